@@ -1,0 +1,15 @@
+// npm test: types, lint, unit tests, app build, then browser tests; stops at the first failing step.
+import { spawnSync } from 'node:child_process';
+
+const steps = [
+  ['node', ['scripts/typecheck.mjs']],
+  ['npx', ['eslint', '.']],
+  ['npx', ['vitest', 'run']],
+  ['node', ['scripts/start.mjs', '--build-only']],
+  ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+];
+for (const [command, args] of steps) {
+  console.log(`\n▶ ${command} ${args.join(' ')}`);
+  const result = spawnSync(command, args, { stdio: 'inherit' });
+  if (result.status !== 0) process.exit(result.status ?? 1);
+}

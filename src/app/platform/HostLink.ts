@@ -1,0 +1,193 @@
+import {
+  PROTOCOL_VERSION,
+  hostFrameSchema,
+  parseResult,
+  type HostFrame,
+  type NotificationFrame,
+  type RequestParams,
+  type RequestResult,
+  type RequestType,
+} from '../../common/protocol';
+
+type PushedFrame = Exclude<HostFrame, { type: 'reply' } | { type: 'welcome' }>;
+type PushedType = PushedFrame['type'];
+type PushListener<T extends PushedType> = (frame: Extract<PushedFrame, { type: T }>) => void;
+
+interface Pending {
+  type: RequestType;
+  resolve: (value: unknown) => void;
+  reject: (error: Error) => void;
+}
+
+export class LinkClosedError extends Error {
+  constructor() {
+    super('连接已断开');
+  }
+}
+
+const RECONNECT_DELAYS_MS = [200, 500, 1000, 2000, 5000];
+
+/**
+ * The page's one WebSocket to the host. Requests get one reply each; pushed frames reach listeners.
+ * After a drop it reconnects and tells `onOpen` listeners, so views can attach again.
+ */
+export class HostLink {
+  private socket: WebSocket | null = null;
+  private nextId = 1;
+  private readonly pending = new Map<number, Pending>();
+  private readonly listeners = new Map<PushedType, Set<(frame: PushedFrame) => void>>();
+  private readonly openListeners = new Set<() => void>();
+  private ready: Promise<void> | null = null;
+  private attempt = 0;
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  private disposed = false;
+
+  constructor(private readonly url: string) {}
+
+  static forPage(): HostLink {
+    const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
+    return new HostLink(`${scheme}://${location.host}/link`);
+  }
+
+  /** Resolves once the host has greeted us; reconnects if needed. */
+  whenReady(): Promise<void> {
+    if (!this.ready) this.ready = this.open();
+    return this.ready;
+  }
+
+  async request<K extends RequestType>(type: K, params: RequestParams<K>): Promise<RequestResult<K>> {
+    await this.whenReady();
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) throw new LinkClosedError();
+    const id = this.nextId++;
+    return new Promise<RequestResult<K>>((resolve, reject) => {
+      this.pending.set(id, { type, resolve: resolve as (value: unknown) => void, reject });
+      socket.send(JSON.stringify({ type, id, ...params }));
+    });
+  }
+
+  /** Fire-and-forget frames (typing, acks, sizes); dropped while the link is down. */
+  notify<K extends NotificationFrame['type']>(type: K, payload: Omit<Extract<NotificationFrame, { type: K }>, 'type'>): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+    socket.send(JSON.stringify({ type, ...payload }));
+    return true;
+  }
+
+  on<T extends PushedType>(type: T, listener: PushListener<T>): () => void {
+    let set = this.listeners.get(type);
+    if (!set) this.listeners.set(type, (set = new Set()));
+    const wrapped = listener as (frame: PushedFrame) => void;
+    set.add(wrapped);
+    return () => set.delete(wrapped);
+  }
+
+  /** Called after every (re)connection once the host has greeted us. */
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === WebSocket.OPEN;
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.socket?.close();
+    this.failPending();
+  }
+
+  private open(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const socket = new WebSocket(this.url);
+      this.socket = socket;
+      let greeted = false;
+      socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
+      socket.onmessage = (event) => {
+        const frame = this.decode(event.data);
+        if (!frame) return;
+        if (frame.type === 'welcome') {
+          greeted = true;
+          this.attempt = 0;
+          resolve();
+          for (const listener of this.openListeners) listener();
+          return;
+        }
+        this.dispatch(frame);
+      };
+      socket.onclose = () => {
+        if (this.socket === socket) this.socket = null;
+        this.failPending();
+        if (!greeted) reject(new LinkClosedError());
+        this.ready = null;
+        this.scheduleReconnect();
+      };
+    });
+  }
+
+  private scheduleReconnect(): void {
+    if (this.disposed || this.reconnectTimer) return;
+    const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt++, RECONNECT_DELAYS_MS.length - 1)]!;
+    this.reconnectTimer = setTimeout(() => {
+      this.reconnectTimer = null;
+      this.whenReady().catch(() => {});
+    }, delay);
+  }
+
+  private decode(data: unknown): HostFrame | null {
+    if (typeof data !== 'string') return null;
+    try {
+      const parsed = hostFrameSchema.safeParse(JSON.parse(data));
+      return parsed.success ? parsed.data : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private dispatch(frame: HostFrame): void {
+    switch (frame.type) {
+      case 'reply': {
+        const pending = this.pending.get(frame.id);
+        if (!pending) return;
+        this.pending.delete(frame.id);
+        if (!frame.ok) {
+          pending.reject(new Error(frame.error));
+          return;
+        }
+        try {
+          pending.resolve(parseResult(pending.type, frame.result));
+        } catch (error) {
+          pending.reject(error as Error);
+        }
+        return;
+      }
+      case 'welcome':
+        return;
+      case 'error':
+      case 'term.output':
+      case 'term.detached':
+      case 'sessions.changed':
+        for (const listener of this.listeners.get(frame.type) ?? []) listener(frame);
+        return;
+      default: {
+        const unreachable: never = frame;
+        return unreachable;
+      }
+    }
+  }
+
+  private failPending(): void {
+    const pending = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of pending) entry.reject(new LinkClosedError());
+  }
+}
+
+let pageLink: HostLink | null = null;
+
+/** The page's one link, made on first use. */
+export function hostLink(): HostLink {
+  return (pageLink ??= HostLink.forPage());
+}

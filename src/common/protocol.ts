@@ -1,0 +1,178 @@
+// The one module of message types between the app (browser) and the host (Node).
+// Every frame is checked against these schemas before it is dispatched.
+import { z } from 'zod';
+
+export const PROTOCOL_VERSION = 1;
+/** Frames larger than this are refused before parsing. */
+export const MAX_FRAME_BYTES = 1024 * 1024;
+
+/** The three fixed status commands; the host runs nothing else on the status client. */
+export const STATUS_COMMANDS = {
+  cpu: "top -bn1 | grep 'Cpu(s)' | awk '{print 100 - $8\"%\"}'",
+  memory: "free -m | awk 'NR==2{printf(\"%.1f%%\", $3*100/$2)}'",
+  disk: 'df -h --total | grep total | awk \'{print $5}\'',
+} as const;
+export type StatusCommandName = keyof typeof STATUS_COMMANDS;
+
+const int = z.number().int();
+const id = int.nonnegative();
+const text = z.string();
+
+/** The wire form of a HostModel: its fields, `data` as a JSON object. */
+export const hostRecordSchema = z.object({
+  id: int.nullable().optional(),
+  name: text,
+  ip: text,
+  port: int,
+  username: text,
+  password: text,
+  type: text,
+  group_name: text.nullable().optional(),
+  data: z.record(z.string(), z.unknown()),
+  created_at: text.nullable().optional(),
+});
+export type HostRecord = z.infer<typeof hostRecordSchema>;
+
+export const prefValueSchema = z.union([z.string(), z.number()]);
+export type PrefValue = z.infer<typeof prefValueSchema>;
+
+/** What a page needs to draw one session tab (never the password or user name). */
+export const sessionInfoSchema = z.object({
+  id: text,
+  name: text,
+  ip: text,
+  port: int,
+});
+export type SessionInfo = z.infer<typeof sessionInfoSchema>;
+
+export const sessionListSchema = z.object({
+  sessions: z.array(sessionInfoSchema),
+  currentId: text.nullable(),
+});
+export type SessionList = z.infer<typeof sessionListSchema>;
+
+export const attachResultSchema = z.object({
+  /** Serialized screen and scroll-back of the host emulator. */
+  snapshot: text,
+  cols: int.positive(),
+  rows: int.positive(),
+  /** Characters written to the host emulator before the snapshot; the stream goes on from here. */
+  seq: id,
+});
+export type AttachResult = z.infer<typeof attachResultSchema>;
+
+/**
+ * Requests: each carries an `id` and gets exactly one reply.
+ * `params` is what the frame carries besides `type` and `id`; `result` is the reply's value.
+ */
+export const requestSchemas = {
+  'hosts.getAll': { params: {}, result: z.array(hostRecordSchema) },
+  'hosts.add': { params: { host: hostRecordSchema }, result: int },
+  'hosts.update': { params: { host: hostRecordSchema }, result: z.null() },
+  'hosts.delete': { params: { hostId: int }, result: int },
+
+  'prefs.open': { params: {}, result: z.record(z.string(), prefValueSchema) },
+  'prefs.set': { params: { key: text.min(1).max(200), value: prefValueSchema }, result: z.null() },
+
+  'sessions.add': { params: { host: hostRecordSchema }, result: sessionInfoSchema },
+  'sessions.switch': { params: { sessionId: text }, result: z.null() },
+  'sessions.remove': { params: { sessionId: text }, result: z.null() },
+  'sessions.list': { params: {}, result: sessionListSchema },
+
+  'term.attach': { params: { sessionId: text }, result: attachResultSchema },
+  'term.detach': { params: { sessionId: text }, result: z.null() },
+
+  'status.open': { params: { host: hostRecordSchema }, result: z.object({ clientId: text }) },
+  'status.exec': { params: { clientId: text, command: z.enum(['cpu', 'memory', 'disk']) }, result: text },
+  'status.close': { params: { clientId: text }, result: z.null() },
+} as const;
+
+export type RequestType = keyof typeof requestSchemas;
+type ParamShape<K extends RequestType> = (typeof requestSchemas)[K]['params'];
+export type RequestParams<K extends RequestType> = z.infer<z.ZodObject<ParamShape<K>>>;
+export type RequestResult<K extends RequestType> = z.infer<(typeof requestSchemas)[K]['result']>;
+export type RequestFrame<K extends RequestType = RequestType> = K extends RequestType
+  ? { type: K; id: number } & RequestParams<K>
+  : never;
+
+/** Frames from the app that need no reply (hot paths: typing, drawing, sizing). */
+export const notificationSchemas = {
+  hello: { version: int },
+  'term.input': { sessionId: text, data: text },
+  'term.resize': { sessionId: text, cols: int.min(1).max(1000), rows: int.min(1).max(1000) },
+  /** The view has drawn this many more characters of the stream. */
+  'term.ack': { sessionId: text, chars: int.positive() },
+} as const;
+export type NotificationType = keyof typeof notificationSchemas;
+export type NotificationFrame<K extends NotificationType = NotificationType> = K extends NotificationType
+  ? { type: K } & z.infer<z.ZodObject<(typeof notificationSchemas)[K]>>
+  : never;
+
+const requestFrameSchemas = (Object.keys(requestSchemas) as RequestType[]).map((type) =>
+  z.object({ type: z.literal(type), id, ...requestSchemas[type].params }).strict(),
+);
+const notificationFrameSchemas = (Object.keys(notificationSchemas) as NotificationType[]).map((type) =>
+  z.object({ type: z.literal(type), ...notificationSchemas[type] }).strict(),
+);
+
+export const clientFrameSchema = z.discriminatedUnion('type', [
+  ...requestFrameSchemas,
+  ...notificationFrameSchemas,
+] as unknown as [z.ZodObject, ...z.ZodObject[]]);
+export type ClientFrame = RequestFrame | NotificationFrame;
+
+export function isRequestFrame(frame: ClientFrame): frame is RequestFrame {
+  return frame.type in requestSchemas;
+}
+
+/** Frames pushed or replied by the host. */
+export type ReplyFrame =
+  | { type: 'reply'; id: number; ok: true; result: unknown }
+  | { type: 'reply'; id: number; ok: false; error: string };
+
+export type HostFrame =
+  | { type: 'welcome'; version: number }
+  | ReplyFrame
+  /** A malformed frame that has no usable id. */
+  | { type: 'error'; error: string }
+  | { type: 'term.output'; sessionId: string; seq: number; data: string }
+  /** The host stopped streaming to this page (slow acks, session removed); attach again to resume. */
+  | { type: 'term.detached'; sessionId: string; reason: string }
+  | { type: 'sessions.changed'; list: SessionList };
+
+export const hostFrameSchema: z.ZodType<HostFrame> = z.discriminatedUnion('type', [
+  z.object({ type: z.literal('welcome'), version: int }),
+  z.object({ type: z.literal('reply'), id, ok: z.literal(true), result: z.unknown() }),
+  z.object({ type: z.literal('reply'), id, ok: z.literal(false), error: text }),
+  z.object({ type: z.literal('error'), error: text }),
+  z.object({ type: z.literal('term.output'), sessionId: text, seq: id, data: text }),
+  z.object({ type: z.literal('term.detached'), sessionId: text, reason: text }),
+  z.object({ type: z.literal('sessions.changed'), list: sessionListSchema }),
+]) as unknown as z.ZodType<HostFrame>;
+
+export type ParseResult<T> = { ok: true; frame: T } | { ok: false; error: string; id?: number };
+
+/** Parses one text frame from the app; never throws. */
+export function parseClientFrame(raw: string): ParseResult<ClientFrame> {
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    return { ok: false, error: 'malformed JSON' };
+  }
+  const parsed = clientFrameSchema.safeParse(value);
+  if (parsed.success) return { ok: true, frame: parsed.data as ClientFrame };
+  const maybeId = (value as { id?: unknown } | null)?.id;
+  const issue = parsed.error.issues[0];
+  const where = issue && issue.path.length > 0 ? ` at ${issue.path.join('.')}` : '';
+  return {
+    ok: false,
+    error: `invalid frame${where}: ${issue?.message ?? 'unknown'}`,
+    ...(typeof maybeId === 'number' && Number.isInteger(maybeId) && maybeId >= 0 ? { id: maybeId } : {}),
+  };
+}
+
+/** Validates a request's result on the app side before it is handed on. */
+export function parseResult<K extends RequestType>(type: K, value: unknown): RequestResult<K> {
+  return requestSchemas[type].result.parse(value) as RequestResult<K>;
+}

@@ -1,0 +1,132 @@
+import type { WebSocket, RawData } from 'ws';
+import {
+  PROTOCOL_VERSION,
+  isRequestFrame,
+  parseClientFrame,
+  type ClientFrame,
+  type HostFrame,
+  type NotificationFrame,
+  type RequestFrame,
+} from '../../common/protocol.js';
+import { debugLog } from '../log.js';
+import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
+
+let nextPageId = 1;
+
+/** One page's WebSocket: validates every frame, dispatches it, and releases the page's resources on close. */
+export class PageLink implements LinkPage {
+  readonly pageId = nextPageId++;
+  private greeted = false;
+  private releases: Array<() => void> = [];
+  private isClosed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly handlers: LinkHandlers,
+  ) {
+    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', () => this.dispose());
+  }
+
+  get bufferedAmount(): number {
+    return this.socket.bufferedAmount;
+  }
+
+  get closed(): boolean {
+    return this.isClosed;
+  }
+
+  push(frame: HostFrame): void {
+    if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(JSON.stringify(frame));
+  }
+
+  onClose(release: () => void): void {
+    if (this.isClosed) {
+      release();
+      return;
+    }
+    this.releases.push(release);
+  }
+
+  dispose(): void {
+    if (this.isClosed) return;
+    this.isClosed = true;
+    const releases = this.releases.reverse();
+    this.releases = [];
+    for (const release of releases) {
+      try {
+        release();
+      } catch (error) {
+        debugLog(`⚠️ 页面资源释放失败: ${(error as Error).message}`);
+      }
+    }
+    if (this.socket.readyState === this.socket.OPEN) this.socket.close(1000);
+  }
+
+  private onMessage(data: RawData, isBinary: boolean): void {
+    if (isBinary) {
+      this.push({ type: 'error', error: 'binary frames are not accepted' });
+      return;
+    }
+    const parsed = parseClientFrame(rawToString(data));
+    if (!parsed.ok) {
+      if (parsed.id !== undefined) this.push({ type: 'reply', id: parsed.id, ok: false, error: parsed.error });
+      else this.push({ type: 'error', error: parsed.error });
+      return;
+    }
+    this.dispatch(parsed.frame);
+  }
+
+  private dispatch(frame: ClientFrame): void {
+    if (frame.type === 'hello') {
+      if (frame.version !== PROTOCOL_VERSION) {
+        this.socket.close(4000, `protocol version ${PROTOCOL_VERSION} required`);
+        return;
+      }
+      this.greeted = true;
+      this.push({ type: 'welcome', version: PROTOCOL_VERSION });
+      return;
+    }
+    if (!this.greeted) {
+      const error = 'hello first';
+      if (isRequestFrame(frame)) this.push({ type: 'reply', id: frame.id, ok: false, error });
+      else this.push({ type: 'error', error });
+      return;
+    }
+    if (isRequestFrame(frame)) void this.handleRequest(frame);
+    else this.handleNotification(frame as NotificationFrame<StreamNotificationType>);
+  }
+
+  private async handleRequest(frame: RequestFrame): Promise<void> {
+    const { type, id, ...params } = frame;
+    const handler = this.handlers.requests[type] as (p: unknown, page: LinkPage) => unknown;
+    try {
+      const result = await handler(params, this);
+      this.push({ type: 'reply', id, ok: true, result: result ?? null });
+    } catch (error) {
+      this.push({ type: 'reply', id, ok: false, error: errorText(error) });
+    }
+  }
+
+  private handleNotification(frame: NotificationFrame<StreamNotificationType>): void {
+    const handler = this.handlers.notifications[frame.type] as (f: unknown, page: LinkPage) => void;
+    try {
+      handler(frame, this);
+    } catch (error) {
+      this.push({ type: 'error', error: errorText(error) });
+    }
+  }
+}
+
+function rawToString(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
+  return data.toString('utf8');
+}
+
+function errorText(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  return String(error);
+}

@@ -1,0 +1,20 @@
+import type { HostContext } from '../HostContext.js';
+import type { LinkHandlers } from './LinkHandlers.js';
+import { createHostStoreHandlers } from '../storage/hostStoreHandlers.js';
+import { createPreferenceHandlers } from '../storage/preferenceHandlers.js';
+import { createSessionHandlers } from '../sessions/sessionHandlers.js';
+import { createStatusHandlers } from '../ssh/statusHandlers.js';
+
+/** Joins every domain's handlers into the one table the link dispatches on. */
+export function createLinkHandlers(context: HostContext): LinkHandlers {
+  const sessions = createSessionHandlers(context);
+  return {
+    requests: {
+      ...createHostStoreHandlers(context),
+      ...createPreferenceHandlers(context),
+      ...sessions.requests,
+      ...createStatusHandlers(context),
+    },
+    notifications: sessions.notifications,
+  };
+}

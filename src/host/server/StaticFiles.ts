@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { ServerResponse } from 'node:http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+const FALLBACK_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1"><title>Kelvantis</title></head>
+<body><p>Kelvantis Mobile</p></body></html>`;
+
+/** Serves the built app; paths are resolved inside the root only. */
+export class StaticFiles {
+  constructor(private readonly root: string) {}
+
+  serve(urlPath: string, res: ServerResponse): void {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      res.writeHead(400).end();
+      return;
+    }
+    const relative = path.normalize(decoded).replace(/^([/\\])+/, '');
+    const file = path.resolve(this.root, relative);
+    if (file !== this.root && !file.startsWith(this.root + path.sep)) {
+      res.writeHead(404).end();
+      return;
+    }
+    const target = this.isFile(file) ? file : path.join(this.root, 'index.html');
+    if (!this.isFile(target)) {
+      res.writeHead(200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' }).end(FALLBACK_PAGE);
+      return;
+    }
+    const ext = path.extname(target);
+    const immutable = target.includes(`${path.sep}assets${path.sep}`);
+    res.writeHead(200, {
+      'Content-Type': TYPES[ext] ?? 'application/octet-stream',
+      'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+    });
+    fs.createReadStream(target).pipe(res);
+  }
+
+  private isFile(file: string): boolean {
+    try {
+      return fs.statSync(file).isFile();
+    } catch {
+      return false;
+    }
+  }
+}

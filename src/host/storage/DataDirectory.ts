@@ -1,0 +1,31 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The data directory holds passwords (encrypted), the key and the login token: owner only. */
+export function ensureDataDirectory(dir: string): string {
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stat = fs.statSync(dir);
+  if ((stat.mode & 0o077) !== 0) fs.chmodSync(dir, 0o700);
+  return dir;
+}
+
+/** Reads a secret file, or creates it with `make()` and mode 0600 when it does not exist. */
+export function readOrCreateSecretFile(file: string, make: () => Buffer): Buffer {
+  try {
+    const existing = fs.readFileSync(file);
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+    return existing;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const value = make();
+  try {
+    // 'wx' so two processes starting at once cannot both write a different secret.
+    fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
+    return value;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file);
+    throw error;
+  }
+}
