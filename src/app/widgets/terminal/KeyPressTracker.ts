@@ -1,0 +1,68 @@
+import { CTRL_TOGGLE, type TerminalKeyEntry } from './terminalKeys';
+
+export const KEY_REPEAT_DELAY_MS = 400;
+export const KEY_REPEAT_INTERVAL_MS = 100;
+
+/**
+ * Timing of held keys in the key bar: a short tap sends once on release, a hold sends at 400 ms and
+ * every 100 ms after. Only one key is tracked; Ctrl toggles on touch-down and never repeats.
+ */
+export class KeyPressTracker {
+  private pressedKey: TerminalKeyEntry | null = null;
+  private delayTimer: ReturnType<typeof setTimeout> | null = null;
+  private repeatTimer: ReturnType<typeof setInterval> | null = null;
+  private disposed = false;
+
+  /** `onKey` is read at every send so the owner can swap it between renders. */
+  constructor(public onKey: (key: string) => void) {}
+
+  startPress(entry: TerminalKeyEntry): void {
+    if (this.disposed) return;
+    if (entry.label === 'Ctrl') {
+      this.handleKeyTap(entry);
+      return;
+    }
+    this.pressedKey = entry;
+    this.cancelTimers();
+    this.delayTimer = setTimeout(() => {
+      this.delayTimer = null;
+      this.handleKeyTap(entry);
+      this.repeatTimer = setInterval(() => this.handleKeyTap(entry), KEY_REPEAT_INTERVAL_MS);
+    }, KEY_REPEAT_DELAY_MS);
+  }
+
+  stopPress(): void {
+    const entry = this.pressedKey;
+    if (!entry) return;
+    // Still waiting for the delay: this was a short tap, send it now.
+    if (this.delayTimer) {
+      clearTimeout(this.delayTimer);
+      this.delayTimer = null;
+      this.handleKeyTap(entry);
+    }
+    this.cancelTimers();
+    this.pressedKey = null;
+  }
+
+  get isPressing(): boolean {
+    return this.pressedKey !== null;
+  }
+
+  /** The bar went away: stop at once, send nothing more for a held key. */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelTimers();
+    this.pressedKey = null;
+  }
+
+  private handleKeyTap(entry: TerminalKeyEntry): void {
+    this.onKey(entry.label === 'Ctrl' ? CTRL_TOGGLE : entry.key);
+  }
+
+  private cancelTimers(): void {
+    if (this.delayTimer) clearTimeout(this.delayTimer);
+    if (this.repeatTimer) clearInterval(this.repeatTimer);
+    this.delayTimer = null;
+    this.repeatTimer = null;
+  }
+}
