@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest';
+import type { HostRecord } from '../../common/protocol';
+import { buildHostRecord, checkHostForm, initialFormState, type HostFormTexts } from './hostForm';
+
+const saved: HostRecord = {
+  id: 7,
+  name: 'web',
+  ip: '10.0.0.1',
+  port: 2222,
+  username: 'root',
+  password: ' s3cret ',
+  type: 'ssh',
+  group_name: 'prod',
+  data: { owner: 'ops', note: '  rack 4  ', mfa: true, tags: ['a', 'b'] },
+  created_at: '2026-01-02T03:04:05.678',
+};
+
+function texts(overrides: Partial<HostFormTexts>): HostFormTexts {
+  return { name: 'n', ip: 'i', port: '22', username: 'u', password: 'p', ...overrides };
+}
+
+describe('initialFormState', () => {
+  it('opens an empty form with port 22 for a new host', () => {
+    expect(initialFormState(undefined)).toEqual({
+      texts: { name: '', ip: '', port: '22', username: '', password: '' },
+      type: 'ssh',
+    });
+  });
+
+  it('fills every field from the edited host', () => {
+    expect(initialFormState(saved)).toEqual({
+      texts: { name: 'web', ip: '10.0.0.1', port: '2222', username: 'root', password: ' s3cret ' },
+      type: 'ssh',
+    });
+  });
+});
+
+describe('checkHostForm', () => {
+  it('reports every empty field at once', () => {
+    expect(checkHostForm({ name: '', ip: '', port: '22', username: '', password: '' })).toEqual({
+      name: '请输入主机名称',
+      ip: '请输入 IP 地址',
+      username: '请输入用户名',
+      password: '请输入密码',
+    });
+  });
+
+  it.each([
+    [texts({ port: '' }), { port: '请输入端口' }],
+    [texts({ name: '   ' }), {}],
+    [texts({ port: 'abc' }), {}],
+    [texts({}), {}],
+  ])('%j → %j', (form, errors) => {
+    expect(checkHostForm(form)).toEqual(errors);
+  });
+});
+
+describe('buildHostRecord', () => {
+  it('trims the visible fields but not the password, and starts data with note then mfa', () => {
+    const record = buildHostRecord(
+      { texts: { name: '  ', ip: ' 10.1.1.1 ', port: ' 2200 ', username: ' me ', password: '  pw  ' }, type: 'ssh' },
+      undefined,
+    );
+    expect(record).toEqual({
+      name: '',
+      ip: '10.1.1.1',
+      port: 2200,
+      username: 'me',
+      password: '  pw  ',
+      type: 'ssh',
+      data: { note: '', mfa: false },
+    });
+    expect(JSON.stringify(record.data)).toBe('{"note":"","mfa":false}');
+  });
+
+  it('saves a port of letters as 22', () => {
+    expect(buildHostRecord({ texts: texts({ port: 'ssh' }), type: 'ssh' }, undefined).port).toBe(22);
+  });
+
+  it('keeps id, creation time, group and unknown data keys of an edited host', () => {
+    const record = buildHostRecord({ texts: texts({ name: ' renamed ' }), type: 'ssh' }, saved);
+    expect(record).toMatchObject({ id: 7, name: 'renamed', group_name: 'prod', created_at: saved.created_at });
+    expect(record.data).toEqual({ owner: 'ops', note: 'rack 4', mfa: true, tags: ['a', 'b'] });
+    expect(Object.keys(record.data)).toEqual(['owner', 'note', 'mfa', 'tags']);
+    expect(saved.data.note).toBe('  rack 4  ');
+  });
+
+  it.each([
+    [{}, { note: '', mfa: false }],
+    [{ note: 'x' }, { note: 'x', mfa: false }],
+    [{ note: 5, mfa: 'yes' }, { note: 5, mfa: 'yes' }],
+  ])('carries data %j through an edit as %j', (data, expected) => {
+    expect(buildHostRecord({ texts: texts({}), type: 'ssh' }, { ...saved, data }).data).toEqual(expected);
+  });
+
+  it('keeps a type that the drop-down does not offer', () => {
+    const state = initialFormState({ ...saved, type: 'telnet' });
+    expect(buildHostRecord(state, { ...saved, type: 'telnet' }).type).toBe('telnet');
+  });
+
+  it('leaves the optional fields out for a host that never had them', () => {
+    const record = buildHostRecord({ texts: texts({}), type: 'ssh' }, { ...saved, group_name: null, created_at: null });
+    expect(record).not.toHaveProperty('group_name');
+    expect(record).not.toHaveProperty('created_at');
+    expect(record.id).toBe(7);
+  });
+});

@@ -1,0 +1,92 @@
+import type { HostRecord } from '../../common/protocol';
+import { parsePortText } from './parsePortText';
+
+/** The editor's five visible text fields. */
+export const HOST_FORM_FIELDS = ['name', 'ip', 'port', 'username', 'password'] as const;
+export type HostFormField = (typeof HOST_FORM_FIELDS)[number];
+
+export type HostFormTexts = Record<HostFormField, string>;
+export type HostFormErrors = Partial<Record<HostFormField, string>>;
+
+export const HOST_FORM_LABELS: Record<HostFormField, string> = {
+  name: '主机名称',
+  ip: 'IP 地址',
+  port: '端口',
+  username: '用户名',
+  password: '密码',
+};
+
+const EMPTY_MESSAGES: Record<HostFormField, string> = {
+  name: '请输入主机名称',
+  ip: '请输入 IP 地址',
+  port: '请输入端口',
+  username: '请输入用户名',
+  password: '请输入密码',
+};
+
+/** Everything the editor holds: the visible texts and the values it carries through unseen. */
+export interface HostFormState {
+  texts: HostFormTexts;
+  type: string;
+}
+
+export function initialFormState(host: HostRecord | undefined): HostFormState {
+  if (!host) return { texts: { name: '', ip: '', port: '22', username: '', password: '' }, type: 'ssh' };
+  return {
+    texts: {
+      name: host.name,
+      ip: host.ip,
+      port: String(host.port),
+      username: host.username,
+      password: host.password,
+    },
+    type: host.type,
+  };
+}
+
+/** Every field whose text is empty as typed (blanks count as text) gets its message. */
+export function checkHostForm(texts: HostFormTexts): HostFormErrors {
+  const errors: HostFormErrors = {};
+  for (const field of HOST_FORM_FIELDS) if (texts[field] === '') errors[field] = EMPTY_MESSAGES[field];
+  return errors;
+}
+
+export function hasErrors(errors: HostFormErrors): boolean {
+  return Object.keys(errors).length > 0;
+}
+
+/**
+ * The "note" and "mfa" of `data`. Values of another kind than the editor writes are kept as they are,
+ * so an edit never rewrites what it cannot show.
+ */
+function carriedData(edited: HostRecord | undefined): Record<string, unknown> {
+  if (!edited) return { note: '', mfa: false };
+  const data: Record<string, unknown> = { ...edited.data };
+  const note = data.note;
+  data.note = typeof note === 'string' ? note.trim() : note === undefined ? '' : note;
+  if (data.mfa === undefined) data.mfa = false;
+  return data;
+}
+
+/**
+ * The record to save. An edit keeps the host's id, creation time, group and every other `data` key;
+ * only the visible fields change.
+ */
+export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostRecord {
+  const { texts } = state;
+  const record: HostRecord = {
+    name: texts.name.trim(),
+    ip: texts.ip.trim(),
+    port: parsePortText(texts.port),
+    username: texts.username.trim(),
+    password: texts.password,
+    type: state.type,
+    data: carriedData(edited),
+  };
+  if (edited) {
+    if (edited.id !== undefined && edited.id !== null) record.id = edited.id;
+    if (edited.group_name !== undefined && edited.group_name !== null) record.group_name = edited.group_name;
+    if (edited.created_at !== undefined && edited.created_at !== null) record.created_at = edited.created_at;
+  }
+  return record;
+}
