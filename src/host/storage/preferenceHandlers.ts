@@ -1,11 +1,21 @@
 import type { HostContext } from '../HostContext.js';
 import type { RequestHandlers } from '../link/LinkHandlers.js';
+import { PreferencesStore } from './PreferencesStore.js';
 
 type PreferenceHandlers = Pick<RequestHandlers, 'prefs.open' | 'prefs.set'>;
 
-export function createPreferenceHandlers(_context: HostContext): PreferenceHandlers {
-  const notYet = (): never => {
-    throw new Error('not implemented');
+/** One store for the whole host, shared by every page; closing the host waits for issued writes. */
+export function createPreferenceHandlers(context: HostContext): PreferenceHandlers {
+  const store = PreferencesStore.inDirectory(context.dataDir);
+  context.onDispose(() => store.close());
+  return {
+    'prefs.open': async () => {
+      await store.open();
+      return store.all();
+    },
+    'prefs.set': async ({ key, value }) => {
+      await store.set(key, value);
+      return null;
+    },
   };
-  return { 'prefs.open': notYet, 'prefs.set': notYet };
 }

@@ -1,0 +1,150 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import type { PrefValue } from '../../common/protocol.js';
+import { debugLog } from '../log.js';
+
+export const PREFERENCES_FILE = 'preferences.json';
+
+/** The preferences file exists but cannot be read as our JSON object. */
+export class PreferencesReadError extends Error {}
+
+let tempCounter = 0;
+
+/**
+ * Text and real-number values by key in one JSON file. Read once when opened; every write replaces the
+ * file atomically (temp file, fsync, rename) and writes are serialised so none overtakes another.
+ */
+export class PreferencesStore {
+  private readonly values = new Map<string, PrefValue>();
+  private opening: Promise<void> | undefined;
+  private opened = false;
+  /** The write that has not started yet; later sets join it. */
+  private pendingWrite: Promise<void> | undefined;
+  private writeChain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(readonly file: string) {}
+
+  static inDirectory(dataDir: string): PreferencesStore {
+    return new PreferencesStore(path.join(dataDir, PREFERENCES_FILE));
+  }
+
+  /**
+   * Reads the file the first time; later opens give the same values. A failed open is not remembered,
+   * so the next open reads the file again (a damaged file has been moved aside by then).
+   */
+  open(): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('preferences store is closed'));
+    this.opening ??= this.load().then(
+      () => {
+        this.opened = true;
+      },
+      (error: unknown) => {
+        this.opening = undefined;
+        throw error;
+      },
+    );
+    return this.opening;
+  }
+
+  /** Every value, in the order the keys were first written. Call after `open`. */
+  all(): Record<string, PrefValue> {
+    return Object.fromEntries(this.values);
+  }
+
+  get(key: string): PrefValue | undefined {
+    return this.values.get(key);
+  }
+
+  /** The value is visible to `get` at once; the promise settles when it is on disk. */
+  async set(key: string, value: PrefValue): Promise<void> {
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error('preference values must be finite numbers');
+    if (!this.opened) await this.open();
+    if (this.closed) throw new Error('preferences store is closed');
+    this.values.set(key, value);
+    return this.scheduleWrite();
+  }
+
+  /** Waits for the writes already issued; refuses new ones. */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.writeChain;
+  }
+
+  private scheduleWrite(): Promise<void> {
+    if (this.pendingWrite) return this.pendingWrite;
+    const write = this.writeChain.then(() => {
+      // From here on a new set needs a new write: this one takes its snapshot now.
+      this.pendingWrite = undefined;
+      return this.writeOut(JSON.stringify(this.all(), null, 2) + '\n');
+    });
+    this.pendingWrite = write;
+    this.writeChain = write.catch(() => undefined);
+    return write;
+  }
+
+  private async writeOut(text: string): Promise<void> {
+    const temp = `${this.file}.tmp-${process.pid}-${++tempCounter}`;
+    try {
+      const handle = await fs.open(temp, 'w', 0o600);
+      try {
+        await handle.writeFile(text, 'utf8');
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temp, this.file);
+    } catch (error) {
+      await fs.rm(temp, { force: true }).catch(() => undefined);
+      throw error;
+    }
+    await syncDirectory(path.dirname(this.file));
+  }
+
+  private async load(): Promise<void> {
+    let text: string;
+    try {
+      text = await fs.readFile(this.file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw new PreferencesReadError(`preferences cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+    }
+    const parsed = parsePreferences(text);
+    if (!parsed) {
+      // Keep the damaged file for the user instead of overwriting it with the next write.
+      const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+      await fs.rename(this.file, aside);
+      debugLog(`⚠️ 偏好设置文件已损坏，已移至 ${path.basename(aside)}`);
+      throw new PreferencesReadError('preferences file is damaged');
+    }
+    this.values.clear();
+    for (const [key, value] of parsed) this.values.set(key, value);
+  }
+}
+
+function parsePreferences(text: string): Array<[string, PrefValue]> | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const entries = Object.entries(value);
+  const valid = entries.every(([, v]) => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)));
+  return valid ? (entries as Array<[string, PrefValue]>) : undefined;
+}
+
+async function syncDirectory(dir: string): Promise<void> {
+  // Makes the rename itself durable; some file systems refuse fsync on a directory.
+  try {
+    const handle = await fs.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // best effort
+  }
+}
