@@ -1,0 +1,129 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { ImeInputController, type ImeField } from './ImeInputController';
+
+function harness(ctrl = false) {
+  const field: ImeField = { value: '' };
+  const sent: string[] = [];
+  const latch = { on: ctrl };
+  const controller = new ImeInputController(field, (text) => sent.push(text), () => latch.on);
+  const key = (key: string, extra: { isComposing?: boolean; keyCode?: number } = {}) => {
+    let prevented = false;
+    controller.keyDown({ key, ...extra, preventDefault: () => (prevented = true) });
+    return prevented;
+  };
+  const type = (text: string) => {
+    field.value += text;
+    controller.input();
+  };
+  /** One step of a composition as the browser reports it: the field holds the whole composition. */
+  const compose = (text: string) => {
+    field.value = text;
+    controller.input();
+  };
+  return { field, sent, latch, controller, key, type, compose };
+}
+
+describe('ImeInputController', () => {
+  let h: ReturnType<typeof harness>;
+  beforeEach(() => {
+    h = harness();
+  });
+
+  it('sends committed text one character per call and empties the field', () => {
+    h.type('ls');
+    expect(h.sent).toEqual(['l', 's']);
+    expect(h.field.value).toBe('');
+  });
+
+  it('applies the latch to typed letters and keeps it on', () => {
+    h.latch.on = true;
+    h.type('c');
+    h.type('d');
+    expect(h.sent).toEqual(['\x03', '\x04']);
+  });
+
+  it('sends a word composed key by key once, as each key arrives', () => {
+    h.controller.compositionStart();
+    h.compose('h');
+    expect(h.sent).toEqual(['h']);
+    h.compose('he');
+    h.compose('hel');
+    h.compose('hell');
+    h.compose('hello');
+    expect(h.sent.join('')).toBe('hello');
+    h.controller.compositionEnd({ data: 'hello' });
+    expect(h.sent).toEqual(['h', 'e', 'l', 'l', 'o']);
+    expect(h.field.value).toBe('');
+    // The next word starts from an empty field.
+    h.controller.compositionStart();
+    h.compose('ok');
+    h.controller.compositionEnd({ data: 'ok' });
+    expect(h.sent.join('')).toBe('hellook');
+  });
+
+  it.each([
+    { name: 'a composition shrinking by Backspace', steps: ['ab', 'a'], end: 'a', sent: ['a', 'b', '\x7f'] },
+    { name: 'a revised composition', steps: ['zh', 'zho'], end: '中', sent: ['z', 'h', 'o', '\x7f', '\x7f', '\x7f', '中'] },
+    { name: 'a commit that only adds', steps: ['ni'], end: 'nihao', sent: ['n', 'i', 'h', 'a', 'o'] },
+    { name: 'a line feed inside', steps: ['a\n'], end: 'a\n', sent: ['a'] },
+  ])('reconciles $name', ({ steps, end, sent }) => {
+    h.controller.compositionStart();
+    for (const step of steps) h.compose(step);
+    h.controller.compositionEnd({ data: end });
+    expect(h.sent).toEqual(sent);
+  });
+
+  it('ignores key-downs that belong to the input method', () => {
+    expect(h.key('Backspace', { keyCode: 229 })).toBe(false);
+    expect(h.key('Enter', { isComposing: true })).toBe(false);
+    h.controller.compositionStart();
+    expect(h.key('Backspace')).toBe(false);
+    expect(h.sent).toEqual([]);
+  });
+
+  it.each([
+    { key: 'Enter', ctrl: false, send: '\r' },
+    { key: 'Tab', ctrl: false, send: '\t' },
+    { key: 'Backspace', ctrl: false, send: '\x7f' },
+    { key: 'c', ctrl: true, send: '\x03' },
+  ])('sends hardware $key once and cancels what would follow it', ({ key, ctrl, send }) => {
+    h.latch.on = ctrl;
+    expect(h.key(key)).toBe(true);
+    expect(h.sent).toEqual([send]);
+  });
+
+  it('leaves a letter without the latch to the input event, which sends it once', () => {
+    expect(h.key('x')).toBe(false);
+    h.type('x');
+    expect(h.sent).toEqual(['x']);
+  });
+
+  it.each([
+    { inputType: 'deleteContentBackward', sent: ['\x7f'], prevented: true },
+    { inputType: 'insertLineBreak', sent: [], prevented: true },
+    { inputType: 'insertText', sent: [], prevented: false },
+  ])('beforeinput $inputType', ({ inputType, sent, prevented }) => {
+    let cancelled = false;
+    h.controller.beforeInput({ inputType, preventDefault: () => (cancelled = true) });
+    expect(h.sent).toEqual(sent);
+    expect(cancelled).toBe(prevented);
+  });
+
+  it('sends nothing again for the change that emptying the field reports', () => {
+    const field: ImeField = {
+      get value() {
+        return this._v;
+      },
+      set value(v: string) {
+        this._v = v;
+        controller.input(); // a field that reports its own emptying
+      },
+      _v: '',
+    } as ImeField & { _v: string };
+    const sent: string[] = [];
+    const controller = new ImeInputController(field, (t) => sent.push(t), () => false);
+    (field as unknown as { _v: string })._v = 'ab';
+    controller.input();
+    expect(sent).toEqual(['a', 'b']);
+  });
+});

@@ -1,0 +1,116 @@
+import { DELETE_CHAR, mapTypedCharacter, rawKeyToSend, splitGraphemes } from './imeRules';
+
+/** The hidden one-line field, as the controller needs it. */
+export interface ImeField {
+  value: string;
+}
+
+interface Cancelable {
+  preventDefault(): void;
+}
+export interface ImeKeyEvent extends Cancelable {
+  readonly key: string;
+  readonly isComposing?: boolean;
+  readonly keyCode?: number;
+}
+export interface ImeBeforeInputEvent extends Cancelable {
+  readonly inputType: string;
+}
+export interface ImeCompositionEvent {
+  readonly data: string | null;
+}
+
+/**
+ * Turns the events of the hidden input into strings for the session, each key press once.
+ *
+ * - A key that both the key listener and the input method would see (Ctrl latch letters, Enter, Tab,
+ *   Backspace) is sent from keydown and its default is cancelled, so no text or action follows it.
+ * - Text the input method commits is sent at once and the field emptied.
+ * - While a composition runs the field is left alone (emptying it would restart the composition and
+ *   send its text twice); every character it adds is sent at once, and a revised composition is
+ *   corrected with DEL for each character taken back.
+ */
+export class ImeInputController {
+  private composing = false;
+  /** Characters of the running composition already sent. */
+  private sentComposition: string[] = [];
+  private processing = false;
+
+  constructor(
+    private readonly field: ImeField,
+    private readonly send: (text: string) => void,
+    private readonly ctrlActive: () => boolean,
+  ) {}
+
+  keyDown(event: ImeKeyEvent): void {
+    // Keys an input method is working on arrive again as composition or input events.
+    if (event.isComposing || this.composing || event.keyCode === 229 || event.key === 'Process') return;
+    const text = rawKeyToSend(event, this.ctrlActive());
+    if (text === null) return;
+    event.preventDefault();
+    this.send(text);
+  }
+
+  beforeInput(event: ImeBeforeInputEvent): void {
+    if (this.composing) return;
+    // An input method that deletes inside the (always empty) field means Backspace.
+    if (event.inputType === 'deleteContentBackward') {
+      event.preventDefault();
+      this.send(DELETE_CHAR);
+    } else if (event.inputType === 'insertLineBreak' || event.inputType === 'insertParagraph') {
+      event.preventDefault();
+    }
+  }
+
+  compositionStart(): void {
+    this.composing = true;
+    this.sentComposition = [];
+  }
+
+  /** After each change of the field's content. */
+  input(): void {
+    if (this.processing) return;
+    this.processing = true;
+    try {
+      if (this.composing) {
+        this.reconcileComposition(this.field.value);
+        return;
+      }
+      const text = this.field.value;
+      if (text === '') return;
+      for (const character of splitGraphemes(text)) this.sendCharacter(character);
+      this.field.value = '';
+    } finally {
+      this.processing = false;
+    }
+  }
+
+  compositionEnd(event: ImeCompositionEvent): void {
+    if (!this.composing) return;
+    this.reconcileComposition(event.data ?? this.field.value);
+    this.composing = false;
+    this.sentComposition = [];
+    this.field.value = '';
+  }
+
+  /** Focus moved away or the view was rebuilt: whatever was left is already sent. */
+  reset(): void {
+    this.composing = false;
+    this.sentComposition = [];
+    this.field.value = '';
+  }
+
+  private reconcileComposition(text: string): void {
+    const next = splitGraphemes(text);
+    const sent = this.sentComposition;
+    let common = 0;
+    while (common < sent.length && common < next.length && sent[common] === next[common]) common++;
+    for (let i = common; i < sent.length; i++) this.send(DELETE_CHAR);
+    for (let i = common; i < next.length; i++) this.sendCharacter(next[i]!);
+    this.sentComposition = next;
+  }
+
+  private sendCharacter(character: string): void {
+    this.send(mapTypedCharacter(character, this.ctrlActive()));
+  }
+}
