@@ -40,7 +40,8 @@ export class HostServer {
   private boundPort = 0;
 
   constructor(private readonly options: HostServerOptions) {
-    this.server = http.createServer((req, res) => this.onRequest(req, res));
+    // Our Host check answers a missing Host too (403), instead of Node's own 400.
+    this.server = http.createServer({ requireHostHeader: false }, (req, res) => this.onRequest(req, res));
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
@@ -82,11 +83,8 @@ export class HostServer {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
-    if (url.pathname === '/login') {
+    const readOnly = req.method === 'GET' || req.method === 'HEAD';
+    if (url.pathname === '/login' && readOnly) {
       if (!this.options.token.matches(url.searchParams.get('token'))) {
         res.writeHead(401).end();
         return;
@@ -99,18 +97,25 @@ export class HostServer {
       res.writeHead(401).end();
       return;
     }
+    // Only after the cookie check, so a stranger learns nothing about what the host accepts.
+    if (!readOnly) {
+      res.writeHead(405).end();
+      return;
+    }
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     this.options.files.serve(url.pathname, res);
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+    // Node takes its own error listener off an upgrading socket; a peer's reset must not crash the host.
+    socket.on('error', () => socket.destroy());
     const refuse = (status: number, text: string): void => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     if (!isAllowedHost(req.headers.host, this.boundPort)) return refuse(403, 'Forbidden');
     if (!hasSessionCookie(req, this.options.token)) return refuse(401, 'Unauthorized');
-    if (!isAllowedOrigin(req.headers.origin, this.boundPort)) return refuse(403, 'Forbidden');
+    if (!isAllowedOrigin(req.headers.origin, req.headers.host)) return refuse(403, 'Forbidden');
     if (url.pathname !== LINK_PATH) return refuse(404, 'Not Found');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const page = new PageLink(ws, this.options.handlers);

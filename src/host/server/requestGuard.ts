@@ -10,10 +10,10 @@ export function isAllowedHost(hostHeader: string | undefined, port: number): boo
   return LOOPBACK_NAMES.some((name) => host === `${name}:${port}`);
 }
 
-/** The page's own origin for every accepted Host form. */
-export function isAllowedOrigin(origin: string | undefined, port: number): boolean {
-  if (!origin) return false;
-  return LOOPBACK_NAMES.some((name) => origin.toLowerCase() === `http://${name}:${port}`);
+/** The page's own origin: the one it was served from, so call only after `isAllowedHost`. */
+export function isAllowedOrigin(origin: string | undefined, hostHeader: string | undefined): boolean {
+  if (!origin || !hostHeader) return false;
+  return origin.toLowerCase() === `http://${hostHeader.toLowerCase()}`;
 }
 
 export function readCookie(req: IncomingMessage, name: string): string | undefined {

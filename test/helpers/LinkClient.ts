@@ -1,0 +1,129 @@
+// A real WebSocket client of the host's link, as a page would use it.
+import WebSocket from 'ws';
+import { PROTOCOL_VERSION, type HostFrame, type ReplyFrame } from '../../src/common/protocol.js';
+
+export const LINK_PATH = '/link';
+
+export interface UpgradeHeaders {
+  cookie?: string;
+  origin?: string;
+  host?: string;
+}
+
+export type UpgradeOutcome = { opened: true; socket: WebSocket } | { opened: false; status: number; body: string };
+
+/** Tries the WebSocket upgrade with exactly these headers; reports the HTTP status when it is refused. */
+export function tryUpgrade(port: number, headers: UpgradeHeaders, linkPath = LINK_PATH): Promise<UpgradeOutcome> {
+  return new Promise((resolve, reject) => {
+    const extra: Record<string, string> = {};
+    if (headers.cookie !== undefined) extra.Cookie = headers.cookie;
+    if (headers.host !== undefined) extra.Host = headers.host;
+    const socket = new WebSocket(`ws://127.0.0.1:${port}${linkPath}`, {
+      headers: extra,
+      ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
+      perMessageDeflate: false,
+    });
+    socket.once('open', () => resolve({ opened: true, socket }));
+    socket.once('unexpected-response', (_req, res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => resolve({ opened: false, status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      res.on('error', () => resolve({ opened: false, status: res.statusCode ?? 0, body: '' }));
+    });
+    socket.once('error', (error) => reject(error));
+  });
+}
+
+export interface CloseInfo {
+  code: number;
+  reason: string;
+}
+
+/** One page's link: queues every frame the host sends and lets a test wait for the next ones. */
+export class LinkClient {
+  private readonly frames: HostFrame[] = [];
+  private waiters: Array<() => void> = [];
+  private nextId = 1;
+  readonly closed: Promise<CloseInfo>;
+
+  private constructor(readonly socket: WebSocket) {
+    socket.on('message', (data: WebSocket.RawData) => {
+      this.frames.push(JSON.parse(data.toString()) as HostFrame);
+      this.wake();
+    });
+    this.closed = new Promise((resolve) => {
+      socket.once('close', (code, reason) => {
+        resolve({ code, reason: reason.toString('utf8') });
+        this.wake();
+      });
+    });
+    socket.on('error', () => undefined);
+  }
+
+  /** Connects as a logged-in page of `port`; says hello unless told not to. */
+  static async connect(port: number, cookie: string, options: { hello?: boolean } = {}): Promise<LinkClient> {
+    const outcome = await tryUpgrade(port, { cookie, origin: `http://127.0.0.1:${port}`, host: `127.0.0.1:${port}` });
+    if (!outcome.opened) throw new Error(`upgrade refused with ${outcome.status}`);
+    const client = new LinkClient(outcome.socket);
+    if (options.hello ?? true) {
+      client.sendJson({ type: 'hello', version: PROTOCOL_VERSION });
+      const welcome = await client.next();
+      if (welcome.type !== 'welcome') throw new Error(`expected welcome, got ${welcome.type}`);
+    }
+    return client;
+  }
+
+  get isOpen(): boolean {
+    return this.socket.readyState === WebSocket.OPEN;
+  }
+
+  sendRaw(data: string | Buffer, options: { binary?: boolean } = {}): void {
+    this.socket.send(data, { binary: options.binary ?? typeof data !== 'string' });
+  }
+
+  sendJson(frame: unknown): void {
+    this.sendRaw(JSON.stringify(frame));
+  }
+
+  /** Sends a request with a fresh id and waits for its reply. */
+  async request(type: string, params: Record<string, unknown> = {}, timeoutMs = 5000): Promise<ReplyFrame> {
+    const id = this.nextId++;
+    this.sendJson({ type, id, ...params });
+    return (await this.next((frame) => frame.type === 'reply' && frame.id === id, timeoutMs)) as ReplyFrame;
+  }
+
+  /** The next frame that matches (earlier non-matching frames stay queued). Fails when the socket closes first. */
+  async next(match: (frame: HostFrame) => boolean = () => true, timeoutMs = 5000): Promise<HostFrame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const index = this.frames.findIndex(match);
+      if (index >= 0) return this.frames.splice(index, 1)[0]!;
+      if (this.socket.readyState === WebSocket.CLOSED) throw new Error('link closed while waiting for a frame');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error('timed out waiting for a frame');
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Frames received and not yet taken by `next`. */
+  get queued(): readonly HostFrame[] {
+    return this.frames;
+  }
+
+  close(): Promise<CloseInfo> {
+    if (this.socket.readyState === WebSocket.OPEN || this.socket.readyState === WebSocket.CONNECTING) this.socket.close(1000);
+    return this.closed;
+  }
+
+  private wake(): void {
+    const waiters = this.waiters;
+    this.waiters = [];
+    for (const wake of waiters) wake();
+  }
+}
