@@ -17,6 +17,13 @@ export interface HostStatusView {
 
 export const STATUS_LOADING_TEXT = '加载中...';
 export const STATUS_UNKNOWN_TEXT = '未知';
+export const INITIAL_STATUS_VIEW: HostStatusView = {
+  cpuUsage: STATUS_LOADING_TEXT,
+  memoryUsage: STATUS_LOADING_TEXT,
+  diskUsage: STATUS_LOADING_TEXT,
+  loading: true,
+  error: '',
+};
 const COMMAND_ORDER: readonly StatusCommandName[] = ['cpu', 'memory', 'disk'];
 
 function describe(error: unknown): string {
@@ -30,13 +37,7 @@ function describe(error: unknown): string {
  * and keeps the connection until `dispose`, which closes every connection and drops later results.
  */
 export class HostStatusFetcher {
-  private view: HostStatusView = {
-    cpuUsage: STATUS_LOADING_TEXT,
-    memoryUsage: STATUS_LOADING_TEXT,
-    diskUsage: STATUS_LOADING_TEXT,
-    loading: true,
-    error: '',
-  };
+  private view: HostStatusView = INITIAL_STATUS_VIEW;
   private client: string | null = null;
   private readonly opened = new Set<string>();
   private readonly listeners = new Set<() => void>();

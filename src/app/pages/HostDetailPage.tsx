@@ -1,0 +1,152 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { alpha, useTheme } from '@mui/material/styles';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import MemoryIcon from '@mui/icons-material/Memory';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import SdStorageIcon from '@mui/icons-material/SdStorage';
+import StorageIcon from '@mui/icons-material/Storage';
+import type { HostRecord } from '../../common/protocol';
+import { HostStatusFetcher, INITIAL_STATUS_VIEW as INITIAL_VIEW, type HostStatusView } from '../hosts/HostStatusFetcher';
+import { statusRequests } from '../hosts/hostLinkRequests';
+
+export interface HostDetailPageProps {
+  host: HostRecord;
+  close: () => void;
+}
+
+const PURPLE_ACCENT = '#7C4DFF';
+
+function _buildCard(title: string, rows: ReactNode) {
+  return (
+    <Paper
+      elevation={0}
+      sx={(theme) => ({
+        borderRadius: '16px',
+        p: 2,
+        backgroundImage: `linear-gradient(135deg, ${alpha(theme.palette.primary.main, 0.08)}, ${alpha(
+          theme.palette.secondary.main,
+          0.03,
+        )})`,
+        boxShadow: `0 4px 14px ${alpha('#000', theme.palette.mode === 'dark' ? 0.3 : 0.06)}`,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '12px',
+      })}
+    >
+      <Typography sx={{ fontWeight: 700, color: 'primary.main' }}>{title}</Typography>
+      {rows}
+    </Paper>
+  );
+}
+
+function _buildInfoRow(label: string, value: string) {
+  return (
+    <Box key={label} sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center', gap: 2 }}>
+      <Typography sx={{ fontWeight: 500 }}>{label}</Typography>
+      <Typography variant="body2" sx={{ color: 'text.secondary', overflowWrap: 'anywhere', textAlign: 'right' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function _buildStatusRow(icon: ReactNode, label: string, value: string, color: string) {
+  return (
+    <Box key={label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }} data-status-row={label}>
+      <Box sx={{ color, display: 'flex', '& svg': { fontSize: 22 } }}>{icon}</Box>
+      <Typography sx={{ fontWeight: 500, flex: 1 }}>{label}</Typography>
+      <Typography sx={{ fontWeight: 700, color }} data-status-value>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+/** One host's connection data and a snapshot of its CPU, memory and disk use. */
+export function HostDetailPage({ host, close }: HostDetailPageProps) {
+  const theme = useTheme();
+  const fetcher = useRef<HostStatusFetcher | null>(null);
+  const [state, setState] = useState<HostStatusView>(INITIAL_VIEW);
+  useEffect(() => {
+    // Made here, not during render, so every mount owns its connections and closes them.
+    const current = new HostStatusFetcher(host, statusRequests);
+    fetcher.current = current;
+    const unsubscribe = current.subscribe(() => setState(current.state));
+    void current.fetch();
+    return () => {
+      unsubscribe();
+      current.dispose();
+      if (fetcher.current === current) fetcher.current = null;
+    };
+  }, [host]);
+
+  let body: ReactNode;
+  if (state.loading) {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress color="primary" />
+      </Box>
+    );
+  } else if (state.error !== '') {
+    body = (
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+        <Typography sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }} role="alert">
+          {`连接失败：${state.error}`}
+        </Typography>
+      </Box>
+    );
+  } else {
+    body = (
+      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        {_buildCard('主机信息', [
+          _buildInfoRow('主机名称', host.name),
+          _buildInfoRow('IP 地址', host.ip),
+          _buildInfoRow('端口', String(host.port)),
+          _buildInfoRow('用户名', host.username),
+        ])}
+        {_buildCard('系统状态', [
+          _buildStatusRow(<MemoryIcon />, 'CPU 占用', state.cpuUsage, theme.palette.primary.main),
+          _buildStatusRow(<SdStorageIcon />, '内存使用', state.memoryUsage, theme.palette.secondary.main),
+          _buildStatusRow(<StorageIcon />, '磁盘占用', state.diskUsage, PURPLE_ACCENT),
+        ])}
+      </Box>
+    );
+  }
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }}
+      >
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={close}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            component="h1"
+            noWrap
+            sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 700 }}
+          >
+            {host.name}
+          </Typography>
+          <Tooltip title="刷新状态">
+            <IconButton edge="end" aria-label="刷新状态" color="primary" onClick={() => void fetcher.current?.fetch()}>
+              <RefreshIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {body}
+    </Box>
+  );
+}

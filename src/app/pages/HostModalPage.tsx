@@ -1,0 +1,139 @@
+import { useEffect, useRef, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import SaveIcon from '@mui/icons-material/Save';
+import SaveAsIcon from '@mui/icons-material/SaveAs';
+import type { HostRecord } from '../../common/protocol';
+import {
+  HOST_FORM_LABELS,
+  buildHostRecord,
+  checkHostForm,
+  hasErrors,
+  initialFormState,
+  type HostFormErrors,
+  type HostFormField,
+  type HostFormState,
+} from '../hosts/hostForm';
+import { hostStore } from '../hosts/hostLinkRequests';
+
+export interface HostModalPageProps {
+  /** The host to edit; none for adding a new one. */
+  host?: HostRecord | undefined;
+  /** true when saved, false when left without saving. */
+  close: (result: boolean) => void;
+}
+
+interface InputFieldOptions {
+  numeric?: boolean;
+  hidden?: boolean;
+}
+
+/** Adds a host or edits a saved one; the list waits for its result. */
+export function HostModalPage({ host, close }: HostModalPageProps) {
+  const isEdit = host !== undefined;
+  const [form, setForm] = useState<HostFormState>(() => initialFormState(host));
+  const [errors, setErrors] = useState<HostFormErrors>({});
+  const saving = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const setText = (field: HostFormField, value: string) =>
+    setForm((current) => ({ ...current, texts: { ...current.texts, [field]: value } }));
+
+  const _saveHost = async () => {
+    // A second press while the first save is on its way would add the host twice.
+    if (saving.current) return;
+    const found = checkHostForm(form.texts);
+    setErrors(found);
+    if (hasErrors(found)) return;
+    const record = buildHostRecord(form, host);
+    saving.current = true;
+    try {
+      if (isEdit) await hostStore.updateHost(record);
+      else await hostStore.addHost(record);
+    } catch {
+      // The screen stays with what was typed; the store's failures are not shown.
+      return;
+    } finally {
+      saving.current = false;
+    }
+    if (shown.current) close(true);
+  };
+
+  const _buildInputField = (field: HostFormField, options: InputFieldOptions = {}) => (
+    <TextField
+      key={field}
+      label={HOST_FORM_LABELS[field]}
+      value={form.texts[field]}
+      onChange={(event) => setText(field, event.target.value)}
+      error={errors[field] !== undefined}
+      helperText={errors[field]}
+      type={options.hidden ? 'password' : 'text'}
+      fullWidth
+      slotProps={{
+        htmlInput: {
+          name: field,
+          inputMode: options.numeric ? 'numeric' : 'text',
+          autoCapitalize: 'none',
+          autoCorrect: 'off',
+          spellCheck: false,
+          ...(options.hidden ? { autoComplete: 'new-password' } : { autoComplete: 'off' }),
+        },
+      }}
+    />
+  );
+
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" color="inherit" elevation={0}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="返回" onClick={() => close(false)}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography component="h1" sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 700, mr: 5 }}>
+            {isEdit ? '编辑主机' : '添加主机'}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}
+      >
+        <TextField
+          select
+          label="连接类型"
+          value={form.type}
+          onChange={(event) => setForm((current) => ({ ...current, type: event.target.value || 'ssh' }))}
+          fullWidth
+        >
+          <MenuItem value="ssh">SSH</MenuItem>
+          {form.type !== 'ssh' && <MenuItem value={form.type}>{form.type}</MenuItem>}
+        </TextField>
+        {_buildInputField('name')}
+        {_buildInputField('ip')}
+        {_buildInputField('port', { numeric: true })}
+        {_buildInputField('username')}
+        {_buildInputField('password', { hidden: true })}
+        <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: 2 }}>
+          <Button variant="outlined" onClick={() => close(false)}>
+            取消
+          </Button>
+          <Button variant="contained" onClick={() => void _saveHost()} startIcon={isEdit ? <SaveAsIcon /> : <SaveIcon />}>
+            {isEdit ? '保存修改' : '保存主机'}
+          </Button>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
