@@ -1,11 +1,53 @@
+import { randomUUID } from 'node:crypto';
+import { STATUS_COMMANDS } from '../../common/protocol.js';
+import { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
-import type { RequestHandlers } from '../link/LinkHandlers.js';
+import type { LinkPage, RequestHandlers } from '../link/LinkHandlers.js';
+import { KnownHostsStore } from './KnownHostsStore.js';
+import { StatusClient } from './StatusClient.js';
 
 type StatusHandlers = Pick<RequestHandlers, 'status.open' | 'status.exec' | 'status.close'>;
 
-export function createStatusHandlers(_context: HostContext): StatusHandlers {
-  const notYet = (): never => {
-    throw new Error('not implemented');
+interface OpenClient {
+  client: StatusClient;
+  pageId: number;
+}
+
+/** Status clients per page; every client a page opened is closed when the page goes away. */
+export function createStatusHandlers(context: HostContext): StatusHandlers {
+  const knownHosts = new KnownHostsStore(context.dataDir);
+  const clients = new Map<string, OpenClient>();
+
+  const closeClient = (clientId: string): void => {
+    const open = clients.get(clientId);
+    if (!open) return;
+    clients.delete(clientId);
+    open.client.close();
   };
-  return { 'status.open': notYet, 'status.exec': notYet, 'status.close': notYet };
+  const ownClient = (clientId: string, page: LinkPage): StatusClient => {
+    const open = clients.get(clientId);
+    if (!open || open.pageId !== page.pageId) throw new Error('Unknown status client');
+    return open.client;
+  };
+  context.onDispose(() => {
+    for (const clientId of [...clients.keys()]) closeClient(clientId);
+  });
+
+  return {
+    'status.open': async ({ host }, page) => {
+      const client = await StatusClient.open(HostModel.fromRecord(host), knownHosts);
+      const clientId = randomUUID();
+      clients.set(clientId, { client, pageId: page.pageId });
+      // Runs at once when the page already went away during the connect.
+      page.onClose(() => closeClient(clientId));
+      if (page.closed) throw new Error('Page closed');
+      return { clientId };
+    },
+    'status.exec': ({ clientId, command }, page) => ownClient(clientId, page).exec(STATUS_COMMANDS[command]),
+    'status.close': ({ clientId }, page) => {
+      // Closing twice, or after the host already closed it, is not an error.
+      if (clients.get(clientId)?.pageId === page.pageId) closeClient(clientId);
+      return null;
+    },
+  };
 }

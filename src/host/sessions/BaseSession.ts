@@ -1,0 +1,13 @@
+import type { SshLogin } from '../ssh/SshLogin.js';
+import type { SessionTerminal } from '../terminal/SessionTerminal.js';
+
+/** What the manager and the pages use of any session. */
+export abstract class BaseSession {
+  abstract readonly id: string;
+  abstract readonly terminal: SessionTerminal;
+  abstract readonly host: SshLogin;
+  /** Closes the connection; safe at any time and more than once. */
+  abstract disconnect(): void;
+  /** Disconnects and releases the terminal; the session is gone afterwards. */
+  abstract dispose(): void;
+}

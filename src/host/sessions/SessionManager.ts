@@ -1,0 +1,86 @@
+import type { SshLogin } from '../ssh/SshLogin.js';
+import type { BaseSession } from './BaseSession.js';
+import type { SshSession } from './SshSession.js';
+
+export const CONNECT_LIMIT_MS = 10_000;
+
+export type SshSessionFactory = (host: SshLogin) => SshSession;
+
+/** Every open session of the host process and the current one. Notifies nobody. */
+export class SessionManager {
+  readonly sessions: BaseSession[] = [];
+  currentSession: BaseSession | null = null;
+  /** Connection attempts still running, so a test or shutdown can wait for them. */
+  private readonly attempts = new Set<Promise<void>>();
+
+  constructor(private readonly createSession: SshSessionFactory) {}
+
+  /** Returns the session of the same address, or a new one whose connection starts in the background. */
+  async addSshSession(host: SshLogin): Promise<BaseSession> {
+    const existing = this.sessions.find((session) => session.host.ip === host.ip);
+    if (existing) {
+      this.currentSession = existing;
+      return existing;
+    }
+    const session = this.createSession(host);
+    this.sessions.push(session);
+    this.currentSession = session;
+    const attempt = this._connectWithTimeout(session);
+    this.attempts.add(attempt);
+    void attempt.finally(() => this.attempts.delete(attempt));
+    return session;
+  }
+
+  switchSession(id: string): void {
+    const session = this.sessions.find((candidate) => candidate.id === id);
+    if (session) this.currentSession = session;
+  }
+
+  removeSession(id: string): void {
+    const index = this.sessions.findIndex((candidate) => candidate.id === id);
+    if (index < 0) return;
+    const session = this.sessions[index]!;
+    session.dispose();
+    this.sessions.splice(index, 1);
+    if (this.currentSession?.id === id) this.currentSession = this.sessions[0] ?? null;
+  }
+
+  find(id: string): BaseSession | undefined {
+    return this.sessions.find((candidate) => candidate.id === id);
+  }
+
+  /** Resolves when every connection attempt started so far has ended. */
+  async settled(): Promise<void> {
+    while (this.attempts.size > 0) await Promise.allSettled([...this.attempts]);
+  }
+
+  /** Closes and drops every session (host shutdown). */
+  dispose(): void {
+    for (const session of this.sessions.splice(0)) session.dispose();
+    this.currentSession = null;
+  }
+
+  /** A removed session's terminal is already released. */
+  private writeIfListed(session: BaseSession, text: string): void {
+    if (this.sessions.includes(session)) session.terminal.write(text);
+  }
+
+  private async _connectWithTimeout(session: SshSession): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), CONNECT_LIMIT_MS);
+    });
+    try {
+      const outcome = await Promise.race([session.connect().then(() => 'done' as const), limit]);
+      if (outcome === 'timeout') {
+        this.writeIfListed(session, '⏱️ 连接超时 (10s)\r\n');
+        session.disconnect();
+      }
+    } catch (error) {
+      this.writeIfListed(session, `❌ 连接失败: ${error instanceof Error ? error.message : String(error)}\r\n`);
+      session.disconnect();
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

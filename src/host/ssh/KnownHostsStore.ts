@@ -1,0 +1,93 @@
+import { randomBytes } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { HostKeyChangedError } from './HostKeyChangedError.js';
+import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
+
+export const KNOWN_HOSTS_FILE = 'known_hosts';
+
+export type HostKeyCheck =
+  | { kind: 'known' }
+  | { kind: 'new'; type: string; fingerprint: string }
+  | { kind: 'changed'; error: HostKeyChangedError };
+
+interface KnownKey {
+  type: string;
+  blob: Buffer;
+}
+
+/**
+ * Remembered host keys in OpenSSH's known_hosts line format. The file is read on every check and
+ * rewritten atomically, so sessions and status clients of one data directory agree without shared state.
+ */
+export class KnownHostsStore {
+  readonly filePath: string;
+
+  constructor(dataDir: string) {
+    this.filePath = path.join(dataDir, KNOWN_HOSTS_FILE);
+  }
+
+  /** OpenSSH writes a plain address for port 22 and "[address]:port" otherwise. */
+  static hostPattern(ip: string, port: number): string {
+    // The address becomes part of a line of the file; nothing in it may start a new field or line.
+    if (ip.length === 0 || /[\s,#[\]]/.test(ip) || [...ip].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) {
+      throw new Error(`主机地址无法用于记住主机密钥: ${JSON.stringify(ip)}`);
+    }
+    return port === 22 ? ip : `[${ip}]:${port}`;
+  }
+
+  check(ip: string, port: number, keyBlob: Buffer): HostKeyCheck {
+    const pattern = KnownHostsStore.hostPattern(ip, port);
+    const known = this.keysFor(pattern);
+    if (known.length === 0) return { kind: 'new', type: hostKeyType(keyBlob), fingerprint: hostKeyFingerprint(keyBlob) };
+    if (known.some((key) => key.blob.equals(keyBlob))) return { kind: 'known' };
+    return {
+      kind: 'changed',
+      error: new HostKeyChangedError(
+        pattern,
+        known.map((key) => `${key.type} ${hostKeyFingerprint(key.blob)}`),
+        `${hostKeyType(keyBlob)} ${hostKeyFingerprint(keyBlob)}`,
+      ),
+    };
+  }
+
+  /** Adds the key unless the host already has it; other lines are kept as they are. */
+  remember(ip: string, port: number, keyBlob: Buffer): void {
+    const pattern = KnownHostsStore.hostPattern(ip, port);
+    if (this.keysFor(pattern).some((key) => key.blob.equals(keyBlob))) return;
+    const lines = this.readLines().filter((line) => line.length > 0);
+    lines.push(`${pattern} ${hostKeyType(keyBlob)} ${keyBlob.toString('base64')}`);
+    this.writeAtomically(`${lines.join('\n')}\n`);
+  }
+
+  private keysFor(pattern: string): KnownKey[] {
+    const keys: KnownKey[] = [];
+    for (const line of this.readLines()) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 3 || fields[0]!.startsWith('#')) continue;
+      if (!fields[0]!.split(',').includes(pattern)) continue;
+      keys.push({ type: fields[1]!, blob: Buffer.from(fields[2]!, 'base64') });
+    }
+    return keys;
+  }
+
+  private readLines(): string[] {
+    try {
+      return readFileSync(this.filePath, 'utf8').split('\n');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    }
+  }
+
+  private writeAtomically(text: string): void {
+    const temp = `${this.filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      writeFileSync(temp, text, { mode: 0o600 });
+      renameSync(temp, this.filePath);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+}

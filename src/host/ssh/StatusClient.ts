@@ -1,0 +1,81 @@
+import type { Socket } from 'node:net';
+import { Client, type ClientChannel } from 'ssh2';
+import type { KnownHostsStore } from './KnownHostsStore.js';
+import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
+import { logClientErrors, startHandshake } from './sshConnection.js';
+import type { SshLogin } from './SshLogin.js';
+
+/** An SSH connection that runs single commands without a pseudo-terminal (the host status screen). */
+export class StatusClient {
+  private lost = false;
+  private closed = false;
+
+  private constructor(
+    private readonly client: Client,
+    private readonly socket: Socket,
+  ) {
+    client.on('close', () => (this.lost = true));
+  }
+
+  /** Connects with the session's settings; no time limit beyond the system's own. */
+  static async open(login: SshLogin, knownHosts: KnownHostsStore, createSocket?: SocketFactory): Promise<StatusClient> {
+    const socket = await openTcpConnection(login.ip, login.port, { createSocket });
+    const client = new Client();
+    logClientErrors(client, `状态连接错误 ${login.ip}`);
+    try {
+      await startHandshake(client, { login, sock: socket, knownHosts });
+    } catch (error) {
+      client.end();
+      socket.destroy();
+      throw error;
+    }
+    return new StatusClient(client, socket);
+  }
+
+  /** Runs one command; answers its whole standard output as strict UTF-8, trimmed. */
+  exec(command: string): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (this.closed || this.lost) {
+        reject(new Error('Not connected'));
+        return;
+      }
+      try {
+        this.client.exec(command, (error, channel) => (error ? reject(error) : this.collect(channel, resolve, reject)));
+      } catch (error) {
+        reject(error as Error);
+      }
+    });
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      this.client.end();
+    } finally {
+      this.socket.destroy();
+    }
+  }
+
+  private collect(channel: ClientChannel, resolve: (text: string) => void, reject: (error: Error) => void): void {
+    const chunks: Buffer[] = [];
+    let exited = false;
+    channel.on('data', (chunk: Buffer) => chunks.push(chunk));
+    channel.on('exit', () => (exited = true));
+    channel.on('error', () => {});
+    channel.stderr.on('error', () => {});
+    channel.stderr.resume();
+    channel.once('close', () => {
+      // The server reports the exit before closing; without it a closed connection cut the output short.
+      if (!exited && this.lost) {
+        reject(new Error('Connection lost while the command was running'));
+        return;
+      }
+      try {
+        resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)).trim());
+      } catch {
+        reject(new Error('Command output is not valid UTF-8'));
+      }
+    });
+  }
+}
