@@ -1,9 +1,11 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
 import path from 'node:path';
 import { readOrCreateSecretFile } from '../storage/DataDirectory.js';
 
 export const TOKEN_FILE = 'login-token';
 export const SESSION_COOKIE = 'kelvantis_session';
+const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The 256-bit token of the login URL; kept so the URL stays valid across restarts. */
 export class LoginToken {
@@ -14,10 +16,15 @@ export class LoginToken {
   }
 
   static load(dataDir: string): LoginToken {
-    const raw = readOrCreateSecretFile(path.join(dataDir, TOKEN_FILE), () =>
-      Buffer.from(crypto.randomBytes(32).toString('hex')),
-    );
-    return new LoginToken(raw.toString('utf8').trim());
+    const file = path.join(dataDir, TOKEN_FILE);
+    const stored = readOrCreateSecretFile(file, newTokenText).toString('utf8').trim();
+    if (TOKEN_PATTERN.test(stored)) return new LoginToken(stored);
+    // An empty or shortened file would lock every page out, or make the token guessable: start afresh.
+    const fresh = newTokenText();
+    const temp = `${file}.tmp-${process.pid}`;
+    fs.writeFileSync(temp, fresh, { mode: 0o600 });
+    fs.renameSync(temp, file);
+    return new LoginToken(fresh.toString('utf8'));
   }
 
   /** Constant-time comparison; hashing first makes lengths equal. */
@@ -25,6 +32,10 @@ export class LoginToken {
     if (typeof candidate !== 'string' || candidate.length === 0) return false;
     return crypto.timingSafeEqual(this.digest, sha256(candidate));
   }
+}
+
+function newTokenText(): Buffer {
+  return Buffer.from(crypto.randomBytes(32).toString('hex'));
 }
 
 function sha256(value: string): Buffer {

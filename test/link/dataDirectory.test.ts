@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { TOKEN_FILE } from '../../src/host/server/LoginToken.js';
+import { startHost } from '../../src/host/startHost.js';
+import { captureLog, type LogCapture } from '../helpers/logCapture.js';
+import { LinkClient } from '../helpers/LinkClient.js';
+import { httpRequest, logIn, makeTempDataDir, startTestHost, type TestHost } from '../helpers/testHost.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+let log: LogCapture | undefined;
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  log?.stop();
+});
+
+async function started(dataDir?: string): Promise<TestHost> {
+  log ??= captureLog();
+  const host = await startTestHost(dataDir ? { dataDir } : {});
+  cleanups.push(() => host.stop());
+  return host;
+}
+
+const mode = (file: string): number => fs.statSync(file).mode & 0o777;
+const tokenOf = (dataDir: string): string => fs.readFileSync(path.join(dataDir, TOKEN_FILE), 'utf8').trim();
+
+describe('data directory and login token', () => {
+  it('creates the directory owner-only and a 256-bit token file readable by the owner only', async () => {
+    const parent = makeTempDataDir();
+    cleanups.push(() => fs.rmSync(parent, { recursive: true, force: true }));
+    const host = await started(path.join(parent, 'nested', 'data'));
+    expect(mode(host.dataDir)).toBe(0o700);
+    expect(mode(path.join(host.dataDir, TOKEN_FILE))).toBe(0o600);
+    const token = tokenOf(host.dataDir);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(host.host.loginUrl).toBe(`http://127.0.0.1:${host.port}/login?token=${token}`);
+  });
+
+  it('tightens a directory and a token file that others could read', async () => {
+    const dataDir = makeTempDataDir();
+    const first = await started(dataDir);
+    await first.host.close();
+    fs.chmodSync(dataDir, 0o755);
+    fs.chmodSync(path.join(dataDir, TOKEN_FILE), 0o644);
+    const second = await started(dataDir);
+    expect(mode(second.dataDir)).toBe(0o700);
+    expect(mode(path.join(second.dataDir, TOKEN_FILE))).toBe(0o600);
+  });
+
+  it('keeps the token, the login URL and the cookie valid across a restart', async () => {
+    const host = await started();
+    const token = tokenOf(host.dataDir);
+    const cookie = host.cookie;
+    await host.restart();
+    expect(tokenOf(host.dataDir)).toBe(token);
+    expect(host.cookie).toBe(cookie);
+    expect(host.host.loginUrl).toContain(`token=${token}`);
+    const page = await LinkClient.connect(host.port, cookie);
+    expect((await page.request('prefs.open')).ok).toBe(true);
+    await page.close();
+  });
+
+  it('gives two data directories different tokens, and one host refuses the other host\'s cookie', async () => {
+    const a = await started();
+    const b = await started();
+    expect(tokenOf(a.dataDir)).not.toBe(tokenOf(b.dataDir));
+    const res = await httpRequest(a.port, '/', { Host: a.hostHeader, Cookie: b.cookie });
+    expect(res.status).toBe(401);
+  });
+
+  it.each([
+    ['empty', ''],
+    ['only white space', '\n'],
+    ['too short to be a 256-bit token', 'abc123'],
+    ['not hex', 'z'.repeat(64)],
+  ])('replaces a token file that is %s with a new token instead of locking everybody out', async (_what, content) => {
+    const dataDir = makeTempDataDir();
+    fs.chmodSync(dataDir, 0o700);
+    fs.writeFileSync(path.join(dataDir, TOKEN_FILE), content, { mode: 0o600 });
+    const host = await started(dataDir);
+    const token = tokenOf(dataDir);
+    expect(token).toMatch(/^[0-9a-f]{64}$/);
+    expect(mode(path.join(dataDir, TOKEN_FILE))).toBe(0o600);
+    expect(host.host.loginUrl).toContain(`token=${token}`);
+    expect(host.cookie).toBe(`kelvantis_session=${token}`);
+  });
+
+  it('leaves no socket or handle behind: a closed host frees its port', async () => {
+    const dataDir = makeTempDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    log ??= captureLog();
+    const first = await startHost({ port: 0, dataDir });
+    const port = first.port;
+    const page = await LinkClient.connect(port, await logIn(first));
+    await first.close();
+    expect((await page.closed).code).toBeGreaterThan(0);
+    const second = await startHost({ port, dataDir });
+    expect(second.port).toBe(port);
+    await second.close();
+  });
+});
