@@ -38,16 +38,17 @@ export const DEFAULT_HOST_TYPE = 'ssh';
 
 /** One saved remote host. Passwords are held in the clear in memory; the store protects them at rest. */
 export class HostModel implements HostFields {
-  id?: number;
+  // `declare`: an absent optional field is no own property at all, as in the row it came from.
+  declare id?: number;
   name: string;
   ip: string;
   port: number;
   username: string;
   password: string;
   type: string;
-  group_name?: string;
+  declare group_name?: string;
   data: HostData;
-  created_at?: string;
+  declare created_at?: string;
 
   constructor(fields: HostFields) {
     if (fields.id !== undefined) this.id = fields.id;
