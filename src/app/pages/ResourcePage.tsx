@@ -1,0 +1,241 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CloseIcon from '@mui/icons-material/Close';
+import ComputerIcon from '@mui/icons-material/Computer';
+import { Box, alpha, useTheme } from '@mui/material';
+import { KelvantisTerminalThemes } from '../../common/terminalThemes';
+import type { SessionInfo } from '../../common/protocol';
+import { useScreenStack } from '../navigation/ScreenStack';
+import { hostLink } from '../platform/HostLink';
+import { keyboardMetrics } from '../platform/KeyboardMetrics';
+import { sessionListStore, useSessionList } from '../sessions/sessionList';
+import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
+import { argbToCss } from '../theme/argb';
+import { ImeTerminalView } from '../widgets/ImeTerminalView';
+import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
+import { CTRL_TOGGLE } from '../widgets/terminal/terminalKeys';
+import { keyBarHeightFor, keyboardOffsetFor } from '../widgets/terminal/terminalLayout';
+
+export interface ResourcePageProps {
+  /** Shown as the navigation's terminal tab: the navigation keeps clear of the keyboard and reports none. */
+  inNavigation?: boolean;
+}
+
+const EMPTY_TEXT = '暂无活动连接，请在主机列表中点击连接。';
+const STRIP_HEIGHT = 42;
+
+interface Metrics {
+  keyboardOffset: number;
+  visibleHeight: number | null;
+}
+
+/** Keyboard offset and visible height, read one frame after every change of the window's metrics. */
+function useKeyboardOffset(inNavigation: boolean): Metrics {
+  const [metrics, setMetrics] = useState<Metrics>({ keyboardOffset: 0, visibleHeight: null });
+  useEffect(() => {
+    const source = keyboardMetrics();
+    let frame: number | null = null;
+    const read = () => {
+      frame = null;
+      const keyboard = inNavigation ? 0 : source.keyboardHeight;
+      const visibleHeight = inNavigation ? null : source.visibleHeight;
+      setMetrics((old) =>
+        old.keyboardOffset === keyboardOffsetFor(keyboard) && old.visibleHeight === visibleHeight
+          ? old
+          : { keyboardOffset: keyboardOffsetFor(keyboard), visibleHeight },
+      );
+    };
+    const changed = () => {
+      if (frame === null) frame = requestAnimationFrame(read);
+    };
+    const unsubscribe = source.subscribe(changed);
+    changed();
+    return () => {
+      unsubscribe();
+      if (frame !== null) cancelAnimationFrame(frame);
+    };
+  }, [inNavigation]);
+  return metrics;
+}
+
+/** The terminal screen: session tabs, the current session's terminal and, above the keyboard, the key bar. */
+export function ResourcePage({ inNavigation = false }: ResourcePageProps): ReactNode {
+  useTerminalSettings(); // redraw with the terminal theme of the moment
+  const theme = useTheme();
+  const screens = useScreenStack();
+  const list = useSessionList();
+  const { keyboardOffset, visibleHeight } = useKeyboardOffset(inNavigation);
+  const [ctrlActive, setCtrlActive] = useState(false);
+
+  const current = list.sessions.find((session) => session.id === list.currentId) ?? null;
+  const currentId = current?.id ?? null;
+
+  const onKey = useCallback(
+    (key: string) => {
+      if (key.trim() === CTRL_TOGGLE) {
+        setCtrlActive((on) => !on);
+        return;
+      }
+      // The host drops it while the session has no shell yet.
+      if (currentId) hostLink().notify('term.input', { sessionId: currentId, data: key });
+    },
+    [currentId],
+  );
+
+  const background = argbToCss((KelvantisTerminalThemes.currentTheme.background | 0xff000000) >>> 0);
+  const offset = Math.max(0, keyboardOffset);
+
+  return (
+    <Box
+      data-testid="resource-page"
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        flex: 1,
+        minHeight: 0,
+        height: visibleHeight === null ? undefined : `${visibleHeight}px`,
+        maxHeight: visibleHeight === null ? undefined : `${visibleHeight}px`,
+        background,
+        paddingTop: 'env(safe-area-inset-top)',
+        paddingLeft: 'env(safe-area-inset-left)',
+        paddingRight: 'env(safe-area-inset-right)',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        role="tablist"
+        data-testid="session-tabs"
+        sx={{
+          flex: 'none',
+          height: STRIP_HEIGHT,
+          display: 'flex',
+          alignItems: 'center',
+          gap: '6px',
+          px: '6px',
+          overflowX: 'auto',
+          overflowY: 'hidden',
+          scrollbarWidth: 'none',
+          bgcolor: alpha(theme.palette.background.paper, 0.1),
+        }}
+      >
+        <StripItem label="返回" icon={<ArrowBackIcon sx={{ fontSize: 16 }} />} onTap={() => screens.replaceAll()} />
+        {list.sessions.map((session) => (
+          <SessionTab
+            key={session.id}
+            session={session}
+            current={session.id === currentId}
+            onSelect={() => void sessionListStore().switchTo(session.id)}
+            onClose={() => void sessionListStore().remove(session.id)}
+          />
+        ))}
+      </Box>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {current ? (
+          <>
+            <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: `${offset}px` }}>
+              <ImeTerminalView sessionId={current.id} ctrlActive={ctrlActive} />
+            </Box>
+            {offset > 0 && (
+              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: `${offset}px`, zIndex: 2 }}>
+                <TerminalKeyBar onKey={onKey} ctrlActive={ctrlActive} height={keyBarHeightFor(offset)} />
+              </Box>
+            )}
+          </>
+        ) : (
+          <Box
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              px: 3,
+              textAlign: 'center',
+              color: 'grey.500',
+              fontSize: 14,
+            }}
+          >
+            {EMPTY_TEXT}
+          </Box>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function useMutedColours() {
+  const theme = useTheme();
+  const dark = theme.palette.mode === 'dark';
+  return {
+    background: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
+    border: dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.1)',
+    text: dark ? '#9e9e9e' : '#616161',
+  };
+}
+
+const itemSx = {
+  flex: 'none',
+  height: 30,
+  display: 'flex',
+  alignItems: 'center',
+  gap: '4px',
+  px: '10px',
+  borderRadius: '8px',
+  borderWidth: 1,
+  borderStyle: 'solid',
+  fontSize: 13,
+  whiteSpace: 'nowrap',
+  cursor: 'pointer',
+  userSelect: 'none',
+  transition: 'background-color 200ms, border-color 200ms, color 200ms',
+} as const;
+
+function StripItem(props: { label: string; icon: ReactNode; onTap: () => void }) {
+  const muted = useMutedColours();
+  return (
+    <Box
+      role="button"
+      data-testid="back-control"
+      onClick={props.onTap}
+      sx={{ ...itemSx, bgcolor: muted.background, borderColor: muted.border, color: muted.text }}
+    >
+      {props.icon}
+      {props.label}
+    </Box>
+  );
+}
+
+function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: () => void; onClose: () => void }) {
+  const theme = useTheme();
+  const muted = useMutedColours();
+  const primary = theme.palette.primary.main;
+  const look = props.current
+    ? { bgcolor: alpha(primary, 0.85), borderColor: alpha(primary, 0.9), color: '#fff', fontWeight: 600 }
+    : { bgcolor: muted.background, borderColor: muted.border, color: muted.text, fontWeight: 400 };
+  return (
+    <Box
+      role="tab"
+      aria-selected={props.current}
+      data-testid="session-tab"
+      data-session-id={props.session.id}
+      onClick={props.onSelect}
+      sx={{ ...itemSx, ...look }}
+    >
+      <ComputerIcon sx={{ fontSize: 15 }} />
+      <span data-testid="session-tab-name">{props.session.name}</span>
+      <Box
+        component="span"
+        role="button"
+        aria-label="关闭"
+        data-testid="session-tab-close"
+        onClick={(event) => {
+          event.stopPropagation();
+          props.onClose();
+        }}
+        sx={{ display: 'flex', alignItems: 'center', ml: '2px', p: '2px', borderRadius: '50%' }}
+      >
+        <CloseIcon sx={{ fontSize: 14 }} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,17 @@
+import { useSyncExternalStore } from 'react';
+import type { SessionList } from '../../common/protocol';
+import { hostLink } from '../platform/HostLink';
+import { SessionListStore } from './SessionListStore';
+
+let store: SessionListStore | null = null;
+
+/** The page's one session list, made on first use. */
+export function sessionListStore(): SessionListStore {
+  return (store ??= new SessionListStore(hostLink()));
+}
+
+/** The session list; the calling component rerenders when it changes. */
+export function useSessionList(): SessionList {
+  const sessions = sessionListStore();
+  return useSyncExternalStore(sessions.subscribe, () => sessions.snapshot);
+}

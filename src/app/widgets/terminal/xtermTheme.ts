@@ -1,0 +1,57 @@
+import type { ITheme } from '@xterm/xterm';
+import { KelvantisTerminalThemes, type TerminalTheme } from '../../../common/terminalThemes';
+import { argbToCss } from '../../theme/argb';
+
+/** The theme the settings name, or Dracula for a name the table does not hold. */
+export function themeNamed(name: string): TerminalTheme {
+  return KelvantisTerminalThemes.all.get(name) ?? KelvantisTerminalThemes.dracula;
+}
+
+export function toXtermTheme(theme: TerminalTheme): ITheme {
+  const css = argbToCss;
+  return {
+    foreground: css(theme.foreground),
+    background: css((theme.background | 0xff000000) >>> 0),
+    cursor: css(theme.cursor),
+    cursorAccent: css((theme.background | 0xff000000) >>> 0),
+    selectionBackground: css(theme.selection),
+    black: css(theme.black),
+    red: css(theme.red),
+    green: css(theme.green),
+    yellow: css(theme.yellow),
+    blue: css(theme.blue),
+    magenta: css(theme.magenta),
+    cyan: css(theme.cyan),
+    white: css(theme.white),
+    brightBlack: css(theme.brightBlack),
+    brightRed: css(theme.brightRed),
+    brightGreen: css(theme.brightGreen),
+    brightYellow: css(theme.brightYellow),
+    brightBlue: css(theme.brightBlue),
+    brightMagenta: css(theme.brightMagenta),
+    brightCyan: css(theme.brightCyan),
+    brightWhite: css(theme.brightWhite),
+  };
+}
+
+const FONTS = [
+  'monospace',
+  'Menlo',
+  'Monaco',
+  'Consolas',
+  'Liberation Mono',
+  'Courier New',
+  'Noto Sans Mono CJK SC',
+  'Noto Sans Mono CJK TC',
+  'Noto Sans Mono CJK KR',
+  'Noto Sans Mono CJK JP',
+  'Noto Sans Mono CJK HK',
+  'Noto Color Emoji',
+  'Noto Sans Symbols',
+  'monospace',
+  'sans-serif',
+];
+const GENERIC = new Set(['monospace', 'sans-serif']);
+
+export const TERMINAL_FONT_FAMILY = FONTS.map((font) => (GENERIC.has(font) ? font : `"${font}"`)).join(', ');
+export const TERMINAL_LINE_HEIGHT = 1.2;
