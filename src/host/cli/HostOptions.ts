@@ -23,7 +23,9 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
     const arg = argv[i]!;
     const [flag, inline] = arg.startsWith('--') && arg.includes('=') ? [arg.slice(0, arg.indexOf('=')), arg.slice(arg.indexOf('=') + 1)] : [arg, undefined];
     const value = (): string => {
-      const v = inline ?? argv[++i];
+      // "--data-dir --no-open" means a forgotten value, not a directory named "--no-open".
+      const next = inline === undefined && !argv[i + 1]?.startsWith('--') ? argv[++i] : undefined;
+      const v = inline ?? next;
       if (v === undefined || v === '') throw new UsageError(`${flag} needs a value`);
       return v;
     };
@@ -39,6 +41,7 @@ export function parseHostOptions(argv: readonly string[], env: NodeJS.ProcessEnv
         options.dataDir = path.resolve(value());
         break;
       case '--no-open':
+        if (inline !== undefined) throw new UsageError('--no-open takes no value');
         options.open = false;
         break;
       default:
