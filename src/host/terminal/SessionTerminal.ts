@@ -1,6 +1,15 @@
-// Placeholder with the agreed surface; the real emulator-backed class replaces it.
-import type { AttachResult, HostFrame } from '../../common/protocol.js';
+// A session's terminal: the host-side emulator, the views of it that pages hold, and the flow control between
+// the SSH channel, the emulator and those views.
+import type { AttachResult } from '../../common/protocol.js';
+import { debugLog } from '../log.js';
+import { PartialSequence } from './PartialSequence.js';
+import { TerminalView } from './TerminalView.js';
+import type { TerminalViewSink } from './TerminalViewSink.js';
+import { DETACH_REASON, FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
+import { snapshotSuffix } from './snapshotSuffix.js';
+import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
+export type { TerminalViewSink } from './TerminalViewSink.js';
 export type OutputHandler = (data: string) => void;
 export type ResizeHandler = (cols: number, rows: number) => void;
 
@@ -10,25 +19,75 @@ export interface FlowSource {
   resume(): void;
 }
 
-/** One page's view of a terminal. */
-export interface TerminalViewSink {
-  readonly pageId: number;
-  push(frame: HostFrame): void;
-}
+/** Lines kept, the visible screen included. */
+export const TERMINAL_LINES = 10_000;
+export const INITIAL_COLS = 80;
+export const INITIAL_ROWS = 24;
 
 export class SessionTerminal {
-  cols = 80;
-  rows = 24;
+  private readonly terminal: HeadlessTerminal;
+  private readonly serializer: SerializeAddon;
+  private readonly partial = new PartialSequence();
+  private readonly views = new Map<number, TerminalView>();
+  private readonly pendingAttaches = new Set<(error: Error) => void>();
   private outputHandler: OutputHandler | null = null;
   private resizeHandler: ResizeHandler | null = null;
+  private flowSource: FlowSource | null = null;
+  private paused = false;
+  private pollTimer: ReturnType<typeof setInterval> | null = null;
+  private size = { cols: INITIAL_COLS, rows: INITIAL_ROWS };
+  /** UTF-16 code units written so far: the seq of the next character. */
+  private written = 0;
+  /** Written but not yet parsed by the emulator. */
+  private unparsed = 0;
+  private disposed = false;
+  private overflowLogged = false;
 
-  constructor(readonly sessionId: string) {}
+  constructor(readonly sessionId: string) {
+    const { terminal, serializer } = createHeadless(INITIAL_COLS, INITIAL_ROWS, TERMINAL_LINES - INITIAL_ROWS);
+    this.terminal = terminal;
+    this.serializer = serializer;
+    // Replies the emulator itself makes (cursor position, device attributes) go to the remote side too.
+    terminal.onData((data) => this.outputHandler?.(data));
+  }
+
+  get cols(): number {
+    return this.size.cols;
+  }
+
+  get rows(): number {
+    return this.size.rows;
+  }
+
+  /** Seq of the next character to be written. */
+  get seq(): number {
+    return this.written;
+  }
 
   /** Text for the screen (already decoded). */
-  write(_text: string): void {}
+  write(text: string): void {
+    if (this.disposed || text.length === 0) return;
+    this.written += text.length;
+    this.unparsed += text.length;
+    this.partial.feed(text);
+    for (const view of this.views.values()) view.enqueue(text);
+    try {
+      this.terminal.write(text, () => {
+        this.unparsed -= text.length;
+        if (this.paused) this.updateFlow();
+      });
+    } catch (error) {
+      // Only reached when output keeps coming with no flow source to pause.
+      this.unparsed -= text.length;
+      if (!this.overflowLogged) debugLog(`⚠️ 终端输出积压过多: ${(error as Error).message}`);
+      this.overflowLogged = true;
+    }
+    this.updateFlow();
+  }
 
   /** Text the user typed: goes to the output handler, or is dropped when there is none. */
   input(text: string): void {
+    if (this.disposed) return;
     this.outputHandler?.(text);
   }
 
@@ -41,20 +100,146 @@ export class SessionTerminal {
   }
 
   resize(cols: number, rows: number): void {
-    this.cols = cols;
-    this.rows = rows;
+    if (this.disposed || !validSize(cols) || !validSize(rows)) return;
+    if (cols === this.size.cols && rows === this.size.rows) return;
+    this.size = { cols, rows };
+    // Queued behind the output already written, so the size changes at a fixed point of the stream.
+    this.afterPending(() => {
+      this.terminal.resize(cols, rows);
+      this.terminal.options.scrollback = TERMINAL_LINES - rows;
+    });
     this.resizeHandler?.(cols, rows);
   }
 
-  setFlowSource(_source: FlowSource | null): void {}
-
-  attach(_view: TerminalViewSink): AttachResult {
-    return { snapshot: '', cols: this.cols, rows: this.rows, seq: 0 };
+  setFlowSource(source: FlowSource | null): void {
+    this.flowSource = source;
+    if (source && this.paused) source.pause();
   }
 
-  detach(_view: TerminalViewSink): void {}
+  /** Gives the page a snapshot, its size and seq; every later write follows as `term.output` frames. */
+  attach(sink: TerminalViewSink): Promise<AttachResult> {
+    if (this.disposed) return Promise.reject(new Error('会话已关闭'));
+    this.dropView(sink.pageId);
+    const seq = this.written;
+    const tail = this.partial.tail();
+    const view = new TerminalView(sink, this.sessionId, seq, (stalled) => this.onStalled(stalled));
+    this.views.set(sink.pageId, view);
+    return new Promise<AttachResult>((resolve, reject) => {
+      this.pendingAttaches.add(reject);
+      this.afterPending(() => {
+        this.pendingAttaches.delete(reject);
+        if (this.views.get(sink.pageId) !== view) {
+          reject(new Error('已分离'));
+          return;
+        }
+        const snapshot = this.serializer.serialize() + snapshotSuffix(this.terminal) + tail;
+        resolve({ snapshot, cols: this.terminal.cols, rows: this.terminal.rows, seq });
+        view.start();
+      });
+    });
+  }
 
-  ack(_view: TerminalViewSink, _chars: number): void {}
+  detach(sink: TerminalViewSink): void {
+    this.dropView(sink.pageId);
+    this.updateFlow();
+  }
 
-  dispose(): void {}
+  /** The page has drawn `chars` more characters of the stream. */
+  ack(sink: TerminalViewSink, chars: number): void {
+    const view = this.views.get(sink.pageId);
+    if (view?.sink === sink && view.ack(chars)) this.updateFlow();
+  }
+
+  isAttached(sink: TerminalViewSink): boolean {
+    return this.views.get(sink.pageId)?.sink === sink;
+  }
+
+  /** Resolves once everything written so far is parsed. */
+  whenParsed(): Promise<void> {
+    return new Promise((resolve) => this.afterPending(resolve));
+  }
+
+  /** Screen and scroll-back as text, one line each, trailing blanks trimmed (after pending writes). */
+  async bufferText(): Promise<string> {
+    await this.whenParsed();
+    return bufferText(this.terminal);
+  }
+
+  /** The emulator's serialized state (after pending writes). */
+  async serialized(): Promise<string> {
+    await this.whenParsed();
+    return this.serializer.serialize();
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    for (const view of this.views.values()) {
+      view.dispose();
+      view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
+    }
+    this.views.clear();
+    for (const reject of this.pendingAttaches) reject(new Error('会话已关闭'));
+    this.pendingAttaches.clear();
+    this.stopPoll();
+    this.outputHandler = null;
+    this.resizeHandler = null;
+    this.flowSource = null;
+    this.terminal.dispose();
+  }
+
+  private afterPending(action: () => void): void {
+    this.terminal.write('', () => {
+      if (!this.disposed) action();
+    });
+  }
+
+  private dropView(pageId: number): void {
+    const view = this.views.get(pageId);
+    if (!view) return;
+    view.dispose();
+    this.views.delete(pageId);
+  }
+
+  private onStalled(view: TerminalView): void {
+    if (this.views.get(view.sink.pageId) !== view) return;
+    this.dropView(view.sink.pageId);
+    view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.ackTimeout });
+    this.updateFlow();
+  }
+
+  private updateFlow(): void {
+    if (this.disposed) return;
+    let load = this.unparsed;
+    for (const view of this.views.values()) {
+      const viewLoad = view.load;
+      if (viewLoad > load) load = viewLoad;
+      view.watchStall(viewLoad > FLOW_HIGH_WATERMARK);
+    }
+    if (!this.paused && load > FLOW_HIGH_WATERMARK) {
+      this.paused = true;
+      this.flowSource?.pause();
+      this.pollTimer = setInterval(() => this.updateFlow(), FLOW_POLL_MS);
+    } else if (this.paused && load < FLOW_LOW_WATERMARK) {
+      this.paused = false;
+      this.stopPoll();
+      this.flowSource?.resume();
+    }
+  }
+
+  private stopPoll(): void {
+    if (this.pollTimer) clearInterval(this.pollTimer);
+    this.pollTimer = null;
+  }
+}
+
+function validSize(value: number): boolean {
+  return Number.isInteger(value) && value >= 1 && value <= 10_000;
+}
+
+function bufferText(terminal: HeadlessTerminal): string {
+  const buffer = terminal.buffer.active;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+  return lines.join('\n');
 }

@@ -1,0 +1,56 @@
+import { LinkError, type LinkPage, type NotificationHandlers, type RequestHandlers } from '../link/LinkHandlers.js';
+import type { SessionTerminal } from './SessionTerminal.js';
+
+export type TerminalLookup = (sessionId: string) => SessionTerminal | undefined;
+
+type TerminalRequestHandlers = Pick<RequestHandlers, 'term.attach' | 'term.detach'>;
+
+/** The link's terminal requests and notifications; a page that goes away detaches every view it held. */
+export function createTerminalHandlers(lookup: TerminalLookup): {
+  requests: TerminalRequestHandlers;
+  notifications: NotificationHandlers;
+} {
+  const held = new WeakMap<LinkPage, Set<SessionTerminal>>();
+
+  const find = (sessionId: string): SessionTerminal => {
+    const terminal = lookup(sessionId);
+    if (!terminal) throw new LinkError('会话不存在');
+    return terminal;
+  };
+
+  const hold = (page: LinkPage, terminal: SessionTerminal): void => {
+    let terminals = held.get(page);
+    if (!terminals) {
+      const fresh = new Set<SessionTerminal>();
+      held.set(page, fresh);
+      page.onClose(() => {
+        for (const each of fresh) each.detach(page);
+        fresh.clear();
+      });
+      terminals = fresh;
+    }
+    terminals.add(terminal);
+  };
+
+  return {
+    requests: {
+      'term.attach': async ({ sessionId }, page) => {
+        const terminal = find(sessionId);
+        if (page.closed) throw new LinkError('页面已关闭');
+        hold(page, terminal);
+        return terminal.attach(page);
+      },
+      'term.detach': ({ sessionId }, page) => {
+        const terminal = find(sessionId);
+        terminal.detach(page);
+        held.get(page)?.delete(terminal);
+        return null;
+      },
+    },
+    notifications: {
+      'term.input': ({ sessionId, data }) => find(sessionId).input(data),
+      'term.resize': ({ sessionId, cols, rows }) => find(sessionId).resize(cols, rows),
+      'term.ack': ({ sessionId, chars }, page) => find(sessionId).ack(page, chars),
+    },
+  };
+}
