@@ -6,6 +6,7 @@ import { KnownHostsStore } from '../ssh/KnownHostsStore.js';
 import type { BaseSession } from './BaseSession.js';
 import { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
+import { createTerminalHandlers } from '../terminal/terminalHandlers.js';
 
 type SessionRequestHandlers = Pick<
   RequestHandlers,
@@ -31,9 +32,7 @@ export function createSessionHandlers(context: HostContext): {
   context.onDispose(() => manager.dispose());
   const changed = (): void => context.broadcast({ type: 'sessions.changed', list: sessionList(manager) });
 
-  const notYet = (): never => {
-    throw new Error('not implemented');
-  };
+  const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
   return {
     manager,
     requests: {
@@ -53,9 +52,8 @@ export function createSessionHandlers(context: HostContext): {
         return null;
       },
       'sessions.list': () => sessionList(manager),
-      'term.attach': notYet,
-      'term.detach': notYet,
+      ...terminal.requests,
     },
-    notifications: { 'term.input': () => {}, 'term.resize': () => {}, 'term.ack': () => {} },
+    notifications: terminal.notifications,
   };
 }
