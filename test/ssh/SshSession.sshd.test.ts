@@ -1,0 +1,210 @@
+// SshSession against a real OpenSSH server.
+import { execFile } from 'node:child_process';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { onLogLine, setLogQuiet } from '../../src/host/log.js';
+import { SessionManager } from '../../src/host/sessions/SessionManager.js';
+import { SshSession } from '../../src/host/sessions/SshSession.js';
+import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
+import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
+import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { recordTerminal } from './terminalRecorder.js';
+
+const run = promisify(execFile);
+
+let sshd: RunningSshd;
+let dataDir: string;
+const sessions: SshSession[] = [];
+const logLines: string[] = [];
+const stopLog = onLogLine((line) => logLines.push(line));
+
+beforeAll(async () => {
+  setLogQuiet(true);
+  sshd = await startSshd();
+});
+afterAll(async () => {
+  stopLog();
+  await sshd.stop();
+});
+afterEach(async () => {
+  for (const session of sessions.splice(0)) session.dispose();
+  if (dataDir) await rm(dataDir, { recursive: true, force: true });
+});
+
+async function newSession(overrides: Partial<SshLogin> = {}, server: RunningSshd = sshd) {
+
+  if (!dataDir) dataDir = await mkdtemp(join(tmpdir(), 'kv-session-'));
+  const login: SshLogin = {
+    name: 'test host',
+    ip: server.host,
+    port: server.port,
+    username: server.username,
+    password: server.password,
+    ...overrides,
+  };
+  const session = new SshSession(login, { knownHosts: new KnownHostsStore(dataDir) });
+  sessions.push(session);
+  return { session, terminal: recordTerminal(session.terminal), login };
+}
+
+async function sshKeygenFingerprint(publicKeyLine: string): Promise<string> {
+  const dir = await mkdtemp(join(tmpdir(), 'kv-fp-'));
+  try {
+    await writeFile(join(dir, 'key.pub'), `${publicKeyLine}\n`);
+    const { stdout } = await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', join(dir, 'key.pub')]);
+    return stdout.split(' ')[1]!;
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+describe('SshSession against OpenSSH', () => {
+  it('connects with the message lines, remembers the host key and echoes typed text', async () => {
+    dataDir = '';
+    const { session, terminal } = await newSession();
+    await session.connect();
+    const fingerprint = await sshKeygenFingerprint(sshd.hostPublicKey);
+    expect(terminal.messages()).toEqual([
+      `🔌 正在连接 127.0.0.1:${sshd.port}...\r\n`,
+      `🔑 已记住主机密钥 ssh-ed25519 ${fingerprint}\r\n`,
+      '✅ 已连接 127.0.0.1\r\n',
+    ]);
+    expect(session.id).toMatch(/^ssh-127\.0\.0\.1-\d{13}$/);
+
+    const [type, base64] = sshd.hostPublicKey.split(' ');
+    expect(await readFile(join(dataDir, 'known_hosts'), 'utf8')).toBe(`[127.0.0.1]:${sshd.port} ${type} ${base64}\n`);
+
+    // Shell arithmetic proves the remote shell ran it, not a local echo; non-ASCII goes out as UTF-8.
+    session.terminal.input('echo "kv-$((6*7))-终端"\r');
+    await terminal.waitFor(/kv-42-终端/);
+  });
+
+  it('a wrong password gives the failure line and then the closing line, without any secret', async () => {
+    dataDir = '';
+    const wrong = 'not the password 7%';
+    const { session, terminal } = await newSession({ password: wrong });
+    logLines.length = 0;
+    await session.connect();
+    const messages = terminal.messages().filter((line) => !line.startsWith('🔑'));
+    expect(messages).toEqual([
+      `🔌 正在连接 127.0.0.1:${sshd.port}...\r\n`,
+      '❌ 连接失败: All configured authentication methods failed\r\n',
+      '⚠️ 已断开连接 127.0.0.1\r\n',
+    ]);
+    for (const secret of [wrong, sshd.username]) {
+      expect(terminal.text()).not.toContain(secret);
+      expect(logLines.join('\n')).not.toContain(secret);
+    }
+  });
+
+  it('exit ends the session from the remote side; it stays listed and later input reports the failed send', async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'kv-session-'));
+    const knownHosts = new KnownHostsStore(dataDir);
+    const manager = new SessionManager((host) => new SshSession(host, { knownHosts }));
+    const host: SshLogin = { name: 'h', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password };
+    const session = (await manager.addSshSession(host)) as SshSession;
+    const terminal = recordTerminal(session.terminal);
+    try {
+      await terminal.waitFor('✅ 已连接');
+      session.terminal.input('exit\r');
+      await terminal.waitFor('🔌 连接中断: 远端关闭连接\r\n');
+      expect(manager.sessions).toEqual([session]);
+      expect(manager.currentSession).toBe(session);
+      expect(session.connected).toBe(false);
+
+      session.terminal.input('ls\r');
+      await terminal.waitFor(/⚠️ 数据发送失败: .+\r\n/);
+
+      session.disconnect();
+      session.disconnect();
+      expect(terminal.messages().filter((line) => line.startsWith('⚠️ 已断开连接'))).toEqual(['⚠️ 已断开连接 127.0.0.1\r\n']);
+      // Input after a local close fails the same way, and no "connection ended" line follows the close.
+      session.terminal.input('x');
+      expect(terminal.messages().at(-1)).toMatch(/^⚠️ 数据发送失败: /);
+      expect(terminal.messages().filter((line) => line.startsWith('🔌 连接中断'))).toHaveLength(1);
+    } finally {
+      manager.dispose();
+    }
+  });
+
+  it('sends the first size 200 ms after the shell opens and one window-change for a burst, read when the timer fires', async () => {
+    dataDir = '';
+    const { session, terminal } = await newSession();
+    const sizeLines: Array<{ line: string; at: number }> = [];
+    const stop = onLogLine((line) => {
+      if (line.startsWith('📐')) sizeLines.push({ line, at: Date.now() });
+    });
+    try {
+      await session.connect();
+      const openedAt = Date.now();
+      await sleep(400);
+      expect(sizeLines.map((entry) => entry.line)).toEqual(['📐 已同步终端尺寸: 80x24']);
+      expect(sizeLines[0]!.at - openedAt).toBeGreaterThanOrEqual(150);
+
+      sizeLines.length = 0;
+      session.terminal.resize(100, 30);
+      await sleep(40);
+      session.terminal.resize(90, 20);
+      await sleep(40);
+      session.terminal.resize(120, 40);
+      const lastChange = Date.now();
+      await sleep(120);
+      expect(sizeLines).toEqual([]);
+      await sleep(250);
+      expect(sizeLines.map((entry) => entry.line)).toEqual(['📐 已同步终端尺寸: 120x40']);
+      expect(sizeLines[0]!.at - lastChange).toBeGreaterThanOrEqual(190);
+
+      session.terminal.input('stty size\r');
+      await terminal.waitFor(/[\r\n]40 120\r\n/);
+
+      // Closed: a size change sends nothing.
+      session.disconnect();
+      sizeLines.length = 0;
+      session.terminal.resize(50, 10);
+      await sleep(300);
+      expect(sizeLines).toEqual([]);
+    } finally {
+      stop();
+    }
+  });
+
+  it('refuses a changed host key and names both fingerprints', async () => {
+    dataDir = '';
+    const first = await startSshd();
+    try {
+      const a = await newSession({}, first);
+      await a.session.connect();
+      expect(a.terminal.text()).toContain('✅ 已连接');
+      a.session.dispose();
+      const oldFingerprint = await sshKeygenFingerprint(first.hostPublicKey);
+      await first.stop();
+
+      const second = await startSshd({ port: first.port });
+      try {
+        const b = await newSession({}, second);
+        await b.session.connect();
+        const newFingerprint = await sshKeygenFingerprint(second.hostPublicKey);
+        const messages = b.terminal.messages();
+        expect(messages).toHaveLength(3);
+        expect(messages[1]).toMatch(/^❌ 连接失败: 主机密钥已变化.*\r\n$/);
+        expect(messages[1]).toContain(oldFingerprint);
+        expect(messages[1]).toContain(newFingerprint);
+        expect(messages[2]).toBe('⚠️ 已断开连接 127.0.0.1\r\n');
+        expect(b.terminal.text()).not.toContain('🔑');
+        // The remembered key stays the first one.
+        expect(await readFile(join(dataDir, 'known_hosts'), 'utf8')).toContain(first.hostPublicKey.split(' ')[1]);
+      } finally {
+        await second.stop();
+      }
+    } finally {
+      await first.stop();
+    }
+  });
+});
