@@ -1,18 +1,16 @@
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Paper from '@mui/material/Paper';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha, useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import MemoryIcon from '@mui/icons-material/Memory';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SdStorageIcon from '@mui/icons-material/SdStorage';
 import StorageIcon from '@mui/icons-material/Storage';
+import { TopBar } from '../navigation/TopBar';
 import type { HostRecord } from '../../common/protocol';
 import { HostStatusFetcher, INITIAL_STATUS_VIEW as INITIAL_VIEW, type HostStatusView } from '../hosts/HostStatusFetcher';
 import { statusRequests } from '../hosts/hostLinkRequests';
@@ -122,30 +120,21 @@ export function HostDetailPage({ host, close }: HostDetailPageProps) {
   }
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar
-        position="static"
-        elevation={0}
-        sx={{ bgcolor: 'background.paper', color: 'text.primary', boxShadow: '0 1px 3px rgba(0,0,0,0.12)' }}
-      >
-        <Toolbar>
-          <IconButton edge="start" aria-label="返回" onClick={close}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ flex: 1, textAlign: 'center', fontSize: 18, fontWeight: 700 }}
-          >
-            {host.name}
-          </Typography>
-          <Tooltip title="刷新状态">
-            <IconButton edge="end" aria-label="刷新状态" color="primary" onClick={() => void fetcher.current?.fetch()}>
-              <RefreshIcon />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <Box sx={{ flex: 'none', boxShadow: '0 1px 4px rgba(0,0,0,0.12)', zIndex: 1 }}>
+        <TopBar
+          title={host.name}
+          onBack={close}
+          background={theme.palette.background.paper}
+          actions={
+            <Tooltip title="刷新状态">
+              <IconButton aria-label="刷新状态" color="primary" onClick={() => void fetcher.current?.fetch()}>
+                <RefreshIcon />
+              </IconButton>
+            </Tooltip>
+          }
+        />
+      </Box>
       {body}
     </Box>
   );

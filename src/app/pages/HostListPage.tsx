@@ -1,0 +1,276 @@
+import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import AddIcon from '@mui/icons-material/Add';
+import ClearIcon from '@mui/icons-material/Clear';
+import ComputerIcon from '@mui/icons-material/Computer';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import InfoIcon from '@mui/icons-material/Info';
+import LoginIcon from '@mui/icons-material/Login';
+import MoreVertIcon from '@mui/icons-material/MoreVert';
+import SearchIcon from '@mui/icons-material/Search';
+import type { HostRecord } from '../../common/protocol';
+import { TopBar } from '../navigation/TopBar';
+import { useScreenStack } from '../navigation/ScreenStack';
+import { filterHosts } from '../hosts/filterHosts';
+import { hostCardTitle } from '../hosts/hostCardTitle';
+import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
+import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
+import { HostDetailPage } from './HostDetailPage';
+import { HostModalPage } from './HostModalPage';
+import { ResourcePage } from './ResourcePage';
+
+/** Time between choosing a menu entry and its action, so the menu is seen to close first. */
+const MENU_ACTION_DELAY_MS = 100;
+
+interface MenuState {
+  host: HostRecord;
+  top: number;
+  left: number;
+}
+
+function blurFocus(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement) active.blur();
+}
+
+/** The first tab: search, add, connect to, inspect, edit and delete the saved hosts. */
+export function HostListPage() {
+  const stack = useScreenStack();
+  const [shownHosts, setShownHosts] = useState<HostRecord[]>([]);
+  const [searchText, setSearchText] = useState('');
+  const [menu, setMenu] = useState<MenuState | null>(null);
+  const [deleting, setDeleting] = useState<HostRecord | null>(null);
+  const [connecting, setConnecting] = useState(false);
+  const menuPoint = useRef({ top: 0, left: 0 });
+  const searchInput = useRef<HTMLInputElement | null>(null);
+  const allHostsRef = useRef<HostRecord[]>([]);
+  const shown = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+
+  useEffect(() => {
+    shown.current = true;
+    const pending = timers.current;
+    return () => {
+      shown.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  const _loadHosts = useCallback(async () => {
+    let hosts: HostRecord[];
+    try {
+      hosts = await hostStore.getAllHosts();
+    } catch {
+      return; // A failed read keeps both lists as they were.
+    }
+    if (!shown.current) return;
+    allHostsRef.current = hosts;
+    setShownHosts(hosts);
+  }, []);
+
+  useEffect(() => {
+    void _loadHosts();
+  }, [_loadHosts]);
+
+  const _filterHosts = (text: string) => setShownHosts(filterHosts(allHostsRef.current, text));
+
+  const onSearchChange = (text: string) => {
+    setSearchText(text);
+    _filterHosts(text);
+  };
+
+  const clearSearch = () => {
+    onSearchChange('');
+    _filterHosts('');
+    searchInput.current?.blur();
+  };
+
+  const _openAddHost = async () => {
+    const saved = await stack.push<boolean>((close) => <HostModalPage close={close} />);
+    if (saved === true && shown.current) await _loadHosts();
+  };
+
+  const _openEditHost = async (host: HostRecord) => {
+    const saved = await stack.push<boolean>((close) => <HostModalPage host={host} close={close} />);
+    if (saved === true && shown.current) await _loadHosts();
+  };
+
+  const _openDetail = (host: HostRecord) => {
+    void stack.push<void>((close) => <HostDetailPage host={host} close={() => close()} />);
+  };
+
+  const _connectHost = async (host: HostRecord) => {
+    blurFocus();
+    setConnecting(true);
+    let started = true;
+    try {
+      await addSshSession(host);
+    } catch {
+      // The link itself failed: there is no session to show.
+      started = false;
+    }
+    if (!shown.current) return;
+    setConnecting(false);
+    if (started) void stack.push<void>(() => <ResourcePage />);
+  };
+
+  const _confirmDelete = async (host: HostRecord, answer: boolean | undefined) => {
+    setDeleting(null);
+    if (answer !== true || host.id === undefined || host.id === null) return;
+    try {
+      await hostStore.deleteHost(host.id);
+    } catch {
+      return; // A failed delete changes nothing on screen.
+    }
+    if (shown.current) await _loadHosts();
+  };
+
+  const keepMenuPoint = (event: PointerEvent) => {
+    menuPoint.current = { top: event.clientY, left: event.clientX };
+  };
+
+  const _showHostOptions = (host: HostRecord) => setMenu({ host, ...menuPoint.current });
+
+  const choose = (action: (host: HostRecord) => void) => {
+    if (!menu) return;
+    const { host } = menu;
+    setMenu(null);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (shown.current) action(host);
+    }, MENU_ACTION_DELAY_MS);
+    timers.current.add(timer);
+  };
+
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <TopBar title="Kelvantis" />
+      <Box sx={{ px: 2, pt: 2, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
+          主机管理
+        </Typography>
+        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _openAddHost()} disableElevation>
+          添加主机
+        </Button>
+      </Box>
+      <Box sx={{ px: 2, py: 1.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          value={searchText}
+          placeholder="搜索主机名称、IP或用户..."
+          onChange={(event) => onSearchChange(event.target.value)}
+          inputRef={searchInput}
+          sx={{ '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: 'background.paper' } }}
+          slotProps={{
+            htmlInput: { type: 'search', enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+              endAdornment:
+                searchText !== '' ? (
+                  <InputAdornment position="end">
+                    <IconButton aria-label="清除" edge="end" size="small" onClick={clearSearch}>
+                      <ClearIcon />
+                    </IconButton>
+                  </InputAdornment>
+                ) : undefined,
+            },
+          }}
+        />
+      </Box>
+      {shownHosts.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+          <Typography sx={{ color: 'text.secondary' }}>暂无匹配主机</Typography>
+        </Box>
+      ) : (
+        <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 2, pb: 2 }}>
+          {shownHosts.map((host) => (
+            <Box component="li" key={host.id ?? hostCardTitle(host)} sx={{ mb: 1.5 }} data-host-id={host.id}>
+              <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+                <Box
+                  sx={(theme) => ({
+                    display: 'flex',
+                    p: 1,
+                    borderRadius: '10px',
+                    color: 'primary.main',
+                    bgcolor: alpha(theme.palette.primary.main, 0.12),
+                  })}
+                >
+                  <ComputerIcon />
+                </Box>
+                <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }} data-host-title>
+                  {hostCardTitle(host)}
+                </Typography>
+                <Button size="small" startIcon={<LoginIcon />} onClick={() => void _connectHost(host)}>
+                  连接
+                </Button>
+                <IconButton
+                  aria-label="更多操作"
+                  edge="end"
+                  onPointerDown={keepMenuPoint}
+                  onClick={() => _showHostOptions(host)}
+                >
+                  <MoreVertIcon />
+                </IconButton>
+              </Card>
+            </Box>
+          ))}
+        </Box>
+      )}
+      <Menu
+        open={menu !== null}
+        onClose={() => setMenu(null)}
+        anchorReference="anchorPosition"
+        anchorPosition={menu ? { top: menu.top, left: menu.left } : undefined}
+      >
+        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(_openDetail)}>
+          <ListItemIcon>
+            <InfoIcon />
+          </ListItemIcon>
+          <ListItemText>查看详情</ListItemText>
+        </MenuItem>
+        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose((host) => void _openEditHost(host))}>
+          <ListItemIcon>
+            <EditIcon />
+          </ListItemIcon>
+          <ListItemText>编辑主机</ListItemText>
+        </MenuItem>
+        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(setDeleting)}>
+          <ListItemIcon>
+            <DeleteIcon sx={{ color: 'error.main' }} />
+          </ListItemIcon>
+          <ListItemText>删除主机</ListItemText>
+        </MenuItem>
+      </Menu>
+      {deleting && (
+        <ConfirmDeleteDialog name={deleting.name} onAnswer={(answer) => void _confirmDelete(deleting, answer)} />
+      )}
+      <Dialog
+        open={connecting}
+        slotProps={{ paper: { sx: { bgcolor: 'transparent', boxShadow: 'none', overflow: 'visible' } } }}
+        aria-busy
+      >
+        <CircularProgress role="progressbar" aria-label="连接中" />
+      </Dialog>
+    </Box>
+  );
+}
