@@ -42,13 +42,17 @@ export interface CloseInfo {
 /** One page's link: queues every frame the host sends and lets a test wait for the next ones. */
 export class LinkClient {
   private readonly frames: HostFrame[] = [];
+  /** Every frame the host sent, also those already taken by `next`. */
+  readonly received: HostFrame[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
   readonly closed: Promise<CloseInfo>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: WebSocket.RawData) => {
-      this.frames.push(JSON.parse(data.toString()) as HostFrame);
+      const frame = JSON.parse(data.toString()) as HostFrame;
+      this.frames.push(frame);
+      this.received.push(frame);
       this.wake();
     });
     this.closed = new Promise((resolve) => {
