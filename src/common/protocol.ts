@@ -142,8 +142,11 @@ export type HostFrame =
 
 export const hostFrameSchema: z.ZodType<HostFrame> = z.discriminatedUnion('type', [
   z.object({ type: z.literal('welcome'), version: int }),
-  z.object({ type: z.literal('reply'), id, ok: z.literal(true), result: z.unknown() }),
-  z.object({ type: z.literal('reply'), id, ok: z.literal(false), error: text }),
+  // Two reply shapes share the type, so they are told apart by `ok` one level down.
+  z.discriminatedUnion('ok', [
+    z.object({ type: z.literal('reply'), id, ok: z.literal(true), result: z.unknown() }),
+    z.object({ type: z.literal('reply'), id, ok: z.literal(false), error: text }),
+  ]),
   z.object({ type: z.literal('error'), error: text }),
   z.object({ type: z.literal('term.output'), sessionId: text, seq: id, data: text }),
   z.object({ type: z.literal('term.detached'), sessionId: text, reason: text }),
