@@ -1,0 +1,392 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { HostModel } from '../../common/HostModel.js';
+import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
+import { DATABASE_FILE, DBService, HostStoreClosedError, OPENING_POLL_MS } from './DBService.js';
+import { ENCRYPTED_MARK, PASSWORD_KEY_FILE, PasswordDecryptError } from './PasswordCipher.js';
+
+const ALL_COLUMNS = [
+  'id',
+  'name',
+  'ip',
+  'port',
+  'username',
+  'password',
+  'type',
+  'group_name',
+  'data',
+  'created_at',
+  'updated_at',
+];
+const OLD_TABLE =
+  'CREATE TABLE hosts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, ip TEXT, port INTEGER, username TEXT, password TEXT)';
+
+let dir: string;
+let dbFile: string;
+let log: LogCapture;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvantis-store-'));
+  dbFile = path.join(dir, DATABASE_FILE);
+  log = captureLog();
+  DBService.configure(dir);
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  await DBService.close();
+  log.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const pathLines = (): string[] => log.lines.filter((line) => line.startsWith('📁 数据库路径: '));
+const upgradeLines = (): string[] => log.lines.filter((line) => line.startsWith('🔼'));
+
+/** A second, independent connection to the file, as another program would see it. */
+function raw<T>(use: (db: Database.Database) => T): T {
+  const db = new Database(dbFile);
+  try {
+    return use(db);
+  } finally {
+    db.close();
+  }
+}
+const columnsOf = (db: Database.Database): string[] =>
+  (db.prepare('PRAGMA table_info(hosts)').all() as Array<{ name: string }>).map((column) => column.name);
+const versionOf = (db: Database.Database): number => Number(db.pragma('user_version', { simple: true }));
+const storedPasswords = (): unknown[] =>
+  raw((db) => (db.prepare('SELECT password FROM hosts ORDER BY id').all() as Array<{ password: unknown }>).map((r) => r.password));
+
+/** How many descriptors of this process are open on `file` (Linux). */
+function openHandlesOf(file: string): number {
+  const fdDir = '/proc/self/fd';
+  return fs.readdirSync(fdDir).filter((fd) => {
+    try {
+      return fs.readlinkSync(path.join(fdDir, fd)) === file;
+    } catch {
+      return false;
+    }
+  }).length;
+}
+
+function makeHost(name: string, password = `pw-${name}`, extra: Partial<HostModel> = {}): HostModel {
+  return new HostModel({
+    name,
+    ip: `${name}.example`,
+    port: 22,
+    username: `user-${name}`,
+    password,
+    type: 'ssh',
+    data: { note: '', mfa: false },
+    ...extra,
+  });
+}
+
+/** Writes a file as an earlier version of the store left it. */
+function writeOldFile(version: number, setup: string[]): void {
+  raw((db) => {
+    for (const statement of setup) db.exec(statement);
+    db.pragma(`user_version = ${version}`);
+  });
+}
+
+describe('DBService: opening a file', () => {
+  it('creates a new file with the table, version 2 and the path line, and no upgrade line', async () => {
+    expect(await DBService.getAllHosts()).toEqual([]);
+    raw((db) => {
+      expect(columnsOf(db)).toEqual(ALL_COLUMNS);
+      expect(versionOf(db)).toBe(2);
+    });
+    expect(pathLines()).toEqual([`📁 数据库路径: ${dbFile}`]);
+    expect(upgradeLines()).toEqual([]);
+    expect(fs.statSync(dbFile).mode & 0o077).toBe(0);
+    expect(fs.statSync(path.join(dir, PASSWORD_KEY_FILE)).mode & 0o777).toBe(0o600);
+  });
+
+  it('creates the data directory when it does not exist yet', async () => {
+    await DBService.close();
+    const nested = path.join(dir, 'a', 'b');
+    DBService.configure(nested);
+    await DBService.addHost(makeHost('one'));
+    expect(fs.existsSync(path.join(nested, DATABASE_FILE))).toBe(true);
+  });
+
+  it.each([
+    ['only the six old columns', [OLD_TABLE], []],
+    [
+      'some of the new columns already',
+      [OLD_TABLE, 'ALTER TABLE hosts ADD COLUMN type TEXT', 'ALTER TABLE hosts ADD COLUMN data TEXT'],
+      ['type', 'data'],
+    ],
+  ])('upgrades a version-1 file with %s, keeping its rows', async (_what, setup, already) => {
+    writeOldFile(1, [
+      ...setup,
+      "INSERT INTO hosts (name, ip, port, username, password) VALUES ('old', '10.0.0.1', 2200, 'root', 'clear-pw')",
+    ]);
+    if (already.includes('data')) raw((db) => db.exec(`UPDATE hosts SET type = 'telnet', data = '{"note":"kept"}'`));
+
+    const [host] = await DBService.getAllHosts();
+    expect(upgradeLines()).toEqual(['🔼 数据库升级 1 → 2']);
+    raw((db) => {
+      expect(versionOf(db)).toBe(2);
+      expect([...columnsOf(db)].sort()).toEqual([...ALL_COLUMNS].sort());
+      const row = db.prepare('SELECT * FROM hosts').get() as Record<string, unknown>;
+      if (!already.includes('type')) expect(row).toMatchObject({ type: 'ssh', group_name: null, data: null, created_at: null });
+    });
+    expect(host).toMatchObject({ id: 1, name: 'old', ip: '10.0.0.1', port: 2200, username: 'root', password: 'clear-pw' });
+    if (already.includes('data')) expect(host).toMatchObject({ type: 'telnet', data: { note: 'kept' } });
+    else expect(host).toMatchObject({ type: 'ssh', data: {} });
+  });
+
+  it('opens a version-1 file that has no table at all, creating it', async () => {
+    writeOldFile(1, []);
+    expect(await DBService.getAllHosts()).toEqual([]);
+    raw((db) => expect(columnsOf(db)).toEqual(ALL_COLUMNS));
+  });
+
+  it.each([3, 7])('sets a version-%i file to 2 without creating or upgrading', async (version) => {
+    writeOldFile(version, [
+      'CREATE TABLE hosts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, ip TEXT, port INTEGER, username TEXT, password TEXT, type TEXT, group_name TEXT, data TEXT, created_at TEXT, updated_at TEXT, future TEXT)',
+      "INSERT INTO hosts (name, ip, port, username, password, type, future) VALUES ('n', 'h', 22, 'u', 'p', 'ssh', 'x')",
+    ]);
+    const hosts = await DBService.getAllHosts();
+    expect(hosts.map((host) => host.name)).toEqual(['n']);
+    expect(upgradeLines()).toEqual([]);
+    raw((db) => {
+      expect(versionOf(db)).toBe(2);
+      expect(columnsOf(db)).toContain('future');
+    });
+  });
+
+  it('opens a version-2 file it wrote before without any step or change', async () => {
+    await DBService.addHost(makeHost('a'));
+    await DBService.close();
+    DBService.configure(dir);
+    expect((await DBService.getAllHosts()).map((host) => host.name)).toEqual(['a']);
+    expect(upgradeLines()).toEqual([]);
+    expect(pathLines()).toHaveLength(2);
+  });
+});
+
+describe('DBService: many callers before the first opening', () => {
+  it('opens the file once and completes every operation', async () => {
+    const results = await Promise.all([
+      DBService.addHost(makeHost('a')),
+      DBService.getAllHosts(),
+      DBService.addHost(makeHost('b')),
+      DBService.deleteHost(99),
+      DBService.addHost(makeHost('c')),
+      DBService.database,
+    ]);
+    expect(pathLines()).toHaveLength(1);
+    expect(results[3]).toBe(0);
+    expect(new Set([results[0], results[2], results[4]])).toEqual(new Set([1, 2, 3]));
+    expect((await DBService.getAllHosts()).map((host) => host.name).sort()).toEqual(['a', 'b', 'c']);
+  });
+
+  it('lets a second first use look again only every 300 ms', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let secondDone = false;
+    const first = DBService.getAllHosts();
+    const second = DBService.getAllHosts().then(() => (secondDone = true));
+    await first;
+    await vi.advanceTimersByTimeAsync(OPENING_POLL_MS - 1);
+    expect(secondDone).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await second;
+    expect(secondDone).toBe(true);
+    expect(pathLines()).toHaveLength(1);
+  });
+
+  it('rejects every caller of a failed opening with its error, and opens again at the next call', async () => {
+    await DBService.close();
+    const blocked = path.join(dir, 'data');
+    fs.writeFileSync(blocked, 'a file where the directory should be');
+    DBService.configure(blocked);
+
+    const outcomes = await Promise.allSettled([DBService.getAllHosts(), DBService.addHost(makeHost('a')), DBService.deleteHost(1)]);
+    expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
+    const errors = outcomes.map((outcome) => (outcome as PromiseRejectedResult).reason as NodeJS.ErrnoException);
+    expect(errors[0]?.code).toMatch(/EEXIST|ENOTDIR/);
+    expect(errors[1]).toBe(errors[0]);
+    expect(errors[2]).toBe(errors[0]);
+
+    fs.rmSync(blocked);
+    expect(await DBService.addHost(makeHost('a'))).toBe(1);
+    expect(pathLines()).toHaveLength(2);
+  });
+
+  it('closes a file that is not a database and tries again once it was replaced', async () => {
+    fs.writeFileSync(dbFile, 'this is not an SQLite file, but long enough to look like a header of one. '.repeat(20));
+    await expect(DBService.getAllHosts()).rejects.toThrow(/not a database/);
+    expect(openHandlesOf(dbFile)).toBe(0);
+    fs.rmSync(dbFile);
+    expect(await DBService.getAllHosts()).toEqual([]);
+    expect(openHandlesOf(dbFile)).toBe(1);
+  });
+
+  it('rejects callers still waiting when the store is closed, and leaves no timer behind', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = DBService.getAllHosts();
+    const waiting = DBService.getAllHosts();
+    const closed = DBService.close();
+    await expect(waiting).rejects.toBeInstanceOf(HostStoreClosedError);
+    await expect(first).rejects.toBeInstanceOf(HostStoreClosedError);
+    await closed;
+    expect(vi.getTimerCount()).toBe(0);
+    DBService.configure(dir);
+    expect(await DBService.getAllHosts()).toEqual([]);
+  });
+
+  it('refuses to be pointed at another directory while it is open', async () => {
+    await DBService.getAllHosts();
+    expect(() => DBService.configure(path.join(dir, 'other'))).toThrow(/another data directory/);
+    expect(() => DBService.configure(dir + path.sep)).not.toThrow();
+  });
+
+  it('is an error when it was never pointed at a directory', async () => {
+    await DBService.close();
+    await expect(DBService.getAllHosts()).rejects.toThrow(/no data directory/);
+  });
+});
+
+describe('DBService: operations', () => {
+  it('gives hosts newest first', async () => {
+    for (const name of ['first', 'second', 'third']) await DBService.addHost(makeHost(name));
+    expect((await DBService.getAllHosts()).map((host) => [host.id, host.name])).toEqual([
+      [3, 'third'],
+      [2, 'second'],
+      [1, 'first'],
+    ]);
+  });
+
+  it('never gives an id again after the highest row was deleted', async () => {
+    for (const name of ['a', 'b', 'c']) await DBService.addHost(makeHost(name));
+    expect(await DBService.deleteHost(3)).toBe(1);
+    expect(await DBService.addHost(makeHost('d'))).toBe(4);
+  });
+
+  it('deletes nothing for an id without a row and gives 0', async () => {
+    await DBService.addHost(makeHost('a'));
+    expect(await DBService.deleteHost(42)).toBe(0);
+    expect(await DBService.getAllHosts()).toHaveLength(1);
+  });
+
+  it('replaces the row when an added host carries an existing id', async () => {
+    await DBService.addHost(makeHost('a'));
+    await DBService.addHost(makeHost('b'));
+    expect(await DBService.addHost(makeHost('a2', 'pw', { id: 1 }))).toBe(1);
+    expect((await DBService.getAllHosts()).map((host) => [host.id, host.name])).toEqual([
+      [2, 'b'],
+      [1, 'a2'],
+    ]);
+  });
+
+  it('writes every field of an update and keeps what the record holds', async () => {
+    vi.useFakeTimers({ now: new Date(2026, 0, 1, 8, 0, 0, 0), toFake: ['Date'] });
+    const id = await DBService.addHost(makeHost('a', 'old-pw'));
+    const [saved] = await DBService.getAllHosts();
+    vi.setSystemTime(new Date(2026, 5, 1, 9, 30, 0, 250));
+    const edited = new HostModel({
+      ...saved!,
+      name: '新名字',
+      ip: '2001:db8::1',
+      port: 2022,
+      username: 'admin',
+      password: 'new-pw',
+      group_name: 'g',
+      data: { note: '备注', mfa: true, kept: { deep: [1] } },
+    });
+    await DBService.updateHost(edited);
+    const [back] = await DBService.getAllHosts();
+    expect({ ...back }).toEqual({ ...edited, id });
+    raw((db) => {
+      const row = db.prepare('SELECT created_at, updated_at, data FROM hosts').get();
+      expect(row).toEqual({
+        created_at: '2026-01-01T08:00:00.000',
+        updated_at: '2026-06-01T09:30:00.250',
+        data: '{"note":"备注","mfa":true,"kept":{"deep":[1]}}',
+      });
+    });
+  });
+
+  it('refuses an update of a host that has no id', async () => {
+    await expect(DBService.updateHost(makeHost('a'))).rejects.toThrow(TypeError);
+  });
+
+  it('passes on the type error of a row it cannot read', async () => {
+    await DBService.addHost(makeHost('a'));
+    raw((db) => db.exec("UPDATE hosts SET port = 'twenty-two'"));
+    await expect(DBService.getAllHosts()).rejects.toThrow(/port must be an integer/);
+  });
+});
+
+describe('DBService: passwords at rest', () => {
+  it('keeps no password in the clear in the file after add and update, yet gives them back', async () => {
+    const id = await DBService.addHost(makeHost('a', 'first-secret-pw'));
+    await DBService.addHost(makeHost('b', 'first-secret-pw'));
+    const [, a] = await DBService.getAllHosts();
+    await DBService.updateHost(new HostModel({ ...a!, id, password: 'second-secret-pw' }));
+
+    const stored = storedPasswords();
+    expect(stored.every((value) => typeof value === 'string' && value.startsWith(ENCRYPTED_MARK))).toBe(true);
+    expect(new Set(stored).size).toBe(2);
+    await DBService.close();
+    const bytes = fs.readFileSync(dbFile).toString('latin1');
+    expect(bytes).not.toContain('first-secret-pw');
+    expect(bytes).not.toContain('second-secret-pw');
+
+    DBService.configure(dir);
+    expect((await DBService.getAllHosts()).map((host) => host.password)).toEqual(['first-secret-pw', 'second-secret-pw']);
+  });
+
+  it('reads a clear-text row of an earlier version as it stands and encrypts it at its next update', async () => {
+    writeOldFile(1, [OLD_TABLE, "INSERT INTO hosts (name, ip, port, username, password) VALUES ('old', 'h', 22, 'u', 'clear-pw')"]);
+    const [host] = await DBService.getAllHosts();
+    expect(host?.password).toBe('clear-pw');
+    expect(storedPasswords()).toEqual(['clear-pw']);
+
+    await DBService.updateHost(host!);
+    const [stored] = storedPasswords();
+    expect(String(stored).startsWith(ENCRYPTED_MARK)).toBe(true);
+    expect((await DBService.getAllHosts())[0]?.password).toBe('clear-pw');
+  });
+
+  it('reads a NULL password of an old row as empty', async () => {
+    writeOldFile(1, [OLD_TABLE, "INSERT INTO hosts (name, ip, port, username) VALUES ('old', 'h', 22, 'u')"]);
+    expect((await DBService.getAllHosts())[0]?.password).toBe('');
+  });
+
+  it.each<[string, (stored: string) => string]>([
+    ['a changed character', (s) => s.slice(0, -6) + (s.at(-6) === 'A' ? 'B' : 'A') + s.slice(-5)],
+    ['a cut-off value', (s) => s.slice(0, 20)],
+  ])('fails the read of a row whose encrypted password has %s', async (_what, damage) => {
+    await DBService.addHost(makeHost('a', 'hunter2-pw'));
+    const [stored] = storedPasswords();
+    raw((db) => db.prepare('UPDATE hosts SET password = ?').run(damage(String(stored))));
+    const read = DBService.getAllHosts();
+    await expect(read).rejects.toBeInstanceOf(PasswordDecryptError);
+    await expect(read).rejects.not.toThrow(/hunter2/);
+  });
+
+  it('fails the read under another key instead of handing on a garbled password', async () => {
+    await DBService.addHost(makeHost('a'));
+    await DBService.close();
+    fs.rmSync(path.join(dir, PASSWORD_KEY_FILE));
+    DBService.configure(dir);
+    await expect(DBService.getAllHosts()).rejects.toBeInstanceOf(PasswordDecryptError);
+  });
+
+  it('writes no user name or password into the log', async () => {
+    writeOldFile(1, [OLD_TABLE, "INSERT INTO hosts (name, ip, port, username, password) VALUES ('o', 'h', 22, 'olduser', 'oldpass')"]);
+    const id = await DBService.addHost(makeHost('a', 'logpass'));
+    const hosts = await DBService.getAllHosts();
+    await DBService.updateHost(new HostModel({ ...hosts[0]!, id }));
+    await DBService.deleteHost(id);
+    expect(log.lines.length).toBeGreaterThan(0);
+    log.assertNoSecrets(['olduser', 'oldpass', 'user-a', 'logpass']);
+  });
+});
