@@ -1,0 +1,82 @@
+// Typing into a real remote shell through the hidden input: committed text, composed words, the done action.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, openApp, startTestHost, type TestHost } from './harness';
+import {
+  addSession,
+  focusTerminal,
+  hostRecord,
+  imeComposeWord,
+  imeCommit,
+  openTerminalTab,
+  pressDone,
+  runCommand,
+  screenText,
+  waitForPrompt,
+  waitForScreen,
+} from './terminalSteps';
+
+describe('typing into the remote shell', () => {
+  let sshd: RunningSshd;
+  let host: TestHost;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    host = await startTestHost();
+    const app = await openApp(host);
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+    await addSession(page, hostRecord(sshd, 'typing'));
+    await openTerminalTab(page);
+    await waitForPrompt(page);
+    await focusTerminal(page);
+  });
+  afterAll(async () => {
+    await cleanup();
+    await sshd?.stop();
+  });
+
+  it('runs `echo hi` typed through the input method and the done action', async () => {
+    await imeCommit(cdp, 'echo hi');
+    await pressDone(page);
+    await waitForScreen(page, /^hi$/m);
+    // The done action keeps the hidden input focused, so the keyboard stays up.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ime-input');
+    expect(await page.getByTestId('ime-input').inputValue()).toBe('');
+  });
+
+  it('sends words composed key by key exactly once', async () => {
+    await runCommand(page, cdp, 'stty -echo; cat > /tmp/kv-compose-$$; stty echo; od -An -c -w4 /tmp/kv-compose-$$; rm /tmp/kv-compose-$$');
+    await imeComposeWord(cdp, 'word');
+    await imeComposeWord(cdp, ' 中文');
+    await pressDone(page);
+    await imeCommit(cdp, '\u0004'); // end of file for cat
+    // Four bytes a line: "word", the blank and 中, 文 and the line feed; nothing doubled, nothing lost.
+    const text = await waitForScreen(page, /207\s+\\n/);
+    expect(text).toMatch(/^\s+w\s+o\s+r\s+d\n\s+344\s+270\s+255\n\s+346\s+226\s+207\s+\\n\n/m);
+  });
+
+  it('shows each composed character at once, before the composition ends', async () => {
+    await imeCommit(cdp, 'echo ');
+    await cdp.send('Input.imeSetComposition', { text: 'q', selectionStart: 1, selectionEnd: 1 });
+    await cdp.send('Input.imeSetComposition', { text: 'qz', selectionStart: 2, selectionEnd: 2 });
+    await waitForScreen(page, /echo qz$/m);
+    await cdp.send('Input.insertText', { text: 'qz' });
+    await pressDone(page);
+    await waitForScreen(page, /^qz$/m);
+  });
+
+  it('an input method deleting in the empty field acts as Backspace', async () => {
+    await imeCommit(cdp, 'echo abX');
+    await page.getByTestId('ime-input').evaluate((input: HTMLInputElement) => {
+      input.dispatchEvent(new InputEvent('beforeinput', { inputType: 'deleteContentBackward', bubbles: true, cancelable: true }));
+    });
+    await imeCommit(cdp, 'c');
+    await pressDone(page);
+    await waitForScreen(page, /^abc$/m);
+    expect(await screenText(page)).not.toMatch(/^abXc$/m);
+  });
+});

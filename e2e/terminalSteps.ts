@@ -1,0 +1,120 @@
+// Steps shared by the terminal screen browser tests: sessions opened over the page's own origin,
+// reading the drawn terminal, typing through the input method, touches held on the key bar.
+import type { CDPSession, Locator, Page } from 'playwright-core';
+import type { HostRecord, SessionInfo } from '../src/common/protocol';
+import type { RunningSshd } from '../test/fixtures/sshd';
+import { waitUntil } from './harness';
+
+export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.host): HostRecord {
+  return { name, ip, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
+}
+
+/**
+ * Sends one request over a second link socket opened by the page itself (same origin, same login
+ * cookie), as the host list would through the app's link.
+ */
+export async function linkRequest<T>(page: Page, type: string, params: Record<string, unknown>): Promise<T> {
+  return page.evaluate(
+    ({ type, params }) =>
+      new Promise<T>((resolve, reject) => {
+        const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/link`);
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: 1 }));
+        socket.onerror = () => reject(new Error('link socket failed'));
+        socket.onmessage = (event) => {
+          const frame = JSON.parse(String(event.data));
+          if (frame.type === 'welcome') socket.send(JSON.stringify({ type, id: 1, ...params }));
+          else if (frame.type === 'reply' && frame.id === 1) {
+            socket.close();
+            if (frame.ok) resolve(frame.result as T);
+            else reject(new Error(frame.error));
+          }
+        };
+      }),
+    { type, params },
+  );
+}
+
+export function addSession(page: Page, host: HostRecord): Promise<SessionInfo> {
+  return linkRequest<SessionInfo>(page, 'sessions.add', { host });
+}
+
+/** Opens the navigation's terminal tab. */
+export async function openTerminalTab(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: '终端' }).tap();
+  const screen = page.getByTestId('resource-page');
+  await screen.waitFor();
+  return screen;
+}
+
+/** The drawn rows of the visible terminal, trailing blanks removed. */
+export function screenRows(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div'), (row) =>
+      (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
+    ),
+  );
+}
+
+export async function screenText(page: Page): Promise<string> {
+  return (await screenRows(page)).join('\n');
+}
+
+export async function waitForScreen(page: Page, check: RegExp | ((text: string) => boolean), timeoutMs = 15_000): Promise<string> {
+  const test = typeof check === 'function' ? check : (text: string) => check.test(text);
+  return waitUntil(() => screenText(page), test, timeoutMs);
+}
+
+/** Waits for the shell prompt of the test user. */
+export function waitForPrompt(page: Page): Promise<string> {
+  return waitForScreen(page, /\$ ?$/m, 20_000);
+}
+
+/** Taps the terminal and waits until the hidden input holds the focus (the keyboard would be up). */
+export async function focusTerminal(page: Page): Promise<void> {
+  await page.getByTestId('touch-shield').tap();
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'ime-input');
+}
+
+/** Commits text through the input method, as a phone keyboard does with a finished word. */
+export async function imeCommit(cdp: CDPSession, text: string): Promise<void> {
+  await cdp.send('Input.insertText', { text });
+}
+
+/** Composes a word key by key, then ends the composition with the whole word. */
+export async function imeComposeWord(cdp: CDPSession, word: string): Promise<void> {
+  const characters = Array.from(word);
+  for (let i = 1; i <= characters.length; i++) {
+    const text = characters.slice(0, i).join('');
+    await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+  }
+  await cdp.send('Input.insertText', { text: word });
+}
+
+/** The input method's done action. */
+export function pressDone(page: Page): Promise<void> {
+  return page.keyboard.press('Enter');
+}
+
+/** Types a command through the input method and runs it with the done action. */
+export async function runCommand(page: Page, cdp: CDPSession, command: string): Promise<void> {
+  await imeCommit(cdp, command);
+  await pressDone(page);
+}
+
+export async function setKeyboardHeight(page: Page, height: number | null): Promise<void> {
+  await page.evaluate((h) => (window as unknown as { __kelvantisKeyboard?: { set(v: number | null): void } }).__kelvantisKeyboard?.set(h), height);
+}
+
+/** Touches a key of the bar down, holds it for `holdMs`, and lifts the finger. */
+export async function holdBarKey(page: Page, cdp: CDPSession, label: string, holdMs: number): Promise<void> {
+  const box = await page.locator(`[data-testid="terminal-key-bar"] [data-key="${label}"]`).boundingBox();
+  if (!box) throw new Error(`key ${label} is not shown`);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await new Promise((resolve) => setTimeout(resolve, holdMs));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+export function tapBarKey(page: Page, cdp: CDPSession, label: string): Promise<void> {
+  return holdBarKey(page, cdp, label, 30);
+}
