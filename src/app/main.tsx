@@ -1,3 +1,18 @@
 import { createRoot } from 'react-dom/client';
+import { KelvantisMobileApp } from './KelvantisMobileApp';
+import { hostLink } from './platform/HostLink';
+import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
+import { TerminalSettingsController } from './settings/TerminalSettingsController';
+import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
 
-createRoot(document.getElementById('root')!).render(<p>Kelvantis Mobile</p>);
+// Start-up: the one settings object starts loading the stored values; the first screens do not wait for it.
+const settings = new TerminalSettingsController(new LinkPreferencesStore(hostLink()));
+void settings.loaded.then((state) => {
+  document.documentElement.dataset.settingsLoaded = state;
+});
+
+createRoot(document.getElementById('root')!).render(
+  <TerminalSettingsProvider settings={settings}>
+    <KelvantisMobileApp />
+  </TerminalSettingsProvider>,
+);

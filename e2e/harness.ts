@@ -1,0 +1,280 @@
+// Browser test harness: a real host process on a temporary data directory and Debian's Chromium
+// in a phone-sized touch context. Everything started here is released by `cleanup()`.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+export const RESULTS_DIR = path.join(ROOT, 'test-results');
+const LOGIN_LINE = /^(http:\/\/127\.0\.0\.1:(\d+)\/login\?token=[0-9a-f]+)\s*$/m;
+const START_TIMEOUT_MS = 30_000;
+const STOP_TIMEOUT_MS = 5_000;
+
+export type Preferences = Record<string, string | number>;
+
+export interface TestHost {
+  /** The login URL: opening it sets the cookie and redirects to the app. */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  /** Everything the process wrote to stdout and stderr so far (for failure messages). */
+  output(): string;
+  /** Stops the process and starts a new one on the same data directory and port. */
+  restart(): Promise<void>;
+  /** Stops the process and waits for it to exit. */
+  stop(): Promise<void>;
+  /** The parsed preferences.json, or null when the host has not written one. */
+  readPreferences(): Preferences | null;
+}
+
+export interface AppOptions {
+  colorScheme?: 'light' | 'dark' | 'no-preference';
+  /** Wait until the app has loaded the stored settings (default true). */
+  waitForSettings?: boolean;
+}
+
+export interface OpenedApp {
+  readonly browser: Browser;
+  readonly context: BrowserContext;
+  readonly page: Page;
+  /** Writes test-results/<name>.png and returns its path. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+
+function onCleanup(release: () => Promise<void>): void {
+  cleanups.push(release);
+}
+
+/** Releases every browser, host process and temporary directory started by this harness, newest first. */
+export async function cleanup(): Promise<void> {
+  while (cleanups.length > 0) {
+    const release = cleanups.pop()!;
+    try {
+      await release();
+    } catch {
+      // keep releasing the rest
+    }
+  }
+}
+
+function findOnPath(name: string): string | null {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    if (!dir) continue;
+    const candidate = path.join(dir, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      return candidate;
+    } catch {
+      // try the next directory
+    }
+  }
+  return null;
+}
+
+export function chromiumPath(): string {
+  const found = findOnPath('chromium') ?? findOnPath('chromium-browser');
+  if (!found) throw new Error('chromium is not on PATH (apt-get install chromium)');
+  return found;
+}
+
+function assertAppBuilt(): void {
+  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) {
+    throw new Error('the app is not built: run `node scripts/start.mjs --build-only` first');
+  }
+}
+
+class HostProcess implements TestHost {
+  private child: ChildProcess | null = null;
+  private log = '';
+  url = '';
+  port = 0;
+
+  constructor(readonly dataDir: string) {}
+
+  get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  output(): string {
+    return this.log;
+  }
+
+  async start(port: number): Promise<void> {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts'), '--port', String(port), '--data-dir', this.dataDir, '--no-open'],
+      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
+    );
+    this.child = child;
+    await new Promise<void>((resolve, reject) => {
+      let stdout = '';
+      const timer = setTimeout(() => fail(new Error(`host did not print its login URL in time:\n${this.log}`)), START_TIMEOUT_MS);
+      const fail = (error: Error): void => {
+        clearTimeout(timer);
+        child.kill('SIGKILL');
+        reject(error);
+      };
+      child.stdout!.setEncoding('utf8');
+      child.stderr!.setEncoding('utf8');
+      child.stdout!.on('data', (chunk: string) => {
+        this.log += chunk;
+        if (this.url) return;
+        stdout += chunk;
+        const match = LOGIN_LINE.exec(stdout);
+        if (!match) return;
+        clearTimeout(timer);
+        this.url = match[1]!;
+        this.port = Number(match[2]);
+        resolve();
+      });
+      child.stderr!.on('data', (chunk: string) => {
+        this.log += chunk;
+      });
+      child.once('exit', (code, signal) => {
+        if (!this.url) fail(new Error(`host exited (${code ?? signal}) before it was ready:\n${this.log}`));
+      });
+      child.once('error', fail);
+    });
+  }
+
+  async stop(): Promise<void> {
+    const child = this.child;
+    this.child = null;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    child.kill('SIGTERM');
+    const timer = setTimeout(() => child.kill('SIGKILL'), STOP_TIMEOUT_MS);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  async restart(): Promise<void> {
+    const port = this.port;
+    await this.stop();
+    this.url = '';
+    // The freed port can take a moment to be reusable; the page reconnects to the same origin.
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await this.start(port);
+        return;
+      } catch (error) {
+        if (attempt >= 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  }
+
+  readPreferences(): Preferences | null {
+    const file = path.join(this.dataDir, 'preferences.json');
+    let text: string;
+    try {
+      text = fs.readFileSync(file, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+    return JSON.parse(text) as Preferences;
+  }
+}
+
+/** Starts the real host process on a fresh temporary data directory (or the given one) and a free port. */
+export async function startTestHost(options: { dataDir?: string } = {}): Promise<TestHost> {
+  assertAppBuilt();
+  let dataDir = options.dataDir;
+  if (!dataDir) {
+    const made = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvantis-e2e-'));
+    dataDir = made;
+    onCleanup(async () => fs.rmSync(made, { recursive: true, force: true }));
+  }
+  const host = new HostProcess(dataDir);
+  onCleanup(() => host.stop());
+  await host.start(0);
+  return host;
+}
+
+let sharedBrowser: Promise<Browser> | null = null;
+
+/** One Chromium per test worker; contexts keep the tests apart. */
+export function launchBrowser(): Promise<Browser> {
+  if (!sharedBrowser) {
+    const launching = chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check', '--lang=zh-CN'],
+    });
+    sharedBrowser = launching;
+    onCleanup(async () => {
+      sharedBrowser = null;
+      await (await launching).close();
+    });
+  }
+  return sharedBrowser;
+}
+
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'zh-CN',
+} as const;
+
+/** Opens the app logged in, in a phone context, and waits until it has drawn (and loaded its settings). */
+export async function openApp(host: TestHost, options: AppOptions = {}): Promise<OpenedApp> {
+  const browser = await launchBrowser();
+  const context = await browser.newContext({ ...PHONE, colorScheme: options.colorScheme ?? 'light' });
+  let closed = false;
+  const close = async (): Promise<void> => {
+    if (closed) return;
+    closed = true;
+    await context.close();
+  };
+  onCleanup(close);
+  const page = await context.newPage();
+  await page.goto(host.url);
+  await waitForApp(page, options);
+  return {
+    browser,
+    context,
+    page,
+    screenshot: (name) => screenshot(page, name),
+    close,
+  };
+}
+
+/** The app marks <html> once it has drawn, and again once the stored settings are loaded. */
+export async function waitForApp(page: Page, options: Pick<AppOptions, 'waitForSettings'> = {}): Promise<void> {
+  await page.waitForSelector('html[data-app-ready]', { state: 'attached' });
+  if (options.waitForSettings ?? true) await page.waitForSelector('html[data-settings-loaded]', { state: 'attached' });
+}
+
+/** Reloads the page and waits for the app as `openApp` does. */
+export async function reloadApp(page: Page, options: Pick<AppOptions, 'waitForSettings'> = {}): Promise<void> {
+  await page.reload();
+  await waitForApp(page, options);
+}
+
+export async function screenshot(page: Page, name: string): Promise<string> {
+  fs.mkdirSync(RESULTS_DIR, { recursive: true });
+  const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  await page.screenshot({ path: file });
+  return file;
+}
+
+/** Polls `read` until `check` accepts its value; gives the last value in the failure message. */
+export async function waitUntil<T>(read: () => T | Promise<T>, check: (value: T) => boolean, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await read();
+    if (check(value)) return value;
+    if (Date.now() > deadline) throw new Error(`condition not met in ${timeoutMs} ms; last value: ${JSON.stringify(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}

@@ -1,0 +1,66 @@
+import ComputerIcon from '@mui/icons-material/Computer';
+import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
+import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
+import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
+
+interface Tab {
+  readonly label: string;
+  readonly icon: ReactNode;
+  readonly screen: ComponentType;
+}
+
+const TABS: readonly Tab[] = [
+  { label: '主机列表', icon: <ComputerIcon />, screen: HostListTabScreen },
+  { label: '终端', icon: <TerminalOutlinedIcon />, screen: TerminalTabScreen },
+  { label: '设置', icon: <SettingsOutlinedIcon />, screen: SettingsTabScreen },
+];
+
+/** The home screen: the selected tab's screen above the bottom navigation bar. */
+export function MainNavigation(): ReactNode {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  // A new key on every tap makes a fresh screen, also for the tab already selected.
+  const [visit, setVisit] = useState(0);
+  const _onItemTapped = (index: number): void => {
+    setSelectedIndex(index);
+    if (index !== selectedIndex) setVisit((n) => n + 1);
+  };
+  const Screen = TABS[selectedIndex]!.screen;
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+        <Screen key={visit} />
+      </Box>
+      <Box
+        component="nav"
+        aria-label="主导航"
+        sx={(theme) => ({
+          flex: 'none',
+          bgcolor: theme.kelvantis.navBackground,
+          // 0.5 px line on top; a scaled pseudo-element stays sharp on every pixel ratio.
+          position: 'relative',
+          '&::before': {
+            content: '""',
+            position: 'absolute',
+            left: 0,
+            right: 0,
+            top: 0,
+            height: '1px',
+            transform: 'scaleY(0.5)',
+            transformOrigin: 'top',
+            bgcolor: theme.kelvantis.navTopBorder,
+            zIndex: 1,
+          },
+          paddingBottom: 'env(safe-area-inset-bottom)',
+        })}
+      >
+        <BottomNavigation value={selectedIndex} onChange={(_event, index: number) => _onItemTapped(index)} showLabels>
+          {TABS.map((tab) => (
+            <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
+          ))}
+        </BottomNavigation>
+      </Box>
+    </Box>
+  );
+}

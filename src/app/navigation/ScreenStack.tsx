@@ -1,0 +1,157 @@
+import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+
+export interface ScreenStackApi {
+  /** Opens a full screen above everything open; resolves with what the screen passes to `close` (undefined on back). */
+  push<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /** Closes every open screen and puts a new home screen (MainNavigation) in place of the old one. */
+  replaceAll(): void;
+}
+
+interface OpenScreen {
+  readonly key: number;
+  readonly render: (close: (result?: unknown) => void) => ReactNode;
+  readonly close: (result?: unknown) => void;
+  /** Closes with no result after its history entry is already gone (back gesture, replaceAll). */
+  readonly dismiss: () => void;
+}
+
+const ScreenStackContext = createContext<ScreenStackApi | null>(null);
+
+export function useScreenStack(): ScreenStackApi {
+  const api = useContext(ScreenStackContext);
+  if (!api) throw new Error('useScreenStack needs a ScreenStack above it');
+  return api;
+}
+
+const HISTORY_MARK = 'kelvantisScreen';
+
+/**
+ * The stack of full screens above the home screen. Each open screen owns one browser history entry,
+ * so the browser's or the system's back gesture closes the top screen.
+ */
+export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
+  const [screens, setScreens] = useState<readonly OpenScreen[]>([]);
+  const [homeGeneration, setHomeGeneration] = useState(0);
+  const screensRef = useRef<readonly OpenScreen[]>([]);
+  const nextKey = useRef(1);
+  // popstate events caused by our own history.back()/go() calls, to be ignored.
+  const ownPops = useRef(0);
+
+  const update = useCallback((next: readonly OpenScreen[]) => {
+    screensRef.current = next;
+    setScreens(next);
+  }, []);
+
+  const remove = useCallback(
+    (key: number, fromHistory: boolean): boolean => {
+      const current = screensRef.current;
+      if (!current.some((screen) => screen.key === key)) return false;
+      update(current.filter((screen) => screen.key !== key));
+      if (!fromHistory) {
+        ownPops.current++;
+        history.back();
+      }
+      return true;
+    },
+    [update],
+  );
+
+  const push = useCallback(
+    <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> =>
+      new Promise<T | undefined>((resolve) => {
+        const key = nextKey.current++;
+        let settled = false;
+        const finish = (result: T | undefined, fromHistory: boolean): void => {
+          if (settled) return;
+          settled = true;
+          remove(key, fromHistory);
+          resolve(result);
+        };
+        const screen: OpenScreen = {
+          key,
+          render: render as (close: (result?: unknown) => void) => ReactNode,
+          close: (result) => finish(result as T | undefined, false),
+          dismiss: () => finish(undefined, true),
+        };
+        history.pushState({ [HISTORY_MARK]: key }, '');
+        update([...screensRef.current, screen]);
+      }),
+    [remove, update],
+  );
+
+  const replaceAll = useCallback(() => {
+    const open = screensRef.current;
+    update([]);
+    if (open.length > 0) {
+      ownPops.current++;
+      history.go(-open.length);
+    }
+    for (const screen of open) screen.dismiss();
+    setHomeGeneration((generation) => generation + 1);
+  }, [update]);
+
+  useEffect(() => {
+    const onPopState = (): void => {
+      if (ownPops.current > 0) {
+        ownPops.current--;
+        return;
+      }
+      screensRef.current.at(-1)?.dismiss();
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => window.removeEventListener('popstate', onPopState);
+  }, []);
+
+  const api = useMemo<ScreenStackApi>(() => ({ push, replaceAll }), [push, replaceAll]);
+
+  return (
+    <ScreenStackContext.Provider value={api}>
+      <ScreenLayer covered={screens.length > 0} home>
+        <HomeScreen key={homeGeneration} render={props.home} />
+      </ScreenLayer>
+      {screens.map((screen, index) => (
+        <ScreenLayer key={screen.key} covered={index < screens.length - 1}>
+          {screen.render(screen.close)}
+        </ScreenLayer>
+      ))}
+    </ScreenStackContext.Provider>
+  );
+}
+
+function HomeScreen(props: { render: () => ReactNode }): ReactNode {
+  return props.render();
+}
+
+/** One full screen; a covered screen stops taking input and is hidden once the screen above has slid in. */
+function ScreenLayer(props: { covered: boolean; home?: boolean; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      data-screen-layer={props.home ? 'home' : 'pushed'}
+      inert={props.covered}
+      aria-hidden={props.covered || undefined}
+      sx={{
+        position: 'fixed',
+        inset: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
+        bgcolor: 'background.default',
+        visibility: props.covered ? 'hidden' : 'visible',
+        transition: props.covered ? 'visibility 0s linear 200ms' : 'none',
+        ...(props.home
+          ? {}
+          : {
+              animation: 'kelvantis-screen-in 180ms ease-out',
+              '@keyframes kelvantis-screen-in': {
+                from: { transform: 'translateX(100%)' },
+                to: { transform: 'translateX(0)' },
+              },
+              '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
+            }),
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}

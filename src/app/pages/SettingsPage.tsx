@@ -1,0 +1,221 @@
+import { alpha, Box, MenuItem, Select, Slider, Switch, Typography, useTheme, type Theme } from '@mui/material';
+import { useRef, type ReactNode } from 'react';
+import { KelvantisTerminalThemes } from '../../common/terminalThemes';
+import { TopBar } from '../navigation/TopBar';
+import { useKelvantisThemeController } from '../settings/KelvantisThemeController';
+import {
+  PREF_APP_THEME_MODE,
+  PREF_TERMINAL_FONT_SIZE,
+  PREF_TERMINAL_THEME,
+  type TerminalSettingsController,
+} from '../settings/TerminalSettingsController';
+import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
+import type { PreferencesStore } from '../settings/PreferencesStore';
+import { argbToCss } from '../theme/argb';
+
+const ACCENT = '#2fb59b';
+export const FONT_SIZE_MIN = 10;
+export const FONT_SIZE_MAX = 24;
+export const VERSION_TEXT = 'Kelvantis Mobile v1.0.0';
+export const CONTACT_ADDRESS = 'kelvantis-mobile@example.com';
+
+/** "{size} px" with the integer part of the size: fractions are cut off, never rounded. */
+export function fontSizeLabel(size: number): string {
+  return `${Math.trunc(size)} px`;
+}
+
+/** The screen's own save: the three keys issued one after another without waiting; failures are dropped. */
+async function _saveSettings(store: PreferencesStore, isDarkMode: boolean, settings: TerminalSettingsController): Promise<void> {
+  try {
+    const prefs = await store.open();
+    await Promise.allSettled([
+      prefs.setString(PREF_APP_THEME_MODE, isDarkMode ? 'dark' : 'light'),
+      prefs.setString(PREF_TERMINAL_THEME, settings.terminalTheme),
+      prefs.setDouble(PREF_TERMINAL_FONT_SIZE, settings.terminalFontSize),
+    ]);
+  } catch {
+    // not reported, not retried: the settings object already holds the new value
+  }
+}
+
+/** The settings tab: appearance, terminal theme and font size, and the version line. */
+export function SettingsPage(): ReactNode {
+  const settings = useTerminalSettings();
+  const themeController = useKelvantisThemeController();
+  const store = settings.store;
+  const theme = useTheme();
+  const isDarkModeRef = useRef(false);
+  // Every build takes the switch position from the mode; `system` shows it off.
+  isDarkModeRef.current = settings.appThemeMode === 'dark';
+  const isDarkMode = isDarkModeRef.current;
+
+  const save = (): Promise<void> => _saveSettings(store, isDarkModeRef.current, settings);
+
+  const onDarkModeChanged = async (on: boolean): Promise<void> => {
+    isDarkModeRef.current = on;
+    const mode = on ? 'dark' : 'light';
+    settings.setAppTheme(mode);
+    themeController.onModeChanged(mode);
+    await save();
+  };
+
+  const onThemeChosen = async (name: string): Promise<void> => {
+    settings.setTerminalTheme(name);
+    KelvantisTerminalThemes.setTheme(name);
+    await save();
+  };
+
+  const onFontSizeChanged = async (value: number): Promise<void> => {
+    settings.setTerminalFontSize(value);
+    await save();
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
+      <TopBar title="设置" background={theme.kelvantis.surface} />
+      <Box
+        data-testid="settings-list"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '20px' }}
+      >
+        <SettingsCard title="外观">
+          <Box
+            component="label"
+            sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer', gap: 1 }}
+          >
+            <Box sx={{ flex: 1, minWidth: 0 }}>
+              <Typography variant="body1" component="div">
+                深色模式
+              </Typography>
+              <Typography variant="caption" component="div">
+                切换整体界面主题
+              </Typography>
+            </Box>
+            <Switch
+              checked={isDarkMode}
+              onChange={(event) => void onDarkModeChanged(event.target.checked)}
+              slotProps={{ input: { 'aria-label': '深色模式' } }}
+              sx={{
+                '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
+                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
+              }}
+            />
+          </Box>
+        </SettingsCard>
+
+        <SettingsCard title="终端设置">
+          <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+            <Typography variant="body1" sx={{ flex: 1 }}>
+              终端主题
+            </Typography>
+            <ThemeSelector value={settings.terminalTheme} onChosen={(name) => void onThemeChosen(name)} />
+          </Box>
+          <Box sx={{ height: 8 }} />
+          <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
+            <Typography variant="body1" sx={{ flex: 1 }}>
+              字体大小
+            </Typography>
+            <Typography variant="body2" data-testid="font-size-label">
+              {fontSizeLabel(settings.terminalFontSize)}
+            </Typography>
+          </Box>
+          <Box sx={{ px: 1.5 }}>
+            <Slider
+              min={FONT_SIZE_MIN}
+              max={FONT_SIZE_MAX}
+              // Continuous: the finest step MUI keeps, far below what a finger can place.
+              step={0.000001}
+              shiftStep={1}
+              value={settings.terminalFontSize}
+              onChange={(_event, value) => void onFontSizeChanged(value as number)}
+              aria-label="字体大小"
+              getAriaValueText={fontSizeLabel}
+              sx={{ color: ACCENT, height: 4, py: '20px' }}
+            />
+          </Box>
+        </SettingsCard>
+
+        <SettingsCard title="关于">
+          <AboutRow title="版本" value={VERSION_TEXT} />
+          <AboutRow title="作者" value={CONTACT_ADDRESS} />
+        </SettingsCard>
+      </Box>
+    </Box>
+  );
+}
+
+/** `_buildThemeSelector`: the six terminal theme names in table order. */
+function ThemeSelector(props: { value: string; onChosen: (name: string) => void }): ReactNode {
+  const names = [...KelvantisTerminalThemes.all.keys()];
+  // A stored name outside the table shows no entry as chosen.
+  const value = names.includes(props.value) ? props.value : '';
+  return (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={value}
+      inputProps={{ 'aria-label': '终端主题' }}
+      MenuProps={{
+        slotProps: {
+          paper: { sx: (theme: Theme) => ({ bgcolor: theme.kelvantis.surface, backgroundImage: 'none' }) },
+        },
+      }}
+      sx={(theme) => ({
+        fontSize: 14,
+        color: theme.kelvantis.onSurface,
+        '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
+        '& .MuiSelect-select': { py: 1, minHeight: 0 },
+      })}
+    >
+      {names.map((name) => (
+        <MenuItem
+          key={name}
+          value={name}
+          // A click rather than onChange: choosing the entry already chosen still runs the save.
+          onClick={() => props.onChosen(name)}
+          sx={(theme) => ({ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface })}
+        >
+          {name}
+        </MenuItem>
+      ))}
+    </Select>
+  );
+}
+
+/** `_buildCard`: a titled card on the surface colour. */
+function SettingsCard(props: { title: string; children: ReactNode }): ReactNode {
+  return (
+    <Box
+      component="section"
+      aria-label={props.title}
+      sx={(theme) => ({
+        flex: 'none',
+        p: '16px',
+        bgcolor: theme.kelvantis.surface,
+        borderRadius: '12px',
+        border: `1px solid ${alpha(theme.palette.divider, 0.3)}`,
+        boxShadow: theme.palette.mode === 'light' ? `0px 2px 6px 0px ${alpha('#9e9e9e', 0.1)}` : 'none',
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'stretch',
+      })}
+    >
+      <Typography variant="subtitle2" component="h2" sx={{ color: ACCENT, fontWeight: 700, mb: '12px' }}>
+        {props.title}
+      </Typography>
+      {props.children}
+    </Box>
+  );
+}
+
+function AboutRow(props: { title: string; value: string }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 40, gap: 2 }}>
+      <Typography variant="body1" sx={{ flex: 1 }}>
+        {props.title}
+      </Typography>
+      <Typography variant="caption" sx={{ fontSize: 12 }}>
+        {props.value}
+      </Typography>
+    </Box>
+  );
+}
