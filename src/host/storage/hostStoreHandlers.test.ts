@@ -1,0 +1,119 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HostRecord, ReplyFrame } from '../../common/protocol.js';
+import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
+import { LinkClient } from '../../../test/helpers/LinkClient.js';
+import { startTestHost, type TestHost } from '../../../test/helpers/testHost.js';
+import { DATABASE_FILE } from './DBService.js';
+
+const cleanups: Array<() => Promise<unknown> | void> = [];
+let log: LogCapture;
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+  log.stop();
+});
+
+async function started(): Promise<TestHost> {
+  log = captureLog();
+  const host = await startTestHost();
+  cleanups.push(() => host.stop());
+  return host;
+}
+
+async function linkTo(host: TestHost): Promise<LinkClient> {
+  const link = await LinkClient.connect(host.port, host.cookie);
+  cleanups.push(() => link.close());
+  return link;
+}
+
+async function ok(link: LinkClient, type: string, params: Record<string, unknown> = {}): Promise<unknown> {
+  const reply: ReplyFrame = await link.request(type, params);
+  if (!reply.ok) throw new Error(`${type} failed: ${reply.error}`);
+  return reply.result;
+}
+
+const newHost = (name: string, password: string): HostRecord => ({
+  name,
+  ip: `${name}.lan`,
+  port: 22,
+  username: `u-${name}`,
+  password,
+  type: 'ssh',
+  data: { note: '', mfa: false },
+});
+
+describe('hosts.* over the link', () => {
+  it('adds, lists newest first, updates and deletes hosts, and keeps them across a host restart', async () => {
+    const host = await started();
+    let link = await linkTo(host);
+    expect(await ok(link, 'hosts.getAll')).toEqual([]);
+    expect(await ok(link, 'hosts.add', { host: newHost('a', 'pw-a-secret') })).toBe(1);
+    expect(await ok(link, 'hosts.add', { host: newHost('b', 'pw-b-secret') })).toBe(2);
+
+    const listed = (await ok(link, 'hosts.getAll')) as HostRecord[];
+    expect(listed.map((h) => [h.id, h.name, h.password])).toEqual([
+      [2, 'b', 'pw-b-secret'],
+      [1, 'a', 'pw-a-secret'],
+    ]);
+    const a = listed[1]!;
+    expect(a.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+    expect(a).not.toHaveProperty('group_name');
+
+    const edited: HostRecord = { ...a, name: 'a2', password: 'pw-a2-secret', data: { ...a.data, extra: 1 } };
+    expect(await ok(link, 'hosts.update', { host: edited })).toBeNull();
+    expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(1);
+    expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(0);
+
+    await host.restart();
+    link = await linkTo(host);
+    expect(await ok(link, 'hosts.getAll')).toEqual([edited]);
+
+    const file = fs.readFileSync(path.join(host.dataDir, DATABASE_FILE)).toString('latin1');
+    for (const secret of ['pw-a-secret', 'pw-b-secret', 'pw-a2-secret']) expect(file).not.toContain(secret);
+    log.assertNoSecrets(['pw-a-secret', 'pw-b-secret', 'pw-a2-secret', 'u-a', 'u-b']);
+  });
+
+  it.each([
+    ['an update without id', 'hosts.update', { host: newHost('x', 'p') }, /needs a host with an id/],
+    ['a host with a text port', 'hosts.add', { host: { ...newHost('x', 'p'), port: '22' } }, /port/],
+    ['a host without a password', 'hosts.add', { host: { ...newHost('x', 'p'), password: undefined } }, /password/],
+    ['a fractional id', 'hosts.delete', { hostId: 1.5 }, /hostId/],
+  ])('answers %s with an error and writes nothing', async (_what, type, params, message) => {
+    const host = await started();
+    const link = await linkTo(host);
+    const reply = await link.request(type, params);
+    expect(reply.ok).toBe(false);
+    expect(reply.ok ? '' : reply.error).toMatch(message);
+    expect(await ok(link, 'hosts.getAll')).toEqual([]);
+  });
+
+  it('keeps the one process-wide store to the host that opened it: a second host in this process is refused', async () => {
+    const first = await started();
+    const second = await startTestHost();
+    cleanups.push(() => second.stop());
+    const firstLink = await linkTo(first);
+    const secondLink = await linkTo(second);
+    await ok(firstLink, 'hosts.add', { host: newHost('a', 'pw') });
+    const refused = await secondLink.request('hosts.getAll');
+    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/another data directory/) });
+    expect(fs.existsSync(path.join(second.dataDir, DATABASE_FILE))).toBe(false);
+
+    await first.stop(); // releases the store
+    expect(await ok(secondLink, 'hosts.getAll')).toEqual([]);
+    expect(fs.existsSync(path.join(second.dataDir, DATABASE_FILE))).toBe(true);
+  });
+
+  it('gives a read error, not garbled passwords, when the key file was replaced', async () => {
+    const host = await started();
+    const link = await linkTo(host);
+    await ok(link, 'hosts.add', { host: newHost('a', 'pw') });
+    await host.host.close();
+    fs.writeFileSync(path.join(host.dataDir, 'kelvantis_hosts.key'), Buffer.alloc(32, 1));
+    await host.restart();
+    const again = await linkTo(host);
+    const reply = await again.request('hosts.getAll');
+    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/cannot be decrypted/) });
+  });
+});
