@@ -20,7 +20,8 @@ const fullRow = {
 const originalTz = process.env.TZ;
 afterEach(() => {
   vi.useRealTimers();
-  process.env.TZ = originalTz;
+  if (originalTz === undefined) delete process.env.TZ;
+  else process.env.TZ = originalTz;
 });
 
 describe('HostModel.fromMap', () => {
