@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from '../../src/host/server/LoginToken.js';
@@ -98,5 +99,30 @@ describe('data directory and login token', () => {
     const second = await startHost({ port, dataDir });
     expect(second.port).toBe(port);
     await second.close();
+  });
+
+  it('closes even when a page never answers the close frame (a frozen or discarded tab)', async () => {
+    const dataDir = makeTempDataDir();
+    cleanups.push(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+    log ??= captureLog();
+    const running = await startHost({ port: 0, dataDir });
+    const cookie = await logIn(running);
+    const hostHeader = `127.0.0.1:${running.port}`;
+    const silent = net.connect(running.port, '127.0.0.1');
+    cleanups.push(() => void silent.destroy());
+    await new Promise<void>((resolve) => silent.once('connect', () => resolve()));
+    silent.write(
+      `GET /link HTTP/1.1\r\nHost: ${hostHeader}\r\nCookie: ${cookie}\r\nOrigin: http://${hostHeader}\r\n` +
+        'Upgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Version: 13\r\nSec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\n\r\n',
+    );
+    const answer = await new Promise<string>((resolve) => silent.once('data', (chunk: Buffer) => resolve(chunk.toString())));
+    expect(answer).toMatch(/^HTTP\/1\.1 101/);
+    silent.pause(); // reads nothing more, answers nothing
+    const socketGone = new Promise<void>((resolve) => silent.once('close', () => resolve()));
+    const limit = new Promise<string>((resolve) => setTimeout(() => resolve('still open after 10 s'), 10_000).unref());
+    // ws alone would wait 30 s for the answer.
+    expect(await Promise.race([running.close().then(() => 'closed'), limit])).toBe('closed');
+    silent.resume();
+    await socketGone;
   });
 });

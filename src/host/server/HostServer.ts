@@ -9,6 +9,7 @@ import { hasSessionCookie, isAllowedHost, isAllowedOrigin, sessionCookieHeader }
 import type { StaticFiles } from './StaticFiles.js';
 
 export const LINK_PATH = '/link';
+const CLOSE_GRACE_MS = 500;
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
@@ -72,9 +73,29 @@ export class HostServer {
   async close(): Promise<void> {
     for (const page of this.pages) page.dispose();
     this.pages.clear();
+    // A frozen or discarded page never answers the close frame; ws would keep its socket (and this
+    // close) waiting for 30 s. Give the pages a moment to answer, then drop the rest.
+    await this.clientsGone(CLOSE_GRACE_MS);
+    for (const client of this.wss.clients) client.terminate();
     this.wss.close();
     this.server.closeAllConnections();
     await new Promise<void>((resolve) => this.server.close(() => resolve()));
+  }
+
+  private clientsGone(ms: number): Promise<void> {
+    if (this.wss.clients.size === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        for (const client of this.wss.clients) client.off('close', check);
+        resolve();
+      };
+      const check = (): void => {
+        if ([...this.wss.clients].every((client) => client.readyState === client.CLOSED)) done();
+      };
+      const timer = setTimeout(done, ms);
+      for (const client of this.wss.clients) client.on('close', check);
+    });
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
