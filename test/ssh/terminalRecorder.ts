@@ -8,6 +8,22 @@ export interface TerminalRecorder {
   waitFor(needle: string | RegExp, timeoutMs?: number): Promise<string>;
 }
 
+// Captured before any test fakes the clock: waiting must go on in real time.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Waits in real time, also while the test's clock is fake. */
+export function realSleep(ms: number): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, ms));
+}
+
+/** Polls in real time without moving a fake clock (vi.waitFor would advance it). */
+export async function until(condition: () => boolean, timeoutMs = 5000): Promise<void> {
+  for (let waited = 0; !condition(); waited += 10) {
+    if (waited > timeoutMs) throw new Error('condition not met in time');
+    await realSleep(10);
+  }
+}
+
 const MESSAGE_START = /^(🔌|✅|⏱️|❌|⚠️|🔑)/u;
 
 export function recordTerminal(terminal: SessionTerminal): TerminalRecorder {
@@ -29,12 +45,13 @@ export function recordTerminal(terminal: SessionTerminal): TerminalRecorder {
         .map((line) => `${line}\r\n`),
     waitFor: (needle, timeoutMs = 8000) =>
       new Promise((resolve, reject) => {
-        const started = Date.now();
+        let waited = 0;
         const poll = (): void => {
+          waited += 10;
           if (matches(needle)) resolve(written);
-          else if (Date.now() - started > timeoutMs)
+          else if (waited > timeoutMs)
             reject(new Error(`terminal never showed ${String(needle)}; it shows:\n${JSON.stringify(written)}`));
-          else setTimeout(poll, 10);
+          else realSetTimeout(poll, 10);
         };
         poll();
       }),

@@ -1,10 +1,14 @@
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
-import type { SshSession } from './SshSession.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
 
-export type SshSessionFactory = (host: SshLogin) => SshSession;
+/** What the manager needs of a new session: an SshSession in the host, a stand-in in tests. */
+export interface ConnectableSession extends BaseSession {
+  connect(): Promise<void>;
+}
+
+export type SshSessionFactory = (host: SshLogin) => ConnectableSession;
 
 /** Every open session of the host process and the current one. Notifies nobody. */
 export class SessionManager {
@@ -65,7 +69,7 @@ export class SessionManager {
     if (this.sessions.includes(session)) session.terminal.write(text);
   }
 
-  private async _connectWithTimeout(session: SshSession): Promise<void> {
+  private async _connectWithTimeout(session: ConnectableSession): Promise<void> {
     let timer: NodeJS.Timeout | undefined;
     const limit = new Promise<'timeout'>((resolve) => {
       timer = setTimeout(() => resolve('timeout'), CONNECT_LIMIT_MS);

@@ -1,0 +1,243 @@
+// SshSession and SessionManager against scripted servers: faults a real sshd does not produce on demand.
+import { Socket } from 'node:net';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { setLogQuiet } from '../../src/host/log.js';
+import { SessionManager } from '../../src/host/sessions/SessionManager.js';
+import { SshSession } from '../../src/host/sessions/SshSession.js';
+import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
+import type { SocketFactory } from '../../src/host/ssh/openTcpConnection.js';
+import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
+import { startScriptedServer, startSilentServer, type ScriptedServerOptions } from '../fixtures/faultyServer.js';
+import { realSleep, recordTerminal, until, type TerminalRecorder } from './terminalRecorder.js';
+
+const cleanups: Array<() => unknown> = [];
+beforeAll(() => setLogQuiet(true));
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function knownHosts(): Promise<KnownHostsStore> {
+  const dir = await mkdtemp(join(tmpdir(), 'kv-faults-'));
+  cleanups.push(() => rm(dir, { recursive: true, force: true }));
+  return new KnownHostsStore(dir);
+}
+
+function login(port: number, overrides: Partial<SshLogin> = {}): SshLogin {
+  return { name: 'scripted', ip: '127.0.0.1', port, username: 'tester', password: 'secret', ...overrides };
+}
+
+async function sessionOn(options: ScriptedServerOptions, overrides: Partial<SshLogin> = {}) {
+  const server = await startScriptedServer(options);
+  cleanups.push(() => server.stop());
+  const session = new SshSession(login(server.port, overrides), { knownHosts: await knownHosts() });
+  cleanups.push(() => session.dispose());
+  return { server, session, terminal: recordTerminal(session.terminal) };
+}
+
+describe('connect steps against a scripted server', () => {
+  it('identifies itself, asks for an xterm-256color 80x24 pty with no modes, and installs nothing before the shell', async () => {
+    const { server, session, terminal } = await sessionOn({});
+    session.terminal.input('dropped before the shell\r');
+    await session.connect();
+    expect(terminal.messages().at(-1)).toBe('✅ 已连接 127.0.0.1\r\n');
+    expect(terminal.text()).not.toContain('数据发送失败');
+    expect(server.record.idents).toEqual(['SSH-2.0-KelvantisMobile_1.0']);
+    expect(server.record.ptys).toHaveLength(1);
+    expect(server.record.ptys[0]).toMatchObject({ term: 'xterm-256color', cols: 80, rows: 24, width: 0, height: 0 });
+    expect(Object.keys(server.record.ptys[0]!.modes ?? {})).toEqual([]);
+  });
+
+  it.each([
+    {
+      offered: 'everything, in another order',
+      server: {
+        kex: ['diffie-hellman-group14-sha1', 'ecdh-sha2-nistp256', 'curve25519-sha256', 'curve25519-sha256@libssh.org'],
+        cipher: ['aes256-cbc', 'aes256-ctr', 'aes128-cbc', 'aes128-ctr'],
+        hmac: ['hmac-md5', 'hmac-sha1', 'hmac-sha2-512-etm@openssh.com', 'hmac-sha2-256-96'],
+      },
+      chosen: { kex: 'curve25519-sha256@libssh.org', cipher: 'aes128-ctr', mac: 'hmac-sha2-256-96' },
+    },
+    {
+      offered: 'only later entries',
+      server: {
+        kex: ['diffie-hellman-group14-sha1', 'ecdh-sha2-nistp256', 'ecdh-sha2-nistp384'],
+        cipher: ['aes256-cbc', 'aes256-ctr', 'aes128-cbc'],
+        hmac: ['hmac-md5', 'hmac-sha1', 'hmac-sha2-512-etm@openssh.com', 'hmac-sha2-256-etm@openssh.com'],
+      },
+      chosen: { kex: 'ecdh-sha2-nistp384', cipher: 'aes128-cbc', mac: 'hmac-sha2-256-etm@openssh.com' },
+    },
+    {
+      offered: 'the last resorts',
+      server: {
+        kex: ['diffie-hellman-group1-sha1', 'diffie-hellman-group14-sha1'],
+        cipher: ['aes256-cbc'],
+        hmac: ['hmac-md5', 'hmac-sha2-512'],
+      },
+      chosen: { kex: 'diffie-hellman-group14-sha1', cipher: 'aes256-cbc', mac: 'hmac-sha2-512' },
+    },
+  ])('chooses by its own order of preference when the server offers $offered', async ({ server: lists, chosen }) => {
+    const { server, session } = await sessionOn({ algorithms: lists as ScriptedServerOptions['algorithms'] });
+    await session.connect();
+    expect(server.record.negotiated).toEqual([{ ...chosen, serverHostKey: 'ssh-ed25519' }]);
+  });
+
+  it.each([
+    { accepts: 'the password', accept: (m: string, p?: string) => m === 'password' && p === 'secret', tried: ['password'], ok: true },
+    { accepts: 'only "none"', accept: (m: string) => m === 'none', tried: ['password', 'none'], ok: true },
+    { accepts: 'nothing', accept: () => false, tried: ['password', 'none'], ok: false },
+  ])('tries the password first, then "none", when the server accepts $accepts', async ({ accept, tried, ok }) => {
+    const { server, session, terminal } = await sessionOn({ accept });
+    await session.connect();
+    expect(server.record.authMethods).toEqual(tried);
+    expect(session.connected).toBe(ok);
+    if (!ok) {
+      expect(terminal.messages().slice(-2)).toEqual([
+        '❌ 连接失败: All configured authentication methods failed\r\n',
+        '⚠️ 已断开连接 127.0.0.1\r\n',
+      ]);
+    }
+  });
+
+  it.each([
+    { refused: 'pty' as const, error: 'Unable to request a pseudo-terminal' },
+    { refused: 'shell' as const, error: 'Unable to open shell' },
+  ])('a refused $refused request is a failure line followed by the closing line', async ({ refused, error }) => {
+    const { session, terminal } = await sessionOn({ [refused]: 'reject' });
+    await session.connect();
+    expect(session.connected).toBe(false);
+    expect(terminal.messages().filter((line) => !line.startsWith('🔑'))).toEqual([
+      `🔌 正在连接 127.0.0.1:${(session.host as SshLogin).port}...\r\n`,
+      `❌ 连接失败: ${error}\r\n`,
+      '⚠️ 已断开连接 127.0.0.1\r\n',
+    ]);
+  });
+
+  it('sends the OpenSSH keep-alive every 10 s once connected', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { server, session } = await sessionOn({});
+    await session.connect();
+    const keepalives = () => server.record.globalRequests.filter((name) => name === 'keepalive@openssh.com').length;
+    vi.advanceTimersByTime(9_900);
+    await realSleep(50);
+    expect(keepalives()).toBe(0);
+    vi.advanceTimersByTime(100);
+    await until(() => keepalives() >= 1);
+    expect(keepalives()).toBe(1);
+    // The reply restarts the interval; the next one follows 10 s later.
+    await realSleep(50);
+    vi.advanceTimersByTime(10_000);
+    await until(() => keepalives() >= 2);
+    expect(keepalives()).toBe(2);
+  });
+});
+
+describe('remote output', () => {
+  it('writes connected before any output, stderr chunks in red with a reset each, and joins split UTF-8', async () => {
+    const { session, terminal } = await sessionOn({
+      onShell: (channel) => {
+        channel.stderr.write('warn one\n');
+        channel.stderr.write(Buffer.from([0xe9, 0x94]));
+        channel.stderr.write(Buffer.from([0x99]));
+        // "中" split across two chunks, then a byte that is not UTF-8.
+        channel.write(Buffer.from([0x61, 0xe4, 0xb8]));
+        channel.write(Buffer.from([0xad, 0x21, 0xff, 0x62]));
+      },
+    });
+    await session.connect();
+    await terminal.waitFor('b');
+    await terminal.waitFor('错');
+    const text = terminal.text();
+    const afterConnected = text.slice(text.indexOf('✅ 已连接 127.0.0.1\r\n') + '✅ 已连接 127.0.0.1\r\n'.length);
+    expect(afterConnected).toContain('a中!\uFFFDb');
+    expect(afterConnected).toContain('\x1b[31mwarn one\n\x1b[0m');
+    // The split character arrives whole, inside one red span.
+    expect(afterConnected).toContain('\x1b[31m错\x1b[0m');
+    expect(afterConnected).not.toContain('\x1b[31m\x1b[0m');
+    expect(await session.terminal.bufferText()).toContain('a中!\uFFFDb');
+  });
+
+  it('a dropped connection ends the session from the remote side; closing afterwards writes the closing line once', async () => {
+    let drop: () => void = () => {};
+    const { session, terminal } = await sessionOn({
+      onShell: (channel) => {
+        drop = () => (channel as unknown as { _client?: { end(): void } })._client?.end();
+        channel.write('hello\r\n');
+      },
+    });
+    await session.connect();
+    await terminal.waitFor('hello');
+    drop();
+    await terminal.waitFor('🔌 连接中断: 远端关闭连接\r\n');
+    session.disconnect();
+    session.disconnect();
+    expect(terminal.messages().slice(-2)).toEqual(['🔌 连接中断: 远端关闭连接\r\n', '⚠️ 已断开连接 127.0.0.1\r\n']);
+  });
+});
+
+describe('time limits', () => {
+  it('a port that does not answer gives the time-out line after 5 s and no closing line', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let socket: Socket | undefined;
+    // A socket that never connects: nothing leaves the machine.
+    const createSocket: SocketFactory = () => (socket = new Socket());
+    const session = new SshSession(login(22, { ip: '192.0.2.7' }), { knownHosts: await knownHosts(), createSocket });
+    cleanups.push(() => session.dispose());
+    const terminal = recordTerminal(session.terminal);
+    const connecting = session.connect();
+    vi.advanceTimersByTime(4_999);
+    await realSleep(20);
+    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.7:22...\r\n']);
+    vi.advanceTimersByTime(1);
+    await connecting;
+    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.7:22...\r\n', '⏱️ 连接 192.0.2.7 超时\r\n']);
+    expect(socket?.destroyed).toBe(true);
+  });
+
+  it('a handshake that never finishes: after 10 s the time-out line, the closing line, then the failure line', async () => {
+    const silent = await startSilentServer();
+    cleanups.push(() => silent.stop());
+    const store = await knownHosts();
+    let recorder: TerminalRecorder | undefined;
+    const manager = new SessionManager((host) => {
+      const created = new SshSession(host, { knownHosts: store });
+      recorder = recordTerminal(created.terminal);
+      return created;
+    });
+    cleanups.push(() => manager.dispose());
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const session = await manager.addSshSession(login(silent.port));
+    const terminal = recorder!;
+    await until(() => silent.connections() === 1);
+    await realSleep(50);
+    vi.advanceTimersByTime(9_999);
+    await realSleep(20);
+    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${silent.port}...\r\n`]);
+    vi.advanceTimersByTime(1);
+    await terminal.waitFor('❌');
+    expect(terminal.messages()).toEqual([
+      `🔌 正在连接 127.0.0.1:${silent.port}...\r\n`,
+      '⏱️ 连接超时 (10s)\r\n',
+      '⚠️ 已断开连接 127.0.0.1\r\n',
+      '❌ 连接失败: Connection lost before handshake\r\n',
+    ]);
+    expect(manager.sessions).toEqual([session]);
+    expect(manager.currentSession).toBe(session);
+  });
+
+  it('removing a session while its TCP connection is pending stops the attempt and opens nothing later', async () => {
+    let socket: Socket | undefined;
+    const createSocket: SocketFactory = () => (socket = new Socket());
+    const session = new SshSession(login(22, { ip: '192.0.2.8' }), { knownHosts: await knownHosts(), createSocket });
+    const terminal = recordTerminal(session.terminal);
+    const connecting = session.connect();
+    session.disconnect();
+    await connecting;
+    expect(socket?.destroyed).toBe(true);
+    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.8:22...\r\n', '❌ 连接失败: 连接已取消\r\n']);
+    session.dispose();
+  });
+});
