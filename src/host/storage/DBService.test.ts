@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostModel } from '../../common/HostModel.js';
 import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
-import { DATABASE_FILE, DBService, HostStoreClosedError, OPENING_POLL_MS } from './DBService.js';
+import { DATABASE_FILE, DBService, HostNotFoundError, HostStoreClosedError, OPENING_POLL_MS } from './DBService.js';
 import { ENCRYPTED_MARK, PASSWORD_KEY_FILE, PasswordDecryptError } from './PasswordCipher.js';
 
 const ALL_COLUMNS = [
@@ -315,6 +315,14 @@ describe('DBService: operations', () => {
 
   it('refuses an update of a host that has no id', async () => {
     await expect(DBService.updateHost(makeHost('a'))).rejects.toThrow(TypeError);
+  });
+
+  it('reports an update of a host whose row was deleted meanwhile, and adds no row', async () => {
+    const id = await DBService.addHost(makeHost('a'));
+    const [host] = await DBService.getAllHosts();
+    await DBService.deleteHost(id);
+    await expect(DBService.updateHost(host!)).rejects.toBeInstanceOf(HostNotFoundError);
+    expect(await DBService.getAllHosts()).toEqual([]);
   });
 
   it('passes on the type error of a row it cannot read', async () => {

@@ -61,6 +61,14 @@ export class HostStoreClosedError extends Error {
   }
 }
 
+/** The host to update has no row (any more). */
+export class HostNotFoundError extends Error {
+  constructor() {
+    super('host not found');
+    this.name = 'HostNotFoundError';
+  }
+}
+
 interface OpeningAttempt {
   failed: boolean;
   error?: unknown;
@@ -124,11 +132,15 @@ export class DBService {
     return Number(insert().lastInsertRowid);
   }
 
-  /** Writes every column of the host's row form, `id` included, to the row with that id. */
+  /**
+   * Writes every column of the host's row form, `id` included, to the row with that id. A row that is gone
+   * (deleted from another page meanwhile) is an error, so a lost edit is never reported as saved.
+   */
   static async updateHost(host: HostModel): Promise<void> {
     if (host.id === undefined) throw new TypeError('updateHost needs a host with an id');
     const db = await DBService.database;
-    db.prepare(UPDATE_BY_ID).run(...DBService._rowValues(host), host.id);
+    const { changes } = db.prepare(UPDATE_BY_ID).run(...DBService._rowValues(host), host.id);
+    if (changes === 0) throw new HostNotFoundError();
   }
 
   static async deleteHost(id: number): Promise<number> {
