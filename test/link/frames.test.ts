@@ -89,6 +89,7 @@ describe('frames that are not valid', () => {
     ['an unexpected field', '{"type": "prefs.open", "id": 13, "sql": "DROP TABLE hosts"}', { id: 13, error: /invalid frame/ }],
     ['a number too large for JSON numbers', '{"type": "prefs.set", "id": 14, "key": "k", "value": 1e400}', { id: 14, error: /invalid frame at value/ }],
     ['a notification with a wrong field type', '{"type": "term.resize", "sessionId": "s", "cols": "80", "rows": 24}', { error: /invalid frame at cols/ }],
+    ['a frame that tries to set the prototype', '{"type": "prefs.open", "id": 15, "__proto__": {"polluted": true}}', { id: 15, error: /invalid frame/ }],
     ['a resize out of range', '{"type": "term.resize", "sessionId": "s", "cols": 0, "rows": 24}', { error: /invalid frame at cols/ }],
   ];
 
@@ -103,7 +104,28 @@ describe('frames that are not valid', () => {
     }
     expect((reply as { error: string }).error).toMatch(expected.error);
     expect(fs.existsSync(preferencesFile())).toBe(false);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     await expectWorking(client);
+  });
+
+  it('never echoes a password from a frame it refuses', async () => {
+    const client = await page();
+    const password = 'S3cret pass#phrase';
+    const host = { name: 'n', ip: '10.0.0.1', port: '22', username: 'someone', password, type: 'ssh', data: {} };
+    const frames = [
+      { type: 'hosts.add', id: 1, host },
+      { type: 'hosts.add', id: 2, host: { ...host, port: 22, password: 42 } },
+      { type: 'hosts.add', id: 3, host: { ...host, port: 22 }, password },
+      { type: 'status.open', id: 4, host: { ...host, port: 22, data: password } },
+    ];
+    for (const frame of frames) {
+      client.sendJson(frame);
+      const reply = await client.next();
+      expect(reply).toMatchObject({ type: 'reply', id: frame.id, ok: false });
+      expect(JSON.stringify(reply)).not.toContain(password);
+      expect(JSON.stringify(reply)).not.toContain('someone');
+    }
+    expect(log.linesWithSecrets([password, 'someone'])).toEqual([]);
   });
 
   it('answers a binary frame with an error and keeps the link', async () => {
