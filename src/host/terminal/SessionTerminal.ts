@@ -132,7 +132,7 @@ export class SessionTerminal {
           reject(new Error('已分离'));
           return;
         }
-        const snapshot = this.serializer.serialize() + snapshotSuffix(this.terminal) + tail;
+        const snapshot = this.serializeState() + tail;
         resolve({ snapshot, cols: this.terminal.cols, rows: this.terminal.rows, seq });
         view.start();
       });
@@ -165,10 +165,10 @@ export class SessionTerminal {
     return bufferText(this.terminal);
   }
 
-  /** The emulator's serialized state (after pending writes). */
+  /** The emulator's serialized state as a snapshot carries it (after pending writes). */
   async serialized(): Promise<string> {
     await this.whenParsed();
-    return this.serializer.serialize();
+    return this.serializeState();
   }
 
   dispose(): void {
@@ -186,6 +186,10 @@ export class SessionTerminal {
     this.resizeHandler = null;
     this.flowSource = null;
     this.terminal.dispose();
+  }
+
+  private serializeState(): string {
+    return this.serializer.serialize() + snapshotSuffix(this.terminal, this.serializer);
   }
 
   private afterPending(action: () => void): void {
