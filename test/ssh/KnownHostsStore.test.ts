@@ -9,7 +9,8 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { hostKeyFingerprint, hostKeyType } from '../../src/host/ssh/hostKeyFingerprint.js';
 
 function publicBlob(type: 'ed25519' | 'ecdsa'): Buffer {
-  const pair = ssh2.utils.generateKeyPairSync(type, type === 'ecdsa' ? { bits: 256 } : undefined);
+  const pair =
+    type === 'ecdsa' ? ssh2.utils.generateKeyPairSync('ecdsa', { bits: 256 }) : ssh2.utils.generateKeyPairSync('ed25519');
   return Buffer.from(pair.public.split(' ')[1]!, 'base64');
 }
 
