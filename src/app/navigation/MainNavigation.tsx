@@ -4,6 +4,9 @@ import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
+import { useNavigationKeyboard } from './useNavigationKeyboard';
+
+export const NAV_BAR_HEIGHT = 56;
 
 interface Tab {
   readonly label: string;
@@ -20,26 +23,41 @@ const TABS: readonly Tab[] = [
 /** The home screen: the selected tab's screen above the bottom navigation bar. */
 export function MainNavigation(): ReactNode {
   const [selectedIndex, setSelectedIndex] = useState(0);
-  // A new key on every tap makes a fresh screen, also for the tab already selected.
+  // A fresh screen on each change of tab; a tap on the selected tab only rebuilds it.
   const [visit, setVisit] = useState(0);
   const _onItemTapped = (index: number): void => {
     setSelectedIndex(index);
     if (index !== selectedIndex) setVisit((n) => n + 1);
   };
   const Screen = TABS[selectedIndex]!.screen;
+  const keyboard = useNavigationKeyboard();
+  // The keyboard covers the bar; the body ends at the keyboard's top edge, or at the bar's when that is higher.
+  const barCovered = keyboard.height >= NAV_BAR_HEIGHT;
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', overflow: 'hidden' }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          maxHeight: barCovered ? `${keyboard.visibleHeight}px` : 'none',
+          display: 'flex',
+          flexDirection: 'column',
+          overflow: 'hidden',
+        }}
+      >
         <Screen key={visit} />
       </Box>
       <Box
         component="nav"
         aria-label="主导航"
+        data-covered={barCovered || undefined}
         sx={(theme) => ({
           flex: 'none',
           bgcolor: theme.kelvantis.navBackground,
+          ...(barCovered ? { position: 'absolute', left: 0, right: 0, bottom: 0, visibility: 'hidden' } : {}),
           // 0.5 px line on top; a scaled pseudo-element stays sharp on every pixel ratio.
-          position: 'relative',
+          ...(barCovered ? {} : { position: 'relative' }),
           '&::before': {
             content: '""',
             position: 'absolute',
@@ -55,7 +73,12 @@ export function MainNavigation(): ReactNode {
           paddingBottom: 'env(safe-area-inset-bottom)',
         })}
       >
-        <BottomNavigation value={selectedIndex} onChange={(_event, index: number) => _onItemTapped(index)} showLabels>
+        <BottomNavigation
+          value={selectedIndex}
+          onChange={(_event, index: number) => _onItemTapped(index)}
+          showLabels
+          sx={{ height: NAV_BAR_HEIGHT }}
+        >
           {TABS.map((tab) => (
             <BottomNavigationAction key={tab.label} label={tab.label} icon={tab.icon} />
           ))}

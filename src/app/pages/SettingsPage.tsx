@@ -10,6 +10,7 @@ import {
   type TerminalSettingsController,
 } from '../settings/TerminalSettingsController';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
+import { fontSizeLabel } from '../settings/fontSizeLabel';
 import type { PreferencesStore } from '../settings/PreferencesStore';
 import { argbToCss } from '../theme/argb';
 
@@ -18,11 +19,6 @@ export const FONT_SIZE_MIN = 10;
 export const FONT_SIZE_MAX = 24;
 export const VERSION_TEXT = 'Kelvantis Mobile v1.0.0';
 export const CONTACT_ADDRESS = 'kelvantis-mobile@example.com';
-
-/** "{size} px" with the integer part of the size: fractions are cut off, never rounded. */
-export function fontSizeLabel(size: number): string {
-  return `${Math.trunc(size)} px`;
-}
 
 /** The screen's own save: the three keys issued one after another without waiting; failures are dropped. */
 async function _saveSettings(store: PreferencesStore, isDarkMode: boolean, settings: TerminalSettingsController): Promise<void> {

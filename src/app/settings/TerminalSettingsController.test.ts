@@ -1,0 +1,283 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { KelvantisTerminalThemes } from '../../common/terminalThemes';
+import type { OpenedPreferences, PreferencesStore } from './PreferencesStore';
+import { TerminalSettingsController } from './TerminalSettingsController';
+
+type Value = string | number;
+
+/**
+ * A preferences store whose open and writes take a set time on the (fake) clock, and that can be
+ * told to fail: the faults and interleavings the host will not produce on demand.
+ */
+class TimedStore implements PreferencesStore, OpenedPreferences {
+  readonly values = new Map<string, Value>();
+  /** Every write in the order it was issued. */
+  readonly writes: Array<[string, Value]> = [];
+  openMs = 0;
+  writeMs = 0;
+  failOpen = false;
+  failWriteOf: string | null = null;
+  opens = 0;
+  private opened: Promise<OpenedPreferences> | null = null;
+
+  constructor(initial: Record<string, Value> = {}) {
+    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+  }
+
+  open(): Promise<OpenedPreferences> {
+    this.opens++;
+    if (this.failOpen) return this.after(this.openMs).then(() => Promise.reject(new Error('store unavailable')));
+    return (this.opened ??= this.after(this.openMs).then(() => this));
+  }
+
+  getString(key: string): string | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  getDouble(key: string): number | undefined {
+    const value = this.values.get(key);
+    return typeof value === 'number' ? value : undefined;
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.write(key, value);
+  }
+
+  setDouble(key: string, value: number): Promise<void> {
+    return this.write(key, value);
+  }
+
+  private write(key: string, value: Value): Promise<void> {
+    this.writes.push([key, value]);
+    if (this.failWriteOf === key) return this.after(this.writeMs).then(() => Promise.reject(new Error('disk full')));
+    this.values.set(key, value);
+    return this.after(this.writeMs);
+  }
+
+  private after(ms: number): Promise<void> {
+    return new Promise((resolve) => setTimeout(resolve, ms));
+  }
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** A controller over `store`, with its notifications counted, after the load has run. */
+async function loadedController(store: TimedStore) {
+  const settings = new TerminalSettingsController(store);
+  const notified = { count: 0 };
+  settings.addListener(() => notified.count++);
+  await vi.runAllTimersAsync();
+  await settings.loaded;
+  return { settings, notified };
+}
+
+function snapshot(settings: TerminalSettingsController) {
+  return { mode: settings.appThemeMode, theme: settings.terminalTheme, size: settings.terminalFontSize };
+}
+
+describe('loading the stored settings', () => {
+  test('first start: construction values until the load finishes, then system/Dracula/14, one notification, no writes', async () => {
+    const store = new TimedStore();
+    store.openMs = 50;
+    const settings = new TerminalSettingsController(store);
+    let notifications = 0;
+    settings.addListener(() => notifications++);
+
+    expect(snapshot(settings)).toEqual({ mode: 'dark', theme: 'Dracula', size: 14 });
+    expect(settings.loadState).toBe('loading');
+    await vi.advanceTimersByTimeAsync(49);
+    expect(snapshot(settings)).toEqual({ mode: 'dark', theme: 'Dracula', size: 14 });
+    expect(notifications).toBe(0);
+
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await settings.loaded).toBe('loaded');
+    expect(snapshot(settings)).toEqual({ mode: 'system', theme: 'Dracula', size: 14 });
+    expect(notifications).toBe(1);
+    expect(store.writes).toEqual([]);
+  });
+
+  test.each([
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['system', 'system'],
+    ['Light', 'system'],
+    ['DARK', 'system'],
+    [' dark', 'system'],
+    ['auto', 'system'],
+    ['', 'system'],
+    [1, 'system'],
+  ] as const)('stored appThemeMode %j reads as %s', async (stored, expected) => {
+    const { settings } = await loadedController(new TimedStore({ appThemeMode: stored }));
+    expect(settings.appThemeMode).toBe(expected);
+  });
+
+  test.each([
+    ['out-of-table name and size are taken unchanged', { terminalTheme: 'nord', terminalFontSize: 99.5 }, 'nord', 99.5],
+    ['a size below the slider range', { terminalTheme: 'Monokai', terminalFontSize: 3 }, 'Monokai', 3],
+    ['missing values fall back', {}, 'Dracula', 14],
+    ['values of the wrong kind count as missing', { terminalTheme: 7, terminalFontSize: '16' }, 'Dracula', 14],
+    ['an empty theme name is a value', { terminalTheme: '' }, '', 14],
+  ] as const)('%s', async (_case, stored, theme, size) => {
+    const { settings } = await loadedController(new TimedStore(stored));
+    expect(settings.terminalTheme).toBe(theme);
+    expect(settings.terminalFontSize).toBe(size);
+  });
+
+  test('the load notifies once even when the stored values equal the construction values', async () => {
+    const store = new TimedStore({ appThemeMode: 'dark', terminalTheme: 'Dracula', terminalFontSize: 14 });
+    const { notified } = await loadedController(store);
+    expect(notified.count).toBe(1);
+    expect(store.writes).toEqual([]);
+  });
+
+  test('a value set before the load has finished is overwritten by the stored one', async () => {
+    const store = new TimedStore({ terminalFontSize: 18 });
+    store.openMs = 100;
+    const settings = new TerminalSettingsController(store);
+    settings.setTerminalFontSize(20);
+    expect(settings.terminalFontSize).toBe(20);
+    await vi.runAllTimersAsync();
+    expect(settings.terminalFontSize).toBe(18);
+  });
+
+  test('a store that cannot be opened leaves the construction values and sends no notification', async () => {
+    const store = new TimedStore({ appThemeMode: 'light' });
+    store.failOpen = true;
+    const settings = new TerminalSettingsController(store);
+    let notifications = 0;
+    settings.addListener(() => notifications++);
+    await vi.runAllTimersAsync();
+    expect(await settings.loaded).toBe('failed');
+    expect(snapshot(settings)).toEqual({ mode: 'dark', theme: 'Dracula', size: 14 });
+    expect(notifications).toBe(0);
+  });
+
+  test('the load does not choose the current terminal colour theme', async () => {
+    const before = KelvantisTerminalThemes.currentTheme;
+    await loadedController(new TimedStore({ terminalTheme: 'Nord' }));
+    expect(KelvantisTerminalThemes.currentTheme).toBe(before);
+  });
+});
+
+describe('setters', () => {
+  const setters = [
+    ['setAppTheme', (s: TerminalSettingsController) => s.setAppTheme('system')],
+    ['setTerminalTheme', (s: TerminalSettingsController) => s.setTerminalTheme('Dracula')],
+    ['setTerminalFontSize', (s: TerminalSettingsController) => s.setTerminalFontSize(14)],
+  ] as const;
+
+  test.each(setters)('%s with the value already held neither saves nor notifies', async (_name, setSame) => {
+    const store = new TimedStore();
+    const { settings, notified } = await loadedController(store);
+    setSame(settings);
+    await vi.runAllTimersAsync();
+    expect(notified.count).toBe(1);
+    expect(store.writes).toEqual([]);
+  });
+
+  test.each([
+    ['setAppTheme', (s: TerminalSettingsController) => s.setAppTheme('light'), { mode: 'light', theme: 'Dracula', size: 14 }],
+    ['setTerminalTheme', (s: TerminalSettingsController) => s.setTerminalTheme('Nord'), { mode: 'system', theme: 'Nord', size: 14 }],
+    ['setTerminalFontSize', (s: TerminalSettingsController) => s.setTerminalFontSize(13.7), { mode: 'system', theme: 'Dracula', size: 13.7 }],
+  ] as const)('%s: new value before the listeners run, one notification, all three keys written', async (_name, change, expected) => {
+    const store = new TimedStore();
+    const { settings } = await loadedController(store);
+    const seen: unknown[] = [];
+    settings.addListener(() => seen.push(snapshot(settings)));
+    change(settings);
+    expect(seen).toEqual([expected]);
+    await vi.runAllTimersAsync();
+    // The mode `system` is written as "system" by the settings object's own save.
+    expect(store.writes).toEqual([
+      ['appThemeMode', expected.mode],
+      ['terminalTheme', expected.theme],
+      ['terminalFontSize', expected.size],
+    ]);
+  });
+
+  test('exact numeric equality: a size that differs by a tiny fraction is a change', async () => {
+    const store = new TimedStore();
+    const { settings, notified } = await loadedController(store);
+    settings.setTerminalFontSize(14 + 1e-9);
+    expect(notified.count).toBe(2);
+    await vi.runAllTimersAsync();
+    expect(store.values.get('terminalFontSize')).toBe(14 + 1e-9);
+  });
+
+  test('a setter never changes the current terminal colour theme', async () => {
+    const before = KelvantisTerminalThemes.currentTheme;
+    const { settings } = await loadedController(new TimedStore());
+    settings.setTerminalTheme('Monokai');
+    expect(KelvantisTerminalThemes.currentTheme).toBe(before);
+  });
+});
+
+describe('saving', () => {
+  test('each write takes the value current when it is issued, so overlapping saves leave the latest values', async () => {
+    const store = new TimedStore();
+    store.writeMs = 10;
+    const { settings } = await loadedController(store);
+
+    settings.setTerminalFontSize(15); // save A: writes mode at t=0, theme at 10, size at 20
+    await vi.advanceTimersByTimeAsync(5);
+    settings.setTerminalTheme('Nord'); // save B, started while A is writing
+    await vi.advanceTimersByTimeAsync(7);
+    settings.setTerminalFontSize(16);
+    await vi.runAllTimersAsync();
+
+    expect(store.writes).toEqual([
+      ['appThemeMode', 'system'],
+      ['appThemeMode', 'system'],
+      ['terminalTheme', 'Nord'],
+      ['appThemeMode', 'system'],
+      ['terminalTheme', 'Nord'],
+      ['terminalFontSize', 16],
+      ['terminalTheme', 'Nord'],
+      ['terminalFontSize', 16],
+      ['terminalFontSize', 16],
+    ]);
+    expect(Object.fromEntries(store.values)).toEqual({ appThemeMode: 'system', terminalTheme: 'Nord', terminalFontSize: 16 });
+  });
+
+  test('a failing write stops that save, keeps the value in memory, and the next change saves all three again', async () => {
+    const store = new TimedStore();
+    const { settings } = await loadedController(store);
+    store.failWriteOf = 'terminalTheme';
+    settings.setTerminalFontSize(20);
+    await vi.runAllTimersAsync();
+    expect(store.writes).toEqual([
+      ['appThemeMode', 'system'],
+      ['terminalTheme', 'Dracula'],
+    ]);
+    expect(settings.terminalFontSize).toBe(20);
+    expect(store.values.has('terminalFontSize')).toBe(false);
+
+    store.failWriteOf = null;
+    store.writes.length = 0;
+    settings.setAppTheme('dark');
+    await vi.runAllTimersAsync();
+    expect(store.writes).toEqual([
+      ['appThemeMode', 'dark'],
+      ['terminalTheme', 'Dracula'],
+      ['terminalFontSize', 20],
+    ]);
+  });
+
+  test('after a failed load, a change still tries to open the store and save', async () => {
+    const store = new TimedStore();
+    store.failOpen = true;
+    const settings = new TerminalSettingsController(store);
+    await vi.runAllTimersAsync();
+    store.failOpen = false;
+    settings.setAppTheme('light');
+    await vi.runAllTimersAsync();
+    expect(store.opens).toBe(2);
+    expect(Object.fromEntries(store.values)).toEqual({ appThemeMode: 'light', terminalTheme: 'Dracula', terminalFontSize: 14 });
+  });
+});
