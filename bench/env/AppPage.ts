@@ -1,0 +1,92 @@
+// Drives our app in a phone context the way a user does: tap "连接", type into the terminal.
+import type { BrowserContext, Page } from 'playwright-core';
+import { installAppProbe, type ProbeResult, type ProbeStart } from './appProbe.js';
+
+export const CONNECTED_TEXT = '✅ 已连接';
+
+/** How `text` stands inside a frame's JSON string. */
+export function asInFrame(text: string): string {
+  return JSON.stringify(text).slice(1, -1);
+}
+
+export class AppPage {
+  private constructor(readonly page: Page) {}
+
+  static async open(context: BrowserContext, loginUrl: string): Promise<AppPage> {
+    const page = await context.newPage();
+    await page.addInitScript(installAppProbe);
+    await page.goto(loginUrl);
+    const app = new AppPage(page);
+    await app.waitReady();
+    return app;
+  }
+
+  async waitReady(): Promise<void> {
+    await this.page.waitForSelector('html[data-app-ready]', { state: 'attached', timeout: 30_000 });
+  }
+
+  async reload(): Promise<void> {
+    await this.page.reload();
+    await this.waitReady();
+  }
+
+  private arm(target: string, start: ProbeStart, domText?: string): Promise<void> {
+    return this.page.evaluate(([t, s, d]) => window.__kvProbe.arm(t!, s as ProbeStart, d), [target, start, domText] as const);
+  }
+
+  private result(timeoutMs: number): Promise<ProbeResult> {
+    return this.page.evaluate((ms) => window.__kvProbe.result(ms), timeoutMs);
+  }
+
+  /** Taps "连接" on the saved host's card; ms from the tap until the view shows the connected line. */
+  async connect(hostId: number): Promise<number> {
+    const button = this.page.locator(`[data-host-id="${hostId}"]`).getByText('连接', { exact: true });
+    await button.waitFor({ timeout: 30_000 });
+    await this.arm(asInFrame(CONNECTED_TEXT), 'click', CONNECTED_TEXT);
+    await button.tap();
+    return (await this.result(30_000)).parsed;
+  }
+
+  async focusTerminal(): Promise<void> {
+    await this.page.locator('[data-testid="ime-input"]').focus();
+  }
+
+  /** Types a command without Enter and lets its echo settle. */
+  async typeCommand(command: string): Promise<void> {
+    await this.focusTerminal();
+    await this.page.keyboard.type(command);
+    await this.page.waitForTimeout(300);
+  }
+
+  /** Presses Enter; ms from the key event until the frame holding `line` as a whole line is parsed. */
+  async enterUntilLine(line: string, timeoutMs: number): Promise<ProbeResult> {
+    await this.arm(asInFrame(`\r\n${line}\r\n`), 'keydown');
+    await this.page.keyboard.press('Enter');
+    return this.result(timeoutMs);
+  }
+
+  /** Presses one key; ms from the key event until its echo is parsed into the view. */
+  async echo(key: string): Promise<number> {
+    await this.arm(key, 'keydown');
+    await this.page.keyboard.press(key);
+    return (await this.result(10_000)).parsed;
+  }
+
+  async press(key: string): Promise<void> {
+    await this.page.keyboard.press(key);
+  }
+
+  /** Waits until the view draws `text`; resolves with Date.now() at that frame. */
+  async drawnAt(text: string, timeoutMs: number): Promise<number> {
+    const handle = await this.page.waitForFunction(
+      (wanted) => (document.querySelector('[data-testid="terminal-view"]')?.textContent?.includes(wanted) ? Date.now() : 0),
+      text,
+      { polling: 'raf', timeout: timeoutMs },
+    );
+    return (await handle.jsonValue()) as number;
+  }
+
+  close(): Promise<void> {
+    return this.page.close();
+  }
+}

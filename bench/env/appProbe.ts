@@ -1,0 +1,122 @@
+// Runs in the app's page before its own code: watches the link's frames so the bench learns when
+// output has reached the view's buffer without reaching into the app. Every `term.output` frame is
+// answered by one `term.ack` once xterm has parsed it (in order), so the k-th ack after a frame
+// was counted means that frame is in the buffer.
+
+export interface ProbeResult {
+  /** ms from the start event to the frame's arrival, and to its parse (the ack). */
+  arrived: number;
+  parsed: number;
+}
+
+export type ProbeStart = 'now' | 'keydown' | 'click';
+
+export interface AppProbe {
+  /**
+   * Watch for the next output frame holding `target` (as it stands in the frame's JSON); the clock
+   * starts now or at the next keydown or click. With `domText`, text drawn in the view also counts
+   * (output that comes in an attach snapshot has no ack).
+   */
+  arm(target: string, start: ProbeStart, domText?: string): void;
+  /** Resolves when the armed frame has been parsed (or the text drawn). */
+  result(timeoutMs: number): Promise<ProbeResult>;
+}
+
+declare global {
+  interface Window {
+    __kvProbe: AppProbe;
+  }
+}
+
+/** Passed to page.addInitScript; must not refer to anything outside itself. */
+export function installAppProbe(): void {
+  let received = 0;
+  let acked = 0;
+  let armed: { target: string; start: number | null; startOn: string; domText?: string } | null = null;
+  let matched: { index: number; start: number; arrived: number } | null = null;
+  let done: ProbeResult | null = null;
+  let wake: (() => void) | null = null;
+  let tail = '';
+
+  for (const type of ['keydown', 'click']) {
+    addEventListener(
+      type,
+      () => {
+        if (armed?.startOn === type && armed.start === null) armed.start = performance.now();
+      },
+      true,
+    );
+  }
+
+  const finish = (result: ProbeResult): void => {
+    if (done) return;
+    done = result;
+    wake?.();
+  };
+
+  // Only while armed for drawn text, and once a frame: cheap enough for a connect or an attach.
+  const watchDom = (): void => {
+    if (!armed?.domText || done) return;
+    const view = document.querySelector('[data-testid="terminal-view"]');
+    if (armed.start !== null && view?.textContent?.includes(armed.domText)) {
+      const elapsed = performance.now() - armed.start;
+      finish({ arrived: elapsed, parsed: elapsed });
+      return;
+    }
+    requestAnimationFrame(watchDom);
+  };
+
+  const onMessage = (event: MessageEvent): void => {
+    const raw = event.data;
+    if (typeof raw !== 'string' || !raw.slice(0, 40).includes('"type":"term.output"')) return;
+    received++;
+    // Only the end of a frame can hold a last line; the previous tail covers a split.
+    const end = raw.length > 4096 ? raw.slice(-4096) : raw;
+    if (armed && armed.start !== null && !matched && (tail + end).includes(armed.target)) {
+      matched = { index: received, start: armed.start, arrived: performance.now() };
+    }
+    tail = end.slice(-256);
+  };
+
+  const NativeSocket = window.WebSocket;
+  const nativeSend = NativeSocket.prototype.send;
+  NativeSocket.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === 'string' && data.startsWith('{"type":"term.ack"')) {
+      acked++;
+      if (matched && !done && acked >= matched.index) {
+        finish({ arrived: matched.arrived - matched.start, parsed: performance.now() - matched.start });
+      }
+    }
+    return nativeSend.call(this, data);
+  };
+  window.WebSocket = class extends NativeSocket {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', onMessage);
+    }
+  };
+
+  window.__kvProbe = {
+    arm(target, start, domText) {
+      armed = { target, start: start === 'now' ? performance.now() : null, startOn: start, ...(domText ? { domText } : {}) };
+      matched = null;
+      done = null;
+      tail = '';
+      if (domText) requestAnimationFrame(watchDom);
+    },
+    result(timeoutMs) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`"${armed?.target}" did not reach the view in ${timeoutMs} ms`)), timeoutMs);
+        const check = (): void => {
+          if (!done) return;
+          clearTimeout(timer);
+          wake = null;
+          armed = null;
+          resolve(done);
+        };
+        wake = check;
+        check();
+      });
+    },
+  };
+}

@@ -1,0 +1,84 @@
+// Context beside the figures: the pty's own limit with the OpenSSH client, and the host-side
+// emulator's parse rate alone.
+import { spawn } from 'node:child_process';
+import { createReadStream } from 'node:fs';
+import xtermHeadless from '@xterm/headless';
+import type { BenchSshd } from '../env/BenchSshd.js';
+import { figure, type FigureResult } from '../FigureResult.js';
+import { median } from '../stats.js';
+
+const { Terminal } = xtermHeadless;
+const MB = 1024 * 1024;
+
+function runSsh(args: string[]): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const child = spawn('ssh', args, { stdio: ['ignore', 'ignore', 'pipe'] });
+    let stderr = '';
+    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
+    child.once('error', reject);
+    child.once('exit', (code) => {
+      if (code === 0) resolve(performance.now() - start);
+      else reject(new Error(`ssh exited ${code}: ${stderr.trim()}`));
+    });
+  });
+}
+
+/** Wall time of `ssh host true` with the bench key, in ms. */
+export function sshTrueMs(sshd: BenchSshd): Promise<number> {
+  return runSsh([...sshd.sshArgs(), 'true']);
+}
+
+export async function sshCatRate(sshd: BenchSshd, file: string, bytes: number, repeats: number): Promise<FigureResult> {
+  const runs: number[] = [];
+  for (let i = 0; i < repeats; i++) {
+    const ms = await runSsh(['-tt', ...sshd.sshArgs(), 'cat', file]);
+    runs.push(bytes / MB / (ms / 1000));
+  }
+  return contextResult('ssh-cat', '`ssh -tt host cat file > /dev/null` (OpenSSH, pty limit)', runs, 'connect included');
+}
+
+function parseOnce(file: string, cols: number, rows: number): Promise<number> {
+  const term = new Terminal({ cols, rows, scrollback: 10000, allowProposedApi: true });
+  return new Promise((resolve, reject) => {
+    // The host decodes the channel's bytes to text before its emulator sees them.
+    const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: 64 * 1024 });
+    const chunks: string[] = [];
+    stream.on('data', (chunk) => chunks.push(chunk as string));
+    stream.once('error', reject);
+    stream.once('end', () => {
+      const start = performance.now();
+      let bytes = 0;
+      for (const chunk of chunks) {
+        bytes += chunk.length;
+        term.write(chunk);
+      }
+      term.write('', () => {
+        const ms = performance.now() - start;
+        term.dispose();
+        resolve(bytes / MB / (ms / 1000));
+      });
+    });
+  });
+}
+
+export async function headlessParseRate(file: string, cols: number, rows: number, repeats: number): Promise<FigureResult> {
+  const runs: number[] = [];
+  for (let i = 0; i < repeats; i++) runs.push(await parseOnce(file, cols, rows));
+  return contextResult('headless-parse', `host emulator (@xterm/headless) parse alone, ${cols}×${rows}`, runs);
+}
+
+function contextResult(id: string, name: string, runs: number[], note?: string): FigureResult {
+  return figure({
+    id,
+    name,
+    unit: 'MB/s',
+    ours: median(runs),
+    reference: null,
+    kind: 'none',
+    goal: 'context',
+    meets: () => true,
+    oursRuns: runs,
+    ...(note ? { note } : {}),
+  });
+}

@@ -1,0 +1,85 @@
+// Keystroke to echo in the view's buffer, against a bare ssh2 client writing one byte and reading it.
+import type { BenchEnv } from '../env/BenchEnv.js';
+import { openBareShell, waitForOutput } from '../env/openBareShell.js';
+import { figure, type FigureResult } from '../FigureResult.js';
+import { quantile } from '../stats.js';
+import type { ViewSize } from './throughputFigure.js';
+
+/** Letters that never stand in a frame's own keys or session id, so a match is the echo itself. */
+const KEYS = 'bcfgjklvwxz';
+const LINE_KEYS = 30;
+
+function keyAt(i: number): string {
+  return KEYS[i % KEYS.length]!;
+}
+
+export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<FigureResult[]> {
+  const app = await env.app();
+  const shell = await openBareShell(env.sshd, size.cols, size.rows);
+  const ours: number[] = [];
+  const reference: number[] = [];
+  const perBlock = Math.ceil(env.options.echoKeys / env.options.repeats);
+  const lines = Math.ceil(perBlock / LINE_KEYS);
+  // `head` in canonical mode: the tty echoes each key at once and head ends after the last line.
+  const command = `head -n ${lines} > /dev/null; echo kv-echo-done`;
+  try {
+    await waitForOutput(shell.channel, '$ ').catch(() => {});
+    for (let block = 0; block < env.options.repeats; block++) {
+      await app.typeCommand(command);
+      await app.press('Enter');
+      await app.page.waitForTimeout(300);
+      for (let i = 0; i < perBlock; i++) {
+        ours.push(await app.echo(keyAt(i)));
+        if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
+      }
+      await app.page.waitForTimeout(300);
+
+      shell.channel.write(`${command}\r`);
+      await waitForOutput(shell.channel, `${command}\r\n`);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      for (let i = 0; i < perBlock; i++) {
+        reference.push(await bareEcho(shell.channel, keyAt(i)));
+        if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) shell.channel.write('\r');
+      }
+      await waitForOutput(shell.channel, 'kv-echo-done');
+    }
+  } finally {
+    shell.close();
+  }
+  const make = (id: string, name: string, q: number, extra: number) =>
+    figure({
+      id,
+      name,
+      unit: 'ms',
+      ours: quantile(ours, q),
+      reference: quantile(reference, q),
+      kind: 'difference',
+      goal: `≤ +${extra} ms`,
+      meets: (difference) => difference <= extra,
+      oursRuns: ours,
+      referenceRuns: reference,
+    });
+  return [
+    make('echo-median', 'keystroke echo, median  vs  bare ssh2 byte echo', 0.5, 3),
+    make('echo-p99', 'keystroke echo, p99  vs  bare ssh2 byte echo', 0.99, 10),
+  ];
+}
+
+function bareEcho(channel: import('ssh2').ClientChannel, key: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    const timer = setTimeout(() => {
+      channel.off('data', onData);
+      reject(new Error('no echo from the bare shell'));
+    }, 10_000);
+    const onData = (chunk: Buffer): void => {
+      if (!chunk.toString('latin1').includes(key)) return;
+      clearTimeout(timer);
+      channel.off('data', onData);
+      resolve(performance.now() - start);
+    };
+    channel.on('data', onData);
+    channel.write(key);
+  });
+}
+

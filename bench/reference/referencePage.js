@@ -1,0 +1,88 @@
+// A bare xterm.js terminal fed straight from an SSH shell (bridged by the bench), writes pipelined.
+import { Terminal } from '/xterm.mjs';
+
+const ACK_BYTES = 256 * 1024;
+
+/** True when one of the logical lines just above and at the cursor equals `target`. */
+function bufferHasLine(term, target) {
+  const buffer = term.buffer.active;
+  const end = buffer.baseY + buffer.cursorY;
+  let text = '';
+  for (let y = Math.max(0, end - 8); y <= end; y++) {
+    const line = buffer.getLine(y);
+    if (!line) continue;
+    if (!line.isWrapped) {
+      if (text.trimEnd() === target) return true;
+      text = '';
+    }
+    text += line.translateToString(true);
+  }
+  return text.trimEnd() === target;
+}
+
+let term = null;
+let socket = null;
+let waiter = null;
+
+function checkWaiter() {
+  if (waiter && bufferHasLine(term, waiter.target)) {
+    const done = waiter;
+    waiter = null;
+    done.resolve(performance.now() - done.start);
+  }
+}
+
+window.refBench = {
+  /** Opens the terminal and its shell; resolves once the shell has been quiet for a moment. */
+  open(cols, rows, fontSize) {
+    term = new Terminal({ cols, rows, fontSize, scrollback: 10000 });
+    term.open(document.getElementById('term'));
+    term.onWriteParsed(checkWaiter);
+    return new Promise((resolve, reject) => {
+      socket = new WebSocket(`ws://${location.host}/shell?cols=${cols}&rows=${rows}`);
+      socket.binaryType = 'arraybuffer';
+      let parsed = 0;
+      let acked = 0;
+      let quietTimer = null;
+      const quiet = () => {
+        clearTimeout(quietTimer);
+        quietTimer = setTimeout(resolve, 300);
+      };
+      socket.onerror = () => reject(new Error('bridge socket failed'));
+      socket.onmessage = (event) => {
+        if (typeof event.data === 'string') {
+          if (JSON.parse(event.data).ready) quiet();
+          return;
+        }
+        const bytes = new Uint8Array(event.data);
+        if (quietTimer !== null) quiet();
+        term.write(bytes, () => {
+          parsed += bytes.length;
+          if (parsed - acked >= ACK_BYTES) {
+            socket.send(JSON.stringify({ ack: parsed - acked }));
+            acked = parsed;
+          }
+        });
+      };
+    }).then(() => ({ cols: term.cols, rows: term.rows }));
+  },
+  /** Sends a command line and resolves with the milliseconds until `lastLine` is in the buffer. */
+  run(command, lastLine) {
+    return new Promise((resolve) => {
+      waiter = { target: lastLine, start: performance.now(), resolve };
+      socket.send(JSON.stringify({ input: `${command}\r` }));
+    });
+  },
+  /** Waits until `line` is in the buffer (without sending anything). */
+  waitLine(line) {
+    return new Promise((resolve) => {
+      waiter = { target: line, start: performance.now(), resolve };
+      checkWaiter();
+    });
+  },
+  close() {
+    socket?.close();
+    term?.dispose();
+  },
+};
+document.documentElement.dataset.refReady = '1';

@@ -1,0 +1,108 @@
+// `npm run bench`: measures the app against references on the same server in the same run.
+import { readFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseBenchOptions, wants } from './BenchOptions.js';
+import { BenchEnv } from './env/BenchEnv.js';
+import { failedFigure, type FigureResult } from './FigureResult.js';
+import { connectFigure } from './figures/connectFigure.js';
+import { headlessParseRate, sshCatRate } from './figures/contextFigures.js';
+import { echoFigures } from './figures/echoFigure.js';
+import { firstScreenFigure } from './figures/firstScreenFigure.js';
+import { memoryFigure } from './figures/memoryFigure.js';
+import { reattachFigure } from './figures/reattachFigure.js';
+import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
+import { renderTable, writeResults } from './ResultTable.js';
+
+const HERE = path.dirname(fileURLToPath(import.meta.url));
+const RESULTS = path.join(HERE, 'results');
+const FONT_SIZE = 14;
+
+async function measure(results: FigureResult[], id: string, name: string, goal: string, run: () => Promise<FigureResult | FigureResult[]>): Promise<void> {
+  const started = Date.now();
+  process.stdout.write(`… ${id}\n`);
+  try {
+    const value = await run();
+    results.push(...(Array.isArray(value) ? value : [value]));
+  } catch (error) {
+    results.push(failedFigure(id, name, goal, error));
+  }
+  process.stdout.write(`  ${id}: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+}
+
+async function viewSize(env: BenchEnv): Promise<ViewSize> {
+  const app = await env.app();
+  const [rows, cols] = (await env.askShell(app, 'stty size', 'size.txt')).split(/\s+/).map(Number);
+  if (!rows || !cols) throw new Error('could not read the view size');
+  return { cols, rows, fontSize: FONT_SIZE };
+}
+
+async function main(): Promise<void> {
+  const options = parseBenchOptions(process.argv.slice(2));
+  const profileDir = options.profile ? path.join(RESULTS, 'profiles') : undefined;
+  console.log(`Kelvantis Mobile bench${options.quick ? ' (quick)' : ''}: ${options.repeats} repeats, ${options.outputMegabytes} MB output`);
+  const env = await BenchEnv.start(options, profileDir);
+  const results: FigureResult[] = [];
+  let size: ViewSize = { cols: 80, rows: 24, fontSize: FONT_SIZE };
+  try {
+    const sessionNeeded = ['connect', 'throughput', 'echo', 'reattach'].some((id) => wants(options, id));
+    if (wants(options, 'context')) {
+      await measure(results, 'headless-parse', 'host emulator parse alone', 'context', () =>
+        headlessParseRate(env.data.base64File, size.cols, size.rows, options.repeats),
+      );
+      await measure(results, 'ssh-cat', 'ssh -tt cat', 'context', () => sshCatRate(env.sshd, env.data.base64File, env.data.base64Bytes, options.repeats));
+    }
+    if (sessionNeeded) {
+      await measure(results, 'connect', 'connect', '≤ 1.2', () => connectFigure(env));
+      size = await viewSize(env).catch(() => size);
+      console.log(`  view: ${size.cols}×${size.rows}`);
+    }
+    if (wants(options, 'throughput')) {
+      const seqLast = String(options.seqCount);
+      await measure(results, 'throughput', 'output throughput', '≥ 0.85', () =>
+        throughputFigure(env, size, [
+          {
+            id: 'throughput',
+            name: `output throughput: cat ${options.outputMegabytes} MB base64  vs  bare xterm.js`,
+            command: `cat ${env.data.base64File}`,
+            lastLine: env.data.base64LastLine,
+            bytes: env.data.base64Bytes,
+          },
+          {
+            id: 'throughput-lines',
+            name: `line-heavy throughput: seq 1 ${options.seqCount}  vs  bare xterm.js`,
+            command: `seq 1 ${options.seqCount}`,
+            lastLine: seqLast,
+            bytes: seqBytes(options.seqCount),
+          },
+        ]),
+      );
+    }
+    if (wants(options, 'echo')) await measure(results, 'echo', 'keystroke echo', '≤ +3 ms', () => echoFigures(env, size));
+    if (wants(options, 'reattach')) await measure(results, 'reattach', 're-attach', '≤ 500 ms', () => reattachFigure(env));
+    if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
+    if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));
+  } finally {
+    await env.close();
+  }
+  console.log('');
+  console.log(renderTable(results));
+  const file = path.join(RESULTS, 'latest.json');
+  const cpu = os.cpus()[0]?.model ?? 'unknown';
+  const packageJson = JSON.parse(await readFile(path.join(HERE, '../package.json'), 'utf8')) as { version: string };
+  writeResults(file, results, {
+    date: new Date().toISOString(),
+    quick: options.quick,
+    repeats: options.repeats,
+    view: size,
+    machine: { cpu, cores: os.cpus().length, node: process.version },
+    version: packageJson.version,
+  });
+  console.log(`\nwritten: ${path.relative(process.cwd(), file)}`);
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exit(1);
+});
