@@ -1,0 +1,82 @@
+// The emulator's own behaviour as the session sees it: replies, input, size and the 10000-line limit.
+import { afterEach, describe, expect, it } from 'vitest';
+import { SessionTerminal, TERMINAL_LINES } from '../../src/host/terminal/SessionTerminal.js';
+
+let terminal: SessionTerminal;
+afterEach(() => terminal?.dispose());
+
+function recorder(): { sent: string[]; handler: (text: string) => void } {
+  const sent: string[] = [];
+  return { sent, handler: (text) => sent.push(text) };
+}
+
+describe('emulator replies and user input', () => {
+  it.each([
+    ['cursor position report', 'ab\r\ncd\x1b[6n', ['\x1b[2;3R']],
+    ['primary device attributes', '\x1b[c', ['\x1b[?1;2c']],
+    ['device status', '\x1b[5n', ['\x1b[0n']],
+  ])('%s goes out through the output handler', async (_name, query, replies) => {
+    terminal = new SessionTerminal('s');
+    const out = recorder();
+    terminal.setOutputHandler(out.handler);
+    terminal.write(query);
+    await terminal.whenParsed();
+    expect(out.sent).toEqual(replies);
+  });
+
+  it('drops replies and input while no output handler is installed, and sends input unchanged once one is', async () => {
+    terminal = new SessionTerminal('s');
+    terminal.input('lost');
+    terminal.write('\x1b[6n');
+    await terminal.whenParsed();
+    const out = recorder();
+    terminal.setOutputHandler(out.handler);
+    terminal.input('ls -l\r');
+    terminal.input('中文\x03');
+    expect(out.sent).toEqual(['ls -l\r', '中文\x03']);
+    terminal.setOutputHandler(null);
+    terminal.input('after');
+    expect(out.sent).toHaveLength(2);
+  });
+});
+
+describe('size', () => {
+  it('starts at 80x24 and keeps at most 10000 lines with the screen', async () => {
+    terminal = new SessionTerminal('s');
+    expect([terminal.cols, terminal.rows]).toEqual([80, 24]);
+    for (let i = 0; i < TERMINAL_LINES + 500; i++) terminal.write(`line ${i}\r\n`);
+    const lines = (await terminal.bufferText()).split('\n');
+    expect(lines).toHaveLength(TERMINAL_LINES);
+    expect(lines[0]).toBe('line 501');
+  });
+
+  it('resizes the emulator, runs the resize handler, and keeps the line limit for the new row count', async () => {
+    terminal = new SessionTerminal('s');
+    const sizes: Array<[number, number]> = [];
+    terminal.setResizeHandler((cols, rows) => sizes.push([cols, rows]));
+    for (let i = 0; i < TERMINAL_LINES + 500; i++) terminal.write(`line ${i}\r\n`);
+    terminal.resize(100, 50);
+    expect([terminal.cols, terminal.rows]).toEqual([100, 50]);
+    terminal.resize(100, 50);
+    expect(sizes).toEqual([[100, 50]]);
+    for (let i = 0; i < 100; i++) terminal.write(`more ${i}\r\n`);
+    const lines = (await terminal.bufferText()).split('\n');
+    expect(lines).toHaveLength(TERMINAL_LINES);
+    expect(lines.slice(-2)).toEqual(['more 99', '']);
+  });
+
+  it.each([
+    [0, 24],
+    [80, -1],
+    [1.5, 24],
+    [Number.NaN, 24],
+  ])('ignores the impossible size %s x %s', async (cols, rows) => {
+    terminal = new SessionTerminal('s');
+    const sizes: unknown[] = [];
+    terminal.setResizeHandler((c, r) => sizes.push([c, r]));
+    terminal.resize(cols, rows);
+    await terminal.whenParsed();
+    expect(sizes).toEqual([]);
+    expect([terminal.cols, terminal.rows]).toEqual([80, 24]);
+  });
+});

@@ -1,0 +1,261 @@
+// Flow control between the channel, the emulator and the views, and the stream a view receives; fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { HostFrame } from '../../src/common/protocol.js';
+import { SessionTerminal, type TerminalViewSink } from '../../src/host/terminal/SessionTerminal.js';
+import {
+  ACK_TIMEOUT_MS,
+  FLOW_HIGH_WATERMARK,
+  FLOW_LOW_WATERMARK,
+  FLOW_POLL_MS,
+  MAX_OUTPUT_FRAME_CHARS,
+  OUTPUT_BATCH_MS,
+} from '../../src/host/terminal/flowLimits.js';
+
+class Source {
+  paused = false;
+  readonly calls: string[] = [];
+  pause(): void {
+    this.paused = true;
+    this.calls.push('pause');
+  }
+  resume(): void {
+    this.paused = false;
+    this.calls.push('resume');
+  }
+}
+
+let nextPage = 1;
+class Sink implements TerminalViewSink {
+  readonly pageId = nextPage++;
+  readonly frames: HostFrame[] = [];
+  bufferedAmount = 0;
+  push(frame: HostFrame): void {
+    this.frames.push(frame);
+  }
+  get output(): Array<Extract<HostFrame, { type: 'term.output' }>> {
+    return this.frames.filter((f) => f.type === 'term.output');
+  }
+  get text(): string {
+    return this.output.map((f) => f.data).join('');
+  }
+  get detached(): string[] {
+    return this.frames.flatMap((f) => (f.type === 'term.detached' ? [f.reason] : []));
+  }
+}
+
+let terminal: SessionTerminal;
+let source: Source;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  terminal = new SessionTerminal('ssh-test');
+  source = new Source();
+  terminal.setFlowSource(source);
+});
+afterEach(() => {
+  terminal.dispose();
+  vi.useRealTimers();
+});
+
+/** Lets the emulator parse and the views' batches go out. */
+const tick = (ms = OUTPUT_BATCH_MS + 1): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+
+async function attached(): Promise<Sink> {
+  const sink = new Sink();
+  const attaching = terminal.attach(sink);
+  await tick(0);
+  await attaching;
+  return sink;
+}
+
+function writeChars(total: number, chunk = 1000): void {
+  for (let done = 0; done < total; done += chunk) terminal.write('x'.repeat(Math.min(chunk, total - done)));
+}
+
+describe('pausing and resuming the channel', () => {
+  it('pauses above the high watermark of a view and resumes only below the low one', async () => {
+    const sink = await attached();
+    writeChars(FLOW_HIGH_WATERMARK);
+    await tick();
+    expect(source.calls).toEqual([]);
+    writeChars(2000);
+    expect(source.calls).toEqual(['pause']);
+    await tick(100);
+    // Parsed by now; the view still holds everything.
+    expect(source.paused).toBe(true);
+    const held = FLOW_HIGH_WATERMARK + 2000;
+    terminal.ack(sink, held - FLOW_LOW_WATERMARK);
+    expect(source.paused).toBe(true);
+    terminal.ack(sink, 1);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
+  it("pauses for the emulator's own backlog with no view attached, and resumes once it is parsed", async () => {
+    writeChars(FLOW_HIGH_WATERMARK + 50_000, 25_000);
+    expect(source.calls).toEqual(['pause']);
+    await tick(200);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
+  it("counts what sits in the page's socket, and resumes when the socket drains without any ack", async () => {
+    const sink = await attached();
+    writeChars(3000);
+    await tick();
+    terminal.ack(sink, 3000);
+    sink.bufferedAmount = FLOW_HIGH_WATERMARK * 2;
+    terminal.write('y');
+    expect(source.paused).toBe(true);
+    sink.bufferedAmount = 100;
+    await tick(FLOW_POLL_MS + 1);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('is held by the slowest of two views, and released when that one detaches', async () => {
+    const fast = await attached();
+    const slow = await attached();
+    writeChars(FLOW_HIGH_WATERMARK + 1000);
+    await tick(100);
+    terminal.ack(fast, FLOW_HIGH_WATERMARK + 1000);
+    expect(source.paused).toBe(true);
+    terminal.detach(slow);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
+  it('pauses a source installed while paused, and ignores acks beyond what was sent', async () => {
+    const sink = await attached();
+    writeChars(FLOW_HIGH_WATERMARK + 1000);
+    const later = new Source();
+    terminal.setFlowSource(later);
+    expect(later.calls).toEqual(['pause']);
+    await tick(100);
+    terminal.ack(sink, 10 * FLOW_HIGH_WATERMARK);
+    expect(later.calls).toEqual(['pause', 'resume']);
+    // The surplus ack does not count against later output (parsed as it goes, so only the view holds it).
+    for (let i = 0; i <= FLOW_HIGH_WATERMARK / 10_000; i++) {
+      writeChars(10_000);
+      await tick(20);
+    }
+    expect(later.calls).toEqual(['pause', 'resume', 'pause']);
+  });
+});
+
+describe('a view that stops acknowledging', () => {
+  it('is detached after the time-out with a reason, and the channel resumes', async () => {
+    const stuck = await attached();
+    const healthy = await attached();
+    writeChars(FLOW_HIGH_WATERMARK + 1000);
+    await tick(100);
+    terminal.ack(healthy, FLOW_HIGH_WATERMARK + 1000);
+    expect(source.paused).toBe(true);
+    await tick(ACK_TIMEOUT_MS - 200);
+    expect(stuck.detached).toEqual([]);
+    await tick(200);
+    expect(stuck.detached).toEqual(['ack-timeout']);
+    expect(terminal.isAttached(stuck)).toBe(false);
+    expect(source.calls).toEqual(['pause', 'resume']);
+    const framesBefore = stuck.output.length;
+    terminal.write('more');
+    await tick();
+    expect(stuck.output.length).toBe(framesBefore);
+    expect(healthy.text.endsWith('more')).toBe(true);
+    expect(healthy.detached).toEqual([]);
+  });
+
+  it('stays attached while it acknowledges slowly but steadily', async () => {
+    const slow = await attached();
+    writeChars(FLOW_HIGH_WATERMARK * 3, 10_000);
+    await tick(100);
+    for (let i = 0; i < 6; i++) {
+      await tick(ACK_TIMEOUT_MS / 2);
+      terminal.ack(slow, 1000);
+    }
+    expect(slow.detached).toEqual([]);
+    expect(terminal.isAttached(slow)).toBe(true);
+  });
+
+  it('is not timed out for a small unacknowledged remainder', async () => {
+    const sink = await attached();
+    writeChars(FLOW_LOW_WATERMARK - 1);
+    await tick(ACK_TIMEOUT_MS * 3);
+    expect(sink.detached).toEqual([]);
+    expect(source.calls).toEqual([]);
+  });
+});
+
+describe('the stream a view receives', () => {
+  it('batches small writes into one frame, continuing from the attach seq', async () => {
+    terminal.write('before');
+    const sink = new Sink();
+    const attaching = terminal.attach(sink);
+    terminal.write('ab');
+    await tick(0);
+    const result = await attaching;
+    expect(result.seq).toBe(6);
+    for (const part of ['c', 'd', 'ef']) terminal.write(part);
+    await tick();
+    expect(sink.output).toEqual([{ type: 'term.output', sessionId: 'ssh-test', seq: 6, data: 'abcdef' }]);
+  });
+
+  it('splits large output into frames well under 1 MiB, never inside a surrogate pair', async () => {
+    const sink = await attached();
+    const odd = `${'\x1b'.repeat(MAX_OUTPUT_FRAME_CHARS - 1)}😀${'\x1b'.repeat(MAX_OUTPUT_FRAME_CHARS)}😀tail`;
+    terminal.write(odd);
+    await tick();
+    expect(sink.text).toBe(odd);
+    let seq = 0;
+    for (const frame of sink.output) {
+      expect(frame.seq).toBe(seq);
+      seq += frame.data.length;
+      expect(Buffer.byteLength(JSON.stringify(frame))).toBeLessThan(512 * 1024);
+      const last = frame.data.charCodeAt(frame.data.length - 1);
+      expect(last >= 0xd800 && last <= 0xdbff).toBe(false);
+    }
+    expect(sink.output.length).toBeGreaterThan(2);
+  });
+
+  it('attaching again from the same page replaces the old view: no duplicate output', async () => {
+    const sink = await attached();
+    terminal.write('one');
+    const again = terminal.attach(sink);
+    terminal.write('two');
+    await tick();
+    const result = await again;
+    await tick();
+    expect(result.seq).toBe(3);
+    expect(sink.output.map((f) => [f.seq, f.data])).toEqual([[3, 'two']]);
+  });
+
+  it('detaching before the snapshot is ready rejects the attach', async () => {
+    const sink = new Sink();
+    const attaching = terminal.attach(sink);
+    terminal.detach(sink);
+    const outcome = attaching.then(
+      () => 'resolved',
+      () => 'rejected',
+    );
+    await tick();
+    expect(await outcome).toBe('rejected');
+  });
+});
+
+describe('closing the terminal', () => {
+  it('tells every view, rejects a pending attach, and refuses new ones', async () => {
+    const sink = await attached();
+    const pending = new Sink();
+    const attaching = terminal.attach(pending).then(
+      () => 'resolved',
+      (error: Error) => error.message,
+    );
+    writeChars(FLOW_HIGH_WATERMARK + 1);
+    terminal.dispose();
+    expect(sink.detached).toEqual(['session-closed']);
+    expect(await attaching).toBe('会话已关闭');
+    await expect(terminal.attach(new Sink())).rejects.toThrow();
+    // No timer of the terminal or its views is left to fire.
+    await tick(ACK_TIMEOUT_MS * 2);
+    expect(sink.detached).toEqual(['session-closed']);
+    expect(sink.output.length).toBe(0);
+    terminal.write('ignored');
+    terminal.input('ignored');
+  });
+});
