@@ -122,8 +122,8 @@ export class SshSession extends BaseSession {
 
   dispose(): void {
     if (this._disposed) return;
-    this._disposed = true;
     this.disconnect();
+    this._disposed = true;
     this.terminal.setOutputHandler(null);
     this.terminal.setResizeHandler(null);
     this.terminal.dispose();

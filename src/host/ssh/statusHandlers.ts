@@ -43,7 +43,7 @@ export function createStatusHandlers(context: HostContext): StatusHandlers {
       if (page.closed) throw new Error('Page closed');
       return { clientId };
     },
-    'status.exec': ({ clientId, command }, page) => ownClient(clientId, page).exec(STATUS_COMMANDS[command]),
+    'status.exec': async ({ clientId, command }, page) => ownClient(clientId, page).exec(STATUS_COMMANDS[command]),
     'status.close': ({ clientId }, page) => {
       // Closing twice, or after the host already closed it, is not an error.
       if (clients.get(clientId)?.pageId === page.pageId) closeClient(clientId);

@@ -1,0 +1,225 @@
+// The sessions.* and status.* link handlers against a real OpenSSH server.
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { HostFrame, HostRecord } from '../../src/common/protocol.js';
+import { HostContext } from '../../src/host/HostContext.js';
+import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
+import { setLogQuiet } from '../../src/host/log.js';
+import { createSessionHandlers } from '../../src/host/sessions/sessionHandlers.js';
+import type { SshSession } from '../../src/host/sessions/SshSession.js';
+import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
+import { StatusClient } from '../../src/host/ssh/StatusClient.js';
+import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
+import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { startScriptedServer } from '../fixtures/faultyServer.js';
+import { recordTerminal } from './terminalRecorder.js';
+
+class TestPage implements LinkPage {
+  private static next = 1000;
+  readonly pageId = TestPage.next++;
+  readonly bufferedAmount = 0;
+  closed = false;
+  readonly frames: HostFrame[] = [];
+  private releases: Array<() => void> = [];
+  push(frame: HostFrame): void {
+    this.frames.push(frame);
+  }
+  onClose(release: () => void): void {
+    if (this.closed) release();
+    else this.releases.push(release);
+  }
+  close(): void {
+    this.closed = true;
+    for (const release of this.releases.splice(0).reverse()) release();
+  }
+}
+
+let sshd: RunningSshd;
+let dataDir: string;
+let context: HostContext;
+const broadcasts: HostFrame[] = [];
+
+beforeAll(async () => {
+  setLogQuiet(true);
+  sshd = await startSshd();
+});
+afterAll(() => sshd.stop());
+beforeAll(async () => {
+  dataDir = await mkdtemp(join(tmpdir(), 'kv-handlers-'));
+});
+afterAll(() => rm(dataDir, { recursive: true, force: true }));
+afterEach(async () => {
+  await context?.dispose();
+  broadcasts.length = 0;
+  vi.restoreAllMocks();
+});
+
+function newContext(): HostContext {
+  context = new HostContext(dataDir);
+  context.addPageSink((frame) => broadcasts.push(frame));
+  return context;
+}
+
+function record(overrides: Partial<HostRecord> = {}): HostRecord {
+  return {
+    name: '测试主机',
+    ip: sshd.host,
+    port: sshd.port,
+    username: sshd.username,
+    password: sshd.password,
+    type: 'ssh',
+    data: {},
+    ...overrides,
+  };
+}
+
+describe('session handlers', () => {
+  it('add, switch, list and remove; every change reaches all pages and no frame carries the login', async () => {
+    const { requests, manager } = createSessionHandlers(newContext());
+    const page = new TestPage();
+    const first = await requests['sessions.add']({ host: record() }, page);
+    expect(first).toEqual({ id: expect.stringMatching(/^ssh-127\.0\.0\.1-\d+$/), name: '测试主机', ip: '127.0.0.1', port: sshd.port });
+    const session = manager.find(first.id) as SshSession;
+    const terminal = recordTerminal(session.terminal);
+    await manager.settled();
+    expect(terminal.text()).toContain('✅ 已连接 127.0.0.1');
+
+    // Same address, other port: the same session.
+    expect(await requests['sessions.add']({ host: record({ name: 'other', port: 1 }) }, page)).toEqual(first);
+    const second = await requests['sessions.add']({ host: record({ name: 'local', ip: 'localhost' }) }, page);
+    await requests['sessions.switch']({ sessionId: first.id }, page);
+    expect(await requests['sessions.list']({}, page)).toEqual({ sessions: [first, second], currentId: first.id });
+
+    await requests['sessions.remove']({ sessionId: first.id }, page);
+    expect(await requests['sessions.list']({}, page)).toEqual({ sessions: [second], currentId: second.id });
+    expect(terminal.text()).toContain('⚠️ 已断开连接 127.0.0.1');
+
+    expect(broadcasts.map((frame) => frame.type === 'sessions.changed' && frame.list.currentId)).toEqual([
+      first.id,
+      first.id,
+      second.id,
+      first.id,
+      second.id,
+    ]);
+    const wire = JSON.stringify(broadcasts);
+    expect(wire).not.toContain(sshd.password);
+    expect(wire).not.toContain(sshd.username);
+  });
+
+  it('the host context dispose closes every session', async () => {
+    const { requests, manager } = createSessionHandlers(newContext());
+    const info = await requests['sessions.add']({ host: record() }, new TestPage());
+    const session = manager.find(info.id) as SshSession;
+    await manager.settled();
+    expect(session.connected).toBe(true);
+    await context.dispose();
+    expect(session.connected).toBe(false);
+    expect(manager.sessions).toEqual([]);
+  });
+});
+
+describe('status handlers', () => {
+  it('runs the three status commands on one connection and closes it', async () => {
+    const handlers = createStatusHandlers(newContext());
+    const page = new TestPage();
+    const { clientId } = await handlers['status.open']({ host: record() }, page);
+    const results = [];
+    for (const command of ['cpu', 'memory', 'disk'] as const) {
+      results.push(await handlers['status.exec']({ clientId, command }, page));
+    }
+    const [cpu, memory, disk] = results;
+    expect(cpu).toMatch(/^\d+(\.\d+)?%$/);
+    expect(memory).toMatch(/^\d+\.\d%$/);
+    expect(disk).toMatch(/^\d+%$/);
+    expect(await handlers['status.close']({ clientId }, page)).toBeNull();
+    await expect(handlers['status.exec']({ clientId, command: 'cpu' }, page)).rejects.toThrow('Unknown status client');
+    // Closing again is harmless.
+    expect(await handlers['status.close']({ clientId }, page)).toBeNull();
+  });
+
+  it('every client a page opened is closed when the page goes away; another page cannot use it', async () => {
+    const close = vi.spyOn(StatusClient.prototype, 'close');
+    const handlers = createStatusHandlers(newContext());
+    const page = new TestPage();
+    const other = new TestPage();
+    const a = await handlers['status.open']({ host: record() }, page);
+    const b = await handlers['status.open']({ host: record() }, page);
+    const c = await handlers['status.open']({ host: record() }, other);
+    await expect(handlers['status.exec']({ clientId: c.clientId, command: 'cpu' }, page)).rejects.toThrow('Unknown status client');
+    await handlers['status.close']({ clientId: c.clientId }, page);
+    expect(close).not.toHaveBeenCalled();
+
+    page.close();
+    expect(close).toHaveBeenCalledTimes(2);
+    for (const { clientId } of [a, b]) {
+      await expect(handlers['status.exec']({ clientId, command: 'cpu' }, page)).rejects.toThrow();
+    }
+    expect(await handlers['status.exec']({ clientId: c.clientId, command: 'memory' }, other)).toMatch(/%$/);
+  });
+
+  it('a page that goes away while its client connects gets it closed at once', async () => {
+    const close = vi.spyOn(StatusClient.prototype, 'close');
+    const handlers = createStatusHandlers(newContext());
+    const page = new TestPage();
+    const opening = handlers['status.open']({ host: record() }, page);
+    page.close();
+    await expect(opening).rejects.toThrow();
+    expect(close).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    { name: 'a wrong password', host: () => record({ password: 'wrong one' }), error: 'All configured authentication methods failed' },
+    { name: 'a closed port', host: async () => record({ port: await freeLoopbackPort() }), error: /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/ },
+  ])('$name fails with the client or system description and no login in it', async ({ host, error }) => {
+    const handlers = createStatusHandlers(newContext());
+    const failure = Promise.resolve(handlers['status.open']({ host: await host() }, new TestPage()));
+    await expect(failure).rejects.toThrow(error);
+    const message = await failure.catch((e: Error) => e.message);
+    expect(message).not.toContain(sshd.username);
+  });
+});
+
+describe('StatusClient', () => {
+  it.each([
+    { output: "printf '  ok 中文 \\n'", expected: 'ok 中文' },
+    { output: 'printf ""', expected: '' },
+    { output: 'echo visible; echo hidden >&2', expected: 'visible' },
+  ])('answers the trimmed stdout of $output', async ({ output, expected }) => {
+    const client = await StatusClient.open(record(), new KnownHostsStore(dataDir));
+    try {
+      expect(await client.exec(output)).toBe(expected);
+    } finally {
+      client.close();
+    }
+  });
+
+  it('fails on output that is not UTF-8, and after close', async () => {
+    const client = await StatusClient.open(record(), new KnownHostsStore(dataDir));
+    await expect(client.exec("printf 'a\\377b'")).rejects.toThrow('not valid UTF-8');
+    // Split multi-byte characters are joined: a large output crosses many chunks.
+    expect(await client.exec("head -c 300000 /dev/zero | tr '\\0' 'x' | sed 's/x/界/g'")).toHaveLength(300000);
+    client.close();
+    await expect(client.exec('true')).rejects.toThrow('Not connected');
+  });
+
+  it('a connection lost while a command runs is a failure, not a short answer', async () => {
+    const server = await startScriptedServer({
+      onExec: (channel, _command, drop) => {
+        channel.write('partial');
+        setTimeout(drop, 50);
+      },
+    });
+    try {
+      const client = await StatusClient.open(
+        { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
+        new KnownHostsStore(dataDir),
+      );
+      await expect(client.exec('anything')).rejects.toThrow('Connection lost');
+      client.close();
+    } finally {
+      await server.stop();
+    }
+  });
+});
