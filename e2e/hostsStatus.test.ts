@@ -1,0 +1,59 @@
+// The host status screen's failure path against a real OpenSSH server: a wrong password.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, openApp, startTestHost } from './harness';
+import { addHost, chooseMenuEntry, topScreen, screensClosed } from './hostsActions';
+
+let sshd: RunningSshd;
+let page: Page;
+let title: string;
+
+beforeAll(async () => {
+  sshd = await startSshd();
+  page = (await openApp(await startTestHost())).page;
+  await addHost(page, { name: 'wrong', ip: sshd.host, port: String(sshd.port), username: sshd.username, password: 'not-it' });
+  title = `wrong (${sshd.username}@${sshd.host})`;
+});
+
+afterAll(async () => {
+  await cleanup();
+  await sshd?.stop();
+});
+
+describe('host status screen', () => {
+  it('shows the authentication failure, and refresh shows the progress again before the same failure', async () => {
+    await chooseMenuEntry(page, title, '查看详情');
+    const detail = topScreen(page);
+    const failure = detail.getByText(/^连接失败：/);
+    await failure.waitFor({ timeout: 20_000 });
+    const first = await failure.innerText();
+    expect(first).toMatch(/^连接失败：.*authentication/i);
+    expect(first).not.toContain('not-it');
+    expect(await detail.getByText('系统状态').count()).toBe(0);
+
+    // Watch the body from inside the page, so a quick failure cannot hide the progress indicator.
+    await detail.evaluate((root) => {
+      const seen = { progress: false };
+      (window as unknown as { kvSeen: typeof seen }).kvSeen = seen;
+      new MutationObserver(() => {
+        if (root.querySelector('[role="progressbar"]')) seen.progress = true;
+      }).observe(root, { childList: true, subtree: true });
+    });
+    await detail.getByRole('button', { name: '刷新状态' }).tap();
+    await page.waitForFunction(() => (window as unknown as { kvSeen: { progress: boolean } }).kvSeen.progress);
+    await failure.waitFor({ timeout: 20_000 });
+    expect(await failure.innerText()).toBe(first);
+  });
+
+  it('shows nothing of a fetch that ends after the screen closed', async () => {
+    await topScreen(page).getByRole('button', { name: '返回' }).tap();
+    await screensClosed(page);
+    await chooseMenuEntry(page, title, '查看详情');
+    // Leave at once, while the fetch is under way: its late failure must not show anywhere.
+    await topScreen(page).getByRole('button', { name: '返回' }).tap();
+    await screensClosed(page);
+    await page.waitForTimeout(1500);
+    expect(await page.getByText(/^连接失败：/).count()).toBe(0);
+  });
+});
