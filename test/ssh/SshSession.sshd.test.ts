@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostFrame } from '../../src/common/protocol.js';
 import { onLogLine, setLogQuiet } from '../../src/host/log.js';
 import { SessionManager } from '../../src/host/sessions/SessionManager.js';
 import { SshSession } from '../../src/host/sessions/SshSession.js';
@@ -84,6 +85,47 @@ describe('SshSession against OpenSSH', () => {
     // Shell arithmetic proves the remote shell ran it, not a local echo; non-ASCII goes out as UTF-8.
     session.terminal.input('echo "kv-$((6*7))-终端"\r');
     await terminal.waitFor(/kv-42-终端/);
+    const screen = (await session.terminal.bufferText()).split('\n');
+    expect(screen.slice(0, 3)).toEqual([
+      `🔌 正在连接 127.0.0.1:${sshd.port}...`,
+      `🔑 已记住主机密钥 ssh-ed25519 ${fingerprint}`,
+      '✅ 已连接 127.0.0.1',
+    ]);
+    expect(screen).toContain('kv-42-终端');
+  });
+
+  it('a page that stops acknowledging holds the remote output back, and nothing is lost once it acknowledges', async () => {
+    dataDir = '';
+    const { session, terminal } = await newSession();
+    await session.connect();
+    await terminal.waitFor(/\$ $/);
+    let received = 0;
+    const sink = {
+      pageId: 77_001,
+      push: (frame: HostFrame) => {
+        if (frame.type === 'term.output') received += frame.data.length;
+      },
+    };
+    await session.terminal.attach(sink);
+    session.terminal.input('seq 1 400000; echo flood-$((1+1))-end\r');
+    await sleep(1000);
+    const heldAt = session.terminal.seq;
+    await sleep(300);
+    // Paused: no more output reaches the terminal while the page owes acknowledgements.
+    expect(session.terminal.seq).toBe(heldAt);
+    expect(received).toBeLessThan(300_000);
+    while (!terminal.text().includes('flood-2-end')) {
+      if (received > 0) session.terminal.ack(sink, received);
+      received = 0;
+      await sleep(20);
+    }
+    session.terminal.detach(sink);
+    const lines = (await session.terminal.bufferText()).split('\n');
+    const last = lines.indexOf('flood-2-end');
+    expect(lines.slice(last - 3, last)).toEqual(['399998', '399999', '400000']);
+    // Every number arrived once and in order in the kept lines.
+    const numbers = lines.filter((line) => /^\d+$/.test(line)).map(Number);
+    expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true);
   });
 
   it('a wrong password gives the failure line and then the closing line, without any secret', async () => {
