@@ -1,0 +1,107 @@
+// Sessions and status clients through a running host and its WebSocket link, against a real sshd.
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { HostFrame, HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import { setLogQuiet } from '../../src/host/log.js';
+import { LinkClient } from '../helpers/LinkClient.js';
+import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+
+let sshd: RunningSshd;
+let host: TestHost;
+const pages: LinkClient[] = [];
+
+beforeAll(async () => {
+  setLogQuiet(true);
+  sshd = await startSshd();
+});
+afterAll(() => sshd.stop());
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  await host?.stop();
+});
+
+async function openPage(): Promise<LinkClient> {
+  const page = await LinkClient.connect(host.port, host.cookie);
+  pages.push(page);
+  return page;
+}
+
+function hostRecord(): HostRecord {
+  return { name: 'sshd', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
+}
+
+async function result<T>(page: LinkClient, type: string, params: Record<string, unknown> = {}): Promise<T> {
+  const reply = await page.request(type, params);
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.result as T;
+}
+
+/** Collects term.output of one session until `needle` shows up. */
+async function outputUntil(page: LinkClient, sessionId: string, needle: string): Promise<string> {
+  let text = '';
+  while (!text.includes(needle)) {
+    const frame = (await page.next((f: HostFrame) => f.type === 'term.output' && f.sessionId === sessionId, 8000)) as Extract<
+      HostFrame,
+      { type: 'term.output' }
+    >;
+    text += frame.data;
+    if (frame.data.length > 0) page.sendJson({ type: 'term.ack', sessionId, chars: frame.data.length });
+  }
+  return text;
+}
+
+describe('sessions over the link', () => {
+  it('one page connects, every page sees the tabs, typed text comes back, the login never crosses the link', async () => {
+    host = await startTestHost();
+    const a = await openPage();
+    const b = await openPage();
+    const info = await result<SessionInfo>(a, 'sessions.add', { host: hostRecord() });
+    for (const page of [a, b]) {
+      const changed = await page.next((f) => f.type === 'sessions.changed');
+      expect(changed).toEqual({ type: 'sessions.changed', list: { sessions: [info], currentId: info.id } });
+    }
+    const attached = await result<{ snapshot: string; seq: number }>(b, 'term.attach', { sessionId: info.id });
+    let shown = attached.snapshot;
+    if (!shown.includes('✅ 已连接')) shown += await outputUntil(b, info.id, '✅ 已连接');
+    b.sendJson({ type: 'term.input', sessionId: info.id, data: 'echo over-$((40+2))-link\r' });
+    shown += await outputUntil(b, info.id, 'over-42-link');
+    expect(shown).toContain('🔌 正在连接');
+
+    for (const page of [a, b]) {
+      const wire = JSON.stringify(page.received);
+      expect(wire).not.toContain(sshd.password);
+      expect(wire).not.toContain(`"${sshd.username}"`);
+    }
+
+    await result(a, 'sessions.remove', { sessionId: info.id });
+    expect(await result(b, 'sessions.list')).toEqual({ sessions: [], currentId: null });
+  });
+
+  it('sessions end with the host; the remembered key stays across a restart', async () => {
+    host = await startTestHost();
+    let page = await openPage();
+    const first = await result<SessionInfo>(page, 'sessions.add', { host: hostRecord() });
+    await result(page, 'term.attach', { sessionId: first.id });
+    await outputUntil(page, first.id, '✅ 已连接');
+    await page.close();
+    pages.length = 0;
+
+    await host.restart();
+    page = await openPage();
+    expect(await result(page, 'sessions.list')).toEqual({ sessions: [], currentId: null });
+    const again = await result<SessionInfo>(page, 'sessions.add', { host: hostRecord() });
+    const attached = await result<{ snapshot: string }>(page, 'term.attach', { sessionId: again.id });
+    const shown = attached.snapshot.includes('✅ 已连接') ? attached.snapshot : attached.snapshot + (await outputUntil(page, again.id, '✅ 已连接'));
+    expect(shown).not.toContain('🔑');
+  });
+
+  it('the status client answers the three commands and errors carry the description', async () => {
+    host = await startTestHost();
+    const page = await openPage();
+    const { clientId } = await result<{ clientId: string }>(page, 'status.open', { host: hostRecord() });
+    expect(await result(page, 'status.exec', { clientId, command: 'disk' })).toMatch(/^\d+%$/);
+    await result(page, 'status.close', { clientId });
+    const refused = await page.request('status.open', { host: { ...hostRecord(), password: 'nope' } });
+    expect(refused).toMatchObject({ ok: false, error: 'All configured authentication methods failed' });
+  });
+});
