@@ -35,6 +35,8 @@ export interface AppOptions {
   colorScheme?: 'light' | 'dark' | 'no-preference';
   /** Wait until the app has loaded the stored settings (default true). */
   waitForSettings?: boolean;
+  /** Runs on the new page before it opens the app (routes, init scripts). */
+  beforeOpen?: (page: Page) => Promise<void>;
 }
 
 export interface OpenedApp {
@@ -238,6 +240,7 @@ export async function openApp(host: TestHost, options: AppOptions = {}): Promise
   };
   onCleanup(close);
   const page = await context.newPage();
+  await options.beforeOpen?.(page);
   await page.goto(host.url);
   await waitForApp(page, options);
   return {
@@ -266,6 +269,111 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/**
+ * One finger: down at the first point, through the others, up at the last; real touch events through CDP.
+ * `holdMs` waits after going down, `stepMs` between moves.
+ */
+export async function touchPath(page: Page, points: readonly Point[], options: { holdMs?: number; stepMs?: number } = {}): Promise<void> {
+  if (points.length === 0) throw new Error('touchPath needs at least one point');
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const touch = (point: Point) => [{ x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 }];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: touch(points[0]!) });
+    if (options.holdMs) await page.waitForTimeout(options.holdMs);
+    for (const point of points.slice(1)) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: touch(point) });
+      if (options.stepMs) await page.waitForTimeout(options.stepMs);
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** Points from `from` to `to` in `steps` equal steps (both ends included). */
+export function linePoints(from: Point, to: Point, steps: number): Point[] {
+  return Array.from({ length: steps + 1 }, (_, i) => ({
+    x: from.x + ((to.x - from.x) * i) / steps,
+    y: from.y + ((to.y - from.y) * i) / steps,
+  }));
+}
+
+export interface LinkFrame {
+  readonly direction: 'sent' | 'received';
+  readonly frame: Record<string, unknown>;
+}
+
+/**
+ * Passes the page's link through, recording every frame; `hold(type)` keeps back the replies to requests of
+ * that type until `release(type)`. Install with `beforeOpen: (page) => recorder.install(page)`.
+ */
+export class LinkRecorder {
+  readonly frames: LinkFrame[] = [];
+  private readonly held = new Set<string>();
+  private readonly waiting = new Map<string, Array<() => void>>();
+  private readonly requestTypes = new Map<number, string>();
+
+  async install(page: Page): Promise<void> {
+    await page.routeWebSocket(/\/link$/, (ws) => {
+      const server = ws.connectToServer();
+      ws.onMessage((message) => {
+        const frame = this.parse(message);
+        if (frame) {
+          this.frames.push({ direction: 'sent', frame });
+          if (typeof frame.id === 'number' && typeof frame.type === 'string') this.requestTypes.set(frame.id, frame.type);
+        }
+        server.send(message);
+      });
+      server.onMessage((message) => {
+        const frame = this.parse(message);
+        const type = frame?.type === 'reply' && typeof frame.id === 'number' ? this.requestTypes.get(frame.id) : undefined;
+        const deliver = (): void => {
+          if (frame) this.frames.push({ direction: 'received', frame });
+          ws.send(message);
+        };
+        if (type && this.held.has(type)) {
+          const queue = this.waiting.get(type) ?? [];
+          queue.push(deliver);
+          this.waiting.set(type, queue);
+        } else deliver();
+      });
+    });
+  }
+
+  hold(type: string): void {
+    this.held.add(type);
+  }
+
+  release(type: string): void {
+    this.held.delete(type);
+    for (const deliver of this.waiting.get(type) ?? []) deliver();
+    this.waiting.delete(type);
+  }
+
+  /** The frames the page sent, of one type. */
+  sent(type: string): Record<string, unknown>[] {
+    return this.frames.filter((f) => f.direction === 'sent' && f.frame.type === type).map((f) => f.frame);
+  }
+
+  isHeld(type: string): boolean {
+    return (this.waiting.get(type)?.length ?? 0) > 0;
+  }
+
+  private parse(message: string | Buffer): Record<string, unknown> | null {
+    try {
+      const value: unknown = JSON.parse(message.toString());
+      return value && typeof value === 'object' ? (value as Record<string, unknown>) : null;
+    } catch {
+      return null;
+    }
+  }
 }
 
 /** Polls `read` until `check` accepts its value; gives the last value in the failure message. */

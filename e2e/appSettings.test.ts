@@ -1,0 +1,164 @@
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  CSS,
+  appliedTheme,
+  chooseTerminalTheme,
+  darkModeSwitch,
+  dragFontSlider,
+  fontSizeLabel,
+  fontSliderValue,
+  openTab,
+  shellColours,
+  themeChooser,
+  waitForTheme,
+} from './appActions';
+import { LinkRecorder, cleanup, openApp, reloadApp, startTestHost, waitUntil, type TestHost } from './harness';
+
+afterEach(cleanup);
+
+const KEYS = ['appThemeMode', 'terminalFontSize', 'terminalTheme'];
+
+function waitForPreferences(host: TestHost, check: (prefs: Record<string, string | number>) => boolean) {
+  return waitUntil(
+    () => host.readPreferences(),
+    (prefs) => prefs !== null && check(prefs),
+  );
+}
+
+describe('start-up', () => {
+  test('the first start is dark until the stored settings arrive, then follows the system, and writes nothing', async () => {
+    const host = await startTestHost();
+    const link = new LinkRecorder();
+    link.hold('prefs.open');
+    const { page } = await openApp(host, { colorScheme: 'light', waitForSettings: false, beforeOpen: (p) => link.install(p) });
+
+    await waitUntil(
+      () => link.isHeld('prefs.open'),
+      (held) => held,
+    );
+    expect(await appliedTheme(page)).toBe('dark');
+    expect(await shellColours(page)).toEqual({ screen: CSS.darkBackground, nav: CSS.darkBackground });
+
+    link.release('prefs.open');
+    await page.waitForSelector('html[data-settings-loaded="loaded"]', { state: 'attached' });
+    // The change of theme is animated: the colours ease for 200 ms.
+    const animated = await page.evaluate(() => {
+      const html = document.documentElement;
+      const layer = document.querySelector('[data-screen-layer="home"]')!;
+      return { changing: html.classList.contains('kelvantis-theme-changing'), duration: getComputedStyle(layer).transitionDuration };
+    });
+    expect(animated.changing).toBe(true);
+    expect(animated.duration.split(', ')).toContain('0.2s');
+    await waitForTheme(page, 'light');
+    expect(await shellColours(page)).toEqual({ screen: CSS.lightBackground, nav: CSS.white });
+    expect(await page.evaluate(() => document.documentElement.dataset.appearanceMode)).toBe('system');
+
+    await page.waitForTimeout(300);
+    expect(link.sent('prefs.set')).toEqual([]);
+    expect(host.readPreferences()).toBeNull();
+  });
+
+  test('with the system mode, a change of the device appearance switches the running app', async () => {
+    const host = await startTestHost();
+    const { page } = await openApp(host, { colorScheme: 'dark' });
+    await waitForTheme(page, 'dark');
+    for (const scheme of ['light', 'dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme: scheme });
+      await waitForTheme(page, scheme);
+    }
+    expect(host.readPreferences()).toBeNull();
+  });
+});
+
+describe('settings screen', () => {
+  test('dark mode, Nord and a dragged font size apply at once, survive a host restart and a reload, and leave exactly three keys', async () => {
+    const host = await startTestHost();
+    const { page } = await openApp(host, { colorScheme: 'light' });
+    await waitForTheme(page, 'light');
+    await openTab(page, '设置');
+
+    await expect.poll(() => darkModeSwitch(page).isChecked()).toBe(false);
+    // A tap anywhere on the row toggles the switch.
+    await page.getByText('切换整体界面主题').tap();
+    await waitForTheme(page, 'dark');
+    expect(await darkModeSwitch(page).isChecked()).toBe(true);
+
+    await chooseTerminalTheme(page, 'Nord');
+    await expect.poll(() => themeChooser(page).textContent()).toBe('Nord');
+
+    await dragFontSlider(page, 13.7);
+    await expect.poll(() => fontSizeLabel(page).textContent()).toBe('13 px');
+    const size = await fontSliderValue(page);
+    expect(Math.trunc(size)).toBe(13);
+    expect(size).not.toBe(13);
+
+    const stored = await waitForPreferences(host, (prefs) => prefs.terminalFontSize === size);
+    expect(Object.keys(stored).sort()).toEqual(KEYS);
+    expect(stored).toEqual({ appThemeMode: 'dark', terminalTheme: 'Nord', terminalFontSize: size });
+
+    await host.restart();
+    await reloadApp(page);
+    await waitForTheme(page, 'dark');
+    await openTab(page, '设置');
+    expect(await darkModeSwitch(page).isChecked()).toBe(true);
+    expect(await themeChooser(page).textContent()).toBe('Nord');
+    expect(await fontSizeLabel(page).textContent()).toBe('13 px');
+    expect(await fontSliderValue(page)).toBe(size);
+
+    // Off gives light, never system.
+    await darkModeSwitch(page).tap();
+    await waitForTheme(page, 'light');
+    await waitForPreferences(host, (prefs) => prefs.appThemeMode === 'light');
+    expect(host.readPreferences()).toEqual({ appThemeMode: 'light', terminalTheme: 'Nord', terminalFontSize: size });
+  });
+
+  test('with the system mode the switch is off in a dark app; choosing the theme already chosen still saves, and stores light', async () => {
+    const host = await startTestHost();
+    const { page } = await openApp(host, { colorScheme: 'dark' });
+    await waitForTheme(page, 'dark');
+    await openTab(page, '设置');
+    expect(await darkModeSwitch(page).isChecked()).toBe(false);
+
+    await chooseTerminalTheme(page, 'Dracula');
+    const stored = await waitForPreferences(host, () => true);
+    await page.waitForTimeout(200);
+    expect(host.readPreferences()).toEqual({ appThemeMode: 'light', terminalTheme: 'Dracula', terminalFontSize: 14 });
+    expect(Object.keys(stored).sort()).toEqual(KEYS);
+    // In memory the mode stays `system` until the next start.
+    expect(await page.evaluate(() => document.documentElement.dataset.appearanceMode)).toBe('system');
+    expect(await appliedTheme(page)).toBe('dark');
+
+    await reloadApp(page);
+    await waitForTheme(page, 'light');
+    await openTab(page, '设置');
+    expect(await darkModeSwitch(page).isChecked()).toBe(false);
+  });
+
+  test('dragging the font size from 14 to 20 saves every step and the label follows the slider', async () => {
+    const host = await startTestHost();
+    const link = new LinkRecorder();
+    const { page } = await openApp(host, { beforeOpen: (p) => link.install(p) });
+    await openTab(page, '设置');
+    expect(await fontSizeLabel(page).textContent()).toBe('14 px');
+
+    await dragFontSlider(page, 20.5, 12);
+    await expect.poll(() => fontSizeLabel(page).textContent()).toBe('20 px');
+    const final = await fontSliderValue(page);
+    expect(final).toBeGreaterThanOrEqual(20);
+    expect(final).toBeLessThan(21);
+
+    await waitForPreferences(host, (prefs) => prefs.terminalFontSize === final);
+    const sizes = link
+      .sent('prefs.set')
+      .filter((frame) => frame.key === 'terminalFontSize')
+      .map((frame) => frame.value as number);
+    const distinct = [...new Set(sizes)];
+    // Many intermediate sizes were written, in the order the finger went.
+    expect(distinct.length).toBeGreaterThanOrEqual(8);
+    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
+    expect(distinct.at(-1)).toBe(final);
+    // Each step writes all three keys, from the settings object and again from the screen.
+    const keysWritten = new Set(link.sent('prefs.set').map((frame) => frame.key));
+    expect([...keysWritten].sort()).toEqual(KEYS);
+  });
+});
