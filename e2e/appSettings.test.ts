@@ -12,17 +12,18 @@ import {
   themeChooser,
   waitForTheme,
 } from './appActions';
-import { LinkRecorder, cleanup, openApp, reloadApp, startTestHost, waitUntil, type TestHost } from './harness';
+import { LinkRecorder, cleanup, openApp, reloadApp, startTestHost, waitUntil, type Preferences, type TestHost } from './harness';
 
 afterEach(cleanup);
 
 const KEYS = ['appThemeMode', 'terminalFontSize', 'terminalTheme'];
 
-function waitForPreferences(host: TestHost, check: (prefs: Record<string, string | number>) => boolean) {
-  return waitUntil(
+async function waitForPreferences(host: TestHost, check: (prefs: Preferences) => boolean): Promise<Preferences> {
+  const prefs = await waitUntil(
     () => host.readPreferences(),
-    (prefs) => prefs !== null && check(prefs),
+    (read) => read !== null && check(read),
   );
+  return prefs!;
 }
 
 describe('start-up', () => {
