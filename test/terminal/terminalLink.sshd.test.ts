@@ -1,0 +1,80 @@
+// The terminal over the real link and a real OpenSSH shell: attach, type, emulator replies, size, bad ids.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import { setLogQuiet } from '../../src/host/log.js';
+import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { LinkClient } from '../helpers/LinkClient.js';
+import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { LinkTerminalPage } from './LinkTerminalPage.js';
+
+let sshd: RunningSshd;
+let host: TestHost;
+
+beforeAll(async () => {
+  setLogQuiet(true);
+  [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
+});
+afterAll(async () => {
+  await host?.stop();
+  await sshd?.stop();
+});
+
+function record(): HostRecord {
+  return { name: '终端', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
+}
+
+describe('terminal requests for a session that does not exist', () => {
+  it('get an error each, and the link goes on', async () => {
+    const page = await LinkClient.connect(host.port, host.cookie);
+    for (const type of ['term.attach', 'term.detach']) {
+      const reply = await page.request(type, { sessionId: 'ssh-nowhere-1' });
+      expect(reply).toMatchObject({ ok: false, error: '会话不存在' });
+    }
+    for (const frame of [
+      { type: 'term.input', sessionId: 'nope', data: 'ls\r' },
+      { type: 'term.resize', sessionId: 'nope', cols: 80, rows: 24 },
+      { type: 'term.ack', sessionId: 'nope', chars: 5000 },
+    ]) {
+      page.sendJson(frame);
+      expect(await page.next((f) => f.type === 'error')).toEqual({ type: 'error', error: '会话不存在' });
+    }
+    expect(await page.request('sessions.list')).toMatchObject({ ok: true });
+    await page.close();
+  });
+});
+
+describe('a real shell through the link', () => {
+  it('streams output, takes typing, answers terminal queries from the host emulator, and follows the size', async () => {
+    const page = await LinkTerminalPage.open(host.port, host.cookie);
+    const info = (await page.request('sessions.add', { host: record() })) as SessionInfo;
+    const attached = await page.attach(info.id);
+    expect(attached).toMatchObject({ cols: 80, rows: 24 });
+    await page.waitFor('✅ 已连接');
+    await page.waitFor('$ ');
+
+    page.type('echo "a""b"\r');
+    await page.waitFor('\rab\r\n');
+
+    // The shell asks for the cursor position; only the host emulator answers it.
+    page.type(`IFS= read -rsd R -p $'\\e[6n' pos; echo "at:\${pos#*[}:"\r`);
+    await page.waitFor(':\r\n');
+    expect(page.recent).toMatch(/at:\d+;\d+:/);
+
+    page.notify({ type: 'term.resize', sessionId: info.id, cols: 100, rows: 30 });
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    page.type('stty size\r');
+    await page.waitFor('30 100\r\n');
+
+    expect(page.faults).toEqual([]);
+    await page.drained();
+    // A page attaching now sees what the first one drew.
+    const second = await LinkTerminalPage.open(host.port, host.cookie);
+    await second.attach(info.id);
+    await second.drained();
+    expect(second.serialized()).toBe(page.serialized());
+    await second.close();
+
+    await page.request('sessions.remove', { sessionId: info.id });
+    await page.close();
+  });
+});
