@@ -58,7 +58,9 @@ afterEach(() => {
 });
 
 /** Lets the emulator parse and the views' batches go out. */
-const tick = (ms = OUTPUT_BATCH_MS + 1): Promise<void> => vi.advanceTimersByTimeAsync(ms);
+const tick = async (ms = OUTPUT_BATCH_MS + 1): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(ms);
+};
 
 async function attached(): Promise<Sink> {
   const sink = new Sink();
