@@ -14,7 +14,8 @@ export class AppPage {
 
   static async open(context: BrowserContext, loginUrl: string): Promise<AppPage> {
     const page = await context.newPage();
-    await page.addInitScript(installAppProbe);
+    // tsx keeps function names through a `__name` helper that the page does not have.
+    await page.addInitScript({ content: `var __name = (f) => f;\n(${installAppProbe.toString()})();` });
     await page.goto(loginUrl);
     const app = new AppPage(page);
     await app.waitReady();

@@ -68,6 +68,8 @@ window.refBench = {
   },
   /** Sends a command line and resolves with the milliseconds until `lastLine` is in the buffer. */
   run(command, lastLine) {
+    // The previous run's last line is still above the prompt: clear it so only new output can match.
+    term.clear();
     return new Promise((resolve) => {
       waiter = { target: lastLine, start: performance.now(), resolve };
       socket.send(JSON.stringify({ input: `${command}\r` }));
