@@ -75,6 +75,21 @@ export async function focusTerminal(page: Page): Promise<void> {
   await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'ime-input');
 }
 
+/** The drawn grid and the room the view has for it, in CSS pixels. */
+export function drawnGrid(page: Page): Promise<{ rows: number; screenBottom: number; screenRight: number; viewBottom: number; viewRight: number }> {
+  return page.evaluate(() => {
+    const view = document.querySelector('[data-testid="terminal-view"]')!.getBoundingClientRect();
+    const screen = document.querySelector('[data-testid="terminal-view"] .xterm-screen')!.getBoundingClientRect();
+    return {
+      rows: document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div').length,
+      screenBottom: screen.bottom,
+      screenRight: screen.right,
+      viewBottom: view.bottom,
+      viewRight: view.right,
+    };
+  });
+}
+
 /** Commits text through the input method, as a phone keyboard does with a finished word. */
 export async function imeCommit(cdp: CDPSession, text: string): Promise<void> {
   await cdp.send('Input.insertText', { text });

@@ -179,7 +179,11 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
       data-testid="ime-terminal-view"
       style={{ position: 'absolute', inset: 0, overflow: 'hidden', background, outline: 'none' }}
     >
-      <div ref={viewRef} data-testid="terminal-view" style={{ position: 'absolute', inset: 0 }} />
+      <div
+        ref={viewRef}
+        data-testid="terminal-view"
+        style={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', pointerEvents: 'none' }}
+      />
       <input
         ref={inputRef}
         data-testid="ime-input"
@@ -204,6 +208,7 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
           color: 'transparent',
           caretColor: 'transparent',
           fontSize: 16,
+          zIndex: 1,
           pointerEvents: 'none',
         }}
       />
@@ -213,8 +218,10 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
         onPointerMove={onShieldMove}
         onPointerUp={onShieldUp}
         onPointerCancel={() => (tapRef.current = null)}
+        // The mouse events a touch may still produce must not move the focus the tap gave.
+        onMouseDown={(event) => event.preventDefault()}
         onContextMenu={(event) => event.preventDefault()}
-        style={{ position: 'absolute', inset: 0, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
+        style={{ position: 'absolute', inset: 0, zIndex: 2, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
       />
     </div>
   );

@@ -1,0 +1,150 @@
+// Session tabs, font size and reload on the navigation's terminal tab, against a real sshd.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, openApp, reloadApp, startTestHost, waitUntil, type TestHost } from './harness';
+import {
+  addSession,
+  drawnGrid,
+  focusTerminal,
+  hostRecord,
+  openTerminalTab,
+  runCommand,
+  screenText,
+  waitForPrompt,
+  waitForScreen,
+} from './terminalSteps';
+
+interface TabState {
+  names: string[];
+  selected: string[];
+}
+
+function tabState(page: Page): Promise<TabState> {
+  return page.evaluate(() => {
+    const tabs = Array.from(document.querySelectorAll('[data-testid="session-tab"]'));
+    const name = (tab: Element) => tab.querySelector('[data-testid="session-tab-name"]')?.textContent ?? '';
+    return {
+      names: tabs.map(name),
+      selected: tabs.filter((tab) => tab.getAttribute('aria-selected') === 'true').map(name),
+    };
+  });
+}
+
+async function sttySize(page: Page, cdp: CDPSession, marker: string): Promise<{ rows: number; cols: number }> {
+  await runCommand(page, cdp, `echo ${marker} $(stty size)`);
+  const text = await waitForScreen(page, new RegExp(`^${marker} \\d+ \\d+$`, 'm'));
+  const match = new RegExp(`^${marker} (\\d+) (\\d+)$`, 'm').exec(text)!;
+  return { rows: Number(match[1]), cols: Number(match[2]) };
+}
+
+describe('terminal screen on the navigation tab', () => {
+  let sshd: RunningSshd;
+  let host: TestHost;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    // Sessions are kept one per address: three loopback addresses give three sessions.
+    sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'ListenAddress 127.0.0.3'] });
+    host = await startTestHost();
+    const app = await openApp(host);
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+  });
+  afterAll(async () => {
+    await cleanup();
+    await sshd?.stop();
+  });
+
+  it('with no session shows only the back control and the empty text, and no key bar', async () => {
+    const screen = await openTerminalTab(page);
+    await expect(screen.getByText('暂无活动连接，请在主机列表中点击连接。', { exact: true }).isVisible()).resolves.toBe(true);
+    expect(await screen.getByTestId('back-control').textContent()).toBe('返回');
+    expect((await tabState(page)).names).toEqual([]);
+  });
+
+  it('shows three sessions as three tabs in order, the current one highlighted', async () => {
+    for (const [name, ip] of [
+      ['甲', '127.0.0.1'],
+      ['乙', '127.0.0.2'],
+      ['丙', '127.0.0.3'],
+    ] as const) {
+      await addSession(page, hostRecord(sshd, name, ip));
+    }
+    await waitUntil(() => tabState(page), (s) => s.names.length === 3);
+    expect(await tabState(page)).toEqual({ names: ['甲', '乙', '丙'], selected: ['丙'] });
+    await waitForPrompt(page);
+    await waitForScreen(page, /已连接 127\.0\.0\.3/);
+  });
+
+  it('switches on a tap and keeps each session its own screen', async () => {
+    await focusTerminal(page);
+    await runCommand(page, cdp, 'echo in-third');
+    await waitForScreen(page, /^in-third$/m);
+    await page.locator('[data-testid="session-tab"]', { hasText: '乙' }).tap();
+    await waitUntil(() => tabState(page), (s) => s.selected[0] === '乙');
+    await waitForScreen(page, /已连接 127\.0\.0\.2/);
+    expect(await screenText(page)).not.toMatch(/in-third/);
+  });
+
+  it('the keyboard never brings up the key bar on the navigation tab', async () => {
+    await page.evaluate(() => (window as unknown as { __kelvantisKeyboard: { set(h: number): void } }).__kelvantisKeyboard.set(336));
+    await page.waitForTimeout(100);
+    expect(await page.getByTestId('terminal-key-bar').count()).toBe(0);
+    await page.evaluate(() => (window as unknown as { __kelvantisKeyboard: { set(h: null): void } }).__kelvantisKeyboard.set(null));
+  });
+
+  it('a larger font size gives the remote shell fewer columns and rows', async () => {
+    await focusTerminal(page);
+    const before = await sttySize(page, cdp, 'before');
+    await page.getByRole('button', { name: '设置' }).tap();
+    const slider = page.getByRole('slider', { name: '字体大小' });
+    await slider.focus();
+    await page.keyboard.press('End');
+    await openTerminalTab(page);
+    await waitForPrompt(page);
+    await focusTerminal(page);
+    // The session tells the server 200 ms after the last size change: ask until the answer moves.
+    let after = before;
+    for (let attempt = 0; attempt < 10 && after.cols === before.cols; attempt++) {
+      await page.waitForTimeout(150);
+      after = await sttySize(page, cdp, `after${attempt}`);
+    }
+    expect(after.cols).toBeLessThan(before.cols);
+    expect(after.rows).toBeLessThan(before.rows);
+    // What the server was told is what is drawn, and all of it fits the view.
+    const grid = await drawnGrid(page);
+    expect(grid.rows).toBe(after.rows);
+    expect(grid.screenBottom).toBeLessThanOrEqual(grid.viewBottom + 0.5);
+    expect(grid.screenRight).toBeLessThanOrEqual(grid.viewRight + 0.5);
+  });
+
+  it('a reload keeps the sessions, their screens and typing', async () => {
+    await runCommand(page, cdp, 'echo before-reload');
+    await waitForScreen(page, /^before-reload$/m);
+    await reloadApp(page);
+    await openTerminalTab(page);
+    await waitUntil(() => tabState(page), (s) => s.names.length === 3);
+    expect((await tabState(page)).selected).toEqual(['乙']);
+    await waitForScreen(page, /^before-reload$/m);
+    await focusTerminal(page);
+    await runCommand(page, cdp, 'echo after-reload');
+    await waitForScreen(page, /^after-reload$/m);
+  });
+
+  it('closing the highlighted tab highlights the first remaining; closing the last shows the empty text', async () => {
+    const close = (name: string) =>
+      page.locator('[data-testid="session-tab"]', { hasText: name }).getByTestId('session-tab-close').tap();
+    await close('乙');
+    await waitUntil(() => tabState(page), (s) => s.names.length === 2);
+    expect(await tabState(page)).toEqual({ names: ['甲', '丙'], selected: ['甲'] });
+    await waitForScreen(page, /已连接 127\.0\.0\.1$/m);
+    await close('丙');
+    await waitUntil(() => tabState(page), (s) => s.names.length === 1);
+    expect((await tabState(page)).selected).toEqual(['甲']);
+    await close('甲');
+    await page.getByText('暂无活动连接，请在主机列表中点击连接。', { exact: true }).waitFor();
+    expect((await tabState(page)).names).toEqual([]);
+  });
+});
