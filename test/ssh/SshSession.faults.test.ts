@@ -226,6 +226,7 @@ describe('time limits', () => {
     ]);
     expect(manager.sessions).toEqual([session]);
     expect(manager.currentSession).toBe(session);
+    await until(() => silent.openConnections() === 0);
   });
 
   it('removing a session while its TCP connection is pending stops the attempt and opens nothing later', async () => {

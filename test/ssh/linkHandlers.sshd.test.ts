@@ -13,8 +13,8 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { StatusClient } from '../../src/host/ssh/StatusClient.js';
 import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
 import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
-import { startScriptedServer } from '../fixtures/faultyServer.js';
-import { recordTerminal } from './terminalRecorder.js';
+import { startScriptedServer, startSilentServer } from '../fixtures/faultyServer.js';
+import { recordTerminal, until } from './terminalRecorder.js';
 
 class TestPage implements LinkPage {
   private static next = 1000;
@@ -163,10 +163,41 @@ describe('status handlers', () => {
     const close = vi.spyOn(StatusClient.prototype, 'close');
     const handlers = createStatusHandlers(newContext());
     const page = new TestPage();
-    const opening = handlers['status.open']({ host: record() }, page);
+    const opening = Promise.resolve(handlers['status.open']({ host: record() }, page));
     page.close();
     await expect(opening).rejects.toThrow();
-    expect(close).toHaveBeenCalledTimes(1);
+    // Either the attempt was stopped before the client existed, or the client was closed right away.
+    expect(close.mock.calls.length).toBeLessThanOrEqual(1);
+  });
+
+  it('a page that goes away during a handshake that never finishes stops the attempt', async () => {
+    const silent = await startSilentServer();
+    try {
+      const handlers = createStatusHandlers(newContext());
+      const page = new TestPage();
+      const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, page));
+      await until(() => silent.connections() === 1);
+      expect(silent.openConnections()).toBe(1);
+      page.close();
+      await expect(opening).rejects.toThrow();
+      await until(() => silent.openConnections() === 0);
+    } finally {
+      await silent.stop();
+    }
+  });
+
+  it('the host context dispose stops a pending status connect', async () => {
+    const silent = await startSilentServer();
+    try {
+      const handlers = createStatusHandlers(newContext());
+      const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, new TestPage()));
+      await until(() => silent.connections() === 1);
+      await context.dispose();
+      await expect(opening).rejects.toThrow();
+      await until(() => silent.openConnections() === 0);
+    } finally {
+      await silent.stop();
+    }
   });
 
   it.each([

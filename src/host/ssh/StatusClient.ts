@@ -17,17 +17,29 @@ export class StatusClient {
     client.on('close', () => (this.lost = true));
   }
 
-  /** Connects with the session's settings; no time limit beyond the system's own. */
-  static async open(login: SshLogin, knownHosts: KnownHostsStore, createSocket?: SocketFactory): Promise<StatusClient> {
-    const socket = await openTcpConnection(login.ip, login.port, { createSocket });
+  /** Connects with the session's settings; no time limit beyond the system's own. Abort stops a pending connect. */
+  static async open(
+    login: SshLogin,
+    knownHosts: KnownHostsStore,
+    options: { signal?: AbortSignal; createSocket?: SocketFactory } = {},
+  ): Promise<StatusClient> {
+    const { signal, createSocket } = options;
+    const socket = await openTcpConnection(login.ip, login.port, { signal, createSocket });
     const client = new Client();
     logClientErrors(client, `状态连接错误 ${login.ip}`);
-    try {
-      await startHandshake(client, { login, sock: socket, knownHosts });
-    } catch (error) {
+    const abort = (): void => {
       client.end();
       socket.destroy();
+    };
+    signal?.addEventListener('abort', abort, { once: true });
+    try {
+      await startHandshake(client, { login, sock: socket, knownHosts });
+      if (signal?.aborted) throw new Error('连接已取消');
+    } catch (error) {
+      abort();
       throw error;
+    } finally {
+      signal?.removeEventListener('abort', abort);
     }
     return new StatusClient(client, socket);
   }

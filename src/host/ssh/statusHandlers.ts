@@ -17,6 +17,7 @@ interface OpenClient {
 export function createStatusHandlers(context: HostContext): StatusHandlers {
   const knownHosts = new KnownHostsStore(context.dataDir);
   const clients = new Map<string, OpenClient>();
+  const opening = new Set<AbortController>();
 
   const closeClient = (clientId: string): void => {
     const open = clients.get(clientId);
@@ -30,12 +31,22 @@ export function createStatusHandlers(context: HostContext): StatusHandlers {
     return open.client;
   };
   context.onDispose(() => {
+    for (const controller of opening) controller.abort();
     for (const clientId of [...clients.keys()]) closeClient(clientId);
   });
 
   return {
     'status.open': async ({ host }, page) => {
-      const client = await StatusClient.open(HostModel.fromRecord(host), knownHosts);
+      // A page that goes away while its client is still connecting stops the attempt.
+      const controller = new AbortController();
+      opening.add(controller);
+      page.onClose(() => controller.abort());
+      let client: StatusClient;
+      try {
+        client = await StatusClient.open(HostModel.fromRecord(host), knownHosts, { signal: controller.signal });
+      } finally {
+        opening.delete(controller);
+      }
       const clientId = randomUUID();
       clients.set(clientId, { client, pageId: page.pageId });
       // Runs at once when the page already went away during the connect.
