@@ -30,6 +30,7 @@ export class ReplayView implements TerminalViewSink {
   private drawnNotAcked = 0;
   private owner: SessionTerminal | null = null;
   drawn = 0;
+  acked = 0;
 
   constructor(private readonly options: ReplayViewOptions = {}) {}
 
@@ -115,6 +116,7 @@ export class ReplayView implements TerminalViewSink {
     this.drawnNotAcked += chars;
     if (this.drawnNotAcked >= step) {
       this.owner.ack(this, this.drawnNotAcked);
+      this.acked += this.drawnNotAcked;
       this.drawnNotAcked = 0;
     }
   }

@@ -1,0 +1,110 @@
+// 100 MB through a terminal to a view that draws slowly: nothing lost, the view equals the host emulator, and
+// what waits in memory stays bounded because the source is paused.
+import { afterEach, expect, it } from 'vitest';
+import { SessionTerminal, type FlowSource } from '../../src/host/terminal/SessionTerminal.js';
+import { FLOW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
+import { ReplayView } from './ReplayView.js';
+
+const TOTAL = 100 * 1024 * 1024;
+const CHUNK = 32 * 1024;
+
+/** Produces coloured, numbered lines in fixed-size chunks (cut anywhere, escapes included) while not paused. */
+class FloodSource implements FlowSource {
+  produced = 0;
+  pauses = 0;
+  private paused = false;
+  private line = 0;
+  private carry = '';
+  private scheduled = false;
+  private finished!: () => void;
+  readonly done = new Promise<void>((resolve) => (this.finished = resolve));
+
+  constructor(private readonly terminal: SessionTerminal) {}
+
+  pause(): void {
+    this.paused = true;
+    this.pauses++;
+  }
+
+  resume(): void {
+    this.paused = false;
+    this.schedule();
+  }
+
+  schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => {
+      this.scheduled = false;
+      this.pump();
+    });
+  }
+
+  private pump(): void {
+    while (!this.paused && this.produced < TOTAL) {
+      const chunk = this.nextChunk(Math.min(CHUNK, TOTAL - this.produced));
+      this.produced += chunk.length;
+      this.terminal.write(chunk);
+    }
+    if (this.produced >= TOTAL) this.finished();
+  }
+
+  private nextChunk(size: number): string {
+    let text = this.carry;
+    while (text.length < size) {
+      const n = this.line++;
+      text += `${n} \x1b[3${n % 8}m${'abcdefghij'.slice(n % 10)}\x1b[0m ${'='.repeat(n % 61)}|中${n % 7 ? '' : '😀'}\r\n`;
+    }
+    this.carry = text.slice(size);
+    return text.slice(0, size);
+  }
+}
+
+let terminal: SessionTerminal | undefined;
+let view: ReplayView | undefined;
+afterEach(() => {
+  terminal?.dispose();
+  view?.dispose();
+});
+
+it('100 MB to a slow view: nothing discarded, the view equals the host, pending and memory bounded', async () => {
+  terminal = new SessionTerminal('flood');
+  view = new ReplayView({ drawDelayMs: 1, ackEvery: 5000 });
+  const source = new FloodSource(terminal);
+  terminal.setFlowSource(source);
+  await view.attachTo(terminal);
+
+  const baseline = process.memoryUsage();
+  let peakHeap = 0;
+  let peakRss = 0;
+  let peakUnacked = 0;
+  const sampler = setInterval(() => {
+    const usage = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, usage.heapUsed - baseline.heapUsed);
+    peakRss = Math.max(peakRss, usage.rss - baseline.rss);
+    peakUnacked = Math.max(peakUnacked, terminal!.seq - view!.acked);
+  }, 20);
+  try {
+    source.schedule();
+    await source.done;
+    await terminal.whenParsed();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await view.drained();
+  } finally {
+    clearInterval(sampler);
+  }
+
+  const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
+  console.log(`flood: ${source.pauses} pauses, peak unacked ${peakUnacked} chars, heap +${mib(peakHeap)}, rss +${mib(peakRss)}`);
+
+  expect(view.faults).toEqual([]);
+  expect(view.drawn).toBe(TOTAL);
+  expect(terminal.seq).toBe(TOTAL);
+  expect(source.pauses).toBeGreaterThan(100);
+  // At most one chunk and one ack step past the watermark before the pause takes hold.
+  expect(peakUnacked).toBeLessThanOrEqual(FLOW_HIGH_WATERMARK + CHUNK + 5000);
+  // Two emulators with full scroll-back plus garbage; without flow control the queued text alone is 200 MB.
+  expect(peakHeap).toBeLessThan(160 * 1048576);
+  expect(view.bufferText()).toBe(await terminal.bufferText());
+  expect(view.serialized()).toBe(await terminal.serialized());
+}, 300_000);
