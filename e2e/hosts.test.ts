@@ -121,6 +121,8 @@ describe('host screens, in the order a new user meets them', () => {
   it('connects, reaches the shell, and a second connect to the same address gives the same session', async () => {
     await card(page, serverTitle).getByRole('button', { name: '连接' }).tap();
     await waitUntil(() => terminalText(page), (text) => text.includes(`已连接 ${sshd.host}`), 20_000);
+    await topScreen(page).getByTestId('ime-terminal-view').tap();
+    await page.waitForFunction(() => ['INPUT', 'TEXTAREA'].includes(document.activeElement?.tagName ?? ''));
     await page.keyboard.type('echo kv_$((6*7))\n');
     await waitUntil(() => terminalText(page), (text) => text.includes('kv_42'), 10_000);
     expect(await sessionCount(page)).toBe(1);
@@ -130,6 +132,7 @@ describe('host screens, in the order a new user meets them', () => {
     await card(page, serverTitle).getByRole('button', { name: '连接' }).tap();
     await waitUntil(() => terminalText(page), (text) => text.includes('kv_42'), 10_000);
     expect(await sessionCount(page)).toBe(1);
+    expect(await topScreen(page).getByTestId('session-tab').count()).toBe(1);
     await page.goBack();
     await card(page, serverTitle).waitFor();
   });

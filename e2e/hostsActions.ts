@@ -71,6 +71,14 @@ export async function openHostMenu(page: Page, title: string): Promise<{ x: numb
   const point = { x: Math.round(box.x + box.width * 0.3), y: Math.round(box.y + box.height * 0.7) };
   await page.touchscreen.tap(point.x, point.y);
   await page.getByRole('menu').waitFor();
+  // The menu grows in; measure it only once it has its full size.
+  let last = '';
+  for (let i = 0; i < 40; i++) {
+    const box = JSON.stringify(await page.getByRole('menu').boundingBox());
+    if (box === last) break;
+    last = box;
+    await page.waitForTimeout(50);
+  }
   return point;
 }
 

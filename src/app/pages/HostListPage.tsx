@@ -242,19 +242,19 @@ export function HostListPage() {
         anchorReference="anchorPosition"
         anchorPosition={menu ? { top: menu.top, left: menu.left } : undefined}
       >
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(_openDetail)}>
+        <MenuItem sx={{ height: 48, minHeight: 48 }} onClick={() => choose(_openDetail)}>
           <ListItemIcon>
             <InfoIcon />
           </ListItemIcon>
           <ListItemText>查看详情</ListItemText>
         </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose((host) => void _openEditHost(host))}>
+        <MenuItem sx={{ height: 48, minHeight: 48 }} onClick={() => choose((host) => void _openEditHost(host))}>
           <ListItemIcon>
             <EditIcon />
           </ListItemIcon>
           <ListItemText>编辑主机</ListItemText>
         </MenuItem>
-        <MenuItem sx={{ minHeight: 48 }} onClick={() => choose(setDeleting)}>
+        <MenuItem sx={{ height: 48, minHeight: 48 }} onClick={() => choose(setDeleting)}>
           <ListItemIcon>
             <DeleteIcon sx={{ color: 'error.main' }} />
           </ListItemIcon>
