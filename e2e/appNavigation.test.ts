@@ -5,6 +5,11 @@ import type { Page } from 'playwright-core';
 
 afterEach(cleanup);
 
+/** The keyboard metrics module's test hook. */
+interface KeyboardHook {
+  __kelvantisKeyboard: { set(height: number | null): void };
+}
+
 async function barReading(page: Page) {
   return page.evaluate(() => {
     const nav = document.querySelector('nav[aria-label="主导航"]')!;
@@ -91,7 +96,8 @@ describe('bottom navigation', () => {
         main: document.querySelector('main')!.getBoundingClientRect().bottom,
         navVisible: getComputedStyle(document.querySelector('nav[aria-label="主导航"]')!).visibility === 'visible',
       }));
-    const setKeyboard = (height: number | null) => page.evaluate((h) => window.__kelvantisKeyboard!.set(h), height);
+    const setKeyboard = (height: number | null) =>
+      page.evaluate((h) => (window as unknown as KeyboardHook).__kelvantisKeyboard.set(h), height);
 
     expect(await read()).toEqual({ main: 844 - 56, navVisible: true });
     await setKeyboard(336);
