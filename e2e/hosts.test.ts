@@ -114,11 +114,23 @@ describe('host screens, in the order a new user meets them', () => {
     expect(await items.allInnerTexts()).toEqual(['查看详情', '编辑主机', '删除主机']);
     for (const box of await Promise.all((await items.all()).map((item) => item.boundingBox())))
       expect(box!.height).toBeGreaterThanOrEqual(48);
-    await page.keyboard.press('Escape');
+    // A tap beside the menu closes it and nothing else happens.
+    await page.touchscreen.tap(20, 780);
     await page.getByRole('menu').waitFor({ state: 'detached' });
+    await page.waitForTimeout(200);
+    expect(await page.locator('[data-screen-layer="pushed"]').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   it('connects, reaches the shell, and a second connect to the same address gives the same session', async () => {
+    // The modal progress may be gone before a poll would see it: watch for it from inside the page.
+    await page.evaluate(() => {
+      const seen = { progress: false };
+      (window as unknown as { kvConnect: typeof seen }).kvConnect = seen;
+      new MutationObserver(() => {
+        if (document.querySelector('[role="dialog"] [role="progressbar"]')) seen.progress = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await card(page, serverTitle).getByRole('button', { name: '连接' }).tap();
     await waitUntil(() => terminalText(page), (text) => text.includes(`已连接 ${sshd.host}`), 20_000);
     await topScreen(page).getByTestId('ime-terminal-view').tap();
@@ -133,6 +145,8 @@ describe('host screens, in the order a new user meets them', () => {
     await waitUntil(() => terminalText(page), (text) => text.includes('kv_42'), 10_000);
     expect(await sessionCount(page)).toBe(1);
     expect(await topScreen(page).getByTestId('session-tab').count()).toBe(1);
+    expect(await page.evaluate(() => (window as unknown as { kvConnect: { progress: boolean } }).kvConnect.progress)).toBe(true);
+    await page.locator('[role="dialog"] [role="progressbar"]').waitFor({ state: 'detached' });
     await page.goBack();
     await card(page, serverTitle).waitFor();
   });

@@ -205,7 +205,7 @@ export function HostListPage() {
         <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 2, pb: 2 }}>
           {shownHosts.map((host) => (
             <Box component="li" key={host.id ?? hostCardTitle(host)} sx={{ mb: 1.5 }} data-host-id={host.id}>
-              <Card sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
+              <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, pl: 1.5, pr: 1 }}>
                 <Box
                   sx={(theme) => ({
                     display: 'flex',
@@ -220,7 +220,7 @@ export function HostListPage() {
                 <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }} data-host-title>
                   {hostCardTitle(host)}
                 </Typography>
-                <Button size="small" startIcon={<LoginIcon />} onClick={() => void _connectHost(host)}>
+                <Button size="small" startIcon={<LoginIcon />} sx={{ minWidth: 0, px: 1, flex: 'none' }} onClick={() => void _connectHost(host)}>
                   连接
                 </Button>
                 <IconButton
