@@ -147,6 +147,41 @@ describe('screens above the navigation', () => {
     await expect.poll(() => tabButton(page, '主机列表').getAttribute('class')).toContain('Mui-selected');
     await expect.poll(() => page.getByText('主机管理').count()).toBe(1);
   });
+
+  test('the terminal screen opened by a connect goes back to a new navigation, and its history entry goes with it', async () => {
+    const host = await startTestHost();
+    const { page } = await openApp(host);
+    // A saved host on a closed port: the session fails to connect, but its screen opens all the same.
+    await page.evaluate(async () => {
+      const socket = new WebSocket(`ws://${location.host}/link`);
+      await new Promise((resolve) => (socket.onopen = resolve));
+      socket.send(JSON.stringify({ type: 'hello', version: 1 }));
+      socket.send(
+        JSON.stringify({
+          type: 'hosts.add',
+          id: 1,
+          host: { name: 'closed', ip: '127.0.0.1', port: 1, username: 'nobody', password: 'x', type: 'SSH', data: {} },
+        }),
+      );
+      await new Promise<void>((resolve) => {
+        socket.onmessage = (event) => {
+          if ((JSON.parse(String(event.data)) as { type: string }).type === 'reply') resolve();
+        };
+      });
+      socket.close();
+    });
+    await openTab(page, '设置');
+    await openTab(page, '主机列表');
+    await page.getByRole('button', { name: '连接' }).tap();
+    await expect.poll(() => pushed(page).count()).toBe(1);
+    expect(await historyMark(page)).not.toBeNull();
+
+    await pushed(page).getByTestId('back-control').tap();
+    await expect.poll(() => pushed(page).count()).toBe(0);
+    // Back on the entry from before the screen opened: a later back gesture has no closed screen to pop.
+    await expect.poll(() => historyMark(page)).toBeNull();
+    expect(await tabButton(page, '主机列表').getAttribute('class')).toContain('Mui-selected');
+  });
 });
 
 describe('screenshots', () => {
