@@ -211,6 +211,17 @@ describe('host screens, in the order a new user meets them', () => {
     expect(readRows(host.dataDir).map((row) => row.name)).toEqual(['Test Server']);
   });
 
+  it('connecting to another saved host with the same address leads to the one session', async () => {
+    await search(page, '');
+    await addHost(page, { ...server, name: 'Alias' });
+    await card(page, `Alias (${sshd.username}@${sshd.host})`).getByRole('button', { name: '连接' }).tap();
+    await topScreen(page).getByTestId('session-tab').first().waitFor();
+    expect(await sessionCount(page)).toBe(1);
+    expect(await topScreen(page).getByTestId('session-tab').count()).toBe(1);
+    await page.goBack();
+    await screensClosed(page);
+  });
+
   it('keeps no password in the clear in the database file', () => {
     const bytes = databaseBytes(host.dataDir);
     for (const password of [sshd.password, OLD.password, OLD.password.trim()])
