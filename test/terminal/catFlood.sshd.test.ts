@@ -1,0 +1,125 @@
+// `cat` of a 100 MB file and `yes` through a real OpenSSH shell, the host and a slow page on the real link.
+import { chmod, mkdtemp, open, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, expect, it } from 'vitest';
+import type { HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import { setLogQuiet } from '../../src/host/log.js';
+import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { LinkTerminalPage } from './LinkTerminalPage.js';
+
+const FILE_BYTES = 100 * 1024 * 1024;
+
+let sshd: RunningSshd;
+let host: TestHost;
+let dir: string;
+let file: string;
+let fileScreenChars: number;
+
+/** Numbered, coloured lines with a few wide characters, written once for the test user to read. */
+async function writeBigFile(path: string): Promise<number> {
+  const handle = await open(path, 'w', 0o644);
+  let written = 0;
+  let n = 0;
+  /** What the file becomes on the screen: its UTF-16 units, plus the CR the pty puts before each LF. */
+  let screenChars = 0;
+  while (written < FILE_BYTES) {
+    let block = '';
+    while (block.length < 1 << 20) {
+      block += `${n} \x1b[3${n % 8}m${'abcdefghij'.slice(n % 10)}\x1b[0m ${'-'.repeat(n % 53)}|中文\n`;
+      n++;
+    }
+    const bytes = Buffer.from(block, 'utf8');
+    await handle.write(bytes);
+    written += bytes.length;
+    screenChars += block.length;
+  }
+  await handle.close();
+  return screenChars + n;
+}
+
+beforeAll(async () => {
+  setLogQuiet(true);
+  dir = await mkdtemp(join(tmpdir(), 'kv-flood-'));
+  await chmod(dir, 0o755);
+  file = join(dir, 'big.txt');
+  [sshd, host, fileScreenChars] = await Promise.all([startSshd(), startTestHost(), writeBigFile(file)]);
+}, 120_000);
+afterAll(async () => {
+  await host?.stop();
+  await sshd?.stop();
+  await rm(dir, { recursive: true, force: true });
+});
+
+function record(): HostRecord {
+  return { name: '洪流', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
+}
+
+async function openSession(page: LinkTerminalPage): Promise<SessionInfo> {
+  const info = (await page.request('sessions.add', { host: record() })) as SessionInfo;
+  await page.attach(info.id);
+  await page.waitFor('$ ');
+  return info;
+}
+
+it('cat of a 100 MB file reaches a slow page whole; memory stays bounded', async () => {
+  const page = await LinkTerminalPage.open(host.port, host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
+  const info = await openSession(page);
+  const baseline = process.memoryUsage();
+  let peakHeap = 0;
+  let peakRss = 0;
+  const sampler = setInterval(() => {
+    const usage = process.memoryUsage();
+    peakHeap = Math.max(peakHeap, usage.heapUsed - baseline.heapUsed);
+    peakRss = Math.max(peakRss, usage.rss - baseline.rss);
+  }, 20);
+  const started = Date.now();
+  const drawnBefore = page.drawn;
+  try {
+    page.type(`cat ${file}; echo __DO""NE__\r`);
+    await page.waitFor('__DONE__', 280_000);
+    await page.drained();
+  } finally {
+    clearInterval(sampler);
+  }
+  const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
+  const seconds = (Date.now() - started) / 1000;
+  console.log(
+    `cat 100 MB: ${seconds.toFixed(1)} s, ${((page.drawn - drawnBefore) / 1e6).toFixed(1)} M chars drawn, heap +${mib(peakHeap)}, rss +${mib(peakRss)}`,
+  );
+
+  expect(page.faults).toEqual([]);
+  expect(page.detachReasons).toEqual([]);
+  // The whole file arrived, besides the echoed command, the marker and the next prompt.
+  const extra = page.drawn - drawnBefore - fileScreenChars;
+  expect(extra).toBeGreaterThan(0);
+  expect(extra).toBeLessThan(1000);
+  expect(peakHeap).toBeLessThan(300 * 1048576);
+
+  const fresh = await LinkTerminalPage.open(host.port, host.cookie);
+  await fresh.attach(info.id);
+  await fresh.drained();
+  expect(page.serialized()).toBe(fresh.serialized());
+  await fresh.close();
+  await page.request('sessions.remove', { sessionId: info.id });
+  await page.close();
+}, 300_000);
+
+it('Ctrl-C stops `yes` promptly: little output follows it, and the prompt comes back', async () => {
+  const page = await LinkTerminalPage.open(host.port, host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
+  const info = await openSession(page);
+  page.type('yes\r');
+  await page.waitFor('y\r\ny\r\ny\r\n');
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  const atInterrupt = page.drawn;
+  page.type('\x03');
+  await page.waitFor('^C', 60_000);
+  await page.waitFor('$ ', 60_000);
+  const after = page.drawn - atInterrupt;
+  console.log(`yes: ${(after / 1e3).toFixed(0)} k chars drawn after Ctrl-C`);
+  // The channel's window and the socket buffers only; an unbounded pipeline would hold many megabytes.
+  expect(after).toBeLessThan(8 * 1024 * 1024);
+  await page.request('sessions.remove', { sessionId: info.id });
+  await page.close();
+}, 120_000);
