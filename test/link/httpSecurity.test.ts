@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TOKEN_FILE } from '../../src/host/server/LoginToken.js';
@@ -147,5 +148,40 @@ describe('every request needs a loopback Host with our port (DNS rebinding)', ()
       const res = await httpRequest(host.port, '/', headers);
       expect({ what, status: res.status, body: res.body }).toEqual({ what, status: 403, body: '' });
     }
+  });
+});
+
+/** The status line of the answer to one hand-written request (http.request would refuse to send these). */
+function rawStatus(port: number, request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let answer = '';
+    socket.on('data', (chunk: Buffer) => {
+      answer += chunk.toString('latin1');
+      if (answer.includes('\r\n')) {
+        socket.destroy();
+        resolve(answer.slice(0, answer.indexOf('\r\n')));
+      }
+    });
+    socket.on('error', reject);
+    socket.on('close', () => resolve(answer));
+  });
+}
+
+describe('request targets that are not plain paths', () => {
+  const targets = ['http://[/', 'http://a:99999/', '//[', 'http://%/', 'http://evil.example/', '*'];
+  const cases = targets.flatMap((target) => [
+    [target, false, false, 'HTTP/1.1 401 Unauthorized'],
+    [target, true, false, 'HTTP/1.1 400 Bad Request'],
+    [target, false, true, 'HTTP/1.1 401 Unauthorized'],
+    [target, true, true, 'HTTP/1.1 404 Not Found'],
+  ] as const);
+
+  it.each(cases)('%s (cookie: %s, upgrade: %s) gets %s and the host lives on', async (target, withCookie, upgrade, status) => {
+    const lines = [`GET ${target} HTTP/1.1`, `Host: ${host.hostHeader}`];
+    if (withCookie) lines.push(`Cookie: ${host.cookie}`, `Origin: http://${host.hostHeader}`);
+    if (upgrade) lines.push('Upgrade: websocket', 'Connection: Upgrade', 'Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==');
+    expect(await rawStatus(host.port, `${lines.join('\r\n')}\r\n\r\n`)).toBe(status);
+    expect((await httpRequest(host.port, '/', { Host: host.hostHeader, Cookie: host.cookie })).status).toBe(200);
   });
 });

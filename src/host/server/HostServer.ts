@@ -103,9 +103,9 @@ export class HostServer {
       res.writeHead(403).end();
       return;
     }
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
-    if (url.pathname === '/login' && readOnly) {
+    if (url?.pathname === '/login' && readOnly) {
       if (!this.options.token.matches(url.searchParams.get('token'))) {
         res.writeHead(401).end();
         return;
@@ -123,6 +123,10 @@ export class HostServer {
       res.writeHead(405).end();
       return;
     }
+    if (!url) {
+      res.writeHead(400).end();
+      return;
+    }
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
     this.options.files.serve(url.pathname, res);
   }
@@ -133,16 +137,27 @@ export class HostServer {
     const refuse = (status: number, text: string): void => {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
-    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const url = requestUrl(req);
     if (!isAllowedHost(req.headers.host, this.boundPort)) return refuse(403, 'Forbidden');
     if (!hasSessionCookie(req, this.options.token)) return refuse(401, 'Unauthorized');
     if (!isAllowedOrigin(req.headers.origin, req.headers.host)) return refuse(403, 'Forbidden');
-    if (url.pathname !== LINK_PATH) return refuse(404, 'Not Found');
+    if (url?.pathname !== LINK_PATH) return refuse(404, 'Not Found');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const page = new PageLink(ws, this.options.handlers);
       this.pages.add(page);
       page.onClose(() => this.pages.delete(page));
       this.options.onPage?.(page);
     });
+  }
+}
+
+/** The request target as a URL; undefined for anything but a plain path (which `new URL` would throw on). */
+function requestUrl(req: http.IncomingMessage): URL | undefined {
+  const target = req.url ?? '/';
+  if (!target.startsWith('/') || target.startsWith('//')) return undefined;
+  try {
+    return new URL(target, 'http://127.0.0.1');
+  } catch {
+    return undefined;
   }
 }
