@@ -41,6 +41,8 @@ export function KelvantisMobileApp(): ReactNode {
           styles={{
             'html, body, #root': { height: '100%', overscrollBehavior: 'none' },
             body: { WebkitTapHighlightColor: 'transparent', touchAction: 'manipulation' },
+            // Phones zoom into a focused field whose text is smaller than 16 px; components may still set their own.
+            'input, textarea, select': { fontSize: '16px' },
             ...THEME_ANIMATION_STYLES,
           }}
         />

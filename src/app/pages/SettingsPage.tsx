@@ -159,7 +159,8 @@ function ThemeSelector(props: { value: string; onChosen: (name: string) => void 
         fontSize: 14,
         color: theme.kelvantis.onSurface,
         '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
-        '& .MuiSelect-select': { py: 1, minHeight: 0 },
+        // A finger-sized target around the short text.
+        '& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
       })}
     >
       {names.map((name) => (
