@@ -92,6 +92,17 @@ describe('snapshot plus stream equals the host emulator', () => {
     expect(result.snapshot.length).toBeGreaterThan(0);
   });
 
+  it('an over-long unfinished string keeps its introducer, so its payload never shows as text', async () => {
+    const terminal = track(new SessionTerminal('s'));
+    terminal.write('before\r\n\x1b]0;');
+    for (let i = 0; i < 24; i++) terminal.write('t'.repeat(64 * 1024));
+    const view = track(new ReplayView());
+    await view.attachTo(terminal);
+    terminal.write('still title\x07after');
+    await expectSameAsHost(terminal, view);
+    expect(view.bufferText().trimEnd()).toBe('before\nafter');
+  });
+
   it('keeps the screen across a resize that happens while output is queued', async () => {
     const terminal = track(new SessionTerminal('s'));
     for (let i = 0; i < 50; i++) terminal.write(`${'r'.repeat(i * 3)}\r\n`);

@@ -1,0 +1,80 @@
+// The handler table on its own: what a page holds is released when it goes away.
+import { afterEach, describe, expect, it } from 'vitest';
+import type { HostFrame } from '../../src/common/protocol.js';
+import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
+import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
+import { createTerminalHandlers } from '../../src/host/terminal/terminalHandlers.js';
+
+class Page implements LinkPage {
+  private static next = 500;
+  readonly pageId = Page.next++;
+  readonly bufferedAmount = 0;
+  closed = false;
+  readonly frames: HostFrame[] = [];
+  private releases: Array<() => void> = [];
+  push(frame: HostFrame): void {
+    this.frames.push(frame);
+  }
+  onClose(release: () => void): void {
+    if (this.closed) release();
+    else this.releases.push(release);
+  }
+  close(): void {
+    this.closed = true;
+    for (const release of this.releases.splice(0)) release();
+  }
+}
+
+const terminals = new Map<string, SessionTerminal>();
+afterEach(() => {
+  for (const terminal of terminals.values()) terminal.dispose();
+  terminals.clear();
+});
+
+function setup(...ids: string[]): ReturnType<typeof createTerminalHandlers> {
+  for (const id of ids) terminals.set(id, new SessionTerminal(id));
+  return createTerminalHandlers((id) => terminals.get(id));
+}
+
+describe('terminal handlers', () => {
+  it('a page that goes away detaches every terminal it held, once, however often it attached', async () => {
+    const { requests } = setup('a', 'b');
+    const page = new Page();
+    const other = new Page();
+    await requests['term.attach']({ sessionId: 'a' }, page);
+    await requests['term.attach']({ sessionId: 'a' }, page);
+    await requests['term.attach']({ sessionId: 'b' }, page);
+    await requests['term.attach']({ sessionId: 'a' }, other);
+    page.close();
+    expect(terminals.get('a')!.isAttached(page)).toBe(false);
+    expect(terminals.get('b')!.isAttached(page)).toBe(false);
+    expect(terminals.get('a')!.isAttached(other)).toBe(true);
+  });
+
+  it('detach leaves the page attached to its other terminals, and a closed page cannot attach', async () => {
+    const { requests } = setup('a', 'b');
+    const page = new Page();
+    await requests['term.attach']({ sessionId: 'a' }, page);
+    await requests['term.attach']({ sessionId: 'b' }, page);
+    expect(requests['term.detach']({ sessionId: 'a' }, page)).toBeNull();
+    expect(terminals.get('a')!.isAttached(page)).toBe(false);
+    expect(terminals.get('b')!.isAttached(page)).toBe(true);
+    page.close();
+    await expect(requests['term.attach']({ sessionId: 'a' }, page)).rejects.toThrow('页面已关闭');
+    expect(terminals.get('a')!.isAttached(page)).toBe(false);
+  });
+
+  it('routes input, size and acks to the named terminal only', async () => {
+    const { requests, notifications } = setup('a', 'b');
+    const sent: string[] = [];
+    terminals.get('b')!.setOutputHandler((text) => sent.push(`b:${text}`));
+    terminals.get('a')!.setOutputHandler((text) => sent.push(`a:${text}`));
+    const page = new Page();
+    await requests['term.attach']({ sessionId: 'b' }, page);
+    notifications['term.input']({ type: 'term.input', sessionId: 'b', data: 'x' }, page);
+    notifications['term.resize']({ type: 'term.resize', sessionId: 'b', cols: 90, rows: 30 }, page);
+    notifications['term.ack']({ type: 'term.ack', sessionId: 'b', chars: 10 }, page);
+    expect(sent).toEqual(['b:x']);
+    expect([terminals.get('b')!.cols, terminals.get('a')!.cols]).toEqual([90, 80]);
+  });
+});
