@@ -49,7 +49,10 @@ export class StaticFiles {
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
-    fs.createReadStream(target).pipe(res);
+    // The file can vanish between the check and the read (a rebuild); that must not crash the host.
+    fs.createReadStream(target)
+      .on('error', () => res.destroy())
+      .pipe(res);
   }
 
   private isFile(file: string): boolean {
