@@ -24,21 +24,24 @@ export function secretForms(secret: string): string[] {
   return [...forms].filter((form) => form.length > 0);
 }
 
+/** The lines that hold any of the secrets; also for lines read from a spawned host's stderr. */
+export function linesWithSecrets(lines: readonly string[], secrets: readonly string[]): string[] {
+  const forms = secrets.flatMap(secretForms);
+  return lines.filter((line) => forms.some((form) => line.includes(form)));
+}
+
 export function captureLog(options: LogCaptureOptions = {}): LogCapture {
   const lines: string[] = [];
   const quiet = options.quiet ?? true;
   if (quiet) setLogQuiet(true);
   const unsubscribe = onLogLine((line) => lines.push(line));
   let stopped = false;
-  const linesWithSecrets = (secrets: readonly string[]): string[] => {
-    const forms = secrets.flatMap(secretForms);
-    return lines.filter((line) => forms.some((form) => line.includes(form)));
-  };
   return {
     lines,
-    linesWithSecrets,
+    linesWithSecrets: (secrets) => linesWithSecrets(lines, secrets),
     assertNoSecrets(secrets) {
-      const leaked = lines.flatMap((line, index) => (linesWithSecrets(secrets).includes(line) ? [index + 1] : []));
+      const leaking = new Set(linesWithSecrets(lines, secrets));
+      const leaked = lines.flatMap((line, index) => (leaking.has(line) ? [index + 1] : []));
       if (leaked.length > 0) throw new Error(`a secret was logged on line(s) ${leaked.join(', ')} of ${lines.length}`);
     },
     stop() {
