@@ -103,6 +103,12 @@ describe('host screens, in the order a new user meets them', () => {
     expect(await page.getByPlaceholder('搜索主机名称、IP或用户...').inputValue()).toBe('');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
     await expect(page.getByRole('button', { name: '清除' }).count()).resolves.toBe(0);
+
+    // A tap where no control is takes the focus away, which puts the keyboard down.
+    await page.getByPlaceholder('搜索主机名称、IP或用户...').tap();
+    expect(await page.evaluate(() => document.activeElement?.tagName)).toBe('INPUT');
+    await page.touchscreen.tap(195, 700);
+    expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
   });
 
   it('opens the host menu where the finger went down', async () => {

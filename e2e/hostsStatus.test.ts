@@ -40,7 +40,9 @@ describe('host status screen', () => {
         if (root.querySelector('[role="progressbar"]')) seen.progress = true;
       }).observe(root, { childList: true, subtree: true });
     });
-    await detail.getByRole('button', { name: '刷新状态' }).tap();
+    const refresh = detail.getByRole('button', { name: '刷新状态' });
+    await refresh.tap();
+    expect(await refresh.isEnabled()).toBe(true);
     await page.waitForFunction(() => (window as unknown as { kvSeen: { progress: boolean } }).kvSeen.progress);
     await failure.waitFor({ timeout: 20_000 });
     expect(await failure.innerText()).toBe(first);
