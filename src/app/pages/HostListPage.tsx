@@ -29,6 +29,7 @@ import { filterHosts } from '../hosts/filterHosts';
 import { hostCardTitle } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
+import { DelayedActions } from '../hosts/DelayedActions';
 import { HostDetailPage } from './HostDetailPage';
 import { HostModalPage } from './HostModalPage';
 import { ResourcePage } from './ResourcePage';
@@ -59,15 +60,15 @@ export function HostListPage() {
   const searchInput = useRef<HTMLInputElement | null>(null);
   const allHostsRef = useRef<HostRecord[]>([]);
   const shown = useRef(true);
-  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const menuActions = useRef<DelayedActions | null>(null);
 
   useEffect(() => {
     shown.current = true;
-    const pending = timers.current;
+    const actions = new DelayedActions(MENU_ACTION_DELAY_MS);
+    menuActions.current = actions;
     return () => {
       shown.current = false;
-      for (const timer of pending) clearTimeout(timer);
-      pending.clear();
+      actions.dispose();
     };
   }, []);
 
@@ -150,11 +151,7 @@ export function HostListPage() {
     if (!menu) return;
     const { host } = menu;
     setMenu(null);
-    const timer = setTimeout(() => {
-      timers.current.delete(timer);
-      if (shown.current) action(host);
-    }, MENU_ACTION_DELAY_MS);
-    timers.current.add(timer);
+    menuActions.current?.run(() => action(host));
   };
 
   return (
