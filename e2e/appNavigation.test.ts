@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, test } from 'vitest';
-import { CSS, TAB_LABELS, openTab, tabButton, waitForTheme } from './appActions';
+import { CSS, TAB_LABELS, openTab, tabButton, themeChooser, waitForTheme } from './appActions';
 import { cleanup, openApp, startTestHost } from './harness';
 import type { Page } from 'playwright-core';
 
@@ -195,5 +195,10 @@ describe('screenshots', () => {
       await app.page.waitForTimeout(800);
       await app.screenshot(`app-tab${index}-${scheme}`);
     }
+    // The opened theme chooser, on the surface colour.
+    await themeChooser(app.page).tap();
+    await app.page.getByRole('listbox').waitFor();
+    await app.page.waitForTimeout(400);
+    await app.screenshot(`app-theme-chooser-${scheme}`);
   });
 });

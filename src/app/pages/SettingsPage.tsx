@@ -160,7 +160,7 @@ function ThemeSelector(props: { value: string; onChosen: (name: string) => void 
         color: theme.kelvantis.onSurface,
         '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
         // A finger-sized target around the short text.
-        '& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
+        '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
       })}
     >
       {names.map((name) => (
