@@ -30,6 +30,7 @@ export class SessionTerminal {
   private readonly partial = new PartialSequence();
   private readonly views = new Map<number, TerminalView>();
   private readonly pendingAttaches = new Set<(error: Error) => void>();
+  private readonly parsedWaiters = new Set<() => void>();
   private outputHandler: OutputHandler | null = null;
   private resizeHandler: ResizeHandler | null = null;
   private flowSource: FlowSource | null = null;
@@ -154,9 +155,16 @@ export class SessionTerminal {
     return this.views.get(sink.pageId)?.sink === sink;
   }
 
-  /** Resolves once everything written so far is parsed. */
+  /** Resolves once everything written so far is parsed (at once when closed). */
   whenParsed(): Promise<void> {
-    return new Promise((resolve) => this.afterPending(resolve));
+    if (this.disposed) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.parsedWaiters.add(resolve);
+      this.afterPending(() => {
+        this.parsedWaiters.delete(resolve);
+        resolve();
+      });
+    });
   }
 
   /** Screen and scroll-back as text, one line each, trailing blanks trimmed (after pending writes). */
@@ -181,6 +189,8 @@ export class SessionTerminal {
     this.views.clear();
     for (const reject of this.pendingAttaches) reject(new Error('会话已关闭'));
     this.pendingAttaches.clear();
+    for (const resolve of this.parsedWaiters) resolve();
+    this.parsedWaiters.clear();
     this.stopPoll();
     this.outputHandler = null;
     this.resizeHandler = null;
