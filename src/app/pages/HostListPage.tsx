@@ -175,7 +175,7 @@ export function HostListPage() {
           inputRef={searchInput}
           sx={{ '& .MuiOutlinedInput-root': { borderRadius: '24px', bgcolor: 'background.paper' } }}
           slotProps={{
-            htmlInput: { type: 'search', enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off' },
+            htmlInput: { enterKeyHint: 'search', autoCapitalize: 'none', autoCorrect: 'off', autoComplete: 'off' },
             input: {
               startAdornment: (
                 <InputAdornment position="start">
