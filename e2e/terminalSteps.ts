@@ -122,7 +122,10 @@ export async function setKeyboardHeight(page: Page, height: number | null): Prom
 
 /** Touches a key of the bar down, holds it for `holdMs`, and lifts the finger. */
 export async function holdBarKey(page: Page, cdp: CDPSession, label: string, holdMs: number): Promise<void> {
-  const box = await page.locator(`[data-testid="terminal-key-bar"] [data-key="${label}"]`).boundingBox();
+  const key = page.locator(`[data-testid="terminal-key-bar"] [data-key="${label}"]`);
+  // Keys past the first five sit beyond the list's right edge until it is scrolled.
+  await key.evaluate((element) => element.scrollIntoView({ block: 'nearest', inline: 'nearest' }));
+  const box = await key.boundingBox();
   if (!box) throw new Error(`key ${label} is not shown`);
   const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
@@ -132,4 +135,27 @@ export async function holdBarKey(page: Page, cdp: CDPSession, label: string, hol
 
 export function tapBarKey(page: Page, cdp: CDPSession, label: string): Promise<void> {
   return holdBarKey(page, cdp, label, 30);
+}
+
+/**
+ * Saves a host, then connects from the host list, which opens the terminal screen on its own
+ * (above the navigation, so it sees the whole keyboard height).
+ */
+export async function connectFromHostList(page: Page, host: HostRecord): Promise<Locator> {
+  await linkRequest<number>(page, 'hosts.add', { host });
+  await page.reload();
+  await page.waitForSelector('html[data-app-ready]', { state: 'attached' });
+  const card = page.locator('[data-screen-layer="home"] li', { hasText: host.name });
+  await card.getByRole('button', { name: '连接' }).tap();
+  const screen = page.locator('[data-screen-layer="pushed"] [data-testid="resource-page"]');
+  await screen.waitFor();
+  return screen;
+}
+
+export function barKey(page: Page, label: string): Locator {
+  return page.locator(`[data-testid="terminal-key-bar"] [data-key="${label}"]`);
+}
+
+export function activeTestId(page: Page): Promise<string | null> {
+  return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
 }

@@ -1,0 +1,139 @@
+// The key bar over the on-screen keyboard, pressed with real touches, against a real remote shell.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './harness';
+import {
+  activeTestId,
+  barKey,
+  connectFromHostList,
+  focusTerminal,
+  holdBarKey,
+  hostRecord,
+  imeCommit,
+  runCommand,
+  screenText,
+  setKeyboardHeight,
+  tapBarKey,
+  waitForPrompt,
+  waitForScreen,
+} from './terminalSteps';
+
+/** The last drawn row that holds anything: where the shell's command line is. */
+async function lastLine(page: Page): Promise<string> {
+  const rows = (await screenText(page)).split('\n').filter((row) => row.trim() !== '');
+  return rows.at(-1) ?? '';
+}
+
+describe('terminal key bar', () => {
+  let sshd: RunningSshd;
+  let host: TestHost;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    host = await startTestHost();
+    const app = await openApp(host);
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+    await connectFromHostList(page, hostRecord(sshd, '键栏'));
+    await waitForPrompt(page);
+    await focusTerminal(page);
+    await setKeyboardHeight(page, 280);
+    await barKey(page, 'Esc').waitFor();
+  });
+  afterAll(async () => {
+    await cleanup();
+    await sshd?.stop();
+  });
+
+  it.each([
+    { keyboard: 336, offset: 36, bar: 25 },
+    { keyboard: 280, offset: 280, bar: 30 },
+    { keyboard: 0, offset: 0, bar: 0 },
+  ])('a keyboard of $keyboard px gives an offset of $offset and a bar $bar px high', async ({ keyboard, offset, bar }) => {
+    await setKeyboardHeight(page, keyboard);
+    const measure = () =>
+      page.evaluate(() => {
+        const area = document.querySelector('[data-screen-layer="pushed"] [data-testid="resource-page"]')!;
+        const view = area.querySelector('[data-testid="ime-terminal-view"]')!.getBoundingClientRect();
+        const barBox = area.querySelector('[data-testid="terminal-key-bar"]')?.getBoundingClientRect() ?? null;
+        const page = area.getBoundingClientRect();
+        return { gap: Math.round(page.bottom - view.bottom), bar: barBox ? Math.round(barBox.height) : 0, barBottom: barBox ? Math.round(barBox.bottom) : null, viewBottom: Math.round(view.bottom) };
+      });
+    const measured = await waitUntil(measure, (m) => m.gap === offset && m.bar === bar);
+    // The bar lies level with the terminal's bottom edge, over its lowest lines.
+    if (bar > 0) expect(measured.barBottom).toBe(measured.viewBottom);
+    await setKeyboardHeight(page, 280);
+    await barKey(page, 'Esc').waitFor();
+  });
+
+  it('the Ctrl latch with "c" interrupts a running sleep; Ctrl itself sends nothing and keeps the focus', async () => {
+    await runCommand(page, cdp, 'sleep 100; echo not-interrupted');
+    await tapBarKey(page, cdp, 'Ctrl');
+    await expect(barKey(page, 'Ctrl').getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(await activeTestId(page)).toBe('ime-input');
+    await imeCommit(cdp, 'c');
+    await waitForScreen(page, /\^C\n.*\$ ?$/m, 5_000);
+    // The latch stays on until Ctrl is touched again.
+    await expect(barKey(page, 'Ctrl').getAttribute('aria-pressed')).resolves.toBe('true');
+    await tapBarKey(page, cdp, 'Ctrl');
+    await expect(barKey(page, 'Ctrl').getAttribute('aria-pressed')).resolves.toBe('false');
+    await runCommand(page, cdp, 'echo latch-off');
+    await waitForScreen(page, /^latch-off$/m);
+    expect(await screenText(page)).not.toMatch(/^not-interrupted$/m);
+  });
+
+  it('holding ↑ recalls history repeatedly', async () => {
+    await runCommand(page, cdp, 'history -c');
+    for (const word of ['alpha1', 'beta2', 'gamma3']) await runCommand(page, cdp, `echo ${word}`);
+    await waitForScreen(page, /^gamma3$/m);
+    await holdBarKey(page, cdp, '↑', 1050);
+    // Seven repeats walk past the three entries and stop at the oldest.
+    await waitUntil(() => lastLine(page), (line) => /\$ echo alpha1$/.test(line));
+    expect(await activeTestId(page)).toBe('ime-input');
+    await tapBarKey(page, cdp, 'Enter');
+    await waitUntil(() => screenText(page), (text) => text.match(/^alpha1$/gm)?.length === 2);
+  });
+
+  it('Esc, Tab, Enter and Del reach the shell as 0x1B, 0x09, 0x0D and 0x08', async () => {
+    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 4 | od -An -c; stty sane');
+    await page.waitForTimeout(300);
+    for (const label of ['Esc', 'Tab', 'Enter', 'Del']) await tapBarKey(page, cdp, label);
+    const text = await waitForScreen(page, /033/);
+    expect(text).toMatch(/033\s+\\t\s+\\r\s+\\b/);
+  });
+
+  it('the arrow buttons scroll the key list by two keys, within its ends', async () => {
+    const scroll = () => page.getByTestId('terminal-key-list').evaluate((list) => Math.round(list.scrollLeft));
+    const keyWidth = await barKey(page, 'Esc').evaluate((key) => key.getBoundingClientRect().width);
+    await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
+    await page.locator('[data-arrow="left"]').tap();
+    await page.waitForTimeout(300);
+    expect(await scroll()).toBe(0);
+    await page.locator('[data-arrow="right"]').tap();
+    await waitUntil(scroll, (left) => Math.abs(left - 2 * keyWidth) <= 1, 2_000);
+    // A tap aims from where the list is at that moment: let each animation end before the next.
+    const tapArrow = async (side: 'left' | 'right') => {
+      await page.locator(`[data-arrow="${side}"]`).tap();
+      await page.waitForTimeout(250);
+    };
+    for (let i = 0; i < 3; i++) await tapArrow('right');
+    const max = await page.getByTestId('terminal-key-list').evaluate((list) => list.scrollWidth - list.clientWidth);
+    await waitUntil(scroll, (left) => Math.abs(left - max) <= 1, 2_000);
+    expect(await activeTestId(page)).toBe('ime-input');
+    for (let i = 0; i < 4; i++) await tapArrow('left');
+    await waitUntil(scroll, (left) => left === 0, 2_000);
+  });
+
+  it('the back control returns to the navigation on the host list, sessions untouched', async () => {
+    await page.locator('[data-screen-layer="pushed"]').getByTestId('back-control').tap();
+    await page.locator('[data-screen-layer="pushed"]').waitFor({ state: 'detached' });
+    // The navigation hides its bar while the keyboard is up.
+    await setKeyboardHeight(page, null);
+    await page.getByRole('button', { name: '终端' }).tap();
+    await page.locator('[data-testid="session-tab"]', { hasText: '键栏' }).waitFor();
+    await waitForScreen(page, /033\s+\\t\s+\\r\s+\\b/); // the same session, its screen kept
+  });
+});
