@@ -11,6 +11,7 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../../src/host/ssh/openTcpConnection.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startScriptedServer, startSilentServer, type ScriptedServerOptions } from '../fixtures/faultyServer.js';
+import { freeLoopbackPort } from '../fixtures/sshd.js';
 import { realSleep, recordTerminal, until, type TerminalRecorder } from './terminalRecorder.js';
 
 const cleanups: Array<() => unknown> = [];
@@ -175,6 +176,24 @@ describe('remote output', () => {
     session.disconnect();
     session.disconnect();
     expect(terminal.messages().slice(-2)).toEqual(['🔌 连接中断: 远端关闭连接\r\n', '⚠️ 已断开连接 127.0.0.1\r\n']);
+  });
+});
+
+describe('failures before an SSH client exists', () => {
+  it.each([
+    { name: 'a refused connection', port: async () => freeLoopbackPort(), error: /^❌ 连接失败: connect ECONNREFUSED 127\.0\.0\.1:\d+\r\n$/ },
+    { name: 'a port out of range', port: async () => 70_000, error: /^❌ 连接失败: .*70000.*\r\n$/ },
+  ])('$name gives the failure line and no closing line', async ({ port, error }) => {
+    const session = new SshSession(login(await port()), { knownHosts: await knownHosts() });
+    cleanups.push(() => session.dispose());
+    const terminal = recordTerminal(session.terminal);
+    await session.connect();
+    const messages = terminal.messages();
+    expect(messages).toHaveLength(2);
+    expect(messages[0]).toMatch(/^🔌 正在连接 127\.0\.0\.1:\d+\.\.\.\r\n$/);
+    expect(messages[1]).toMatch(error);
+    session.disconnect();
+    expect(terminal.messages()).toHaveLength(2);
   });
 });
 
