@@ -175,6 +175,24 @@ describe('a view that stops acknowledging', () => {
     expect(terminal.isAttached(slow)).toBe(true);
   });
 
+  it.each([
+    ['draining slowly stays attached', 1000, []],
+    ['not draining at all is detached', 0, ['ack-timeout']],
+  ])("with a full socket, %s", async (_name, drainPerStep, reasons) => {
+    const sink = await attached();
+    terminal.write('x');
+    await tick();
+    terminal.ack(sink, 1);
+    sink.bufferedAmount = FLOW_HIGH_WATERMARK * 10;
+    terminal.write('y');
+    expect(source.paused).toBe(true);
+    for (let elapsed = 0; elapsed < ACK_TIMEOUT_MS * 3; elapsed += 1000) {
+      sink.bufferedAmount -= drainPerStep;
+      await tick(1000);
+    }
+    expect(sink.detached).toEqual(reasons);
+  });
+
   it('is not timed out for a small unacknowledged remainder', async () => {
     const sink = await attached();
     writeChars(FLOW_LOW_WATERMARK - 1);

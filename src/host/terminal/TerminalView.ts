@@ -12,6 +12,7 @@ export class TerminalView {
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private lastBuffered = 0;
 
   constructor(
     readonly sink: TerminalViewSink,
@@ -52,8 +53,14 @@ export class TerminalView {
     return true;
   }
 
-  /** Arms the time-out while this view holds the session back; disarms it once it no longer does. */
+  /**
+   * Arms the time-out while this view holds the session back; disarms it once it no longer does. A socket that
+   * drains counts as progress too, so a slow link carrying a large snapshot is not taken for a dead page.
+   */
   watchStall(holdingBack: boolean): void {
+    const buffered = this.sink.bufferedAmount ?? 0;
+    if (buffered < this.lastBuffered) this.clearStallTimer();
+    this.lastBuffered = buffered;
     if (!holdingBack) {
       this.clearStallTimer();
       return;
