@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, startTestHost } from './harness';
+import { cleanup, openApp, screenshot, startTestHost } from './harness';
 import { addHost, chooseMenuEntry, topScreen, screensClosed } from './hostsActions';
 
 let sshd: RunningSshd;
@@ -31,6 +31,7 @@ describe('host status screen', () => {
     expect(first).toMatch(/^连接失败：.*authentication/i);
     expect(first).not.toContain('not-it');
     expect(await detail.getByText('系统状态').count()).toBe(0);
+    await screenshot(page, 'hosts-status-failed');
 
     // Watch the body from inside the page, so a quick failure cannot hide the progress indicator.
     await detail.evaluate((root) => {
