@@ -162,4 +162,26 @@ describe('settings screen', () => {
     const keysWritten = new Set(link.sent('prefs.set').map((frame) => frame.key));
     expect([...keysWritten].sort()).toEqual(KEYS);
   });
+
+  test('a chosen terminal theme paints the terminal screen at once; after a reload it starts from Dracula again', async () => {
+    const host = await startTestHost();
+    const { page } = await openApp(host);
+    const terminalBackground = async () => {
+      await openTab(page, '终端');
+      const colour = await page.getByTestId('resource-page').evaluate((element) => getComputedStyle(element).backgroundColor);
+      await openTab(page, '设置');
+      return colour;
+    };
+    await openTab(page, '设置');
+    expect(await terminalBackground()).toBe('rgb(40, 42, 54)');
+    await chooseTerminalTheme(page, 'Nord');
+    expect(await terminalBackground()).toBe('rgb(46, 52, 64)');
+    await waitForPreferences(host, (prefs) => prefs.terminalTheme === 'Nord');
+
+    // The current theme of a run is not saved: the stored name stays, the screen shows Dracula until a new choice.
+    await reloadApp(page);
+    await openTab(page, '设置');
+    expect(await themeChooser(page).textContent()).toBe('Nord');
+    expect(await terminalBackground()).toBe('rgb(40, 42, 54)');
+  });
 });
