@@ -1,0 +1,85 @@
+// Screenshots of the terminal screen above keyboards of two heights, in two colour themes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { KelvantisTerminalThemes } from '../src/common/terminalThemes';
+import { argbToCss } from '../src/app/theme/argb';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, openApp, screenshot, startTestHost, type TestHost } from './harness';
+import {
+  barKey,
+  connectFromHostList,
+  focusTerminal,
+  hostRecord,
+  runCommand,
+  setKeyboardHeight,
+  tapBarKey,
+  waitForPrompt,
+  waitForScreen,
+} from './terminalSteps';
+
+function terminalBackground(page: Page): Promise<string> {
+  return page.getByTestId('ime-terminal-view').evaluate((view) => getComputedStyle(view).backgroundColor);
+}
+
+function rgb(argb: number): string {
+  const css = argbToCss(argb);
+  const n = parseInt(css.slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+describe('terminal screen looks', () => {
+  let sshd: RunningSshd;
+  let host: TestHost;
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    host = await startTestHost();
+    const app = await openApp(host, { colorScheme: 'dark' });
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+    await connectFromHostList(page, hostRecord(sshd, '截图'));
+    await waitForPrompt(page);
+    await focusTerminal(page);
+    await runCommand(page, cdp, "ls -la / | head -8; printf '\\033[31mred \\033[32mgreen \\033[34mblue \\033[1;33mbold-yellow\\033[0m\\n'");
+    await waitForScreen(page, /bold-yellow/);
+  });
+  afterAll(async () => {
+    await cleanup();
+    await sshd?.stop();
+  });
+
+  it('draws in Dracula above keyboards of 336 and 280 px, the Ctrl key lit', async () => {
+    expect(await terminalBackground(page)).toBe(rgb(KelvantisTerminalThemes.dracula.background));
+    await setKeyboardHeight(page, 336);
+    await barKey(page, 'Esc').waitFor();
+    await tapBarKey(page, cdp, 'Ctrl');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'terminal-dracula-keyboard-336');
+    await setKeyboardHeight(page, 280);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'terminal-dracula-keyboard-280');
+    await tapBarKey(page, cdp, 'Ctrl');
+  });
+
+  it('a theme chosen in the settings redraws the terminal in it', async () => {
+    await setKeyboardHeight(page, null);
+    await page.locator('[data-screen-layer="pushed"]').getByTestId('back-control').tap();
+    await page.getByRole('button', { name: '设置' }).tap();
+    await page.getByRole('combobox').tap();
+    await page.getByRole('option', { name: 'Nord' }).tap();
+    await page.getByRole('button', { name: '主机列表' }).tap();
+    await page.locator('[data-screen-layer="home"] li', { hasText: '截图' }).getByRole('button', { name: '连接' }).tap();
+    await page.locator('[data-screen-layer="pushed"] [data-testid="resource-page"]').waitFor();
+    await waitForScreen(page, /bold-yellow/);
+    expect(await terminalBackground(page)).toBe(rgb(KelvantisTerminalThemes.nord.background));
+    await setKeyboardHeight(page, 336);
+    await barKey(page, 'Esc').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'terminal-nord-keyboard-336');
+    await setKeyboardHeight(page, 280);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'terminal-nord-keyboard-280');
+  });
+});
