@@ -1,0 +1,163 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AttachResult, HostFrame } from '../../../common/protocol';
+import type { HostLink } from '../../platform/HostLink';
+import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
+
+type Output = Extract<HostFrame, { type: 'term.output' }>;
+
+/** A link whose replies and pushed frames the test hands out by itself. */
+class ScriptedLink {
+  readonly requests: Array<{ type: string; params: Record<string, unknown>; resolve: (value: unknown) => void; reject: (e: Error) => void }> = [];
+  readonly notes: Array<{ type: string; payload: Record<string, unknown> }> = [];
+  private readonly listeners = new Map<string, Set<(frame: never) => void>>();
+  private readonly openListeners = new Set<() => void>();
+
+  request(type: string, params: Record<string, unknown>): Promise<unknown> {
+    return new Promise((resolve, reject) => this.requests.push({ type, params, resolve, reject }));
+  }
+  notify(type: string, payload: Record<string, unknown>): boolean {
+    this.notes.push({ type, payload });
+    return true;
+  }
+  on(type: string, listener: (frame: never) => void): () => void {
+    const set = this.listeners.get(type) ?? new Set();
+    this.listeners.set(type, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+  onOpen(listener: () => void): () => void {
+    this.openListeners.add(listener);
+    return () => this.openListeners.delete(listener);
+  }
+  push(frame: HostFrame): void {
+    for (const listener of this.listeners.get(frame.type) ?? []) (listener as (f: HostFrame) => void)(frame);
+  }
+  reopen(): void {
+    for (const listener of this.openListeners) listener();
+  }
+  attaches(): Array<(typeof this.requests)[number]> {
+    return this.requests.filter((r) => r.type === 'term.attach');
+  }
+  acks(): number[] {
+    return this.notes.filter((n) => n.type === 'term.ack').map((n) => n.payload.chars as number);
+  }
+  listenerCount(): number {
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0) + this.openListeners.size;
+  }
+}
+
+/** Records what reaches the terminal; write callbacks run when the test says the frame is drawn. */
+class RecordingTerminal implements MirrorTerminal {
+  cols = 80;
+  rows = 24;
+  text = '';
+  pendingDrawn: Array<() => void> = [];
+  reset(): void {
+    this.text = '';
+  }
+  resize(cols: number, rows: number): void {
+    this.cols = cols;
+    this.rows = rows;
+  }
+  write(data: string, callback?: () => void): void {
+    this.text += data;
+    if (callback) this.pendingDrawn.push(callback);
+  }
+  drawAll(): void {
+    for (const done of this.pendingDrawn.splice(0)) done();
+  }
+}
+
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+const out = (seq: number, data: string): Output => ({ type: 'term.output', sessionId: 's1', seq, data });
+
+describe('TerminalMirror', () => {
+  let link: ScriptedLink;
+  let term: RecordingTerminal;
+  let mirror: TerminalMirror;
+
+  async function attached(result: AttachResult): Promise<void> {
+    mirror.show('s1');
+    link.attaches().at(-1)!.resolve(result);
+    await flush();
+  }
+
+  beforeEach(() => {
+    link = new ScriptedLink();
+    term = new RecordingTerminal();
+    mirror = new TerminalMirror(term, link as unknown as HostLink);
+  });
+
+  it('draws the snapshot, then the stream from its seq with nothing doubled or skipped', async () => {
+    mirror.show('s1');
+    // Output racing the attach reply: one frame before the snapshot's seq, one overlapping, one after.
+    link.push(out(0, 'old'));
+    link.push(out(3, 'abcd'));
+    link.attaches()[0]!.resolve({ snapshot: 'old+ab', cols: 80, rows: 24, seq: 5 });
+    await flush();
+    link.push(out(7, 'ef'));
+    link.push(out(7, 'ef')); // a repeat
+    expect(term.text).toBe('old+abcdef');
+  });
+
+  it('acknowledges each frame once xterm has drawn it, skipped parts included', async () => {
+    await attached({ snapshot: '', cols: 80, rows: 24, seq: 10 });
+    link.push(out(8, 'xyz1')); // 2 old chars, 2 new
+    link.push(out(12, 'hello'));
+    expect(link.acks()).toEqual([]);
+    term.drawAll();
+    expect(link.acks()).toEqual([4, 5]);
+  });
+
+  it('attaches afresh after a gap, a detach of its session, and a reconnect', async () => {
+    await attached({ snapshot: 'A', cols: 80, rows: 24, seq: 1 });
+    link.push(out(5, 'lost-before-this'));
+    expect(link.attaches()).toHaveLength(2);
+    link.attaches()[1]!.resolve({ snapshot: 'B', cols: 80, rows: 24, seq: 21 });
+    await flush();
+    expect(term.text).toBe('B');
+
+    link.push({ type: 'term.detached', sessionId: 'other', reason: 'x' });
+    expect(link.attaches()).toHaveLength(2);
+    link.push({ type: 'term.detached', sessionId: 's1', reason: 'slow' });
+    expect(link.attaches()).toHaveLength(3);
+    link.reopen();
+    expect(link.attaches()).toHaveLength(4);
+    // Only the newest attach counts.
+    link.attaches()[2]!.resolve({ snapshot: 'stale', cols: 80, rows: 24, seq: 0 });
+    link.attaches()[3]!.resolve({ snapshot: 'C', cols: 80, rows: 24, seq: 30 });
+    await flush();
+    expect(term.text).toBe('C');
+  });
+
+  it('tells the host a new size only once per change, and its own size after attaching', async () => {
+    mirror.setSize(40, 20); // before attach: local only
+    expect(link.notes.filter((n) => n.type === 'term.resize')).toEqual([]);
+    await attached({ snapshot: '', cols: 80, rows: 24, seq: 0 });
+    mirror.setSize(40, 20);
+    mirror.setSize(41, 20);
+    const sizes = link.notes.filter((n) => n.type === 'term.resize').map((n) => [n.payload.cols, n.payload.rows]);
+    expect(sizes).toEqual([
+      [40, 20],
+      [41, 20],
+    ]);
+    expect([term.cols, term.rows]).toEqual([41, 20]);
+  });
+
+  it('switching sessions detaches the old one and ignores its output', async () => {
+    await attached({ snapshot: 'one', cols: 80, rows: 24, seq: 3 });
+    mirror.show('s2');
+    expect(link.requests.filter((r) => r.type === 'term.detach').map((r) => r.params.sessionId)).toEqual(['s1']);
+    link.push(out(3, 'late'));
+    expect(term.text).toBe('');
+  });
+
+  it('dispose releases its listeners and sends nothing after', async () => {
+    await attached({ snapshot: '', cols: 80, rows: 24, seq: 0 });
+    link.push(out(0, 'x'));
+    mirror.dispose();
+    term.drawAll();
+    expect(link.acks()).toEqual([]);
+    expect(link.listenerCount()).toBe(0);
+  });
+});
