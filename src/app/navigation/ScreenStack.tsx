@@ -16,6 +16,13 @@ interface OpenScreen {
   readonly dismiss: () => void;
 }
 
+declare global {
+  interface Window {
+    /** The open stack, for browser tests that open screens of their own. */
+    __kelvantisScreenStack?: ScreenStackApi;
+  }
+}
+
 const ScreenStackContext = createContext<ScreenStackApi | null>(null);
 
 export function useScreenStack(): ScreenStackApi {
@@ -37,6 +44,14 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
   const nextKey = useRef(1);
   // popstate events caused by our own history.back()/go() calls, to be ignored.
   const ownPops = useRef(0);
+  // History entries of screens opened while one of our own steps back is still on its way; a pushState made
+  // before that step lands would be the entry it removes.
+  const deferredEntries = useRef<number[]>([]);
+
+  const addHistoryEntry = useCallback((key: number) => {
+    if (ownPops.current > 0) deferredEntries.current.push(key);
+    else history.pushState({ [HISTORY_MARK]: key }, '');
+  }, []);
 
   const update = useCallback((next: readonly OpenScreen[]) => {
     screensRef.current = next;
@@ -48,7 +63,9 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
       const current = screensRef.current;
       if (!current.some((screen) => screen.key === key)) return false;
       update(current.filter((screen) => screen.key !== key));
-      if (!fromHistory) {
+      const deferred = deferredEntries.current.indexOf(key);
+      if (deferred >= 0) deferredEntries.current.splice(deferred, 1);
+      else if (!fromHistory) {
         ownPops.current++;
         history.back();
       }
@@ -74,18 +91,19 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
           close: (result) => finish(result as T | undefined, false),
           dismiss: () => finish(undefined, true),
         };
-        history.pushState({ [HISTORY_MARK]: key }, '');
+        addHistoryEntry(key);
         update([...screensRef.current, screen]);
       }),
-    [remove, update],
+    [addHistoryEntry, remove, update],
   );
 
   const replaceAll = useCallback(() => {
     const open = screensRef.current;
     update([]);
-    if (open.length > 0) {
+    const entries = open.length - deferredEntries.current.splice(0).length;
+    if (entries > 0) {
       ownPops.current++;
-      history.go(-open.length);
+      history.go(-entries);
     }
     for (const screen of open) screen.dismiss();
     setHomeGeneration((generation) => generation + 1);
@@ -95,6 +113,10 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
     const onPopState = (): void => {
       if (ownPops.current > 0) {
         ownPops.current--;
+        if (ownPops.current === 0) {
+          const open = new Set(screensRef.current.map((screen) => screen.key));
+          for (const key of deferredEntries.current.splice(0)) if (open.has(key)) history.pushState({ [HISTORY_MARK]: key }, '');
+        }
         return;
       }
       screensRef.current.at(-1)?.dismiss();
@@ -104,6 +126,12 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
   }, []);
 
   const api = useMemo<ScreenStackApi>(() => ({ push, replaceAll }), [push, replaceAll]);
+  useEffect(() => {
+    window.__kelvantisScreenStack = api;
+    return () => {
+      if (window.__kelvantisScreenStack === api) delete window.__kelvantisScreenStack;
+    };
+  }, [api]);
 
   return (
     <ScreenStackContext.Provider value={api}>
