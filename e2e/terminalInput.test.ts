@@ -79,4 +79,39 @@ describe('typing into the remote shell', () => {
     await waitForScreen(page, /^abc$/m);
     expect(await screenText(page)).not.toMatch(/^abXc$/m);
   });
+
+  it('hardware keys: letters once, Backspace as DEL, Tab completes, Enter runs', async () => {
+    await page.keyboard.type('echo xy');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.type('z');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^xz$/m);
+    await page.keyboard.type('ech');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type(' tabbed');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^tabbed$/m);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ime-input');
+  });
+
+  it('a drag over the terminal neither scrolls the scroll-back nor selects text', async () => {
+    await runCommand(page, cdp, 'seq 1 200');
+    await waitForScreen(page, /^200$/m);
+    const state = () =>
+      page.evaluate(() => ({
+        scrollTop: Math.round(document.querySelector('[data-testid="terminal-view"] .xterm-viewport')?.scrollTop ?? -1),
+        selection: window.getSelection()?.toString() ?? '',
+        rows: Array.from(document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div'), (r) => r.textContent).join('|'),
+      }));
+    const before = await state();
+    const box = (await page.getByTestId('touch-shield').boundingBox())!;
+    const x = box.x + box.width / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y: box.y + 100 }] });
+    for (let y = box.y + 120; y <= box.y + 500; y += 40) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForTimeout(200);
+    expect(await state()).toEqual(before);
+  });
 });
