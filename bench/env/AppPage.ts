@@ -1,6 +1,6 @@
 // Drives our app in a phone context the way a user does: tap "连接", type into the terminal.
 import type { BrowserContext, Page } from 'playwright-core';
-import { installAppProbe, type ProbeResult, type ProbeStart } from './appProbe.js';
+import { DRAWN_WATCH_KEY, installAppProbe, type ProbeResult, type ProbeStart } from './appProbe.js';
 
 export const CONNECTED_TEXT = '✅ 已连接';
 
@@ -66,24 +66,30 @@ export class AppPage {
     return this.result(timeoutMs);
   }
 
-  /** Presses one key; ms from the key event until its echo is parsed into the view. */
-  async echo(key: string): Promise<number> {
+  /** Presses one key; ms from the key event until its echo arrives, and until it is parsed into the view. */
+  async echo(key: string): Promise<ProbeResult> {
     await this.arm(key, 'keydown');
     await this.page.keyboard.press(key);
-    return (await this.result(10_000)).parsed;
+    return this.result(10_000);
   }
 
   async press(key: string): Promise<void> {
     await this.page.keyboard.press(key);
   }
 
-  /** Waits until the view draws `text`; resolves with Date.now() at that frame. */
-  async drawnAt(text: string, timeoutMs: number): Promise<number> {
-    const handle = await this.page.waitForFunction(
-      (wanted) => (document.querySelector('[data-testid="terminal-view"]')?.textContent?.includes(wanted) ? Date.now() : 0),
-      text,
-      { polling: 'raf', timeout: timeoutMs },
-    );
+  /** Makes the next document of this page watch, from its start, for the view drawing `text`. */
+  async watchNextDocument(text: string): Promise<void> {
+    await this.page.evaluate(([key, value]) => sessionStorage.setItem(key!, value!), [DRAWN_WATCH_KEY, text]);
+  }
+
+  /** Date.now() of the app's ready mark and the first tap in the watched document. */
+  marks(): Promise<{ readyAt: number | null; tapAt: number | null }> {
+    return this.page.evaluate(() => ({ readyAt: window.__kvReadyAt ?? null, tapAt: window.__kvTapAt ?? null }));
+  }
+
+  /** Date.now() of the frame in which the watched text was first drawn (polled rarely from here). */
+  async drawnAt(timeoutMs: number): Promise<number> {
+    const handle = await this.page.waitForFunction(() => window.__kvDrawnAt ?? 0, undefined, { polling: 100, timeout: timeoutMs });
     return (await handle.jsonValue()) as number;
   }
 

@@ -4,7 +4,8 @@
 // was counted means that frame is in the buffer.
 
 export interface ProbeResult {
-  /** ms from the start event to the frame's arrival, and to its parse (the ack). */
+  /** ms from the start event to the first input frame sent (if any), the frame's arrival, and its parse (the ack). */
+  sent: number | null;
   arrived: number;
   parsed: number;
 }
@@ -22,9 +23,17 @@ export interface AppProbe {
   result(timeoutMs: number): Promise<ProbeResult>;
 }
 
+/** sessionStorage key: text the next document of this tab watches for from its very start. */
+export const DRAWN_WATCH_KEY = 'kvBenchDrawnWatch';
+
 declare global {
   interface Window {
     __kvProbe: AppProbe;
+    /** Date.now() of the first frame in which the watched text was drawn. */
+    __kvDrawnAt?: number;
+    /** Date.now() when the app marked itself drawn, and of the first tap after that. */
+    __kvReadyAt?: number;
+    __kvTapAt?: number;
   }
 }
 
@@ -37,6 +46,7 @@ export function installAppProbe(): void {
   let done: ProbeResult | null = null;
   let wake: (() => void) | null = null;
   let tail = '';
+  let sent: number | null = null;
 
   for (const type of ['keydown', 'click']) {
     addEventListener(
@@ -60,7 +70,7 @@ export function installAppProbe(): void {
     const view = document.querySelector('[data-testid="terminal-view"]');
     if (armed.start !== null && view?.textContent?.includes(armed.domText)) {
       const elapsed = performance.now() - armed.start;
-      finish({ arrived: elapsed, parsed: elapsed });
+      finish({ sent, arrived: elapsed, parsed: elapsed });
       return;
     }
     requestAnimationFrame(watchDom);
@@ -81,10 +91,13 @@ export function installAppProbe(): void {
   const NativeSocket = window.WebSocket;
   const nativeSend = NativeSocket.prototype.send;
   NativeSocket.prototype.send = function (this: WebSocket, data) {
+    if (typeof data === 'string' && sent === null && armed?.start != null && data.startsWith('{"type":"term.input"')) {
+      sent = performance.now() - armed.start;
+    }
     if (typeof data === 'string' && data.startsWith('{"type":"term.ack"')) {
       acked++;
       if (matched && !done && acked >= matched.index) {
-        finish({ arrived: matched.arrived - matched.start, parsed: performance.now() - matched.start });
+        finish({ sent, arrived: matched.arrived - matched.start, parsed: performance.now() - matched.start });
       }
     }
     return nativeSend.call(this, data);
@@ -96,12 +109,36 @@ export function installAppProbe(): void {
     }
   };
 
+  // Set before a reload: one querySelector and textContent a frame, from the document's start.
+  const watched = sessionStorage.getItem('kvBenchDrawnWatch');
+  if (watched) {
+    sessionStorage.removeItem('kvBenchDrawnWatch');
+    const look = (): void => {
+      if (document.querySelector('[data-testid="terminal-view"]')?.textContent?.includes(watched)) {
+        window.__kvDrawnAt = Date.now();
+        return;
+      }
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+    addEventListener('touchstart', () => (window.__kvTapAt ??= Date.now()), { capture: true, once: true });
+    // The <html> element does not exist yet when this runs: watch the whole document.
+    const marks = new MutationObserver(() => {
+      if (document.documentElement?.hasAttribute('data-app-ready')) {
+        window.__kvReadyAt ??= Date.now();
+        marks.disconnect();
+      }
+    });
+    marks.observe(document, { attributes: true, subtree: true, attributeFilter: ['data-app-ready'] });
+  }
+
   window.__kvProbe = {
     arm(target, start, domText) {
       armed = { target, start: start === 'now' ? performance.now() : null, startOn: start, ...(domText ? { domText } : {}) };
       matched = null;
       done = null;
       tail = '';
+      sent = null;
       if (domText) requestAnimationFrame(watchDom);
     },
     result(timeoutMs) {

@@ -2,6 +2,7 @@
 import type { BenchEnv } from '../env/BenchEnv.js';
 import { openBareShell, waitForOutput } from '../env/openBareShell.js';
 import { figure, type FigureResult } from '../FigureResult.js';
+import { ReferencePage } from '../reference/ReferencePage.js';
 import { quantile } from '../stats.js';
 import type { ViewSize } from './throughputFigure.js';
 
@@ -17,6 +18,8 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
   const app = await env.app();
   const shell = await openBareShell(env.sshd, size.cols, size.rows);
   const ours: number[] = [];
+  const arrived: number[] = [];
+  const sent: number[] = [];
   const reference: number[] = [];
   const perBlock = Math.ceil(env.options.echoKeys / env.options.repeats);
   const lines = Math.ceil(perBlock / LINE_KEYS);
@@ -29,14 +32,17 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
       await app.press('Enter');
       await app.page.waitForTimeout(300);
       for (let i = 0; i < perBlock; i++) {
-        ours.push(await app.echo(keyAt(i)));
+        const echo = await app.echo(keyAt(i));
+        ours.push(echo.parsed);
+        arrived.push(echo.arrived);
+        if (echo.sent !== null) sent.push(echo.sent);
         if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
       }
       await app.page.waitForTimeout(300);
 
       shell.channel.write(`${command}\r`);
-      await waitForOutput(shell.channel, `${command}\r\n`);
-      await new Promise((resolve) => setTimeout(resolve, 300));
+      // The prompt and the wrapped echo of the command: let them pass before the first key.
+      await new Promise((resolve) => setTimeout(resolve, 500));
       for (let i = 0; i < perBlock; i++) {
         reference.push(await bareEcho(shell.channel, keyAt(i)));
         if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) shell.channel.write('\r');
@@ -58,10 +64,26 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
       meets: (difference) => difference <= extra,
       oursRuns: ours,
       referenceRuns: reference,
+      note: `key → input frame sent ${quantile(sent, q).toFixed(1)} ms, echo frame at the page ${quantile(arrived, q).toFixed(1)} ms, parsed ${quantile(ours, q).toFixed(1)} ms`,
     });
+  // What the browser's own WebSocket costs on this machine, for attributing the difference.
+  const page = await ReferencePage.open(await env.newContext(), env.reference.url, size.cols, size.rows, size.fontSize);
+  const roundTrips = await page.wsRoundTrips(Math.max(50, perBlock)).finally(() => page.close());
   return [
     make('echo-median', 'keystroke echo, median  vs  bare ssh2 byte echo', 0.5, 3),
     make('echo-p99', 'keystroke echo, p99  vs  bare ssh2 byte echo', 0.99, 10),
+    figure({
+      id: 'ws-round-trip',
+      name: 'browser WebSocket round trip to a loopback echo, median',
+      unit: 'ms',
+      ours: quantile(roundTrips, 0.5),
+      reference: null,
+      kind: 'none',
+      goal: 'context',
+      meets: () => true,
+      oursRuns: roundTrips,
+      note: `p99 ${quantile(roundTrips, 0.99).toFixed(2)} ms`,
+    }),
   ];
 }
 

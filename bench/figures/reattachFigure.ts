@@ -12,20 +12,25 @@ export async function reattachFigure(env: BenchEnv): Promise<FigureResult> {
   await app.enterUntilLine(lastLine, 60_000);
   await app.page.waitForTimeout(500);
   const runs: number[] = [];
-  const tapped: string[] = [];
+  const afterTap: number[] = [];
   for (let i = 0; i < env.options.repeats; i++) {
+    // The screen is the end of the snapshot, after the scroll-back: its last line drawn means all of it.
+    await app.watchNextDocument(lastLine);
     const start = Date.now();
     await app.page.reload({ waitUntil: 'commit' });
-    // The screen is the end of the snapshot, after the scroll-back: its last line drawn means all of it.
-    const drawn = app.drawnAt(lastLine, 20_000);
-    drawn.catch(() => {});
     await app.waitReady();
     if ((await app.page.locator('[data-testid="terminal-view"]').count()) === 0) {
       // The app starts on the host list: open the terminal tab as the user would.
       await app.page.getByText('终端', { exact: true }).first().tap();
-      tapped.push('tap');
+      const drawnAt = await app.drawnAt(20_000);
+      const { readyAt, tapAt } = await app.marks();
+      if (readyAt === null || tapAt === null) throw new Error(`the reload left no ready (${readyAt}) or tap (${tapAt}) mark`);
+      // The user's own pause before the tap (and the driver's checks) is not the app's time.
+      afterTap.push(drawnAt - tapAt);
+      runs.push(readyAt - start + (drawnAt - tapAt));
+    } else {
+      runs.push((await app.drawnAt(20_000)) - start);
     }
-    runs.push((await drawn) - start);
     await app.page.waitForTimeout(300);
   }
   return figure({
@@ -38,6 +43,8 @@ export async function reattachFigure(env: BenchEnv): Promise<FigureResult> {
     goal: '≤ 500 ms',
     meets: (ms) => ms <= 500,
     oursRuns: runs,
-    ...(tapped.length ? { note: 'includes the tap on the "终端" tab after the reload' } : {}),
+    ...(afterTap.length
+      ? { note: `the app opens on the host list: reload → ready plus tap on "终端" → drawn; tap → drawn median ${Math.round(median(afterTap))} ms` }
+      : {}),
   });
 }

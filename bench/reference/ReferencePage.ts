@@ -4,6 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 interface RefBench {
   open(cols: number, rows: number, fontSize: number): Promise<{ cols: number; rows: number }>;
   run(command: string, lastLine: string): Promise<number>;
+  wsRoundTrips(count: number): Promise<number[]>;
   close(): void;
 }
 
@@ -30,6 +31,10 @@ export class ReferencePage {
       this.page.evaluate(([c, l]) => window.refBench.run(c!, l!), [command, lastLine]),
       new Promise<number>((_, reject) => setTimeout(() => reject(new Error(`reference: no "${lastLine}" in ${timeoutMs} ms`)), timeoutMs).unref()),
     ]);
+  }
+
+  wsRoundTrips(count: number): Promise<number[]> {
+    return this.page.evaluate((n) => window.refBench.wsRoundTrips(n), count);
   }
 
   async close(): Promise<void> {

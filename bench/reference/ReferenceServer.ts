@@ -46,11 +46,28 @@ export class ReferenceServer {
         () => response.writeHead(500).end(),
       );
     });
-    const wss = new WebSocketServer({ server, path: '/shell' });
+    const wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
     const reference = new ReferenceServer(server, wss);
-    wss.on('connection', (socket, request) => reference.bridge(socket, request.url ?? '', sshd));
+    server.on('upgrade', (request, socket, head) => {
+      const pathname = new URL(request.url ?? '/', 'http://x').pathname;
+      if (pathname !== '/shell' && pathname !== '/echo') {
+        socket.destroy();
+        return;
+      }
+      wss.handleUpgrade(request, socket, head, (ws) => {
+        if (pathname === '/echo') reference.echo(ws);
+        else reference.bridge(ws, request.url ?? '', sshd);
+      });
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     return reference;
+  }
+
+  /** Sends every message straight back: the browser's own WebSocket round trip. */
+  private echo(socket: WebSocket): void {
+    this.sockets.add(socket);
+    socket.on('message', (raw) => socket.send(String(raw)));
+    socket.on('close', () => this.sockets.delete(socket));
   }
 
   private bridge(socket: WebSocket, url: string, sshd: RunningSshd): void {

@@ -82,6 +82,26 @@ window.refBench = {
       checkWaiter();
     });
   },
+  /** ms of each of `count` one-character round trips to a loopback WebSocket echo. */
+  async wsRoundTrips(count) {
+    const echo = new WebSocket(`ws://${location.host}/echo`);
+    await new Promise((resolve, reject) => {
+      echo.onopen = resolve;
+      echo.onerror = () => reject(new Error('echo socket failed'));
+    });
+    const times = [];
+    for (let i = 0; i < count; i++) {
+      const start = performance.now();
+      await new Promise((resolve) => {
+        echo.onmessage = resolve;
+        echo.send('k');
+      });
+      times.push(performance.now() - start);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+    echo.close();
+    return times;
+  },
   close() {
     socket?.close();
     term?.dispose();
