@@ -105,6 +105,39 @@ describe('terminal key bar', () => {
     expect(text).toMatch(/033\s+\\t\s+\\r\s+\\b/);
   });
 
+  it('a sideways drag that starts on a key scrolls the list and is a press of that key', async () => {
+    await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
+    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 1 | od -An -c; stty sane');
+    await page.waitForTimeout(300);
+    const box = (await barKey(page, 'Tab').boundingBox())!;
+    const y = box.y + box.height / 2;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y }] });
+    for (let dx = 10; dx <= 80; dx += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: box.x + box.width / 2 - dx, y }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await waitForScreen(page, /^\s+\\t$/m);
+    expect(await page.getByTestId('terminal-key-list').evaluate((list) => list.scrollLeft)).toBeGreaterThan(40);
+  });
+
+  it('closing the keyboard while a key repeats stops the repeat at once', async () => {
+    await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
+    await runCommand(page, cdp, 'clear; stty raw -echo; timeout 3 cat > /tmp/kv-repeat-$$; stty sane; echo count=$(wc -c < /tmp/kv-repeat-$$); rm /tmp/kv-repeat-$$');
+    await page.waitForTimeout(300);
+    const box = (await barKey(page, 'Tab').boundingBox())!;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
+    await page.waitForTimeout(650); // sent at 400, 500 and 600 ms
+    await setKeyboardHeight(page, 0);
+    await page.waitForTimeout(1000); // held on: ten more repeats if the bar kept going
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const text = await waitForScreen(page, /count=\d+/, 8_000);
+    const count = Number(/count=(\d+)/.exec(text)![1]);
+    expect(count).toBeGreaterThanOrEqual(2);
+    expect(count).toBeLessThanOrEqual(4);
+    await setKeyboardHeight(page, 280);
+    await barKey(page, 'Esc').waitFor();
+  });
+
   it('the arrow buttons scroll the key list by two keys, within its ends', async () => {
     const scroll = () => page.getByTestId('terminal-key-list').evaluate((list) => Math.round(list.scrollLeft));
     const keyWidth = await barKey(page, 'Esc').evaluate((key) => key.getBoundingClientRect().width);
@@ -128,12 +161,14 @@ describe('terminal key bar', () => {
   });
 
   it('the back control returns to the navigation on the host list, sessions untouched', async () => {
+    await runCommand(page, cdp, 'echo before-back');
+    await waitForScreen(page, /^before-back$/m);
     await page.locator('[data-screen-layer="pushed"]').getByTestId('back-control').tap();
     await page.locator('[data-screen-layer="pushed"]').waitFor({ state: 'detached' });
     // The navigation hides its bar while the keyboard is up.
     await setKeyboardHeight(page, null);
     await page.getByRole('button', { name: '终端' }).tap();
     await page.locator('[data-testid="session-tab"]', { hasText: '键栏' }).waitFor();
-    await waitForScreen(page, /033\s+\\t\s+\\r\s+\\b/); // the same session, its screen kept
+    await waitForScreen(page, /^before-back$/m); // the same session, its screen kept
   });
 });
