@@ -117,6 +117,35 @@ describe('connect steps against a scripted server', () => {
     ]);
   });
 
+  it('window-change: the first 200 ms after the shell opens, then one per burst with the size at that moment', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { server, session } = await sessionOn({});
+    await session.connect();
+    const settle = () => realSleep(50);
+    vi.advanceTimersByTime(199);
+    await settle();
+    expect(server.record.windowChanges).toEqual([]);
+    vi.advanceTimersByTime(1);
+    await until(() => server.record.windowChanges.length > 0);
+    expect(server.record.windowChanges).toEqual([{ cols: 80, rows: 24 }]);
+
+    session.terminal.resize(100, 30);
+    vi.advanceTimersByTime(50);
+    session.terminal.resize(90, 20);
+    vi.advanceTimersByTime(50);
+    session.terminal.resize(132, 43);
+    vi.advanceTimersByTime(199);
+    await settle();
+    expect(server.record.windowChanges).toHaveLength(1);
+    vi.advanceTimersByTime(1);
+    await until(() => server.record.windowChanges.length > 1);
+    await settle();
+    expect(server.record.windowChanges).toEqual([
+      { cols: 80, rows: 24 },
+      { cols: 132, rows: 43 },
+    ]);
+  });
+
   it('sends the OpenSSH keep-alive every 10 s once connected', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const { server, session } = await sessionOn({});
