@@ -47,6 +47,11 @@ test('the page fits a phone: device width, no zoom, and a theme colour that foll
   expect(reading.viewport).toContain('maximum-scale=1');
   expect(reading.width).toBe(390);
   expect(reading.scrollWidth).toBe(390);
-  expect(reading.themeColour).toBe('#f3f4f6');
+  expect(reading.themeColour).toBe('#ffffff');
   expect(reading.title).toBe('Kelvantis Mobile');
+
+  await page.emulateMedia({ colorScheme: 'dark' });
+  await expect
+    .poll(() => page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute('content')))
+    .toBe('#0d1117');
 });

@@ -25,7 +25,8 @@ export function KelvantisMobileApp(): ReactNode {
     const root = document.documentElement;
     root.dataset.theme = brightness;
     root.dataset.appearanceMode = mode;
-    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.kelvantis.background);
+    // The phone's status bar continues the top bar.
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.kelvantis.topBarBackground);
   }, [brightness, mode, theme]);
 
   useEffect(() => {
