@@ -43,20 +43,29 @@ async function main(): Promise<void> {
   const profileDir = options.profile ? path.join(RESULTS, 'profiles') : undefined;
   console.log(`Kelvantis Mobile bench${options.quick ? ' (quick)' : ''}: ${options.repeats} repeats, ${options.outputMegabytes} MB output`);
   const env = await BenchEnv.start(options, profileDir);
+  // Whatever ends the run, the server, host and browser it started go with it.
+  const abort = (reason: unknown): void => {
+    console.error(reason);
+    void env.close().finally(() => process.exit(1));
+  };
+  process.once('SIGINT', () => abort('interrupted'));
+  process.once('SIGTERM', () => abort('terminated'));
+  process.once('uncaughtException', abort);
+  process.once('unhandledRejection', abort);
   const results: FigureResult[] = [];
   let size: ViewSize = { cols: 80, rows: 24, fontSize: FONT_SIZE };
   try {
     const sessionNeeded = ['connect', 'throughput', 'echo', 'reattach'].some((id) => wants(options, id));
+    if (sessionNeeded) {
+      await measure(results, 'connect', 'connect', '≤ 1.2', () => connectFigure(env));
+      size = await viewSize(env).catch(() => size);
+      console.log(`  view: ${size.cols}×${size.rows}`);
+    }
     if (wants(options, 'context')) {
       await measure(results, 'headless-parse', 'host emulator parse alone', 'context', () =>
         headlessParseRate(env.data.base64File, size.cols, size.rows, options.repeats),
       );
       await measure(results, 'ssh-cat', 'ssh -tt cat', 'context', () => sshCatRate(env.sshd, env.data.base64File, env.data.base64Bytes, options.repeats));
-    }
-    if (sessionNeeded) {
-      await measure(results, 'connect', 'connect', '≤ 1.2', () => connectFigure(env));
-      size = await viewSize(env).catch(() => size);
-      console.log(`  view: ${size.cols}×${size.rows}`);
     }
     if (wants(options, 'throughput')) {
       const seqLast = String(options.seqCount);
@@ -88,6 +97,7 @@ async function main(): Promise<void> {
   }
   console.log('');
   console.log(renderTable(results));
+  console.log(`load average at the end: ${os.loadavg().map((x) => x.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   const file = path.join(RESULTS, 'latest.json');
   const cpu = os.cpus()[0]?.model ?? 'unknown';
   const packageJson = JSON.parse(await readFile(path.join(HERE, '../package.json'), 'utf8')) as { version: string };
@@ -96,7 +106,8 @@ async function main(): Promise<void> {
     quick: options.quick,
     repeats: options.repeats,
     view: size,
-    machine: { cpu, cores: os.cpus().length, node: process.version },
+    // Other work on the machine moves absolute figures; the side-by-side ratios move much less.
+    machine: { cpu, cores: os.cpus().length, node: process.version, loadAverageAtEnd: os.loadavg() },
     version: packageJson.version,
   });
   console.log(`\nwritten: ${path.relative(process.cwd(), file)}`);

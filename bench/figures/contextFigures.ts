@@ -38,28 +38,34 @@ export async function sshCatRate(sshd: BenchSshd, file: string, bytes: number, r
   return contextResult('ssh-cat', '`ssh -tt host cat file > /dev/null` (OpenSSH, pty limit)', runs, 'connect included');
 }
 
-function parseOnce(file: string, cols: number, rows: number): Promise<number> {
+/** Writes in flight stay below this, far under xterm's 50 MB discard limit. */
+const PARSE_WINDOW = 8 * MB;
+
+async function parseOnce(file: string, cols: number, rows: number): Promise<number> {
+  // The host decodes the channel's bytes to text before its emulator sees them.
+  const chunks: string[] = [];
+  for await (const chunk of createReadStream(file, { encoding: 'utf8', highWaterMark: 64 * 1024 })) chunks.push(chunk as string);
   const term = new Terminal({ cols, rows, scrollback: 10000, allowProposedApi: true });
-  return new Promise((resolve, reject) => {
-    // The host decodes the channel's bytes to text before its emulator sees them.
-    const stream = createReadStream(file, { encoding: 'utf8', highWaterMark: 64 * 1024 });
-    const chunks: string[] = [];
-    stream.on('data', (chunk) => chunks.push(chunk as string));
-    stream.once('error', reject);
-    stream.once('end', () => {
-      const start = performance.now();
-      let bytes = 0;
-      for (const chunk of chunks) {
-        bytes += chunk.length;
-        term.write(chunk);
-      }
-      term.write('', () => {
-        const ms = performance.now() - start;
-        term.dispose();
-        resolve(bytes / MB / (ms / 1000));
+  try {
+    const start = performance.now();
+    let bytes = 0;
+    let inFlight = 0;
+    let drained: (() => void) | null = null;
+    for (const chunk of chunks) {
+      bytes += chunk.length;
+      inFlight += chunk.length;
+      term.write(chunk, () => {
+        inFlight -= chunk.length;
+        if (inFlight < PARSE_WINDOW / 2) drained?.();
       });
-    });
-  });
+      if (inFlight > PARSE_WINDOW) await new Promise<void>((resolve) => (drained = resolve));
+      drained = null;
+    }
+    await new Promise<void>((resolve) => term.write('', resolve));
+    return bytes / MB / ((performance.now() - start) / 1000);
+  } finally {
+    term.dispose();
+  }
 }
 
 export async function headlessParseRate(file: string, cols: number, rows: number, repeats: number): Promise<FigureResult> {
