@@ -12,7 +12,7 @@ import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
-import { recordTerminal } from './terminalRecorder.js';
+import { recordTerminal, until } from './terminalRecorder.js';
 
 const run = promisify(execFile);
 
@@ -186,7 +186,8 @@ describe('SshSession against OpenSSH', () => {
     try {
       await session.connect();
       const openedAt = Date.now();
-      await sleep(400);
+      await until(() => sizeLines.length > 0);
+      await sleep(100);
       expect(sizeLines.map((entry) => entry.line)).toEqual(['📐 已同步终端尺寸: 80x24']);
       expect(sizeLines[0]!.at - openedAt).toBeGreaterThanOrEqual(150);
 
@@ -199,7 +200,8 @@ describe('SshSession against OpenSSH', () => {
       const lastChange = Date.now();
       await sleep(120);
       expect(sizeLines).toEqual([]);
-      await sleep(250);
+      await until(() => sizeLines.length > 0);
+      await sleep(100);
       expect(sizeLines.map((entry) => entry.line)).toEqual(['📐 已同步终端尺寸: 120x40']);
       expect(sizeLines[0]!.at - lastChange).toBeGreaterThanOrEqual(190);
 
