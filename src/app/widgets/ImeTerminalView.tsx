@@ -36,6 +36,7 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
   const ctrlRef = useRef(ctrlActive);
   const tapRef = useRef<{ pointerId: number; x: number; y: number; moved: boolean } | null>(null);
   const refocusTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const initialLook = useRef({ theme, fontSize });
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
 
@@ -46,6 +47,10 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
     const input = inputRef.current!;
     const link = hostLink();
     const term = new Terminal({
+      theme: toXtermTheme(initialLook.current.theme),
+      fontFamily: TERMINAL_FONT_FAMILY,
+      fontSize: initialLook.current.fontSize,
+      lineHeight: TERMINAL_LINE_HEIGHT,
       disableStdin: true,
       scrollback: 10000,
       cursorStyle: 'block',
@@ -124,8 +129,9 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
 
   useEffect(() => {
     inputRef.current!.value = '';
-    mirrorRef.current?.show(sessionId);
+    // Size first, so the attach already asks for it.
     fitRef.current();
+    mirrorRef.current?.show(sessionId);
   }, [sessionId]);
 
   // Theme and font size redraw at once; a new font size changes the grid.

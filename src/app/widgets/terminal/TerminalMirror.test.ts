@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AttachResult, HostFrame } from '../../../common/protocol';
 import type { HostLink } from '../../platform/HostLink';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
@@ -12,11 +12,14 @@ class ScriptedLink {
   private readonly listeners = new Map<string, Set<(frame: never) => void>>();
   private readonly openListeners = new Set<() => void>();
 
+  readonly log: string[] = [];
   request(type: string, params: Record<string, unknown>): Promise<unknown> {
+    this.log.push(type);
     return new Promise((resolve, reject) => this.requests.push({ type, params, resolve, reject }));
   }
   notify(type: string, payload: Record<string, unknown>): boolean {
     this.notes.push({ type, payload });
+    if (type === 'term.resize') this.log.push(`${type} ${payload.cols}x${payload.rows}`);
     return true;
   }
   on(type: string, listener: (frame: never) => void): () => void {
@@ -130,18 +133,31 @@ describe('TerminalMirror', () => {
     expect(term.text).toBe('C');
   });
 
-  it('tells the host a new size only once per change, and its own size after attaching', async () => {
-    mirror.setSize(40, 20); // before attach: local only
-    expect(link.notes.filter((n) => n.type === 'term.resize')).toEqual([]);
-    await attached({ snapshot: '', cols: 80, rows: 24, seq: 0 });
-    mirror.setSize(40, 20);
-    mirror.setSize(41, 20);
-    const sizes = link.notes.filter((n) => n.type === 'term.resize').map((n) => [n.payload.cols, n.payload.rows]);
-    expect(sizes).toEqual([
-      [40, 20],
-      [41, 20],
-    ]);
-    expect([term.cols, term.rows]).toEqual([41, 20]);
+  it('asks for its size before attaching, tells each change once, and re-syncs once sizes settle', async () => {
+    vi.useFakeTimers();
+    try {
+      mirror.setSize(40, 20); // not attached yet: local only
+      expect(link.log).toEqual([]);
+      mirror.show('s1');
+      expect(link.log).toEqual(['term.resize 40x20', 'term.attach']);
+      link.attaches()[0]!.resolve({ snapshot: '', cols: 40, rows: 20, seq: 0 });
+      await vi.advanceTimersByTimeAsync(0);
+      mirror.setSize(40, 20);
+      mirror.setSize(41, 20);
+      mirror.setSize(42, 21);
+      expect(link.log.slice(2)).toEqual(['term.resize 41x20', 'term.resize 42x21']);
+      expect([term.cols, term.rows]).toEqual([42, 21]);
+      await vi.advanceTimersByTimeAsync(149);
+      expect(link.attaches()).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(link.log.slice(4)).toEqual(['term.resize 42x21', 'term.attach']);
+      link.attaches()[1]!.resolve({ snapshot: 'fresh', cols: 42, rows: 21, seq: 0 });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(link.attaches()).toHaveLength(2);
+      expect(term.text).toBe('fresh');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('switching sessions detaches the old one and ignores its output', async () => {

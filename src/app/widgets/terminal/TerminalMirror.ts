@@ -12,6 +12,8 @@ export interface MirrorTerminal {
 
 type OutputFrame = Extract<HostFrame, { type: 'term.output' }>;
 
+const RESYNC_DELAY_MS = 150;
+
 /**
  * Keeps a browser terminal a copy of one host session's terminal: attach gives the snapshot and the
  * position in the stream, output continues from there with nothing doubled or skipped, and every
@@ -28,6 +30,7 @@ export class TerminalMirror {
   /** The size last told to the host for this attachment. */
   private told: { cols: number; rows: number } | null = null;
   private readonly release: Array<() => void> = [];
+  private resyncTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(
@@ -69,12 +72,27 @@ export class TerminalMirror {
     if (this.told?.cols === cols && this.told.rows === rows) return;
     this.told = { cols, rows };
     this.link.notify('term.resize', { sessionId: this.sessionId, cols, rows });
+    this.scheduleResync();
+  }
+
+  /**
+   * Output already on its way was laid out by the host at the old size but is drawn here at the new
+   * one; once the sizes have settled, a fresh snapshot (taken after the host's resize) puts it right.
+   */
+  private scheduleResync(): void {
+    if (this.resyncTimer) clearTimeout(this.resyncTimer);
+    this.resyncTimer = setTimeout(() => {
+      this.resyncTimer = null;
+      void this.attach();
+    }, RESYNC_DELAY_MS);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const release of this.release.splice(0)) release();
+    if (this.resyncTimer) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
     if (this.sessionId) this.link.request('term.detach', { sessionId: this.sessionId }).catch(() => {});
     this.sessionId = null;
     this.generation++;
@@ -86,6 +104,10 @@ export class TerminalMirror {
     const generation = ++this.generation;
     this.attached = false;
     this.queued = [];
+    if (this.resyncTimer) clearTimeout(this.resyncTimer);
+    this.resyncTimer = null;
+    // Our size goes first, so the snapshot already has it and nothing is laid out twice.
+    if (this.wanted) this.link.notify('term.resize', { sessionId, ...this.wanted });
     let result;
     try {
       result = await this.link.request('term.attach', { sessionId });
