@@ -3,7 +3,7 @@
 import WebSocket from 'ws';
 import { PROTOCOL_VERSION, type AttachResult, type HostFrame } from '../../src/common/protocol.js';
 import { TERMINAL_LINES } from '../../src/host/terminal/SessionTerminal.js';
-import { snapshotSuffix } from '../../src/host/terminal/snapshotSuffix.js';
+import { serializeSnapshot } from '../../src/host/terminal/serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from '../../src/host/terminal/xterm.js';
 import { tryUpgrade } from '../helpers/LinkClient.js';
 
@@ -92,7 +92,7 @@ export class LinkTerminalPage {
   }
 
   serialized(): string {
-    return this.serializer!.serialize() + snapshotSuffix(this.terminal!, this.serializer!);
+    return serializeSnapshot(this.terminal!, this.serializer!);
   }
 
   async close(): Promise<void> {

@@ -3,7 +3,7 @@
 import type { AttachResult, HostFrame } from '../../src/common/protocol.js';
 import type { SessionTerminal, TerminalViewSink } from '../../src/host/terminal/SessionTerminal.js';
 import { TERMINAL_LINES } from '../../src/host/terminal/SessionTerminal.js';
-import { snapshotSuffix } from '../../src/host/terminal/snapshotSuffix.js';
+import { serializeSnapshot } from '../../src/host/terminal/serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from '../../src/host/terminal/xterm.js';
 
 let nextPageId = 10_000;
@@ -70,7 +70,7 @@ export class ReplayView implements TerminalViewSink {
   /** Serialized the same way as the host's emulator, with the state the addon leaves out. */
   serialized(): string {
     if (!this.terminal || !this.serializer) return '';
-    return this.serializer.serialize() + snapshotSuffix(this.terminal, this.serializer);
+    return serializeSnapshot(this.terminal, this.serializer);
   }
 
   bufferText(): string {

@@ -6,7 +6,7 @@ import { PartialSequence } from './PartialSequence.js';
 import { TerminalView } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
 import { DETACH_REASON, FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
-import { snapshotSuffix } from './snapshotSuffix.js';
+import { serializeSnapshot } from './serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
@@ -199,7 +199,7 @@ export class SessionTerminal {
   }
 
   private serializeState(): string {
-    return this.serializer.serialize() + snapshotSuffix(this.terminal, this.serializer);
+    return serializeSnapshot(this.terminal, this.serializer);
   }
 
   private afterPending(action: () => void): void {

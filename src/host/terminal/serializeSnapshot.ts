@@ -1,0 +1,119 @@
+// The emulator's state as text a fresh emulator of the same size can be given to end up the same. The serialize
+// addon draws the buffers; added here is what it leaves out: both buffers' saved cursors, the scroll region, a hidden
+// cursor, designated line-drawing charsets, an open hyperlink (which the addon shows as underline), a wrap pending
+// at the right margin, and the cursor position and style after all that.
+import { sgrFor, type CellAttributes } from './cellSgr.js';
+import type { HeadlessTerminal, SerializeAddon } from './xterm.js';
+
+interface AttrInternals {
+  fg?: number;
+  extended?: { urlId?: number };
+}
+
+interface SavedCursor {
+  savedX?: number;
+  savedY?: number;
+  savedCurAttrData?: unknown;
+}
+
+interface CoreInternals {
+  _bufferService?: { buffers?: { normal?: SavedCursor; alt?: SavedCursor } };
+  _inputHandler?: { _curAttrData?: AttrInternals };
+  _oscLinkService?: { getLinkData?(id: number): { id?: string; uri: string } | undefined };
+  buffer?: { scrollTop?: number; scrollBottom?: number };
+  coreService?: { isCursorHidden?: boolean };
+  _charsetService?: { glevel?: number; _charsets?: Array<Record<string, string> | undefined> };
+}
+
+const DESIGNATE = ['(', ')', '*', '+'];
+const SHIFT = ['\x0f', '\x0e', '\x1bn', '\x1bo'];
+/** The underline bit of an xterm.js foreground attribute word. */
+const FG_UNDERLINE = 0x10000000;
+
+const ALT_SCREEN = '\x1b[?1049h';
+
+export function serializeSnapshot(terminal: HeadlessTerminal, serializer: SerializeAddon): string {
+  const core = (terminal as unknown as { _core?: CoreInternals })._core;
+  const buffers = core?._bufferService?.buffers;
+  if (!core || !buffers?.normal || !buffers.alt) return serializer.serialize();
+
+  let out = serializer.serialize({ excludeAltBuffer: true, excludeModes: true });
+  out += savedCursor(buffers.normal, terminal.buffer.normal.baseY, terminal);
+  // The addon's tail pieces, told apart by serializing the screen alone with and without them.
+  const screen = serializer.serialize({ scrollback: 0, excludeAltBuffer: true, excludeModes: true });
+  if (terminal.buffer.active.type === 'alternate') {
+    const withAlt = serializer.serialize({ scrollback: 0, excludeModes: true });
+    // Enter it without saving the cursor again: the normal buffer's saved cursor was just set.
+    if (withAlt.startsWith(screen + ALT_SCREEN)) out += `\x1b[?1047h${withAlt.slice(screen.length + ALT_SCREEN.length)}`;
+    out += savedCursor(buffers.alt, 0, terminal);
+  }
+  const withModes = serializer.serialize({ scrollback: 0, excludeAltBuffer: true });
+  if (withModes.startsWith(screen)) out += withModes.slice(screen.length);
+  return out + stateSuffix(terminal, core);
+}
+
+/** Sets a buffer's saved cursor (DECSC) to where restoring it puts the cursor in the host emulator. */
+function savedCursor(buffer: SavedCursor, baseY: number, terminal: HeadlessTerminal): string {
+  const attrs = buffer.savedCurAttrData as CellAttributes | undefined;
+  if (!attrs || typeof attrs.isBold !== 'function') return '';
+  // The saved row counts from the top of the scroll-back; restoring clamps it to the screen.
+  const row = Math.min(Math.max((buffer.savedY ?? 0) - baseY, 0), terminal.rows - 1);
+  const col = Math.min(buffer.savedX ?? 0, terminal.cols - 1);
+  return `${sgrFor(attrs)}\x1b[${row + 1};${col + 1}H\x1b7`;
+}
+
+function stateSuffix(terminal: HeadlessTerminal, core: CoreInternals): string {
+  let out = '';
+
+  const charsets = core._charsetService?._charsets ?? [];
+  charsets.forEach((charset, level) => {
+    if (charset?.['q'] === '─') out += `\x1b${DESIGNATE[level]}0`;
+  });
+  const glevel = core._charsetService?.glevel ?? 0;
+  if (glevel > 0 && glevel < SHIFT.length) out += SHIFT[glevel];
+
+  const attr = core._inputHandler?._curAttrData;
+  const urlId = attr?.extended?.urlId ?? 0;
+  const link = urlId ? core._oscLinkService?.getLinkData?.(urlId) : undefined;
+  if (link) {
+    if (((attr?.fg ?? 0) & FG_UNDERLINE) === 0) out += '\x1b[24m';
+    out += `\x1b]8;${link.id ? `id=${link.id}` : ''};${link.uri}\x1b\\`;
+  }
+
+  if (core.coreService?.isCursorHidden) out += '\x1b[?25l';
+
+  const buffer = terminal.buffer.active;
+  const top = core.buffer?.scrollTop ?? 0;
+  const bottom = core.buffer?.scrollBottom ?? terminal.rows - 1;
+  const hasRegion = top !== 0 || bottom !== terminal.rows - 1;
+  const origin = terminal.modes.originMode;
+  // The addon leaves the cursor one cell short of a pending wrap.
+  const pendingWrap = buffer.cursorX >= terminal.cols && terminal.modes.wraparoundMode;
+  const current = core._inputHandler?._curAttrData as unknown as CellAttributes | undefined;
+  const currentStyle = current && typeof current.isBold === 'function' ? sgrFor(current) : '';
+  let position = '';
+  if (hasRegion) position += `\x1b[${top + 1};${bottom + 1}r`;
+  position += cursorTo(terminal, top, origin, pendingWrap);
+  if (pendingWrap) {
+    // Print the row's last cell again, which leaves the wrap pending.
+    const line = buffer.getLine(buffer.baseY + buffer.cursorY);
+    let cell = line?.getCell(terminal.cols - 1);
+    if (cell && cell.getWidth() === 0) cell = line?.getCell(terminal.cols - 2);
+    if (cell) {
+      const insert = terminal.modes.insertMode;
+      if (cell.getWidth() === 2) position += '\x1b[D';
+      position += `${insert ? '\x1b[4l' : ''}${sgrFor(cell)}${cell.getChars() || ' '}${insert ? '\x1b[4h' : ''}`;
+    }
+  }
+  position += currentStyle;
+  // Charsets last: the cell printed again holds a translated glyph, not a letter a line-drawing set would map.
+  return position + out;
+}
+
+/** Absolute cursor position; with a pending wrap, the row's last column. */
+function cursorTo(terminal: HeadlessTerminal, top: number, origin: boolean, pendingWrap: boolean): string {
+  const buffer = terminal.buffer.active;
+  const row = buffer.cursorY - (origin ? top : 0) + 1;
+  const col = pendingWrap ? terminal.cols : Math.min(buffer.cursorX, terminal.cols - 1) + 1;
+  return `\x1b[${row};${col}H`;
+}
