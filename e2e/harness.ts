@@ -49,6 +49,11 @@ export interface OpenedApp {
 }
 
 const cleanups: Array<() => Promise<void>> = [];
+const liveChildren = new Set<ChildProcess>();
+// A worker that ends without cleanup() must not leave host processes behind.
+process.once('exit', () => {
+  for (const child of liveChildren) child.kill('SIGKILL');
+});
 
 function onCleanup(release: () => Promise<void>): void {
   cleanups.push(release);
@@ -86,9 +91,13 @@ export function chromiumPath(): string {
   return found;
 }
 
-function assertAppBuilt(): void {
-  if (!fs.existsSync(path.join(ROOT, 'dist/app/index.html'))) {
-    throw new Error('the app is not built: run `node scripts/start.mjs --build-only` first');
+/** The built app; a build that is under way (vite empties dist first) is waited for. */
+async function assertAppBuilt(): Promise<void> {
+  const index = path.join(ROOT, 'dist/app/index.html');
+  const deadline = Date.now() + 60_000;
+  while (!fs.existsSync(index)) {
+    if (Date.now() > deadline) throw new Error('the app is not built: run `node scripts/start.mjs --build-only` first');
+    await new Promise((resolve) => setTimeout(resolve, 250));
   }
 }
 
@@ -115,6 +124,8 @@ class HostProcess implements TestHost {
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
     );
     this.child = child;
+    liveChildren.add(child);
+    child.once('exit', () => liveChildren.delete(child));
     await new Promise<void>((resolve, reject) => {
       let stdout = '';
       const timer = setTimeout(() => fail(new Error(`host did not print its login URL in time:\n${this.log}`)), START_TIMEOUT_MS);
@@ -188,7 +199,7 @@ class HostProcess implements TestHost {
 
 /** Starts the real host process on a fresh temporary data directory (or the given one) and a free port. */
 export async function startTestHost(options: { dataDir?: string } = {}): Promise<TestHost> {
-  assertAppBuilt();
+  await assertAppBuilt();
   let dataDir = options.dataDir;
   if (!dataDir) {
     const made = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvantis-e2e-'));
