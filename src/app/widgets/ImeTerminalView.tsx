@@ -95,7 +95,7 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
       if (event.key === 'Enter' && event.target === input) input.focus({ preventScroll: true });
     };
     const onBeforeInput = (event: InputEvent) => controller.beforeInput(event);
-    const onInput = () => controller.input();
+    const onInput = (event: Event) => controller.input((event as InputEvent).inputType);
     const onCompositionStart = () => controller.compositionStart();
     const onCompositionEnd = (event: CompositionEvent) => controller.compositionEnd(event);
     const onBlur = () => controller.reset();

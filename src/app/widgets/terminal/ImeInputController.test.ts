@@ -73,6 +73,16 @@ describe('ImeInputController', () => {
     expect(h.sent).toEqual(sent);
   });
 
+  it('sends nothing again for a commit that arrives after the composition ended', () => {
+    h.controller.compositionStart();
+    h.compose('hi');
+    h.controller.compositionEnd({ data: 'hi' });
+    h.field.value = 'hi';
+    h.controller.input('insertFromComposition');
+    expect(h.sent).toEqual(['h', 'i']);
+    expect(h.field.value).toBe('');
+  });
+
   it('ignores key-downs that belong to the input method', () => {
     expect(h.key('Backspace', { keyCode: 229 })).toBe(false);
     expect(h.key('Enter', { isComposing: true })).toBe(false);

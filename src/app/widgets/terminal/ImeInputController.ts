@@ -68,12 +68,17 @@ export class ImeInputController {
   }
 
   /** After each change of the field's content. */
-  input(): void {
+  input(inputType?: string): void {
     if (this.processing) return;
     this.processing = true;
     try {
       if (this.composing) {
         this.reconcileComposition(this.field.value);
+        return;
+      }
+      // Browsers that commit a composition after its end event: its characters are already sent.
+      if (inputType === 'insertFromComposition' || inputType === 'deleteByComposition') {
+        this.field.value = '';
         return;
       }
       const text = this.field.value;
