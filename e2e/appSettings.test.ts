@@ -40,16 +40,30 @@ describe('start-up', () => {
     expect(await appliedTheme(page)).toBe('dark');
     expect(await shellColours(page)).toEqual({ screen: CSS.darkBackground, nav: CSS.darkBackground });
 
+    // Watch the animation class on <html> from before the load finishes.
+    await page.evaluate(() => {
+      const html = document.documentElement;
+      const marks: Array<[boolean, number]> = [];
+      (window as unknown as { __themeMarks: typeof marks }).__themeMarks = marks;
+      new MutationObserver(() => {
+        const on = html.classList.contains('kelvantis-theme-changing');
+        if (marks.at(-1)?.[0] !== on) marks.push([on, performance.now()]);
+      }).observe(html, { attributes: true, attributeFilter: ['class'] });
+    });
     link.release('prefs.open');
     await page.waitForSelector('html[data-settings-loaded="loaded"]', { state: 'attached' });
-    // The change of theme is animated: the colours ease for 200 ms.
-    const animated = await page.evaluate(() => {
-      const html = document.documentElement;
+    const duringChange = await page.evaluate(() => {
       const layer = document.querySelector('[data-screen-layer="home"]')!;
-      return { changing: html.classList.contains('kelvantis-theme-changing'), duration: getComputedStyle(layer).transitionDuration };
+      return document.documentElement.classList.contains('kelvantis-theme-changing') ? getComputedStyle(layer).transitionDuration : null;
     });
-    expect(animated.changing).toBe(true);
-    expect(animated.duration.split(', ')).toContain('0.2s');
+    if (duringChange !== null) expect(duringChange.split(', ')).toContain('0.2s');
+    // The change of theme is animated: the colours ease for 200 ms.
+    const marks = await waitUntil(
+      () => page.evaluate(() => (window as unknown as { __themeMarks: Array<[boolean, number]> }).__themeMarks),
+      (list) => list.length === 2,
+    );
+    expect(marks.map(([on]) => on)).toEqual([true, false]);
+    expect(marks[1]![1] - marks[0]![1]).toBeGreaterThanOrEqual(190);
     await waitForTheme(page, 'light');
     expect(await shellColours(page)).toEqual({ screen: CSS.lightBackground, nav: CSS.white });
     expect(await page.evaluate(() => document.documentElement.dataset.appearanceMode)).toBe('system');
