@@ -138,6 +138,37 @@ describe('terminal key bar', () => {
     await barKey(page, 'Esc').waitFor();
   });
 
+  it('with the latch on a hardware letter sends its control code once, and only that', async () => {
+    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 2 | od -An -c; stty sane');
+    await page.waitForTimeout(300);
+    await tapBarKey(page, cdp, 'Ctrl');
+    await page.keyboard.press('c');
+    await tapBarKey(page, cdp, 'Ctrl');
+    await page.keyboard.press('x');
+    const text = await waitForScreen(page, /003/);
+    expect(text).toMatch(/^\s+003\s+x$/m);
+  });
+
+  it('a second finger on another key takes over: the first key is never sent', async () => {
+    await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
+    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 1 | od -An -c; stty sane');
+    await page.waitForTimeout(300);
+    const centre = async (label: string) => {
+      const box = (await barKey(page, label).boundingBox())!;
+      return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    };
+    const tab = { ...(await centre('Tab')), id: 1 };
+    const esc = { ...(await centre('Esc')), id: 2 };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [tab] });
+    await page.waitForTimeout(150);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [tab, esc] });
+    await page.waitForTimeout(150);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [esc] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    const text = await waitForScreen(page, /^\s+(033|\\t)$/m);
+    expect(text).toMatch(/^\s+033$/m);
+  });
+
   it('the arrow buttons scroll the key list by two keys, within its ends', async () => {
     const scroll = () => page.getByTestId('terminal-key-list').evaluate((list) => Math.round(list.scrollLeft));
     const keyWidth = await barKey(page, 'Esc').evaluate((key) => key.getBoundingClientRect().width);
