@@ -61,6 +61,40 @@ export function SettingsPage(): ReactNode {
     await save();
   };
 
+  /** The terminal theme chooser: the six names in table order; a stored name outside it shows none chosen. */
+  const _buildThemeSelector = (theme: Theme): ReactNode => {
+    const names = [...KelvantisTerminalThemes.all.keys()];
+    const value = names.includes(settings.terminalTheme) ? settings.terminalTheme : '';
+    return (
+      <Select
+        variant="standard"
+        disableUnderline
+        value={value}
+        inputProps={{ 'aria-label': '终端主题' }}
+        MenuProps={{ slotProps: { paper: { sx: { bgcolor: theme.kelvantis.surface, backgroundImage: 'none' } } } }}
+        sx={{
+          fontSize: 14,
+          color: theme.kelvantis.onSurface,
+          '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
+          // A finger-sized target around the short text.
+          '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
+        }}
+      >
+        {names.map((name) => (
+          <MenuItem
+            key={name}
+            value={name}
+            // A click rather than onChange: choosing the entry already chosen still runs the save.
+            onClick={() => void onThemeChosen(name)}
+            sx={{ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface }}
+          >
+            {name}
+          </MenuItem>
+        ))}
+      </Select>
+    );
+  };
+
   const onFontSizeChanged = async (value: number): Promise<void> => {
     settings.setTerminalFontSize(value);
     await save();
@@ -73,7 +107,8 @@ export function SettingsPage(): ReactNode {
         data-testid="settings-list"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '16px', display: 'flex', flexDirection: 'column', gap: '20px' }}
       >
-        <SettingsCard title="外观">
+        {_buildCard(
+          theme,
           <Box
             component="label"
             sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer', gap: 1 }}
@@ -95,96 +130,66 @@ export function SettingsPage(): ReactNode {
                 '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
               }}
             />
-          </Box>
-        </SettingsCard>
+          </Box>,
+          '外观',
+        )}
 
-        <SettingsCard title="终端设置">
-          <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-            <Typography variant="body1" sx={{ flex: 1 }}>
-              终端主题
-            </Typography>
-            <ThemeSelector value={settings.terminalTheme} onChosen={(name) => void onThemeChosen(name)} />
-          </Box>
-          <Box sx={{ height: 8 }} />
-          <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
-            <Typography variant="body1" sx={{ flex: 1 }}>
-              字体大小
-            </Typography>
-            <Typography variant="body2" data-testid="font-size-label">
-              {fontSizeLabel(settings.terminalFontSize)}
-            </Typography>
-          </Box>
-          <Box sx={{ px: 1.5 }}>
-            <Slider
-              min={FONT_SIZE_MIN}
-              max={FONT_SIZE_MAX}
-              // Continuous: the finest step MUI keeps, far below what a finger can place.
-              step={0.000001}
-              shiftStep={1}
-              value={settings.terminalFontSize}
-              onChange={(_event, value) => void onFontSizeChanged(value as number)}
-              aria-label="字体大小"
-              getAriaValueText={fontSizeLabel}
-              sx={{ color: ACCENT, height: 4, py: '20px' }}
-            />
-          </Box>
-        </SettingsCard>
+        {_buildCard(
+          theme,
+          <>
+            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+              <Typography variant="body1" sx={{ flex: 1 }}>
+                终端主题
+              </Typography>
+              {_buildThemeSelector(theme)}
+            </Box>
+            <Box sx={{ height: 8 }} />
+            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
+              <Typography variant="body1" sx={{ flex: 1 }}>
+                字体大小
+              </Typography>
+              <Typography variant="body2" data-testid="font-size-label">
+                {fontSizeLabel(settings.terminalFontSize)}
+              </Typography>
+            </Box>
+            <Box sx={{ px: 1.5 }}>
+              <Slider
+                min={FONT_SIZE_MIN}
+                max={FONT_SIZE_MAX}
+                // Continuous: the finest step MUI keeps, far below what a finger can place.
+                step={0.000001}
+                shiftStep={1}
+                value={settings.terminalFontSize}
+                onChange={(_event, value) => void onFontSizeChanged(value as number)}
+                aria-label="字体大小"
+                getAriaValueText={fontSizeLabel}
+                sx={{ color: ACCENT, height: 4, py: '20px' }}
+              />
+            </Box>
+          </>,
+          '终端设置',
+        )}
 
-        <SettingsCard title="关于">
-          <AboutRow title="版本" value={VERSION_TEXT} />
-          <AboutRow title="作者" value={CONTACT_ADDRESS} />
-        </SettingsCard>
+        {_buildCard(
+          theme,
+          <>
+            <AboutRow title="版本" value={VERSION_TEXT} />
+            <AboutRow title="作者" value={CONTACT_ADDRESS} />
+          </>,
+          '关于',
+        )}
       </Box>
     </Box>
   );
 }
 
-/** `_buildThemeSelector`: the six terminal theme names in table order. */
-function ThemeSelector(props: { value: string; onChosen: (name: string) => void }): ReactNode {
-  const names = [...KelvantisTerminalThemes.all.keys()];
-  // A stored name outside the table shows no entry as chosen.
-  const value = names.includes(props.value) ? props.value : '';
-  return (
-    <Select
-      variant="standard"
-      disableUnderline
-      value={value}
-      inputProps={{ 'aria-label': '终端主题' }}
-      MenuProps={{
-        slotProps: {
-          paper: { sx: (theme: Theme) => ({ bgcolor: theme.kelvantis.surface, backgroundImage: 'none' }) },
-        },
-      }}
-      sx={(theme) => ({
-        fontSize: 14,
-        color: theme.kelvantis.onSurface,
-        '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
-        // A finger-sized target around the short text.
-        '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
-      })}
-    >
-      {names.map((name) => (
-        <MenuItem
-          key={name}
-          value={name}
-          // A click rather than onChange: choosing the entry already chosen still runs the save.
-          onClick={() => props.onChosen(name)}
-          sx={(theme) => ({ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface })}
-        >
-          {name}
-        </MenuItem>
-      ))}
-    </Select>
-  );
-}
-
-/** `_buildCard`: a titled card on the surface colour. */
-function SettingsCard(props: { title: string; children: ReactNode }): ReactNode {
+/** A titled card on the surface colour; the shadow only in the light theme. */
+function _buildCard(theme: Theme, children: ReactNode, title: string): ReactNode {
   return (
     <Box
       component="section"
-      aria-label={props.title}
-      sx={(theme) => ({
+      aria-label={title}
+      sx={{
         flex: 'none',
         p: '16px',
         bgcolor: theme.kelvantis.surface,
@@ -194,12 +199,12 @@ function SettingsCard(props: { title: string; children: ReactNode }): ReactNode 
         display: 'flex',
         flexDirection: 'column',
         alignItems: 'stretch',
-      })}
+      }}
     >
       <Typography variant="subtitle2" component="h2" sx={{ color: ACCENT, fontWeight: 700, mb: '12px' }}>
-        {props.title}
+        {title}
       </Typography>
-      {props.children}
+      {children}
     </Box>
   );
 }
