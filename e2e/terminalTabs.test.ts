@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, reloadApp, startTestHost, waitUntil, type TestHost } from './harness';
+import { cleanup, openApp, reloadApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import {
   addSession,
   drawnGrid,
@@ -76,6 +76,7 @@ describe('terminal screen on the navigation tab', () => {
     expect(await tabState(page)).toEqual({ names: ['甲', '乙', '丙'], selected: ['丙'] });
     await waitForPrompt(page);
     await waitForScreen(page, /已连接 127\.0\.0\.3/);
+    await screenshot(page, 'terminal-tab-three-sessions-light');
   });
 
   it('switches on a tap and keeps each session its own screen', async () => {

@@ -167,9 +167,10 @@ function useMutedColours() {
   const theme = useTheme();
   const dark = theme.palette.mode === 'dark';
   return {
-    background: dark ? 'rgba(255, 255, 255, 0.08)' : 'rgba(0, 0, 0, 0.06)',
-    border: dark ? 'rgba(255, 255, 255, 0.12)' : 'rgba(0, 0, 0, 0.1)',
-    text: dark ? '#9e9e9e' : '#616161',
+    // The strip lies on the terminal's (dark) background in both appearances.
+    background: dark ? 'rgba(255, 255, 255, 0.06)' : 'rgba(255, 255, 255, 0.16)',
+    border: dark ? 'rgba(255, 255, 255, 0.1)' : 'rgba(255, 255, 255, 0.22)',
+    text: dark ? '#9e9e9e' : '#e0e0e0',
   };
 }
 
