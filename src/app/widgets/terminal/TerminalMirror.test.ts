@@ -168,6 +168,17 @@ describe('TerminalMirror', () => {
     expect(term.text).toBe('');
   });
 
+  it('detaches a session from the page only when its last mirror lets go', async () => {
+    const second = new TerminalMirror(new RecordingTerminal(), link as unknown as HostLink);
+    await attached({ snapshot: '', cols: 80, rows: 24, seq: 0 });
+    second.show('s1');
+    const detaches = () => link.requests.filter((r) => r.type === 'term.detach').length;
+    mirror.dispose();
+    expect(detaches()).toBe(0);
+    second.dispose();
+    expect(detaches()).toBe(1);
+  });
+
   it('dispose releases its listeners and sends nothing after', async () => {
     await attached({ snapshot: '', cols: 80, rows: 24, seq: 0 });
     link.push(out(0, 'x'));

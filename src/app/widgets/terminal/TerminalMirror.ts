@@ -15,6 +15,29 @@ type OutputFrame = Extract<HostFrame, { type: 'term.output' }>;
 const RESYNC_DELAY_MS = 150;
 
 /**
+ * Mirrors of each session per link. The host keeps one view per page, so a session leaves the page
+ * only when its last mirror lets go (two screens can show the same session while one slides away).
+ */
+const holders = new WeakMap<HostLink, Map<string, number>>();
+
+function hold(link: HostLink, sessionId: string): void {
+  let counts = holders.get(link);
+  if (!counts) holders.set(link, (counts = new Map()));
+  counts.set(sessionId, (counts.get(sessionId) ?? 0) + 1);
+}
+
+function letGo(link: HostLink, sessionId: string): void {
+  const counts = holders.get(link);
+  const left = (counts?.get(sessionId) ?? 1) - 1;
+  if (left > 0) {
+    counts!.set(sessionId, left);
+    return;
+  }
+  counts?.delete(sessionId);
+  link.request('term.detach', { sessionId }).catch(() => {});
+}
+
+/**
  * Keeps a browser terminal a copy of one host session's terminal: attach gives the snapshot and the
  * position in the stream, output continues from there with nothing doubled or skipped, and every
  * drawn piece is acknowledged once xterm has parsed it. Attaches again after a reconnect or detach.
@@ -57,7 +80,8 @@ export class TerminalMirror {
     if (sessionId === this.sessionId) return;
     const previous = this.sessionId;
     this.sessionId = sessionId;
-    if (previous) this.link.request('term.detach', { sessionId: previous }).catch(() => {});
+    if (previous) letGo(this.link, previous);
+    if (sessionId) hold(this.link, sessionId);
     this.attached = false;
     this.generation++;
     this.term.reset();
@@ -93,7 +117,7 @@ export class TerminalMirror {
     for (const release of this.release.splice(0)) release();
     if (this.resyncTimer) clearTimeout(this.resyncTimer);
     this.resyncTimer = null;
-    if (this.sessionId) this.link.request('term.detach', { sessionId: this.sessionId }).catch(() => {});
+    if (this.sessionId) letGo(this.link, this.sessionId);
     this.sessionId = null;
     this.generation++;
   }
