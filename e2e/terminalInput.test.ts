@@ -114,4 +114,11 @@ describe('typing into the remote shell', () => {
     await page.waitForTimeout(200);
     expect(await state()).toEqual(before);
   });
+
+  it('a flood of output reaches its end and the shell stays usable', async () => {
+    await runCommand(page, cdp, 'seq 1 300000; echo flood-end');
+    await waitForScreen(page, /^flood-end$/m, 60_000);
+    await runCommand(page, cdp, 'echo still-typing');
+    await waitForScreen(page, /^still-typing$/m);
+  });
 });

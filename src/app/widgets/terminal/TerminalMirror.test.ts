@@ -103,13 +103,19 @@ describe('TerminalMirror', () => {
     expect(term.text).toBe('old+abcdef');
   });
 
-  it('acknowledges each frame once xterm has drawn it, skipped parts included', async () => {
+  it('acknowledges what it drew once xterm has drawn it, nothing of what the snapshot held', async () => {
     await attached({ snapshot: '', cols: 80, rows: 24, seq: 10 });
+    link.push(out(4, 'abcd')); // all before the snapshot's seq
     link.push(out(8, 'xyz1')); // 2 old chars, 2 new
     link.push(out(12, 'hello'));
     expect(link.acks()).toEqual([]);
     term.drawAll();
-    expect(link.acks()).toEqual([4, 5]);
+    expect(link.acks()).toEqual([2, 5]);
+    // Drawn only after a new attach: not acknowledged to the new view.
+    link.push(out(17, 'late'));
+    link.reopen();
+    term.drawAll();
+    expect(link.acks()).toEqual([2, 5]);
   });
 
   it('attaches afresh after a gap, a detach of its session, and a reconnect', async () => {

@@ -165,16 +165,18 @@ export class TerminalMirror {
       void this.attach();
       return;
     }
+    // What lies before our position came from a view the host has already dropped (it is in the
+    // snapshot); acknowledging it would count it against the new view.
+    if (skip >= length) return;
+    const fresh = length - skip;
+    this.nextSeq = frame.seq + length;
+    const generation = this.generation;
     const ack = () => {
-      if (!this.disposed && this.sessionId === frame.sessionId && length > 0) {
-        this.link.notify('term.ack', { sessionId: frame.sessionId, chars: length });
+      // Drawn after a new attach: the view it belonged to is gone.
+      if (!this.disposed && this.generation === generation) {
+        this.link.notify('term.ack', { sessionId: frame.sessionId, chars: fresh });
       }
     };
-    if (skip >= length) {
-      ack();
-      return;
-    }
-    this.nextSeq = frame.seq + length;
     this.term.write(skip > 0 ? frame.data.slice(skip) : frame.data, ack);
   }
 }
