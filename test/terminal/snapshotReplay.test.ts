@@ -43,6 +43,7 @@ const tricky: Array<[string, string]> = [
   ['alternate screen', 'main\r\n\x1b[?1049h\x1b[Halt screen\x1b[5;5Hx\x1b[?1049lback'],
   ['saved cursor', '\x1b[2;3H\x1b[1;32m\x1b7\x1b[0m\x1b[5;1Hmid\x1b8X\x1b[4;4H\x1b8Y'],
   ['saved cursor around the alternate screen', '\x1b[3;3H\x1b[35mab\x1b[?1049h\x1b[2;2H\x1b[4m\x1b7alt\x1b8A\x1b[?1049lB'],
+  ['scroll region and style kept under the alternate screen', '\x1b[6;20r\x1b[3m\x1b[?1049h\x1b[mw\x1b[2;5r\x1b[?1049l\n\n\nnormal'],
   ['hidden cursor', '\x1b[?25lhidden\x1b[?25h shown \x1b[?25l'],
   ['wide characters and emoji', '中文字符\r\n😀 smile 👍🏽 ok\r\n한국어'],
   ['controls inside a sequence', 'a\x1b[3\n1mb\x1b[0m\r\x1b[\x082Kc'],

@@ -31,9 +31,13 @@ const FLAGS: Array<[keyof CellAttributes, number]> = [
   ['isOverline', 53],
 ];
 
-export function sgrFor(attrs: CellAttributes): string {
+/** `underline` overrides the cell's own answer, which xterm.js also gives for hyperlinked cells. */
+export function sgrFor(attrs: CellAttributes, underline?: boolean): string {
   const params: Array<number | string> = [0];
-  for (const [test, code] of FLAGS) if ((attrs[test] as () => number | boolean)()) params.push(code);
+  for (const [test, code] of FLAGS) {
+    const on = test === 'isUnderline' && underline !== undefined ? underline : (attrs[test] as () => number | boolean)();
+    if (on) params.push(code);
+  }
   params.push(...colour(attrs.isFgRGB(), attrs.isFgPalette(), attrs.getFgColor(), 30, 90, 38));
   params.push(...colour(attrs.isBgRGB(), attrs.isBgPalette(), attrs.getBgColor(), 40, 100, 48));
   return `\x1b[${params.join(';')}m`;

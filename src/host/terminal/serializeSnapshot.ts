@@ -10,14 +10,16 @@ interface AttrInternals {
   extended?: { urlId?: number };
 }
 
-interface SavedCursor {
+interface BufferInternals {
   savedX?: number;
   savedY?: number;
   savedCurAttrData?: unknown;
+  scrollTop?: number;
+  scrollBottom?: number;
 }
 
 interface CoreInternals {
-  _bufferService?: { buffers?: { normal?: SavedCursor; alt?: SavedCursor } };
+  _bufferService?: { buffers?: { normal?: BufferInternals; alt?: BufferInternals } };
   _inputHandler?: { _curAttrData?: AttrInternals };
   _oscLinkService?: { getLinkData?(id: number): { id?: string; uri: string } | undefined };
   buffer?: { scrollTop?: number; scrollBottom?: number };
@@ -37,11 +39,14 @@ export function serializeSnapshot(terminal: HeadlessTerminal, serializer: Serial
   const buffers = core?._bufferService?.buffers;
   if (!core || !buffers?.normal || !buffers.alt) return serializer.serialize();
 
+  const altActive = terminal.buffer.active.type === 'alternate';
   let out = serializer.serialize({ excludeAltBuffer: true, excludeModes: true });
+  // The normal buffer's own scroll region, kept while the alternate one is shown.
+  if (altActive) out += scrollRegion(buffers.normal, terminal);
   out += savedCursor(buffers.normal, terminal.buffer.normal.baseY, terminal);
   // The addon's tail pieces, told apart by serializing the screen alone with and without them.
   const screen = serializer.serialize({ scrollback: 0, excludeAltBuffer: true, excludeModes: true });
-  if (terminal.buffer.active.type === 'alternate') {
+  if (altActive) {
     const withAlt = serializer.serialize({ scrollback: 0, excludeModes: true });
     // Enter it without saving the cursor again: the normal buffer's saved cursor was just set.
     if (withAlt.startsWith(screen + ALT_SCREEN)) out += `\x1b[?1047h${withAlt.slice(screen.length + ALT_SCREEN.length)}`;
@@ -52,14 +57,36 @@ export function serializeSnapshot(terminal: HeadlessTerminal, serializer: Serial
   return out + stateSuffix(terminal, core);
 }
 
+function scrollRegion(buffer: BufferInternals, terminal: HeadlessTerminal): string {
+  const top = buffer.scrollTop ?? 0;
+  const bottom = buffer.scrollBottom ?? terminal.rows - 1;
+  return top !== 0 || bottom !== terminal.rows - 1 ? `\x1b[${top + 1};${bottom + 1}r` : '';
+}
+
+/** An SGR for attributes that may carry a hyperlink, which xterm.js also reports as underline. */
+function styleOf(attrs: unknown): string {
+  const cell = attrs as (CellAttributes & AttrInternals) | undefined;
+  if (!cell || typeof cell.isBold !== 'function') return '';
+  const realUnderline = cell.extended?.urlId ? ((cell.fg ?? 0) & FG_UNDERLINE) !== 0 : undefined;
+  return sgrFor(cell, realUnderline);
+}
+
+/** Opens again the hyperlink these attributes carry (when the emulator still knows it). */
+function openLink(core: CoreInternals, attrs: unknown): string {
+  const urlId = (attrs as AttrInternals | undefined)?.extended?.urlId ?? 0;
+  const link = urlId ? core._oscLinkService?.getLinkData?.(urlId) : undefined;
+  return link ? `\x1b]8;${link.id ? `id=${link.id}` : ''};${link.uri}\x1b\\` : '';
+}
+
 /** Sets a buffer's saved cursor (DECSC) to where restoring it puts the cursor in the host emulator. */
-function savedCursor(buffer: SavedCursor, baseY: number, terminal: HeadlessTerminal): string {
-  const attrs = buffer.savedCurAttrData as CellAttributes | undefined;
-  if (!attrs || typeof attrs.isBold !== 'function') return '';
+function savedCursor(buffer: BufferInternals, baseY: number, terminal: HeadlessTerminal): string {
+  const style = styleOf(buffer.savedCurAttrData);
+  if (!style) return '';
   // The saved row counts from the top of the scroll-back; restoring clamps it to the screen.
   const row = Math.min(Math.max((buffer.savedY ?? 0) - baseY, 0), terminal.rows - 1);
   const col = Math.min(buffer.savedX ?? 0, terminal.cols - 1);
-  return `${sgrFor(attrs)}\x1b[${row + 1};${col + 1}H\x1b7`;
+  // Reset afterwards: what follows is drawn from default attributes.
+  return `${style}\x1b[${row + 1};${col + 1}H\x1b7\x1b[0m`;
 }
 
 function stateSuffix(terminal: HeadlessTerminal, core: CoreInternals): string {
@@ -73,12 +100,7 @@ function stateSuffix(terminal: HeadlessTerminal, core: CoreInternals): string {
   if (glevel > 0 && glevel < SHIFT.length) out += SHIFT[glevel];
 
   const attr = core._inputHandler?._curAttrData;
-  const urlId = attr?.extended?.urlId ?? 0;
-  const link = urlId ? core._oscLinkService?.getLinkData?.(urlId) : undefined;
-  if (link) {
-    if (((attr?.fg ?? 0) & FG_UNDERLINE) === 0) out += '\x1b[24m';
-    out += `\x1b]8;${link.id ? `id=${link.id}` : ''};${link.uri}\x1b\\`;
-  }
+  out += openLink(core, attr);
 
   if (core.coreService?.isCursorHidden) out += '\x1b[?25l';
 
@@ -89,8 +111,7 @@ function stateSuffix(terminal: HeadlessTerminal, core: CoreInternals): string {
   const origin = terminal.modes.originMode;
   // The addon leaves the cursor one cell short of a pending wrap.
   const pendingWrap = buffer.cursorX >= terminal.cols && terminal.modes.wraparoundMode;
-  const current = core._inputHandler?._curAttrData as unknown as CellAttributes | undefined;
-  const currentStyle = current && typeof current.isBold === 'function' ? sgrFor(current) : '';
+  const currentStyle = styleOf(attr);
   let position = '';
   if (hasRegion) position += `\x1b[${top + 1};${bottom + 1}r`;
   position += cursorTo(terminal, top, origin, pendingWrap);
