@@ -88,7 +88,7 @@ describe('start-up', () => {
 describe('settings screen', () => {
   test('dark mode, Nord and a dragged font size apply at once, survive a host restart and a reload, and leave exactly three keys', async () => {
     const host = await startTestHost();
-    const { page } = await openApp(host, { colorScheme: 'light' });
+    const { page, screenshot } = await openApp(host, { colorScheme: 'light' });
     await waitForTheme(page, 'light');
     await openTab(page, '设置');
 
@@ -106,6 +106,7 @@ describe('settings screen', () => {
     const size = await fontSliderValue(page);
     expect(Math.trunc(size)).toBe(13);
     expect(size).not.toBe(13);
+    await screenshot('settings-dark-nord-13px');
 
     const stored = await waitForPreferences(host, (prefs) => prefs.terminalFontSize === size);
     expect(Object.keys(stored).sort()).toEqual(KEYS);
