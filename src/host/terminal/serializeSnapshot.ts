@@ -1,8 +1,9 @@
 // The emulator's state as text a fresh emulator of the same size can be given to end up the same. The serialize
 // addon draws the buffers; added here is what it leaves out: both buffers' saved cursors, the scroll region, a hidden
 // cursor, designated line-drawing charsets, an open hyperlink (which the addon shows as underline), a wrap pending
-// at the right margin, and the cursor position and style after all that.
+// at the right margin, rows holding only a background colour, and the cursor position and style after all that.
 import { sgrFor, type CellAttributes } from './cellSgr.js';
+import type { IBuffer, IBufferCell } from '@xterm/headless';
 import type { HeadlessTerminal, SerializeAddon } from './xterm.js';
 
 interface AttrInternals {
@@ -41,6 +42,7 @@ export function serializeSnapshot(terminal: HeadlessTerminal, serializer: Serial
 
   const altActive = terminal.buffer.active.type === 'alternate';
   let out = serializer.serialize({ excludeAltBuffer: true, excludeModes: true });
+  out += erasedRows(terminal.buffer.normal, terminal);
   // The normal buffer's own scroll region, kept while the alternate one is shown.
   if (altActive) out += scrollRegion(buffers.normal, terminal);
   out += savedCursor(buffers.normal, terminal.buffer.normal.baseY, terminal);
@@ -50,11 +52,49 @@ export function serializeSnapshot(terminal: HeadlessTerminal, serializer: Serial
     const withAlt = serializer.serialize({ scrollback: 0, excludeModes: true });
     // Enter it without saving the cursor again: the normal buffer's saved cursor was just set.
     if (withAlt.startsWith(screen + ALT_SCREEN)) out += `\x1b[?1047h${withAlt.slice(screen.length + ALT_SCREEN.length)}`;
+    out += erasedRows(terminal.buffer.alternate, terminal);
     out += savedCursor(buffers.alt, 0, terminal);
   }
   const withModes = serializer.serialize({ scrollback: 0, excludeAltBuffer: true });
   if (withModes.startsWith(screen)) out += withModes.slice(screen.length);
   return out + stateSuffix(terminal, core);
+}
+
+/**
+ * Paints screen rows that hold no text but a background colour (erased while a colour was set, as programs do on
+ * a terminal with background-colour erase): the addon drops such rows below the last text.
+ */
+function erasedRows(buffer: IBuffer, terminal: HeadlessTerminal): string {
+  let out = '';
+  let cell: IBufferCell | undefined;
+  for (let y = 0; y < terminal.rows; y++) {
+    const line = buffer.getLine(buffer.baseY + y);
+    if (!line) continue;
+    let coloured = false;
+    let text = false;
+    for (let x = 0; x < terminal.cols && !text; x++) {
+      cell = line.getCell(x, cell);
+      if (cell?.getChars()) text = true;
+      else if (cell && !cell.isBgDefault()) coloured = true;
+    }
+    if (text || !coloured) continue;
+    out += `\x1b[${y + 1};1H`;
+    let x = 0;
+    while (x < terminal.cols) {
+      cell = line.getCell(x, cell)!;
+      const style = cell.isBgDefault() ? '' : sgrFor(cell);
+      let run = 1;
+      while (x + run < terminal.cols) {
+        const next = line.getCell(x + run, cell)!;
+        if ((next.isBgDefault() ? '' : sgrFor(next)) !== style) break;
+        run++;
+      }
+      if (style) out += `${style}\x1b[${run}X`;
+      out += `\x1b[${run}C`;
+      x += run;
+    }
+  }
+  return out ? `${out}\x1b[0m` : '';
 }
 
 function scrollRegion(buffer: BufferInternals, terminal: HeadlessTerminal): string {
