@@ -66,11 +66,19 @@ export class AppPage {
     return this.result(timeoutMs);
   }
 
-  /** Presses one key; ms from the key event until its echo arrives, and until it is parsed into the view. */
+  /**
+   * Presses one key; ms from the key event until its echo arrives, and until it is parsed into the view.
+   * The key goes up only after the echo, as a typist's does: a key-up right behind the key-down would be
+   * handled before the echo and count against it.
+   */
   async echo(key: string): Promise<ProbeResult> {
     await this.arm(key, 'keydown');
-    await this.page.keyboard.press(key);
-    return this.result(10_000);
+    await this.page.keyboard.down(key);
+    try {
+      return await this.result(10_000);
+    } finally {
+      await this.page.keyboard.up(key);
+    }
   }
 
   async press(key: string): Promise<void> {

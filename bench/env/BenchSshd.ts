@@ -6,7 +6,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { startSshd, type RunningSshd } from '../../test/fixtures/sshd.js';
+import { startSshd, TEST_USER, type RunningSshd } from '../../test/fixtures/sshd.js';
 
 const run = promisify(execFile);
 
@@ -32,7 +32,7 @@ export async function startBenchSshd(extraAddressCount: number): Promise<BenchSs
       extraConfig: [
         ...extraAddresses.map((address) => `ListenAddress ${address}`),
         // The fixture turns keys off globally; a Match block overrides that for the test user only.
-        `Match User ${'kvtest'}`,
+        `Match User ${TEST_USER}`,
         '  PubkeyAuthentication yes',
         `  AuthorizedKeysFile ${authorizedKeys}`,
       ],

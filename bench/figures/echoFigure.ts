@@ -68,7 +68,14 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
     });
   // What the browser's own WebSocket costs on this machine, for attributing the difference.
   const page = await ReferencePage.open(await env.newContext(), env.reference.url, size.cols, size.rows, size.fontSize);
-  const roundTrips = await page.wsRoundTrips(Math.max(50, perBlock)).finally(() => page.close());
+  let roundTrips: number[];
+  let keyEchoes: number[];
+  try {
+    roundTrips = await page.wsRoundTrips(Math.max(50, perBlock));
+    keyEchoes = await page.keyEchoes(Array.from({ length: Math.max(50, perBlock) }, (_, i) => keyAt(i)));
+  } finally {
+    await page.close();
+  }
   return [
     make('echo-median', 'keystroke echo, median  vs  bare ssh2 byte echo', 0.5, 3),
     make('echo-p99', 'keystroke echo, p99  vs  bare ssh2 byte echo', 0.99, 10),
@@ -83,6 +90,18 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
       meets: () => true,
       oursRuns: roundTrips,
       note: `p99 ${quantile(roundTrips, 0.99).toFixed(2)} ms`,
+    }),
+    figure({
+      id: 'key-ws-echo',
+      name: 'browser floor: key event in a plain input → WebSocket echo back, median',
+      unit: 'ms',
+      ours: quantile(keyEchoes, 0.5),
+      reference: null,
+      kind: 'none',
+      goal: 'context',
+      meets: () => true,
+      oursRuns: keyEchoes,
+      note: `p99 ${quantile(keyEchoes, 0.99).toFixed(2)} ms`,
     }),
   ];
 }

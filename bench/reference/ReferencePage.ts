@@ -5,6 +5,8 @@ interface RefBench {
   open(cols: number, rows: number, fontSize: number): Promise<{ cols: number; rows: number }>;
   run(command: string, lastLine: string): Promise<number>;
   wsRoundTrips(count: number): Promise<number[]>;
+  openKeyEcho(): Promise<void>;
+  keyEcho: { arm(): Promise<number>; close(): void };
   close(): void;
 }
 
@@ -35,6 +37,23 @@ export class ReferencePage {
 
   wsRoundTrips(count: number): Promise<number[]> {
     return this.page.evaluate((n) => window.refBench.wsRoundTrips(n), count);
+  }
+
+  /** ms from each key event to its echo from a loopback WebSocket, typed into a plain input. */
+  async keyEchoes(keys: readonly string[]): Promise<number[]> {
+    await this.page.evaluate(() => window.refBench.openKeyEcho());
+    const times: number[] = [];
+    for (const key of keys) {
+      await this.page.evaluate(() => {
+        (window as unknown as { __kvEcho: Promise<number> }).__kvEcho = window.refBench.keyEcho.arm();
+      });
+      // Key up after the echo, as in the app's echo figure.
+      await this.page.keyboard.down(key);
+      times.push(await this.page.evaluate(() => (window as unknown as { __kvEcho: Promise<number> }).__kvEcho));
+      await this.page.keyboard.up(key);
+    }
+    await this.page.evaluate(() => window.refBench.keyEcho.close());
+    return times;
   }
 
   async close(): Promise<void> {

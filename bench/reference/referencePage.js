@@ -102,6 +102,34 @@ window.refBench = {
     echo.close();
     return times;
   },
+  /**
+   * A plain focused input whose typed characters go to a loopback WebSocket echo: the browser's own
+   * cost of key event → send → echo message, with no terminal and no SSH.
+   */
+  async openKeyEcho() {
+    const input = document.getElementById('keys');
+    const echo = new WebSocket(`ws://${location.host}/echo`);
+    await new Promise((resolve, reject) => {
+      echo.onopen = resolve;
+      echo.onerror = () => reject(new Error('echo socket failed'));
+    });
+    let start = null;
+    let done = null;
+    addEventListener('keydown', () => (start ??= performance.now()), true);
+    input.addEventListener('input', () => {
+      echo.send(input.value.slice(-1));
+      if (input.value.length > 30) input.value = '';
+    });
+    echo.onmessage = () => done?.(performance.now() - start);
+    input.focus();
+    this.keyEcho = {
+      arm() {
+        start = null;
+        return new Promise((resolve) => (done = resolve));
+      },
+      close: () => echo.close(),
+    };
+  },
   close() {
     socket?.close();
     term?.dispose();
