@@ -28,7 +28,7 @@ export function parseBenchOptions(argv: readonly string[]): BenchOptions {
     outputMegabytes: quick ? 10 : 100,
     seqCount: quick ? 200_000 : 2_000_000,
     echoKeys: quick ? 60 : 300,
-    sessionsForMemory: quick ? 2 : 4,
+    sessionsForMemory: quick ? 3 : 6,
   };
 }
 

@@ -34,7 +34,8 @@ export class BenchEnv {
   static async start(options: BenchOptions, profileDir?: string): Promise<BenchEnv> {
     const releases: Array<() => Promise<void>> = [];
     try {
-      const sshd = await startBenchSshd(options.sessionsForMemory);
+      // One more address than measured sessions: the first one warms the host up.
+      const sshd = await startBenchSshd(options.sessionsForMemory + 1);
       releases.push(() => sshd.stop());
       const data = await makeBenchData(options.outputMegabytes);
       releases.push(() => data.remove());

@@ -15,15 +15,24 @@ export class BenchHost {
     readonly dataDir: string,
     readonly loginUrl: string,
     readonly port: number,
+    /** The inspector's WebSocket address when started with `inspect`. */
+    readonly inspectorUrl: string | null,
   ) {}
 
   get origin(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
-  static async start(options: { profileDir?: string } = {}): Promise<BenchHost> {
+  /**
+   * `inspect` opens the V8 inspector on a random loopback port, so the memory figure can collect
+   * garbage before it reads the heap; only that figure's own short-lived host uses it.
+   */
+  static async start(options: { profileDir?: string; inspect?: boolean } = {}): Promise<BenchHost> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kv-bench-host-'));
-    const profile = options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : [];
+    const profile = [
+      ...(options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : []),
+      ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),
+    ];
     const child = spawn(
       process.execPath,
       [...profile, '--import', 'tsx', path.join(ROOT, 'src/host/main.ts'), '--port', '0', '--data-dir', dataDir, '--no-open'],
@@ -51,7 +60,8 @@ export class BenchHost {
       });
       // Keep draining so a chatty host never blocks on a full pipe.
       child.stdout!.resume();
-      return new BenchHost(child, dataDir, match[1]!, Number(match[2]));
+      const inspector = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/.exec(log);
+      return new BenchHost(child, dataDir, match[1]!, Number(match[2]), inspector?.[1] ?? null);
     } catch (error) {
       child.kill('SIGKILL');
       rmSync(dataDir, { recursive: true, force: true });
