@@ -139,6 +139,9 @@ export function installAppProbe(): void {
       done = null;
       tail = '';
       sent = null;
+      // Armed only once the view is idle: every frame so far is drawn. This also drops the count of
+      // frames that were never acked (repeats the mirror skips after a re-attach).
+      acked = received;
       if (domText) requestAnimationFrame(watchDom);
     },
     result(timeoutMs) {
