@@ -70,6 +70,14 @@ export class LinkTerminalPage {
     return result;
   }
 
+  /** Resizes the page's own emulator once it has drawn what it got, and tells the host, as a view does. */
+  async resize(cols: number, rows: number): Promise<void> {
+    await this.drained();
+    this.terminal!.resize(cols, rows);
+    this.terminal!.options.scrollback = TERMINAL_LINES - rows;
+    this.notify({ type: 'term.resize', sessionId: this.sessionId, cols, rows });
+  }
+
   type(data: string): void {
     this.notify({ type: 'term.input', sessionId: this.sessionId, data });
   }
