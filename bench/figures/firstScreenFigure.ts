@@ -6,6 +6,7 @@ import { median } from '../stats.js';
 
 export async function firstScreenFigure(env: BenchEnv): Promise<FigureResult> {
   const runs: number[] = [];
+  const warmRuns: number[] = [];
   for (let i = 0; i < env.options.repeats; i++) {
     const context = await env.newContext();
     try {
@@ -15,18 +16,21 @@ export async function firstScreenFigure(env: BenchEnv): Promise<FigureResult> {
       await page.waitForSelector('html[data-app-ready]', { state: 'attached', timeout: 30_000 });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-      await page.goto(`${env.host.origin}/`, { waitUntil: 'commit' });
-      const handle = await page.waitForFunction(
-        (name) => {
-          for (const title of document.querySelectorAll('[data-host-title]')) {
-            if (title.textContent?.includes(name)) return performance.now();
-          }
-          return 0;
-        },
-        HOST_NAME,
-        { polling: 'raf', timeout: 30_000 },
-      );
-      runs.push((await handle.jsonValue()) as number);
+      // The first navigation after the login still has V8 build its code cache; the next one uses it.
+      for (const into of [runs, warmRuns]) {
+        await page.goto(`${env.host.origin}/`, { waitUntil: 'commit' });
+        const handle = await page.waitForFunction(
+          (name) => {
+            for (const title of document.querySelectorAll('[data-host-title]')) {
+              if (title.textContent?.includes(name)) return performance.now();
+            }
+            return 0;
+          },
+          HOST_NAME,
+          { polling: 'raf', timeout: 30_000 },
+        );
+        into.push((await handle.jsonValue()) as number);
+      }
       await cdp.detach();
     } finally {
       await context.close();
@@ -42,5 +46,6 @@ export async function firstScreenFigure(env: BenchEnv): Promise<FigureResult> {
     goal: '≤ 1500 ms',
     meets: (ms) => ms <= 1500,
     oursRuns: runs,
+    note: `HTTP cache warm from the login; with V8's code cache also warm (next load) median ${Math.round(median(warmRuns))} ms`,
   });
 }
