@@ -1,5 +1,5 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
-import { useCallback, useEffect, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { MainNavigation } from './navigation/MainNavigation';
 import { ScreenStack } from './navigation/ScreenStack';
 import { useSystemColorScheme } from './platform/useSystemColorScheme';
@@ -20,6 +20,8 @@ export function KelvantisMobileApp(): ReactNode {
   const theme = brightness === 'dark' ? KelvantisTheme.darkTheme : KelvantisTheme.lightTheme;
   const onModeChanged = useCallback((next: AppearanceMode) => settings.setAppTheme(next), [settings]);
   useThemeChangeAnimation(brightness);
+  // One element for good: a change of settings redraws only the parts that read them, not every screen.
+  const screens = useMemo(() => <ScreenStack home={home} />, []);
 
   useEffect(() => {
     const root = document.documentElement;
@@ -47,7 +49,7 @@ export function KelvantisMobileApp(): ReactNode {
             ...THEME_ANIMATION_STYLES,
           }}
         />
-        <ScreenStack home={home} />
+        {screens}
       </ThemeProvider>
     </KelvantisThemeController>
   );

@@ -1,6 +1,8 @@
 import { createRoot } from 'react-dom/client';
 import { KelvantisMobileApp } from './KelvantisMobileApp';
+import { readHostsEarly } from './hosts/hostLinkRequests';
 import { hostLink } from './platform/HostLink';
+import { sessionListStore } from './sessions/sessionList';
 import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
 import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
@@ -10,6 +12,10 @@ const settings = new TerminalSettingsController(new LinkPreferencesStore(hostLin
 void settings.loaded.then((state) => {
   document.documentElement.dataset.settingsLoaded = state;
 });
+
+// The host list and the session list are asked for before the first render, not after it.
+readHostsEarly();
+sessionListStore();
 
 createRoot(document.getElementById('root')!).render(
   <TerminalSettingsProvider settings={settings}>

@@ -30,9 +30,7 @@ import { hostCardTitle } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
 import { DelayedActions } from '../hosts/DelayedActions';
-import { HostDetailPage } from './HostDetailPage';
-import { HostModalPage } from './HostModalPage';
-import { ResourcePage } from './ResourcePage';
+import { loadHostDetailPage, loadHostModalPage, loadResourcePage, preloadScreens } from '../navigation/lazyScreens';
 
 /** Time between choosing a menu entry and its action, so the menu is seen to close first. */
 const MENU_ACTION_DELAY_MS = 100;
@@ -85,7 +83,8 @@ export function HostListPage() {
   }, []);
 
   useEffect(() => {
-    void _loadHosts();
+    // The other screens' code loads once the list is drawn, not while it is being built.
+    void _loadHosts().finally(() => requestAnimationFrame(() => setTimeout(preloadScreens, 0)));
   }, [_loadHosts]);
 
   const _filterHosts = (text: string) => setShownHosts(filterHosts(allHostsRef.current, text));
@@ -102,16 +101,19 @@ export function HostListPage() {
   };
 
   const _openAddHost = async () => {
+    const { HostModalPage } = await loadHostModalPage();
     const saved = await stack.push<boolean>((close) => <HostModalPage close={close} />);
     if (saved === true && shown.current) await _loadHosts();
   };
 
   const _openEditHost = async (host: HostRecord) => {
+    const { HostModalPage } = await loadHostModalPage();
     const saved = await stack.push<boolean>((close) => <HostModalPage host={host} close={close} />);
     if (saved === true && shown.current) await _loadHosts();
   };
 
-  const _openDetail = (host: HostRecord) => {
+  const _openDetail = async (host: HostRecord) => {
+    const { HostDetailPage } = await loadHostDetailPage();
     void stack.push<void>((close) => <HostDetailPage host={host} close={() => close()} />);
   };
 
@@ -127,7 +129,9 @@ export function HostListPage() {
     }
     if (!shown.current) return;
     setConnecting(false);
-    if (started) void stack.push<void>(() => <ResourcePage />);
+    if (!started) return;
+    const { ResourcePage } = await loadResourcePage();
+    if (shown.current) void stack.push<void>(() => <ResourcePage />);
   };
 
   const _confirmDelete = async (host: HostRecord, answer: boolean | undefined) => {
@@ -239,7 +243,7 @@ export function HostListPage() {
         anchorReference="anchorPosition"
         anchorPosition={menu ? { top: menu.top, left: menu.left } : undefined}
       >
-        <MenuItem sx={{ height: 48, minHeight: 48 }} onClick={() => choose(_openDetail)}>
+        <MenuItem sx={{ height: 48, minHeight: 48 }} onClick={() => choose((host) => void _openDetail(host))}>
           <ListItemIcon>
             <InfoIcon />
           </ListItemIcon>
