@@ -2,7 +2,7 @@
 // what waits in memory stays bounded because the source is paused.
 import { afterEach, expect, it } from 'vitest';
 import { SessionTerminal, type FlowSource } from '../../src/host/terminal/SessionTerminal.js';
-import { FLOW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
+import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { ReplayView } from './ReplayView.js';
 
 const TOTAL = 100 * 1024 * 1024;
@@ -100,9 +100,10 @@ it('100 MB to a slow view: nothing discarded, the view equals the host, pending 
   expect(view.faults).toEqual([]);
   expect(view.drawn).toBe(TOTAL);
   expect(terminal.seq).toBe(TOTAL);
-  expect(source.pauses).toBeGreaterThan(100);
+  // Each pause lets at most about one high watermark through.
+  expect(source.pauses).toBeGreaterThan(TOTAL / VIEW_HIGH_WATERMARK);
   // At most one chunk and one ack step past the watermark before the pause takes hold.
-  expect(peakUnacked).toBeLessThanOrEqual(FLOW_HIGH_WATERMARK + CHUNK + 5000);
+  expect(peakUnacked).toBeLessThanOrEqual(VIEW_HIGH_WATERMARK + CHUNK + 5000);
   // Two emulators with full scroll-back plus garbage; without flow control the queued text alone is 200 MB.
   expect(peakHeap).toBeLessThan(160 * 1048576);
   expect(view.bufferText()).toBe(await terminal.bufferText());

@@ -4,11 +4,12 @@ import type { HostFrame } from '../../src/common/protocol.js';
 import { SessionTerminal, type TerminalViewSink } from '../../src/host/terminal/SessionTerminal.js';
 import {
   ACK_TIMEOUT_MS,
-  FLOW_HIGH_WATERMARK,
-  FLOW_LOW_WATERMARK,
+  EMULATOR_HIGH_WATERMARK,
   FLOW_POLL_MS,
   MAX_OUTPUT_FRAME_CHARS,
   OUTPUT_BATCH_MS,
+  VIEW_HIGH_WATERMARK,
+  VIEW_LOW_WATERMARK,
 } from '../../src/host/terminal/flowLimits.js';
 
 class Source {
@@ -77,7 +78,7 @@ function writeChars(total: number, chunk = 1000): void {
 describe('pausing and resuming the channel', () => {
   it('pauses above the high watermark of a view and resumes only below the low one', async () => {
     const sink = await attached();
-    writeChars(FLOW_HIGH_WATERMARK);
+    writeChars(VIEW_HIGH_WATERMARK);
     await tick();
     expect(source.calls).toEqual([]);
     writeChars(2000);
@@ -85,15 +86,15 @@ describe('pausing and resuming the channel', () => {
     await tick(100);
     // Parsed by now; the view still holds everything.
     expect(source.paused).toBe(true);
-    const held = FLOW_HIGH_WATERMARK + 2000;
-    terminal.ack(sink, held - FLOW_LOW_WATERMARK);
+    const held = VIEW_HIGH_WATERMARK + 2000;
+    terminal.ack(sink, held - VIEW_LOW_WATERMARK);
     expect(source.paused).toBe(true);
     terminal.ack(sink, 1);
     expect(source.calls).toEqual(['pause', 'resume']);
   });
 
   it("pauses for the emulator's own backlog with no view attached, and resumes once it is parsed", async () => {
-    writeChars(FLOW_HIGH_WATERMARK + 50_000, 25_000);
+    writeChars(EMULATOR_HIGH_WATERMARK + 50_000, 25_000);
     expect(source.calls).toEqual(['pause']);
     await tick(200);
     expect(source.calls).toEqual(['pause', 'resume']);
@@ -104,7 +105,7 @@ describe('pausing and resuming the channel', () => {
     writeChars(3000);
     await tick();
     terminal.ack(sink, 3000);
-    sink.bufferedAmount = FLOW_HIGH_WATERMARK * 2;
+    sink.bufferedAmount = VIEW_HIGH_WATERMARK * 2;
     terminal.write('y');
     expect(source.paused).toBe(true);
     sink.bufferedAmount = 100;
@@ -112,12 +113,23 @@ describe('pausing and resuming the channel', () => {
     expect(source.calls).toEqual(['pause', 'resume']);
   });
 
+  it('resumes only once both the emulator and the view are below their low marks', async () => {
+    const sink = await attached();
+    writeChars(Math.max(VIEW_HIGH_WATERMARK, EMULATOR_HIGH_WATERMARK) + 1000);
+    expect(source.calls).toEqual(['pause']);
+    // The page has it all, the emulator has not parsed it yet.
+    terminal.ack(sink, terminal.seq);
+    expect(source.paused).toBe(true);
+    await tick(100);
+    expect(source.calls).toEqual(['pause', 'resume']);
+  });
+
   it('is held by the slowest of two views, and released when that one detaches', async () => {
     const fast = await attached();
     const slow = await attached();
-    writeChars(FLOW_HIGH_WATERMARK + 1000);
+    writeChars(VIEW_HIGH_WATERMARK + 1000);
     await tick(100);
-    terminal.ack(fast, FLOW_HIGH_WATERMARK + 1000);
+    terminal.ack(fast, VIEW_HIGH_WATERMARK + 1000);
     expect(source.paused).toBe(true);
     terminal.detach(slow);
     expect(source.calls).toEqual(['pause', 'resume']);
@@ -125,15 +137,15 @@ describe('pausing and resuming the channel', () => {
 
   it('pauses a source installed while paused, and ignores acks beyond what was sent', async () => {
     const sink = await attached();
-    writeChars(FLOW_HIGH_WATERMARK + 1000);
+    writeChars(VIEW_HIGH_WATERMARK + 1000);
     const later = new Source();
     terminal.setFlowSource(later);
     expect(later.calls).toEqual(['pause']);
     await tick(100);
-    terminal.ack(sink, 10 * FLOW_HIGH_WATERMARK);
+    terminal.ack(sink, 10 * VIEW_HIGH_WATERMARK);
     expect(later.calls).toEqual(['pause', 'resume']);
     // The surplus ack does not count against later output (parsed as it goes, so only the view holds it).
-    for (let i = 0; i <= FLOW_HIGH_WATERMARK / 10_000; i++) {
+    for (let i = 0; i <= VIEW_HIGH_WATERMARK / 10_000; i++) {
       writeChars(10_000);
       await tick(20);
     }
@@ -145,9 +157,9 @@ describe('a view that stops acknowledging', () => {
   it('is detached after the time-out with a reason, and the channel resumes', async () => {
     const stuck = await attached();
     const healthy = await attached();
-    writeChars(FLOW_HIGH_WATERMARK + 1000);
+    writeChars(VIEW_HIGH_WATERMARK + 1000);
     await tick(100);
-    terminal.ack(healthy, FLOW_HIGH_WATERMARK + 1000);
+    terminal.ack(healthy, VIEW_HIGH_WATERMARK + 1000);
     expect(source.paused).toBe(true);
     await tick(ACK_TIMEOUT_MS - 200);
     expect(stuck.detached).toEqual([]);
@@ -165,7 +177,7 @@ describe('a view that stops acknowledging', () => {
 
   it('stays attached while it acknowledges slowly but steadily', async () => {
     const slow = await attached();
-    writeChars(FLOW_HIGH_WATERMARK * 3, 10_000);
+    writeChars(VIEW_HIGH_WATERMARK * 3, 10_000);
     await tick(100);
     for (let i = 0; i < 6; i++) {
       await tick(ACK_TIMEOUT_MS / 2);
@@ -183,7 +195,7 @@ describe('a view that stops acknowledging', () => {
     terminal.write('x');
     await tick();
     terminal.ack(sink, 1);
-    sink.bufferedAmount = FLOW_HIGH_WATERMARK * 10;
+    sink.bufferedAmount = VIEW_HIGH_WATERMARK * 10;
     terminal.write('y');
     expect(source.paused).toBe(true);
     for (let elapsed = 0; elapsed < ACK_TIMEOUT_MS * 3; elapsed += 1000) {
@@ -195,7 +207,7 @@ describe('a view that stops acknowledging', () => {
 
   it('is not timed out for a small unacknowledged remainder', async () => {
     const sink = await attached();
-    writeChars(FLOW_LOW_WATERMARK - 1);
+    writeChars(VIEW_LOW_WATERMARK - 1);
     await tick(ACK_TIMEOUT_MS * 3);
     expect(sink.detached).toEqual([]);
     expect(source.calls).toEqual([]);
@@ -203,17 +215,46 @@ describe('a view that stops acknowledging', () => {
 });
 
 describe('the stream a view receives', () => {
-  it('batches small writes into one frame, continuing from the attach seq', async () => {
+  it('continues from the attach seq, and nothing of the stream goes out before the attach has resolved', async () => {
     terminal.write('before');
     const sink = new Sink();
-    const attaching = terminal.attach(sink);
+    const attaching = terminal.attach(sink).then((result) => ({ result, framesBefore: sink.output.length }));
     terminal.write('ab');
     await tick(0);
-    const result = await attaching;
+    const { result, framesBefore } = await attaching;
     expect(result.seq).toBe(6);
+    expect(framesBefore).toBe(0);
     for (const part of ['c', 'd', 'ef']) terminal.write(part);
     await tick();
-    expect(sink.output).toEqual([{ type: 'term.output', sessionId: 'ssh-test', seq: 6, data: 'abcdef' }]);
+    expect(sink.output[0]?.seq).toBe(6);
+    expect(sink.text).toBe('abcdef');
+  });
+
+  it('sends a write after a quiet spell at once, and gathers writes that follow a frame closely', async () => {
+    const sink = await attached();
+    await tick(OUTPUT_BATCH_MS * 2);
+    const sent = (): string[] => sink.output.map((f) => f.data);
+    terminal.write('a');
+    expect(sent()).toEqual(['a']);
+    terminal.write('b');
+    terminal.write('c');
+    await tick(OUTPUT_BATCH_MS - 1);
+    expect(sent()).toEqual(['a']);
+    await tick(1);
+    expect(sent()).toEqual(['a', 'bc']);
+    // Still within the burst: this one waits for the next batch too.
+    terminal.write('d');
+    expect(sent()).toEqual(['a', 'bc']);
+    await tick(OUTPUT_BATCH_MS);
+    expect(sent()).toEqual(['a', 'bc', 'd']);
+    await tick(OUTPUT_BATCH_MS + 1);
+    terminal.write('e');
+    expect(sent()).toEqual(['a', 'bc', 'd', 'e']);
+    let seq = 0;
+    for (const frame of sink.output) {
+      expect(frame.seq).toBe(seq);
+      seq += frame.data.length;
+    }
   });
 
   it('splits large output into frames well under 1 MiB, never inside a surrogate pair', async () => {
@@ -235,14 +276,19 @@ describe('the stream a view receives', () => {
 
   it('attaching again from the same page replaces the old view: no duplicate output', async () => {
     const sink = await attached();
+    terminal.write('zero');
+    // Gathered behind the frame just sent; the replaced view must not send it, the snapshot carries it.
     terminal.write('one');
     const again = terminal.attach(sink);
     terminal.write('two');
     await tick();
     const result = await again;
     await tick();
-    expect(result.seq).toBe(3);
-    expect(sink.output.map((f) => [f.seq, f.data])).toEqual([[3, 'two']]);
+    expect(result.seq).toBe(7);
+    expect(sink.output.map((f) => [f.seq, f.data])).toEqual([
+      [0, 'zero'],
+      [7, 'two'],
+    ]);
   });
 
   it('detaching before the snapshot is ready rejects the attach', async () => {
@@ -266,15 +312,16 @@ describe('closing the terminal', () => {
       () => 'resolved',
       (error: Error) => error.message,
     );
-    writeChars(FLOW_HIGH_WATERMARK + 1);
+    writeChars(VIEW_HIGH_WATERMARK + 1);
     terminal.dispose();
+    const framesAtClose = sink.output.length;
     expect(sink.detached).toEqual(['session-closed']);
     expect(await attaching).toBe('会话已关闭');
     await expect(terminal.attach(new Sink())).rejects.toThrow();
     // No timer of the terminal or its views is left to fire.
     await tick(ACK_TIMEOUT_MS * 2);
     expect(sink.detached).toEqual(['session-closed']);
-    expect(sink.output.length).toBe(0);
+    expect(sink.output.length).toBe(framesAtClose);
     terminal.write('ignored');
     terminal.input('ignored');
   });

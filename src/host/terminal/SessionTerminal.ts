@@ -5,7 +5,14 @@ import { debugLog } from '../log.js';
 import { PartialSequence } from './PartialSequence.js';
 import { TerminalView } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
-import { DETACH_REASON, FLOW_HIGH_WATERMARK, FLOW_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
+import {
+  DETACH_REASON,
+  EMULATOR_HIGH_WATERMARK,
+  EMULATOR_LOW_WATERMARK,
+  FLOW_POLL_MS,
+  VIEW_HIGH_WATERMARK,
+  VIEW_LOW_WATERMARK,
+} from './flowLimits.js';
 import { serializeSnapshot } from './serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
@@ -224,17 +231,19 @@ export class SessionTerminal {
 
   private updateFlow(): void {
     if (this.disposed) return;
-    let load = this.unparsed;
+    let viewLoad = 0;
     for (const view of this.views.values()) {
-      const viewLoad = view.load;
-      if (viewLoad > load) load = viewLoad;
-      view.watchStall(viewLoad > FLOW_HIGH_WATERMARK);
+      const load = view.load;
+      if (load > viewLoad) viewLoad = load;
+      view.watchStall(load > VIEW_HIGH_WATERMARK);
     }
-    if (!this.paused && load > FLOW_HIGH_WATERMARK) {
+    const over = this.unparsed > EMULATOR_HIGH_WATERMARK || viewLoad > VIEW_HIGH_WATERMARK;
+    const under = this.unparsed < EMULATOR_LOW_WATERMARK && viewLoad < VIEW_LOW_WATERMARK;
+    if (!this.paused && over) {
       this.paused = true;
       this.flowSource?.pause();
       this.pollTimer = setInterval(() => this.updateFlow(), FLOW_POLL_MS);
-    } else if (this.paused && load < FLOW_LOW_WATERMARK) {
+    } else if (this.paused && under) {
       this.paused = false;
       this.stopPoll();
       this.flowSource?.resume();

@@ -13,6 +13,8 @@ export class TerminalView {
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private lastBuffered = 0;
+  /** When the last frame went out (performance.now()). */
+  private lastFlushAt = -Infinity;
 
   constructor(
     readonly sink: TerminalViewSink,
@@ -41,7 +43,8 @@ export class TerminalView {
   /** The page has its snapshot: stream from here on. */
   start(): void {
     this.live = true;
-    this.scheduleFlush();
+    // Not at once: the attach reply is still on its way, and the stream must follow it.
+    this.scheduleFlush(true);
   }
 
   /** Returns true when the acknowledgement made progress. */
@@ -85,16 +88,26 @@ export class TerminalView {
     this.stallTimer = null;
   }
 
-  private scheduleFlush(): void {
+  /** A lone write (an echo) goes out at once; only output that follows a frame closely waits to be gathered. */
+  private scheduleFlush(deferred = false): void {
     if (!this.live || this.flushTimer || this.outbox.length === 0) return;
-    this.flushTimer = setTimeout(() => {
-      this.flushTimer = null;
+    const wait = this.lastFlushAt + OUTPUT_BATCH_MS - performance.now();
+    if (wait <= 0 && !deferred) {
       this.flush();
-    }, OUTPUT_BATCH_MS);
+      return;
+    }
+    this.flushTimer = setTimeout(
+      () => {
+        this.flushTimer = null;
+        this.flush();
+      },
+      Math.max(wait, 0),
+    );
   }
 
   private flush(): void {
     if (this.disposed) return;
+    this.lastFlushAt = performance.now();
     const data = this.outbox.length === 1 ? this.outbox[0]! : this.outbox.join('');
     let seq = this.outboxSeq;
     this.outbox = [];
