@@ -1,42 +1,17 @@
 import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
-
-interface Loader<T> {
-  (): Promise<T>;
-  /** The module once it has loaded. */
-  readonly loaded: T | null;
-}
-
-/** One import per module: every caller shares the same load. */
-function loader<T>(load: () => Promise<T>): Loader<T> {
-  let loading: Promise<T> | null = null;
-  const run = (): Promise<T> => {
-    loading ??= load().then(
-      (module) => {
-        state.loaded = module;
-        return module;
-      },
-      (error: unknown) => {
-        loading = null; // a failed fetch may be tried again
-        throw error;
-      },
-    );
-    return loading;
-  };
-  const state = Object.assign(run, { loaded: null as T | null });
-  return state;
-}
+import { moduleLoader, type ModuleLoader } from './moduleLoader';
 
 // The terminal (with xterm.js), the settings and the host forms stay out of the host list's bundle.
-export const loadResourcePage = loader(() => import('../pages/ResourcePage'));
-export const loadSettingsPage = loader(() => import('../pages/SettingsPage'));
-export const loadHostModalPage = loader(() => import('../pages/HostModalPage'));
-export const loadHostDetailPage = loader(() => import('../pages/HostDetailPage'));
+export const loadResourcePage = moduleLoader(() => import('../pages/ResourcePage'));
+export const loadSettingsPage = moduleLoader(() => import('../pages/SettingsPage'));
+export const loadHostModalPage = moduleLoader(() => import('../pages/HostModalPage'));
+export const loadHostDetailPage = moduleLoader(() => import('../pages/HostDetailPage'));
 
 /**
  * A screen whose code loads on first show. Once loaded it is drawn at once, without a pass through
  * Suspense; the choice is made once per mounted screen so it is never built twice.
  */
-function lazyScreen<M, P extends object>(load: Loader<M>, pick: (module: M) => ComponentType<P>): ComponentType<P> {
+function lazyScreen<M, P extends object>(load: ModuleLoader<M>, pick: (module: M) => ComponentType<P>): ComponentType<P> {
   const Lazy = lazy(async () => ({ default: pick(await load()) }));
   return function LazyScreen(props: P): ReactNode {
     const [loaded] = useState(() => load.loaded);
