@@ -10,6 +10,7 @@ import { onLogLine, setLogQuiet } from '../../src/host/log.js';
 import { SessionManager } from '../../src/host/sessions/SessionManager.js';
 import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
+import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { recordTerminal, until } from './terminalRecorder.js';
@@ -113,7 +114,8 @@ describe('SshSession against OpenSSH', () => {
     await sleep(300);
     // Paused: no more output reaches the terminal while the page owes acknowledgements.
     expect(session.terminal.seq).toBe(heldAt);
-    expect(received).toBeLessThan(300_000);
+    // About one window, far below the 2.7 M characters the command prints.
+    expect(received).toBeLessThan(VIEW_HIGH_WATERMARK + 100_000);
     while (!terminal.text().includes('flood-2-end')) {
       if (received > 0) session.terminal.ack(sink, received);
       received = 0;
