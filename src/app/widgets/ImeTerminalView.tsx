@@ -6,7 +6,8 @@ import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
 import { ImeInputController } from './terminal/ImeInputController';
 import { measureCell } from './terminal/measureCell';
-import { TerminalMirror } from './terminal/TerminalMirror';
+import { GridMemory } from './terminal/GridMemory';
+import { TerminalMirror, type MirrorTerminal } from './terminal/TerminalMirror';
 import { gridFor } from './terminal/terminalLayout';
 import { TERMINAL_FONT_FAMILY, TERMINAL_LINE_HEIGHT, themeNamed, toXtermTheme } from './terminal/xtermTheme';
 
@@ -17,6 +18,23 @@ export interface ImeTerminalViewProps {
 }
 
 const REFOCUS_DELAY_MS = 50;
+/** The longest the view waits for its first snapshot before xterm draws it anyway. */
+const OPEN_AT_LATEST_MS = 1000;
+
+let memory: GridMemory | null = null;
+
+function gridMemory(): GridMemory {
+  if (!memory) {
+    let storage: Storage | null = null;
+    try {
+      storage = window.sessionStorage;
+    } catch {
+      // storage refused: the memory lasts for this page only
+    }
+    memory = new GridMemory(storage);
+  }
+  return memory;
+}
 /** A touch that moves further than this is a drag, not a tap. */
 const TAP_SLOP_PX = 10;
 
@@ -57,15 +75,49 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
       cursorBlink: false,
       allowProposedApi: false,
     });
-    term.open(view);
-    // The view only draws: its own textarea never takes the focus or the input method.
-    const ownInput = term.textarea;
-    if (ownInput) {
-      ownInput.tabIndex = -1;
-      ownInput.disabled = true;
-    }
     termRef.current = term;
-    const mirror = new TerminalMirror(term, link);
+    const memory = gridMemory();
+    let opened = false;
+    let openTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const openView = () => {
+      if (opened) return;
+      opened = true;
+      if (openTimer) clearTimeout(openTimer);
+      openTimer = null;
+      term.open(view);
+      // The view only draws: its own textarea never takes the focus or the input method.
+      const ownInput = term.textarea;
+      if (ownInput) {
+        ownInput.tabIndex = -1;
+        ownInput.disabled = true;
+      }
+      fit();
+    };
+
+    // An opened xterm syncs its scroll bar on every line that scrolls; a snapshot of the whole scroll-back is
+    // parsed before the view exists, and the view opens on the result.
+    const drawn: MirrorTerminal = {
+      get cols() {
+        return term.cols;
+      },
+      get rows() {
+        return term.rows;
+      },
+      reset: () => term.reset(),
+      resize: (cols, rows) => term.resize(cols, rows),
+      write: (data, callback) => {
+        if (opened) {
+          term.write(data, callback);
+          return;
+        }
+        term.write(data, () => {
+          callback?.();
+          openView();
+        });
+      },
+    };
+    const mirror = new TerminalMirror(drawn, link);
     mirrorRef.current = mirror;
 
     const fit = () => {
@@ -73,15 +125,26 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
       const height = view.clientHeight;
       if (width === 0 || height === 0) return;
       const size = term.options.fontSize ?? 14;
+      const key = GridMemory.keyFor(width, height, size, window.devicePixelRatio);
+      if (!opened) {
+        // Before xterm has drawn, only a grid it drew before at this size is sure; else it opens now.
+        const known = memory.get(key);
+        if (known) mirror.setSize(known.cols, known.rows);
+        else openView();
+        return;
+      }
       const cell = measureCell(size);
       // xterm may draw rows a little taller than the font metrics say; never promise more rows than it shows.
       const screen = view.querySelector<HTMLElement>('.xterm-screen');
       const drawnWidth = screen && term.cols > 0 ? screen.offsetWidth / term.cols : 0;
       const drawnHeight = screen && term.rows > 0 ? screen.offsetHeight / term.rows : 0;
-      const { cols, rows } = gridFor(width, height, Math.max(cell.width, drawnWidth), Math.max(cell.height, drawnHeight));
-      mirror.setSize(cols, rows);
+      const grid = gridFor(width, height, Math.max(cell.width, drawnWidth), Math.max(cell.height, drawnHeight));
+      memory.set(key, grid);
+      mirror.setSize(grid.cols, grid.rows);
     };
     fitRef.current = fit;
+    // The view is not left empty when no snapshot comes (link down).
+    openTimer = setTimeout(openView, OPEN_AT_LATEST_MS);
     const observer = new ResizeObserver(() => fit());
     observer.observe(view);
 
@@ -118,6 +181,7 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
       input.removeEventListener('blur', onBlur);
       if (refocusTimer.current) clearTimeout(refocusTimer.current);
       refocusTimer.current = null;
+      if (openTimer) clearTimeout(openTimer);
       observer.disconnect();
       mirror.dispose();
       term.dispose();
