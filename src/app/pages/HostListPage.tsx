@@ -101,19 +101,23 @@ export function HostListPage() {
   };
 
   const _openAddHost = async () => {
-    const { HostModalPage } = await loadHostModalPage();
+    // The screen's code did not load (the host went away): the tap does nothing.
+    const HostModalPage = (await loadHostModalPage().catch(() => null))?.HostModalPage;
+    if (!HostModalPage) return;
     const saved = await stack.push<boolean>((close) => <HostModalPage close={close} />);
     if (saved === true && shown.current) await _loadHosts();
   };
 
   const _openEditHost = async (host: HostRecord) => {
-    const { HostModalPage } = await loadHostModalPage();
+    const HostModalPage = (await loadHostModalPage().catch(() => null))?.HostModalPage;
+    if (!HostModalPage) return;
     const saved = await stack.push<boolean>((close) => <HostModalPage host={host} close={close} />);
     if (saved === true && shown.current) await _loadHosts();
   };
 
   const _openDetail = async (host: HostRecord) => {
-    const { HostDetailPage } = await loadHostDetailPage();
+    const HostDetailPage = (await loadHostDetailPage().catch(() => null))?.HostDetailPage;
+    if (!HostDetailPage) return;
     void stack.push<void>((close) => <HostDetailPage host={host} close={() => close()} />);
   };
 
@@ -130,8 +134,8 @@ export function HostListPage() {
     if (!shown.current) return;
     setConnecting(false);
     if (!started) return;
-    const { ResourcePage } = await loadResourcePage();
-    if (shown.current) void stack.push<void>(() => <ResourcePage />);
+    const ResourcePage = (await loadResourcePage().catch(() => null))?.ResourcePage;
+    if (ResourcePage && shown.current) void stack.push<void>(() => <ResourcePage />);
   };
 
   const _confirmDelete = async (host: HostRecord, answer: boolean | undefined) => {
