@@ -1,0 +1,76 @@
+// The terminal after a reload: its code comes as a chunk of its own, and the view asks the host for the
+// grid it drew before, so one snapshot at the right size is enough.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { LinkRecorder, cleanup, openApp, reloadApp, startTestHost, type TestHost } from './harness';
+import { addSession, drawnGrid, focusTerminal, hostRecord, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+
+async function sttySize(page: Page, cdp: CDPSession, marker: string): Promise<{ rows: number; cols: number }> {
+  await runCommand(page, cdp, `echo ${marker} $(stty size)`);
+  const text = await waitForScreen(page, new RegExp(`^${marker} \\d+ \\d+$`, 'm'));
+  const match = new RegExp(`^${marker} (\\d+) (\\d+)$`, 'm').exec(text)!;
+  return { rows: Number(match[1]), cols: Number(match[2]) };
+}
+
+describe('terminal after a reload', () => {
+  let sshd: RunningSshd;
+  let host: TestHost;
+  let page: Page;
+  let cdp: CDPSession;
+  const recorder = new LinkRecorder();
+
+  beforeAll(async () => {
+    sshd = await startSshd();
+    host = await startTestHost();
+    const app = await openApp(host, { beforeOpen: (p) => recorder.install(p) });
+    page = app.page;
+    cdp = await app.context.newCDPSession(page);
+    await addSession(page, hostRecord(sshd, '重载'));
+    await openTerminalTab(page);
+    await waitForPrompt(page);
+    await focusTerminal(page);
+  });
+  afterAll(async () => {
+    await cleanup();
+    await sshd?.stop();
+  });
+
+  it('the entry script of the page holds no terminal emulator code, and the terminal tab still draws', async () => {
+    await reloadApp(page);
+    const entry = await page.evaluate(async () => {
+      const src = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+      return (await fetch(src)).text();
+    });
+    // A class name only xterm.js's view code sets.
+    expect(entry).not.toContain('xterm-helper-textarea');
+    await openTerminalTab(page);
+    await page.locator('[data-testid="terminal-view"] .xterm-helper-textarea').waitFor({ state: 'attached' });
+  });
+
+  it('asks for the drawn grid before the snapshot, attaches once, and the shell is told what is drawn', async () => {
+    await focusTerminal(page);
+    const before = await sttySize(page, cdp, 'before');
+    await runCommand(page, cdp, 'seq 1 3000');
+    await waitForScreen(page, /^3000$/m);
+    const from = recorder.frames.length;
+    await reloadApp(page);
+    await openTerminalTab(page);
+    await waitForScreen(page, /^3000$/m);
+    await page.waitForTimeout(400); // a second attach for a corrected size would follow within this
+    const sent = recorder.frames.slice(from).filter((f) => f.direction === 'sent').map((f) => f.frame);
+    const attaches = sent.filter((frame) => frame.type === 'term.attach');
+    expect(attaches).toHaveLength(1);
+    const firstResize = sent.findIndex((frame) => frame.type === 'term.resize');
+    expect(firstResize).toBeGreaterThanOrEqual(0);
+    expect(firstResize).toBeLessThan(sent.indexOf(attaches[0]!));
+    expect(sent[firstResize]).toMatchObject({ cols: before.cols, rows: before.rows });
+
+    await focusTerminal(page);
+    const after = await sttySize(page, cdp, 'after');
+    expect(after).toEqual(before);
+    const grid = await drawnGrid(page);
+    expect(grid.rows).toBe(after.rows);
+    expect(grid.screenBottom).toBeLessThanOrEqual(grid.viewBottom + 0.5);
+  });
+});
