@@ -22,6 +22,9 @@ export class LinkTerminalPage {
   private serializer: SerializeAddon | null = null;
   private sessionId = '';
   private expectedSeq = -1;
+  /** Stream frames that came in the same socket read as the attach reply, before its await resumed. */
+  private attaching = false;
+  private early: Array<Extract<HostFrame, { type: 'term.output' }>> = [];
   private nextId = 1;
   private replies = new Map<number, (frame: Extract<HostFrame, { type: 'reply' }>) => void>();
   private drawChain: Promise<void> = Promise.resolve();
@@ -61,12 +64,16 @@ export class LinkTerminalPage {
 
   async attach(sessionId: string): Promise<AttachResult> {
     this.sessionId = sessionId;
+    this.attaching = true;
+    this.early = [];
     const result = (await this.request('term.attach', { sessionId })) as AttachResult;
     const { terminal, serializer } = createHeadless(result.cols, result.rows, TERMINAL_LINES - result.rows);
     this.terminal = terminal;
     this.serializer = serializer;
     this.expectedSeq = result.seq;
     this.draw(result.snapshot, false);
+    this.attaching = false;
+    for (const frame of this.early.splice(0)) this.onFrame(frame);
     return result;
   }
 
@@ -126,7 +133,11 @@ export class LinkTerminalPage {
         if (frame.sessionId === this.sessionId) this.detachReasons.push(frame.reason);
         return;
       case 'term.output':
-        if (frame.sessionId !== this.sessionId || !this.terminal) return;
+        if (frame.sessionId !== this.sessionId) return;
+        if (this.attaching || !this.terminal) {
+          this.early.push(frame);
+          return;
+        }
         if (frame.seq !== this.expectedSeq) this.faults.push(`frame at ${frame.seq}, expected ${this.expectedSeq}`);
         this.expectedSeq = frame.seq + frame.data.length;
         this.draw(frame.data, true);
