@@ -26,9 +26,15 @@ class TestPage implements LinkPage {
   push(frame: HostFrame): void {
     this.frames.push(frame);
   }
-  onClose(release: () => void): void {
+  get pendingReleases(): number {
+    return this.releases.length;
+  }
+  onClose(release: () => void): () => void {
     if (this.closed) release();
     else this.releases.push(release);
+    return () => {
+      this.releases = this.releases.filter((each) => each !== release);
+    };
   }
   close(): void {
     this.closed = true;
@@ -139,6 +145,16 @@ describe('status handlers', () => {
     expect(await handlers['status.close']({ clientId }, page)).toBeNull();
   });
 
+  it('refreshing opens and closes clients without piling up release steps on the page', async () => {
+    const handlers = createStatusHandlers(newContext());
+    const page = new TestPage();
+    for (let i = 0; i < 3; i++) {
+      const { clientId } = await handlers['status.open']({ host: record() }, page);
+      await handlers['status.close']({ clientId }, page);
+    }
+    expect(page.pendingReleases).toBe(0);
+  });
+
   it('every client a page opened is closed when the page goes away; another page cannot use it', async () => {
     const close = vi.spyOn(StatusClient.prototype, 'close');
     const handlers = createStatusHandlers(newContext());
@@ -233,6 +249,29 @@ describe('StatusClient', () => {
     expect(await client.exec("head -c 300000 /dev/zero | tr '\\0' 'x' | sed 's/x/界/g'")).toHaveLength(300000);
     client.close();
     await expect(client.exec('true')).rejects.toThrow('Not connected');
+  });
+
+  it('a server that never stops answering is cut off, not held in memory', async () => {
+    const server = await startScriptedServer({
+      onExec: (channel) => {
+        const block = Buffer.alloc(32 * 1024, 0x41);
+        const pump = (): void => {
+          while (channel.writable && channel.write(block));
+          if (channel.writable) channel.once('drain', pump);
+        };
+        pump();
+      },
+    });
+    try {
+      const client = await StatusClient.open(
+        { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
+        new KnownHostsStore(dataDir),
+      );
+      await expect(client.exec('anything')).rejects.toThrow('too large');
+      client.close();
+    } finally {
+      await server.stop();
+    }
   });
 
   it('a connection lost while a command runs is a failure, not a short answer', async () => {

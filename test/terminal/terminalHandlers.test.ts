@@ -15,9 +15,12 @@ class Page implements LinkPage {
   push(frame: HostFrame): void {
     this.frames.push(frame);
   }
-  onClose(release: () => void): void {
+  onClose(release: () => void): () => void {
     if (this.closed) release();
     else this.releases.push(release);
+    return () => {
+      this.releases = this.releases.filter((each) => each !== release);
+    };
   }
   close(): void {
     this.closed = true;

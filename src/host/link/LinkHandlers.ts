@@ -13,8 +13,8 @@ export interface LinkPage {
   push(frame: HostFrame): void;
   /** Bytes queued on the page's socket and not yet sent. */
   readonly bufferedAmount: number;
-  /** Registers a release step that runs when the page goes away. */
-  onClose(release: () => void): void;
+  /** Registers a release step that runs when the page goes away; the returned function unregisters it. */
+  onClose(release: () => void): () => void;
   readonly closed: boolean;
 }
 

@@ -42,12 +42,16 @@ export class PageLink implements LinkPage {
     this.socket.send(JSON.stringify(frame));
   }
 
-  onClose(release: () => void): void {
+  onClose(release: () => void): () => void {
     if (this.isClosed) {
       release();
-      return;
+      return () => {};
     }
     this.releases.push(release);
+    return () => {
+      const index = this.releases.indexOf(release);
+      if (index >= 0) this.releases.splice(index, 1);
+    };
   }
 
   dispose(): void {

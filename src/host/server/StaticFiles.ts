@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { pipeline } from 'node:stream';
 import type { ServerResponse } from 'node:http';
 
 const TYPES: Record<string, string> = {
@@ -49,10 +50,9 @@ export class StaticFiles {
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
     });
-    // The file can vanish between the check and the read (a rebuild); that must not crash the host.
-    fs.createReadStream(target)
-      .on('error', () => res.destroy())
-      .pipe(res);
+    // pipeline closes the file when the page stops reading half-way, and a file that vanished between the check
+    // and the read (a rebuild) ends that response only.
+    pipeline(fs.createReadStream(target), res, () => {});
   }
 
   private isFile(file: string): boolean {

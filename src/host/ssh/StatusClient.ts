@@ -5,6 +5,9 @@ import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
 import { logClientErrors, startHandshake } from './sshConnection.js';
 import type { SshLogin } from './SshLogin.js';
 
+/** Far above any answer of the three status commands. */
+export const MAX_STATUS_OUTPUT_BYTES = 1024 * 1024;
+
 /** An SSH connection that runs single commands without a pseudo-terminal (the host status screen). */
 export class StatusClient {
   private lost = false;
@@ -72,7 +75,19 @@ export class StatusClient {
   private collect(channel: ClientChannel, resolve: (text: string) => void, reject: (error: Error) => void): void {
     const chunks: Buffer[] = [];
     let exited = false;
-    channel.on('data', (chunk: Buffer) => chunks.push(chunk));
+    let size = 0;
+    channel.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      // The answers are a few characters; a server that keeps talking must not fill the host's memory.
+      if (size > MAX_STATUS_OUTPUT_BYTES) {
+        chunks.length = 0;
+        channel.removeAllListeners('data');
+        channel.close();
+        reject(new Error('Command output is too large'));
+        return;
+      }
+      chunks.push(chunk);
+    });
     channel.on('exit', () => (exited = true));
     channel.on('error', () => {});
     channel.stderr.on('error', () => {});

@@ -11,6 +11,8 @@ type StatusHandlers = Pick<RequestHandlers, 'status.open' | 'status.exec' | 'sta
 interface OpenClient {
   client: StatusClient;
   pageId: number;
+  /** Takes the page-close hook away once the client is closed by other means. */
+  forgetPageHook: () => void;
 }
 
 /** Status clients per page; every client a page opened is closed when the page goes away. */
@@ -23,6 +25,7 @@ export function createStatusHandlers(context: HostContext): StatusHandlers {
     const open = clients.get(clientId);
     if (!open) return;
     clients.delete(clientId);
+    open.forgetPageHook();
     open.client.close();
   };
   const ownClient = (clientId: string, page: LinkPage): StatusClient => {
@@ -40,17 +43,19 @@ export function createStatusHandlers(context: HostContext): StatusHandlers {
       // A page that goes away while its client is still connecting stops the attempt.
       const controller = new AbortController();
       opening.add(controller);
-      page.onClose(() => controller.abort());
+      const forgetAbort = page.onClose(() => controller.abort());
       let client: StatusClient;
       try {
         client = await StatusClient.open(HostModel.fromRecord(host), knownHosts, { signal: controller.signal });
       } finally {
         opening.delete(controller);
+        forgetAbort();
       }
       const clientId = randomUUID();
-      clients.set(clientId, { client, pageId: page.pageId });
       // Runs at once when the page already went away during the connect.
-      page.onClose(() => closeClient(clientId));
+      const open: OpenClient = { client, pageId: page.pageId, forgetPageHook: () => {} };
+      clients.set(clientId, open);
+      open.forgetPageHook = page.onClose(() => closeClient(clientId));
       if (page.closed) throw new Error('Page closed');
       return { clientId };
     },
