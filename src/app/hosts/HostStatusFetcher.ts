@@ -1,4 +1,5 @@
 import type { HostRecord, StatusCommandName } from '../../common/protocol';
+import { errorDescription } from '../../common/errorDescription';
 
 /** The three requests of the host's status client. */
 export interface StatusRequests {
@@ -26,11 +27,6 @@ export const INITIAL_STATUS_VIEW: HostStatusView = {
 };
 const COMMAND_ORDER: readonly StatusCommandName[] = ['cpu', 'memory', 'disk'];
 
-function describe(error: unknown): string {
-  if (error instanceof Error && error.message !== '') return error.message;
-  const text = String(error);
-  return text === '' ? 'Error' : text;
-}
 
 /**
  * The status screen's fetches: each opens its own connection, runs the three commands one after another
@@ -78,7 +74,7 @@ export class HostStatusFetcher {
       this.update({ cpuUsage: cpu!, memoryUsage: memory!, diskUsage: disk!, loading: false });
     } catch (error) {
       if (this.disposed) return;
-      this.update({ error: describe(error), loading: false });
+      this.update({ error: errorDescription(error), loading: false });
     }
   }
 

@@ -10,6 +10,7 @@ import {
 } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
+import { errorDescription } from '../../common/errorDescription.js';
 
 let nextPageId = 1;
 
@@ -110,7 +111,7 @@ export class PageLink implements LinkPage {
       const result = await handler(params, this);
       this.push({ type: 'reply', id, ok: true, result: result ?? null });
     } catch (error) {
-      this.push({ type: 'reply', id, ok: false, error: errorText(error) });
+      this.push({ type: 'reply', id, ok: false, error: errorDescription(error) });
     }
   }
 
@@ -119,7 +120,7 @@ export class PageLink implements LinkPage {
     try {
       handler(frame, this);
     } catch (error) {
-      this.push({ type: 'error', error: errorText(error) });
+      this.push({ type: 'error', error: errorDescription(error) });
     }
   }
 }
@@ -128,9 +129,4 @@ function rawToString(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   if (data instanceof ArrayBuffer) return Buffer.from(data).toString('utf8');
   return data.toString('utf8');
-}
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

@@ -1,5 +1,6 @@
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
+import { errorDescription } from '../../common/errorDescription.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
 
@@ -81,7 +82,7 @@ export class SessionManager {
         session.disconnect();
       }
     } catch (error) {
-      this.writeIfListed(session, `❌ 连接失败: ${error instanceof Error ? error.message : String(error)}\r\n`);
+      this.writeIfListed(session, `❌ 连接失败: ${errorDescription(error)}\r\n`);
       session.disconnect();
     } finally {
       clearTimeout(timer);

@@ -8,6 +8,8 @@ import { logClientErrors, startHandshake } from '../ssh/sshConnection.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import { SessionTerminal } from '../terminal/SessionTerminal.js';
 import { BaseSession } from './BaseSession.js';
+import { errorDescription } from '../../common/errorDescription.js';
+import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 
 export const TCP_CONNECT_LIMIT_MS = 5000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -91,7 +93,7 @@ export class SshSession extends BaseSession {
       this._writeLine(`✅ 已连接 ${ip}`);
     } catch (error) {
       if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
-      else this._writeLine(`❌ 连接失败: ${describe(error)}`);
+      else this._writeLine(`❌ 连接失败: ${errorDescription(error)}`);
       this.disconnect();
     }
   }
@@ -142,7 +144,7 @@ export class SshSession extends BaseSession {
         shell.setWindow(h, w, 0, 0);
         debugLog(`📐 已同步终端尺寸: ${w}x${h}`);
       } catch (error) {
-        debugLog(`⚠️ 终端尺寸同步失败 ${w}x${h}: ${describe(error)}`);
+        debugLog(`⚠️ 终端尺寸同步失败 ${w}x${h}: ${errorDescription(error)}`);
       }
     }, RESIZE_DEBOUNCE_MS);
   }
@@ -177,7 +179,7 @@ export class SshSession extends BaseSession {
       if (rest) this.terminal.write(rest);
       this._handleDisconnect('远端关闭连接');
     };
-    const onError = (error: Error): void => this._handleDisconnect(`stdout错误: ${describe(error)}`);
+    const onError = (error: Error): void => this._handleDisconnect(`stdout错误: ${errorDescription(error)}`);
     shell.on('data', onData);
     shell.on('end', onEnd);
     shell.on('close', onEnd);
@@ -194,7 +196,7 @@ export class SshSession extends BaseSession {
       const text = stderrDecoder.decode(chunk, { stream: true });
       if (text) this.terminal.write(`${RED}${text}${RESET}`);
     };
-    const onErrError = (error: Error): void => this._handleDisconnect(`stderr错误: ${describe(error)}`);
+    const onErrError = (error: Error): void => this._handleDisconnect(`stderr错误: ${errorDescription(error)}`);
     shell.stderr.on('data', onErrData);
     shell.stderr.on('error', onErrError);
     this._stderrSubscription = () => {
@@ -205,7 +207,7 @@ export class SshSession extends BaseSession {
 
   /** The terminal's output handler: the user's text goes to the shell as UTF-8, unchanged. */
   private _send(text: string): void {
-    const fail = (error: unknown): void => this._writeLine(`⚠️ 数据发送失败: ${describe(error)}`);
+    const fail = (error: unknown): void => this._writeLine(`⚠️ 数据发送失败: ${errorDescription(error)}`);
     try {
       const shell = this._shell;
       if (!shell) throw new Error('没有打开的通道');
@@ -219,16 +221,11 @@ export class SshSession extends BaseSession {
   }
 
   private _throwIfAborted(): void {
-    if (this._abort.signal.aborted) throw new Error('连接已取消');
+    if (this._abort.signal.aborted) throw new ConnectCancelledError();
   }
 
   private _writeLine(line: string): void {
     if (this._disposed) return;
     this.terminal.write(`${line}\r\n`);
   }
-}
-
-function describe(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  return String(error);
 }

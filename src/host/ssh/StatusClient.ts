@@ -4,6 +4,7 @@ import type { KnownHostsStore } from './KnownHostsStore.js';
 import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
 import { logClientErrors, startHandshake } from './sshConnection.js';
 import type { SshLogin } from './SshLogin.js';
+import { ConnectCancelledError } from './ConnectCancelledError.js';
 
 /** Far above any answer of the three status commands. */
 export const MAX_STATUS_OUTPUT_BYTES = 1024 * 1024;
@@ -37,7 +38,7 @@ export class StatusClient {
     signal?.addEventListener('abort', abort, { once: true });
     try {
       await startHandshake(client, { login, sock: socket, knownHosts });
-      if (signal?.aborted) throw new Error('连接已取消');
+      if (signal?.aborted) throw new ConnectCancelledError();
     } catch (error) {
       abort();
       throw error;

@@ -1,5 +1,6 @@
 import { connect, type Socket } from 'node:net';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import { ConnectCancelledError } from './ConnectCancelledError.js';
 
 export type SocketFactory = (ip: string, port: number) => Socket;
 
@@ -17,7 +18,7 @@ export function openTcpConnection(ip: string, port: number, options: TcpOptions 
   const { timeoutMs, signal, createSocket = defaultSocketFactory } = options;
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
-      reject(new Error('连接已取消'));
+      reject(new ConnectCancelledError());
       return;
     }
     const socket = createSocket(ip, port);
@@ -36,7 +37,7 @@ export function openTcpConnection(ip: string, port: number, options: TcpOptions 
     };
     const onConnect = (): void => finish();
     const onError = (error: Error): void => finish(error);
-    const onAbort = (): void => finish(new Error('连接已取消'));
+    const onAbort = (): void => finish(new ConnectCancelledError());
     socket.once('connect', onConnect);
     socket.once('error', onError);
     signal?.addEventListener('abort', onAbort, { once: true });
