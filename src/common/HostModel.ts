@@ -33,6 +33,21 @@ export interface HostRow {
   updated_at: string;
 }
 
+/** The columns of `hosts` in the order of the row form, which is the insert's column order. */
+export const HOST_COLUMNS: ReadonlyArray<keyof HostRow> = [
+  'id',
+  'name',
+  'ip',
+  'port',
+  'username',
+  'password',
+  'type',
+  'group_name',
+  'data',
+  'created_at',
+  'updated_at',
+];
+
 export const DEFAULT_SSH_PORT = 22;
 export const DEFAULT_HOST_TYPE = 'ssh';
 

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { HostModel, type HostRow } from '../../common/HostModel.js';
+import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
 import { debugLog } from '../log.js';
 import { PasswordCipher } from './PasswordCipher.js';
 
@@ -37,19 +37,7 @@ const UPGRADE_TO_2 = [
 ];
 
 // The statements name these fixed columns only; every value goes in as a bound parameter.
-const COLUMNS: ReadonlyArray<keyof HostRow> = [
-  'id',
-  'name',
-  'ip',
-  'port',
-  'username',
-  'password',
-  'type',
-  'group_name',
-  'data',
-  'created_at',
-  'updated_at',
-];
+const COLUMNS = HOST_COLUMNS;
 const INSERT_OR_REPLACE = `INSERT OR REPLACE INTO hosts (${COLUMNS.join(', ')}) VALUES (${COLUMNS.map(() => '?').join(', ')})`;
 const UPDATE_BY_ID = `UPDATE hosts SET ${COLUMNS.map((column) => `${column} = ?`).join(', ')} WHERE id = ?`;
 
