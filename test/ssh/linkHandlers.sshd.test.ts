@@ -5,7 +5,6 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { HostFrame, HostRecord } from '../../src/common/protocol.js';
 import { HostContext } from '../../src/host/HostContext.js';
-import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { createSessionHandlers } from '../../src/host/sessions/sessionHandlers.js';
 import type { SshSession } from '../../src/host/sessions/SshSession.js';
@@ -15,32 +14,7 @@ import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
 import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startScriptedServer, startSilentServer } from '../fixtures/faultyServer.js';
 import { recordTerminal, until } from './terminalRecorder.js';
-
-class TestPage implements LinkPage {
-  private static next = 1000;
-  readonly pageId = TestPage.next++;
-  readonly bufferedAmount = 0;
-  closed = false;
-  readonly frames: HostFrame[] = [];
-  private releases: Array<() => void> = [];
-  push(frame: HostFrame): void {
-    this.frames.push(frame);
-  }
-  get pendingReleases(): number {
-    return this.releases.length;
-  }
-  onClose(release: () => void): () => void {
-    if (this.closed) release();
-    else this.releases.push(release);
-    return () => {
-      this.releases = this.releases.filter((each) => each !== release);
-    };
-  }
-  close(): void {
-    this.closed = true;
-    for (const release of this.releases.splice(0).reverse()) release();
-  }
-}
+import { FakeLinkPage } from '../helpers/FakeLinkPage.js';
 
 let sshd: RunningSshd;
 let dataDir: string;
@@ -84,7 +58,7 @@ function record(overrides: Partial<HostRecord> = {}): HostRecord {
 describe('session handlers', () => {
   it('add, switch, list and remove; every change reaches all pages and no frame carries the login', async () => {
     const { requests, manager } = createSessionHandlers(newContext());
-    const page = new TestPage();
+    const page = new FakeLinkPage();
     const first = await requests['sessions.add']({ host: record() }, page);
     expect(first).toEqual({ id: expect.stringMatching(/^ssh-127\.0\.0\.1-\d+$/), name: '测试主机', ip: '127.0.0.1', port: sshd.port });
     const session = manager.find(first.id) as SshSession;
@@ -116,7 +90,7 @@ describe('session handlers', () => {
 
   it('the host context dispose closes every session', async () => {
     const { requests, manager } = createSessionHandlers(newContext());
-    const info = await requests['sessions.add']({ host: record() }, new TestPage());
+    const info = await requests['sessions.add']({ host: record() }, new FakeLinkPage());
     const session = manager.find(info.id) as SshSession;
     await manager.settled();
     expect(session.connected).toBe(true);
@@ -129,7 +103,7 @@ describe('session handlers', () => {
 describe('status handlers', () => {
   it('runs the three status commands on one connection and closes it', async () => {
     const handlers = createStatusHandlers(newContext());
-    const page = new TestPage();
+    const page = new FakeLinkPage();
     const { clientId } = await handlers['status.open']({ host: record() }, page);
     const results = [];
     for (const command of ['cpu', 'memory', 'disk'] as const) {
@@ -147,7 +121,7 @@ describe('status handlers', () => {
 
   it('refreshing opens and closes clients without piling up release steps on the page', async () => {
     const handlers = createStatusHandlers(newContext());
-    const page = new TestPage();
+    const page = new FakeLinkPage();
     for (let i = 0; i < 3; i++) {
       const { clientId } = await handlers['status.open']({ host: record() }, page);
       await handlers['status.close']({ clientId }, page);
@@ -158,8 +132,8 @@ describe('status handlers', () => {
   it('every client a page opened is closed when the page goes away; another page cannot use it', async () => {
     const close = vi.spyOn(StatusClient.prototype, 'close');
     const handlers = createStatusHandlers(newContext());
-    const page = new TestPage();
-    const other = new TestPage();
+    const page = new FakeLinkPage();
+    const other = new FakeLinkPage();
     const a = await handlers['status.open']({ host: record() }, page);
     const b = await handlers['status.open']({ host: record() }, page);
     const c = await handlers['status.open']({ host: record() }, other);
@@ -178,7 +152,7 @@ describe('status handlers', () => {
   it('a page that goes away while its client connects gets it closed at once', async () => {
     const close = vi.spyOn(StatusClient.prototype, 'close');
     const handlers = createStatusHandlers(newContext());
-    const page = new TestPage();
+    const page = new FakeLinkPage();
     const opening = Promise.resolve(handlers['status.open']({ host: record() }, page));
     page.close();
     await expect(opening).rejects.toThrow();
@@ -190,7 +164,7 @@ describe('status handlers', () => {
     const silent = await startSilentServer();
     try {
       const handlers = createStatusHandlers(newContext());
-      const page = new TestPage();
+      const page = new FakeLinkPage();
       const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, page));
       await until(() => silent.connections() === 1);
       expect(silent.openConnections()).toBe(1);
@@ -206,7 +180,7 @@ describe('status handlers', () => {
     const silent = await startSilentServer();
     try {
       const handlers = createStatusHandlers(newContext());
-      const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, new TestPage()));
+      const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, new FakeLinkPage()));
       await until(() => silent.connections() === 1);
       await context.dispose();
       await expect(opening).rejects.toThrow();
@@ -221,7 +195,7 @@ describe('status handlers', () => {
     { name: 'a closed port', host: async () => record({ port: await freeLoopbackPort() }), error: /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/ },
   ])('$name fails with the client or system description and no login in it', async ({ host, error }) => {
     const handlers = createStatusHandlers(newContext());
-    const failure = Promise.resolve(handlers['status.open']({ host: await host() }, new TestPage()));
+    const failure = Promise.resolve(handlers['status.open']({ host: await host() }, new FakeLinkPage()));
     await expect(failure).rejects.toThrow(error);
     const message = await failure.catch((e: Error) => e.message);
     expect(message).not.toContain(sshd.username);

@@ -1,32 +1,8 @@
 // The handler table on its own: what a page holds is released when it goes away.
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HostFrame } from '../../src/common/protocol.js';
-import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { createTerminalHandlers } from '../../src/host/terminal/terminalHandlers.js';
-
-class Page implements LinkPage {
-  private static next = 500;
-  readonly pageId = Page.next++;
-  readonly bufferedAmount = 0;
-  closed = false;
-  readonly frames: HostFrame[] = [];
-  private releases: Array<() => void> = [];
-  push(frame: HostFrame): void {
-    this.frames.push(frame);
-  }
-  onClose(release: () => void): () => void {
-    if (this.closed) release();
-    else this.releases.push(release);
-    return () => {
-      this.releases = this.releases.filter((each) => each !== release);
-    };
-  }
-  close(): void {
-    this.closed = true;
-    for (const release of this.releases.splice(0)) release();
-  }
-}
+import { FakeLinkPage } from '../helpers/FakeLinkPage.js';
 
 const terminals = new Map<string, SessionTerminal>();
 afterEach(() => {
@@ -42,8 +18,8 @@ function setup(...ids: string[]): ReturnType<typeof createTerminalHandlers> {
 describe('terminal handlers', () => {
   it('a page that goes away detaches every terminal it held, once, however often it attached', async () => {
     const { requests } = setup('a', 'b');
-    const page = new Page();
-    const other = new Page();
+    const page = new FakeLinkPage();
+    const other = new FakeLinkPage();
     await requests['term.attach']({ sessionId: 'a' }, page);
     await requests['term.attach']({ sessionId: 'a' }, page);
     await requests['term.attach']({ sessionId: 'b' }, page);
@@ -56,7 +32,7 @@ describe('terminal handlers', () => {
 
   it('detach leaves the page attached to its other terminals, and a closed page cannot attach', async () => {
     const { requests } = setup('a', 'b');
-    const page = new Page();
+    const page = new FakeLinkPage();
     await requests['term.attach']({ sessionId: 'a' }, page);
     await requests['term.attach']({ sessionId: 'b' }, page);
     expect(requests['term.detach']({ sessionId: 'a' }, page)).toBeNull();
@@ -72,7 +48,7 @@ describe('terminal handlers', () => {
     const sent: string[] = [];
     terminals.get('b')!.setOutputHandler((text) => sent.push(`b:${text}`));
     terminals.get('a')!.setOutputHandler((text) => sent.push(`a:${text}`));
-    const page = new Page();
+    const page = new FakeLinkPage();
     await requests['term.attach']({ sessionId: 'b' }, page);
     notifications['term.input']({ type: 'term.input', sessionId: 'b', data: 'x' }, page);
     notifications['term.resize']({ type: 'term.resize', sessionId: 'b', cols: 90, rows: 30 }, page);
