@@ -15,6 +15,8 @@ describe('emulator replies and user input', () => {
     ['cursor position report', 'ab\r\ncd\x1b[6n', ['\x1b[2;3R']],
     ['primary device attributes', '\x1b[c', ['\x1b[?1;2c']],
     ['device status', '\x1b[5n', ['\x1b[0n']],
+    // Unicode 11 widths, as the server's wcwidth counts: an emoji takes two cells, a combining mark none.
+    ['cursor after an emoji and a combining accent', '\u{1F389}x e\u0301\x1b[6n', ['\x1b[1;6R']],
   ])('%s goes out through the output handler', async (_name, query, replies) => {
     terminal = new SessionTerminal('s');
     const out = recorder();

@@ -1,5 +1,6 @@
 import { useEffect, useRef, type PointerEvent as ReactPointerEvent } from 'react';
 import { Terminal } from '@xterm/xterm';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
 import '@xterm/xterm/css/xterm.css';
 import { hostLink } from '../platform/HostLink';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
@@ -73,8 +74,12 @@ export function ImeTerminalView({ sessionId, ctrlActive }: ImeTerminalViewProps)
       scrollback: 10000,
       cursorStyle: 'block',
       cursorBlink: false,
-      allowProposedApi: false,
+      // Needed for the Unicode width setting.
+      allowProposedApi: true,
     });
+    // The host emulator counts widths the same way, so a snapshot and the stream agree on every column.
+    term.loadAddon(new Unicode11Addon());
+    term.unicode.activeVersion = '11';
     termRef.current = term;
     const memory = gridMemory();
     let opened = false;
