@@ -2,6 +2,7 @@ import { afterEach, describe, expect, test } from 'vitest';
 import { CSS, TAB_LABELS, openTab, tabButton, themeChooser, waitForTheme } from './appActions';
 import { cleanup, openApp, startTestHost } from './harness';
 import type { Page } from 'playwright-core';
+import { PROTOCOL_VERSION } from '../src/common/protocol';
 
 afterEach(cleanup);
 
@@ -152,10 +153,10 @@ describe('screens above the navigation', () => {
     const host = await startTestHost();
     const { page } = await openApp(host);
     // A saved host on a closed port: the session fails to connect, but its screen opens all the same.
-    await page.evaluate(async () => {
+    await page.evaluate(async (version) => {
       const socket = new WebSocket(`ws://${location.host}/link`);
       await new Promise((resolve) => (socket.onopen = resolve));
-      socket.send(JSON.stringify({ type: 'hello', version: 1 }));
+      socket.send(JSON.stringify({ type: 'hello', version }));
       socket.send(
         JSON.stringify({
           type: 'hosts.add',
@@ -169,7 +170,7 @@ describe('screens above the navigation', () => {
         };
       });
       socket.close();
-    });
+    }, PROTOCOL_VERSION);
     await openTab(page, '设置');
     await openTab(page, '主机列表');
     await page.getByRole('button', { name: '连接' }).tap();

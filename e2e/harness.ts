@@ -49,6 +49,17 @@ export interface OpenedApp {
 }
 
 const cleanups: Array<() => Promise<void>> = [];
+/** Every link frame a page of this harness received, for the check that no stored password reaches a page. */
+const receivedFrames: string[] = [];
+
+/** The frames received since the last call. */
+export function takeReceivedFrames(): string[] {
+  return receivedFrames.splice(0);
+}
+
+function recordLinkFrames(page: Page): void {
+  page.on('websocket', (socket) => socket.on('framereceived', ({ payload }) => receivedFrames.push(String(payload))));
+}
 const liveChildren = new Set<ChildProcess>();
 // A worker that ends without cleanup() must not leave host processes behind.
 process.once('exit', () => {
@@ -250,6 +261,7 @@ export async function openApp(host: TestHost, options: AppOptions = {}): Promise
     await context.close();
   };
   onCleanup(close);
+  context.on('page', recordLinkFrames);
   const page = await context.newPage();
   await options.beforeOpen?.(page);
   await page.goto(host.url);

@@ -1,6 +1,7 @@
 // A new user's path through the host screens, against a real OpenSSH server and the real SQLite file.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { PROTOCOL_VERSION } from '../src/common/protocol';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, startTestHost, waitUntil, type OpenedApp, type TestHost } from './harness';
 import {
@@ -16,6 +17,7 @@ import {
   topScreen,
   updateRow,
   screensClosed,
+  storedPassword,
 } from './hostsActions';
 
 let sshd: RunningSshd;
@@ -31,10 +33,10 @@ const OLD_TITLE = 'Backup NAS (admin@10.20.30.40)';
 /** Asks the host for its session list over a link of the page's own. */
 function sessionCount(p: Page): Promise<number> {
   return p.evaluate(
-    () =>
+    (version) =>
       new Promise<number>((resolve, reject) => {
         const socket = new WebSocket(`ws://${location.host}/link`);
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: 1 }));
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version }));
         socket.onerror = () => reject(new Error('link failed'));
         socket.onmessage = (event) => {
           const frame = JSON.parse(String(event.data)) as { type: string; result?: { sessions: unknown[] } };
@@ -45,6 +47,7 @@ function sessionCount(p: Page): Promise<number> {
           }
         };
       }),
+    PROTOCOL_VERSION,
   );
 }
 
@@ -170,7 +173,9 @@ describe('host screens, in the order a new user meets them', () => {
     const editor = topScreen(page);
     await editor.getByRole('heading', { name: '编辑主机' }).waitFor();
     expect(await editor.getByLabel('端口', { exact: true }).inputValue()).toBe('2200');
-    expect(await editor.getByLabel('密码', { exact: true }).inputValue()).toBe(OLD.password);
+    // The stored password stays on the host: the field is empty, and left so it keeps the password.
+    expect(await editor.getByLabel('密码', { exact: true }).inputValue()).toBe('');
+    await editor.getByText('留空则保持原密码').waitFor();
     await fillEditor(page, { name: ' NAS Two ', port: ' 2201 ' });
     await editor.getByRole('button', { name: '保存修改' }).tap();
     await screensClosed(page);
@@ -180,6 +185,7 @@ describe('host screens, in the order a new user meets them', () => {
     const after = readRows(host.dataDir).find((row) => row.id === before.id)!;
     expect(after).toMatchObject({ name: 'NAS Two', port: 2201, group_name: 'lab', created_at: before.created_at });
     expect(JSON.parse(after.data)).toEqual({ owner: 'ops', note: 'rack 4', mfa: true, tags: [1, 2] });
+    expect(storedPassword(host.dataDir, after)).toBe(OLD.password);
     expect(readRows(host.dataDir)).toHaveLength(2);
   });
 

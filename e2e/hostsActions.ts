@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import { PasswordCipher } from '../src/host/storage/PasswordCipher';
 
 export interface HostInput {
   name: string;
@@ -124,6 +125,11 @@ export function updateRow(dataDir: string, id: number, changes: Partial<Pick<Hos
   } finally {
     db.close();
   }
+}
+
+/** The password a row holds, decrypted with the data directory's key as the host would. */
+export function storedPassword(dataDir: string, row: HostRow): string {
+  return PasswordCipher.forDirectory(dataDir).decrypt(row.password);
 }
 
 /** Every byte the database keeps on disk, journal files included. */

@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './harness';
-import { card, chooseMenuEntry, fillEditor, hostTitles, openAddHost, readRows, topScreen, screensClosed } from './hostsActions';
+import { card, chooseMenuEntry, fillEditor, hostTitles, openAddHost, readRows, screensClosed, storedPassword, topScreen } from './hostsActions';
 
 let host: TestHost;
 let page: Page;
@@ -76,20 +76,21 @@ describe('host editor', () => {
     const title = `${expected.name} (${expected.username}@${expected.ip})`;
     await card(page, title).first().waitFor();
 
-    // What was saved comes back into the editor as the stored record.
+    // What was saved comes back into the editor as the stored record, all but the password.
     await chooseMenuEntry(page, title, '编辑主机');
     const edit = topScreen(page);
     await edit.getByRole('heading', { name: '编辑主机' }).waitFor();
     const values = await Promise.all(
       ['主机名称', 'IP 地址', '端口', '用户名', '密码'].map((label) => edit.getByLabel(label, { exact: true }).inputValue()),
     );
-    expect(values).toEqual([expected.name, expected.ip, String(expected.port), expected.username, expected.password]);
+    expect(values).toEqual([expected.name, expected.ip, String(expected.port), expected.username, '']);
     await edit.getByRole('button', { name: '取消' }).tap();
     await screensClosed(page);
 
     const row = readRows(host.dataDir).at(-1)!;
     expect(row).toMatchObject({ name: expected.name, ip: expected.ip, port: expected.port, username: expected.username });
     expect(row.data).toBe('{"note":"","mfa":false}');
+    expect(storedPassword(host.dataDir, row)).toBe(expected.password);
     // Clean up so the next case's card is the only one with its title.
     await chooseMenuEntry(page, title, '删除主机');
     await page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();

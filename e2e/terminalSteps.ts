@@ -1,11 +1,11 @@
 // Steps shared by the terminal screen browser tests: sessions opened over the page's own origin,
 // reading the drawn terminal, typing through the input method, touches held on the key bar.
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import type { HostRecord, SessionInfo } from '../src/common/protocol';
+import { PROTOCOL_VERSION, type HostInput, type SessionInfo } from '../src/common/protocol';
 import type { RunningSshd } from '../test/fixtures/sshd';
 import { waitUntil } from './harness';
 
-export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.host): HostRecord {
+export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.host): HostInput {
   return { name, ip, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
 }
 
@@ -15,10 +15,10 @@ export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.ho
  */
 export async function linkRequest<T>(page: Page, type: string, params: Record<string, unknown>): Promise<T> {
   return page.evaluate(
-    ({ type, params }) =>
+    ({ type, params, version }) =>
       new Promise<T>((resolve, reject) => {
         const socket = new WebSocket(`${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/link`);
-        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: 1 }));
+        socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version }));
         socket.onerror = () => reject(new Error('link socket failed'));
         socket.onmessage = (event) => {
           const frame = JSON.parse(String(event.data));
@@ -30,12 +30,14 @@ export async function linkRequest<T>(page: Page, type: string, params: Record<st
           }
         };
       }),
-    { type, params },
+    { type, params, version: PROTOCOL_VERSION },
   );
 }
 
-export function addSession(page: Page, host: HostRecord): Promise<SessionInfo> {
-  return linkRequest<SessionInfo>(page, 'sessions.add', { host });
+/** Saves the host and opens a session to it, as "连接" on its card does. */
+export async function addSession(page: Page, host: HostInput): Promise<SessionInfo> {
+  const hostId = await linkRequest<number>(page, 'hosts.add', { host });
+  return linkRequest<SessionInfo>(page, 'sessions.add', { hostId });
 }
 
 /** Opens the navigation's terminal tab. */
@@ -141,7 +143,7 @@ export function tapBarKey(page: Page, cdp: CDPSession, label: string): Promise<v
  * Saves a host, then connects from the host list, which opens the terminal screen on its own
  * (above the navigation, so it sees the whole keyboard height).
  */
-export async function connectFromHostList(page: Page, host: HostRecord): Promise<Locator> {
+export async function connectFromHostList(page: Page, host: HostInput): Promise<Locator> {
   await linkRequest<number>(page, 'hosts.add', { host });
   await page.reload();
   await page.waitForSelector('html[data-app-ready]', { state: 'attached' });

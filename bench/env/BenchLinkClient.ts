@@ -1,6 +1,6 @@
 // A link client of its own for setting up (saving the bench hosts) without driving the forms.
 import { WebSocket } from 'ws';
-import type { HostRecord, RequestResult, RequestType } from '../../src/common/protocol.js';
+import type { HostInput, RequestResult, RequestType } from '../../src/common/protocol.js';
 import { PROTOCOL_VERSION } from '../../src/common/protocol.js';
 
 export class BenchLinkClient {
@@ -58,7 +58,7 @@ export class BenchLinkClient {
     });
   }
 
-  addHost(host: HostRecord): Promise<number> {
+  addHost(host: HostInput): Promise<number> {
     return this.request('hosts.add', { host });
   }
 

@@ -73,7 +73,7 @@ async function fillSession(env: BenchEnv, link: BenchLinkClient, address: string
     data: {},
   };
   const id = await link.addHost(record);
-  const info = await link.request('sessions.add', { host: { ...record, id } });
+  const info = await link.request('sessions.add', { hostId: id });
   await link.attach(info.id);
   await link.waitOutput(info.id, CONNECTED_TEXT, 20_000);
   await settle(300);

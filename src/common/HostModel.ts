@@ -1,4 +1,4 @@
-import type { HostRecord } from './protocol.js';
+import type { HostInput, HostRecord } from './protocol.js';
 import { currentTimestamp } from './timestampText.js';
 
 /** The host's extra values: JSON values by key, in the order the keys were added. */
@@ -127,32 +127,35 @@ export class HostModel implements HostFields {
     };
   }
 
-  /** From the wire form; `null` counts as absent. */
-  static fromRecord(record: HostRecord): HostModel {
+  /**
+   * From the editor's wire form; `null` counts as absent. The page sends a password only when the user typed one,
+   * so an absent one is the stored password (`keptPassword`) or, for a new host, none.
+   */
+  static fromInput(input: HostInput, keptPassword = ''): HostModel {
     return new HostModel({
-      id: record.id ?? undefined,
-      name: record.name,
-      ip: record.ip,
-      port: record.port,
-      username: record.username,
-      password: record.password,
-      type: record.type,
-      group_name: record.group_name ?? undefined,
-      data: copyData(record.data),
-      created_at: record.created_at ?? undefined,
+      id: input.id ?? undefined,
+      name: input.name,
+      ip: input.ip,
+      port: input.port,
+      username: input.username,
+      password: input.password ?? keptPassword,
+      type: input.type,
+      group_name: input.group_name ?? undefined,
+      data: copyData(input.data),
+      created_at: input.created_at ?? undefined,
     });
   }
 
-  /** The wire form; absent fields are left out. */
+  /** The form the page sees: absent fields left out, and whether a password is stored in place of the password. */
   toRecord(): HostRecord {
     const record: HostRecord = {
       name: this.name,
       ip: this.ip,
       port: this.port,
       username: this.username,
-      password: this.password,
       type: this.type,
       data: copyData(this.data),
+      hasPassword: this.password !== '',
     };
     if (this.id !== undefined) record.id = this.id;
     if (this.group_name !== undefined) record.group_name = this.group_name;

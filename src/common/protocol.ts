@@ -2,7 +2,7 @@
 // Every frame is checked against these schemas before it is dispatched.
 import { z } from 'zod';
 
-export const PROTOCOL_VERSION = 1;
+export const PROTOCOL_VERSION = 2;
 /** Frames larger than this are refused before parsing. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
@@ -18,20 +18,29 @@ const int = z.number().int();
 const id = int.nonnegative();
 const text = z.string();
 
-/** The wire form of a HostModel: its fields, `data` as a JSON object. */
-export const hostRecordSchema = z.object({
+/** The fields of a saved host that the page sees and edits. */
+const hostFields = {
   id: int.nullable().optional(),
   name: text,
   ip: text,
   port: int,
   username: text,
-  password: text,
   type: text,
   group_name: text.nullable().optional(),
   data: z.record(z.string(), z.unknown()),
   created_at: text.nullable().optional(),
-});
+};
+
+/** A saved host as the page sees it: whether a password is stored, never the password itself. */
+export const hostRecordSchema = z.object({ ...hostFields, hasPassword: z.boolean() });
 export type HostRecord = z.infer<typeof hostRecordSchema>;
+
+/**
+ * A host as the editor sends it to be saved: the only frame that carries a password, and only one the user typed.
+ * On an update an absent password keeps the stored one.
+ */
+export const hostInputSchema = z.object({ ...hostFields, password: text.optional() });
+export type HostInput = z.infer<typeof hostInputSchema>;
 
 export const prefValueSchema = z.union([z.string(), z.number()]);
 export type PrefValue = z.infer<typeof prefValueSchema>;
@@ -67,14 +76,15 @@ export type AttachResult = z.infer<typeof attachResultSchema>;
  */
 export const requestSchemas = {
   'hosts.getAll': { params: {}, result: z.array(hostRecordSchema) },
-  'hosts.add': { params: { host: hostRecordSchema }, result: int },
-  'hosts.update': { params: { host: hostRecordSchema }, result: z.null() },
+  'hosts.add': { params: { host: hostInputSchema }, result: int },
+  'hosts.update': { params: { host: hostInputSchema }, result: z.null() },
   'hosts.delete': { params: { hostId: int }, result: int },
 
   'prefs.open': { params: {}, result: z.record(z.string(), prefValueSchema) },
   'prefs.set': { params: { key: text.min(1).max(200), value: prefValueSchema }, result: z.null() },
 
-  'sessions.add': { params: { host: hostRecordSchema }, result: sessionInfoSchema },
+  // A saved host is named by its id; the host reads its login from its own store.
+  'sessions.add': { params: { hostId: id }, result: sessionInfoSchema },
   'sessions.switch': { params: { sessionId: text }, result: z.null() },
   'sessions.remove': { params: { sessionId: text }, result: z.null() },
   'sessions.list': { params: {}, result: sessionListSchema },
@@ -82,7 +92,7 @@ export const requestSchemas = {
   'term.attach': { params: { sessionId: text }, result: attachResultSchema },
   'term.detach': { params: { sessionId: text }, result: z.null() },
 
-  'status.open': { params: { host: hostRecordSchema }, result: z.object({ clientId: text }) },
+  'status.open': { params: { hostId: id }, result: z.object({ clientId: text }) },
   'status.exec': { params: { clientId: text, command: z.enum(['cpu', 'memory', 'disk']) }, result: text },
   'status.close': { params: { clientId: text }, result: z.null() },
 } as const;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostFrame, HostRecord } from '../../src/common/protocol.js';
+import type { HostFrame, HostInput, HostRecord } from '../../src/common/protocol.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { captureLog, secretForms, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
@@ -23,7 +23,7 @@ afterAll(async () => {
   log?.stop();
 });
 
-function record(overrides: Partial<HostRecord> = {}): HostRecord {
+function record(overrides: Partial<HostInput> = {}): HostInput {
   return {
     name: '测试主机',
     ip: sshd.host,
@@ -57,62 +57,73 @@ async function waitForText(page: LinkClient, snapshot: string, sessionId: string
 
 const contains = (text: string, secret: string): boolean => secretForms(secret).some((form) => text.includes(form));
 
-describe('no user name or password reaches the log or the page', () => {
-  it('while hosts are stored, sessions connect with right and wrong passwords, and status commands run', async () => {
+async function ok<T>(page: LinkClient, type: string, params: Record<string, unknown> = {}): Promise<T> {
+  const reply = await page.request(type, params, 15_000);
+  if (!reply.ok) throw new Error(`${type} failed: ${reply.error}`);
+  return reply.result as T;
+}
+
+describe('no user name or password reaches the log, and no stored password the page', () => {
+  it('through a walk of list, edit, connect, status and reload, with right and wrong passwords', async () => {
     const page = await LinkClient.connect(host.port, host.cookie);
 
-    // The host store: add, read back, change, delete.
-    const added = await page.request('hosts.add', { host: record() });
-    expect(added).toMatchObject({ ok: true });
-    const hostId = (added as { result: number }).result;
-    const all = await page.request('hosts.getAll');
-    expect(all).toMatchObject({ ok: true });
-    expect(await page.request('hosts.update', { host: record({ id: hostId, password: WRONG_PASSWORD }) })).toMatchObject({ ok: true });
+    // Two saved hosts: one that logs in, one under another address form with a wrong password.
+    const goodHost = await ok<number>(page, 'hosts.add', { host: record() });
+    const badHost = await ok<number>(page, 'hosts.add', { host: record({ name: '错误', ip: 'localhost', password: WRONG_PASSWORD }) });
+    const listed = await ok<HostRecord[]>(page, 'hosts.getAll');
+    expect(listed.map((h) => [h.id, h.hasPassword])).toEqual([
+      [badHost, true],
+      [goodHost, true],
+    ]);
 
-    // A session that logs in, and one that is refused (another address form, so a second session).
-    const good = await page.request('sessions.add', { host: record() }, 15_000);
-    expect(good).toMatchObject({ ok: true });
-    const goodId = (good as { result: { id: string } }).result.id;
-    const attached = await page.request('term.attach', { sessionId: goodId });
-    expect(attached).toMatchObject({ ok: true });
-    const snapshot = (attached as { result: { snapshot: string } }).result.snapshot;
-    await waitForText(page, snapshot, goodId, /✅ 已连接/);
-    page.sendJson({ type: 'term.input', sessionId: goodId, data: 'echo marker-$((6*7))\r' });
-    await waitForText(page, snapshot, goodId, /marker-42/);
+    // An edit that leaves the password out keeps the stored one: the session still logs in.
+    const { hasPassword: _has, ...edited } = listed.find((h) => h.id === goodHost)!;
+    await ok(page, 'hosts.update', { host: { ...edited, name: '改名' } });
+    const good = await ok<{ id: string }>(page, 'sessions.add', { hostId: goodHost });
+    const snapshot = (await ok<{ snapshot: string }>(page, 'term.attach', { sessionId: good.id })).snapshot;
+    await waitForText(page, snapshot, good.id, /✅ 已连接/);
+    page.sendJson({ type: 'term.input', sessionId: good.id, data: 'echo marker-$((6*7))\r' });
+    await waitForText(page, snapshot, good.id, /marker-42/);
 
-    const bad = await page.request('sessions.add', { host: record({ ip: 'localhost', password: WRONG_PASSWORD }) }, 15_000);
-    expect(bad).toMatchObject({ ok: true });
-    const badId = (bad as { result: { id: string } }).result.id;
-    const badAttach = await page.request('term.attach', { sessionId: badId });
-    const badSnapshot = (badAttach as { result: { snapshot: string } }).result.snapshot;
-    await waitForText(page, badSnapshot, badId, /❌/);
+    const bad = await ok<{ id: string }>(page, 'sessions.add', { hostId: badHost });
+    const badSnapshot = (await ok<{ snapshot: string }>(page, 'term.attach', { sessionId: bad.id })).snapshot;
+    await waitForText(page, badSnapshot, bad.id, /❌/);
 
-    // The status client with the right and a wrong password.
-    const status = await page.request('status.open', { host: record() }, 15_000);
-    expect(status).toMatchObject({ ok: true });
-    const clientId = (status as { result: { clientId: string } }).result.clientId;
-    expect(await page.request('status.exec', { clientId, command: 'memory' }, 15_000)).toMatchObject({ ok: true });
-    await page.request('status.close', { clientId });
-    expect(await page.request('status.open', { host: record({ password: WRONG_PASSWORD }) }, 15_000)).toMatchObject({ ok: false });
+    // The status client reads the stored password too; a wrong one fails, a typed replacement is used.
+    const { clientId } = await ok<{ clientId: string }>(page, 'status.open', { hostId: goodHost });
+    expect(await ok(page, 'status.exec', { clientId, command: 'memory' })).toMatch(/%$/);
+    await ok(page, 'status.close', { clientId });
+    expect(await page.request('status.open', { hostId: badHost }, 15_000)).toMatchObject({ ok: false });
+    const badRecord = (await ok<HostRecord[]>(page, 'hosts.getAll')).find((h) => h.id === badHost)!;
+    const { hasPassword: _bad, ...badFields } = badRecord;
+    await ok(page, 'hosts.update', { host: { ...badFields, password: sshd.password } });
+    const fixed = await ok<{ clientId: string }>(page, 'status.open', { hostId: badHost });
+    await ok(page, 'status.close', { clientId: fixed.clientId });
 
-    await page.request('sessions.remove', { sessionId: goodId });
-    await page.request('sessions.remove', { sessionId: badId });
-    expect(await page.request('hosts.delete', { hostId })).toMatchObject({ ok: true });
-    await page.close();
+    // A reload: a new page reads the list and the sessions again and attaches.
+    const reloaded = await LinkClient.connect(host.port, host.cookie);
+    await ok(reloaded, 'hosts.getAll');
+    await ok(reloaded, 'sessions.list');
+    await ok(reloaded, 'term.attach', { sessionId: good.id });
+
+    await ok(page, 'sessions.remove', { sessionId: good.id });
+    await ok(page, 'sessions.remove', { sessionId: bad.id });
+    for (const hostId of [goodHost, badHost]) await ok(page, 'hosts.delete', { hostId });
+    await Promise.all([page.close(), reloaded.close()]);
 
     expect(log.lines.length).toBeGreaterThan(0);
     log.assertNoSecrets([sshd.username, sshd.password, WRONG_PASSWORD]);
 
-    // The store's own read-back must carry the record to the editor; the remote shell may print its
-    // own user name in the prompt. Nothing else the host sent may hold either secret.
-    for (const frame of page.received) {
-      if (frame.type === 'reply' && frame.id === all.id) continue;
+    // The list carries the user name to the editor, and the remote shell may print it in the prompt;
+    // no frame to either page holds a password.
+    for (const frame of [...page.received, ...reloaded.received]) {
       const text = JSON.stringify(frame);
       expect(contains(text, sshd.password), `password in a ${frame.type} frame`).toBe(false);
       expect(contains(text, WRONG_PASSWORD), `wrong password in a ${frame.type} frame`).toBe(false);
-      if (frame.type !== 'term.output' && !(frame.type === 'reply' && frame.ok && 'snapshot' in Object(frame.result))) {
-        expect(contains(text, sshd.username), `user name in a ${frame.type} frame`).toBe(false);
-      }
+      const carriesUser =
+        frame.type === 'term.output' ||
+        (frame.type === 'reply' && frame.ok && (Array.isArray(frame.result) || 'snapshot' in Object(frame.result)));
+      if (!carriesUser) expect(contains(text, sshd.username), `user name in a ${frame.type} frame`).toBe(false);
     }
   });
 });

@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { HostFrame, HostRecord } from '../../src/common/protocol.js';
+import type { HostFrame, HostInput } from '../../src/common/protocol.js';
 import { HostContext } from '../../src/host/HostContext.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { createSessionHandlers } from '../../src/host/sessions/sessionHandlers.js';
@@ -11,6 +11,7 @@ import type { SshSession } from '../../src/host/sessions/SshSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { StatusClient } from '../../src/host/ssh/StatusClient.js';
 import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
+import { createHostStoreHandlers } from '../../src/host/storage/hostStoreHandlers.js';
 import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startScriptedServer, startSilentServer } from '../fixtures/faultyServer.js';
 import { recordTerminal, until } from './terminalRecorder.js';
@@ -36,13 +37,16 @@ afterEach(async () => {
   vi.restoreAllMocks();
 });
 
+let hostStore: ReturnType<typeof createHostStoreHandlers>;
+
 function newContext(): HostContext {
   context = new HostContext(dataDir);
   context.addPageSink((frame) => broadcasts.push(frame));
+  hostStore = createHostStoreHandlers(context);
   return context;
 }
 
-function record(overrides: Partial<HostRecord> = {}): HostRecord {
+function login(overrides: Partial<HostInput> = {}): HostInput & { password: string } {
   return {
     name: '测试主机',
     ip: sshd.host,
@@ -55,11 +59,16 @@ function record(overrides: Partial<HostRecord> = {}): HostRecord {
   };
 }
 
+/** Saves the host as the editor would; the page then names it by id. */
+async function saved(overrides: Partial<HostInput> = {}): Promise<{ hostId: number }> {
+  return { hostId: await hostStore['hosts.add']({ host: login(overrides) }, new FakeLinkPage()) };
+}
+
 describe('session handlers', () => {
   it('add, switch, list and remove; every change reaches all pages and no frame carries the login', async () => {
     const { requests, manager } = createSessionHandlers(newContext());
     const page = new FakeLinkPage();
-    const first = await requests['sessions.add']({ host: record() }, page);
+    const first = await requests['sessions.add'](await saved(), page);
     expect(first).toEqual({ id: expect.stringMatching(/^ssh-127\.0\.0\.1-\d+$/), name: '测试主机', ip: '127.0.0.1', port: sshd.port });
     const session = manager.find(first.id) as SshSession;
     const terminal = recordTerminal(session.terminal);
@@ -67,8 +76,8 @@ describe('session handlers', () => {
     expect(terminal.text()).toContain('✅ 已连接 127.0.0.1');
 
     // Same address, other port: the same session.
-    expect(await requests['sessions.add']({ host: record({ name: 'other', port: 1 }) }, page)).toEqual(first);
-    const second = await requests['sessions.add']({ host: record({ name: 'local', ip: 'localhost' }) }, page);
+    expect(await requests['sessions.add'](await saved({ name: 'other', port: 1 }), page)).toEqual(first);
+    const second = await requests['sessions.add'](await saved({ name: 'local', ip: 'localhost' }), page);
     await requests['sessions.switch']({ sessionId: first.id }, page);
     expect(await requests['sessions.list']({}, page)).toEqual({ sessions: [first, second], currentId: first.id });
 
@@ -90,7 +99,7 @@ describe('session handlers', () => {
 
   it('the host context dispose closes every session', async () => {
     const { requests, manager } = createSessionHandlers(newContext());
-    const info = await requests['sessions.add']({ host: record() }, new FakeLinkPage());
+    const info = await requests['sessions.add'](await saved(), new FakeLinkPage());
     const session = manager.find(info.id) as SshSession;
     await manager.settled();
     expect(session.connected).toBe(true);
@@ -104,7 +113,7 @@ describe('status handlers', () => {
   it('runs the three status commands on one connection and closes it', async () => {
     const handlers = createStatusHandlers(newContext());
     const page = new FakeLinkPage();
-    const { clientId } = await handlers['status.open']({ host: record() }, page);
+    const { clientId } = await handlers['status.open'](await saved(), page);
     const results = [];
     for (const command of ['cpu', 'memory', 'disk'] as const) {
       results.push(await handlers['status.exec']({ clientId, command }, page));
@@ -123,7 +132,7 @@ describe('status handlers', () => {
     const handlers = createStatusHandlers(newContext());
     const page = new FakeLinkPage();
     for (let i = 0; i < 3; i++) {
-      const { clientId } = await handlers['status.open']({ host: record() }, page);
+      const { clientId } = await handlers['status.open'](await saved(), page);
       await handlers['status.close']({ clientId }, page);
     }
     expect(page.pendingReleases).toBe(0);
@@ -134,9 +143,9 @@ describe('status handlers', () => {
     const handlers = createStatusHandlers(newContext());
     const page = new FakeLinkPage();
     const other = new FakeLinkPage();
-    const a = await handlers['status.open']({ host: record() }, page);
-    const b = await handlers['status.open']({ host: record() }, page);
-    const c = await handlers['status.open']({ host: record() }, other);
+    const a = await handlers['status.open'](await saved(), page);
+    const b = await handlers['status.open'](await saved(), page);
+    const c = await handlers['status.open'](await saved(), other);
     await expect(handlers['status.exec']({ clientId: c.clientId, command: 'cpu' }, page)).rejects.toThrow('Unknown status client');
     await handlers['status.close']({ clientId: c.clientId }, page);
     expect(close).not.toHaveBeenCalled();
@@ -153,7 +162,7 @@ describe('status handlers', () => {
     const close = vi.spyOn(StatusClient.prototype, 'close');
     const handlers = createStatusHandlers(newContext());
     const page = new FakeLinkPage();
-    const opening = Promise.resolve(handlers['status.open']({ host: record() }, page));
+    const opening = Promise.resolve(handlers['status.open'](await saved(), page));
     page.close();
     await expect(opening).rejects.toThrow();
     // Either the attempt was stopped before the client existed, or the client was closed right away.
@@ -165,7 +174,7 @@ describe('status handlers', () => {
     try {
       const handlers = createStatusHandlers(newContext());
       const page = new FakeLinkPage();
-      const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, page));
+      const opening = Promise.resolve(handlers['status.open'](await saved({ port: silent.port }), page));
       await until(() => silent.connections() === 1);
       expect(silent.openConnections()).toBe(1);
       page.close();
@@ -180,7 +189,7 @@ describe('status handlers', () => {
     const silent = await startSilentServer();
     try {
       const handlers = createStatusHandlers(newContext());
-      const opening = Promise.resolve(handlers['status.open']({ host: record({ port: silent.port }) }, new FakeLinkPage()));
+      const opening = Promise.resolve(handlers['status.open'](await saved({ port: silent.port }), new FakeLinkPage()));
       await until(() => silent.connections() === 1);
       await context.dispose();
       await expect(opening).rejects.toThrow();
@@ -191,11 +200,11 @@ describe('status handlers', () => {
   });
 
   it.each([
-    { name: 'a wrong password', host: () => record({ password: 'wrong one' }), error: 'All configured authentication methods failed' },
-    { name: 'a closed port', host: async () => record({ port: await freeLoopbackPort() }), error: /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/ },
+    { name: 'a wrong password', host: () => ({ password: 'wrong one' }), error: 'All configured authentication methods failed' },
+    { name: 'a closed port', host: async () => ({ port: await freeLoopbackPort() }), error: /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/ },
   ])('$name fails with the client or system description and no login in it', async ({ host, error }) => {
     const handlers = createStatusHandlers(newContext());
-    const failure = Promise.resolve(handlers['status.open']({ host: await host() }, new FakeLinkPage()));
+    const failure = Promise.resolve(handlers['status.open'](await saved(await host()), new FakeLinkPage()));
     await expect(failure).rejects.toThrow(error);
     const message = await failure.catch((e: Error) => e.message);
     expect(message).not.toContain(sshd.username);
@@ -208,7 +217,7 @@ describe('StatusClient', () => {
     { output: 'printf ""', expected: '' },
     { output: 'echo visible; echo hidden >&2', expected: 'visible' },
   ])('answers the trimmed stdout of $output', async ({ output, expected }) => {
-    const client = await StatusClient.open(record(), new KnownHostsStore(dataDir));
+    const client = await StatusClient.open(login(), new KnownHostsStore(dataDir));
     try {
       expect(await client.exec(output)).toBe(expected);
     } finally {
@@ -217,7 +226,7 @@ describe('StatusClient', () => {
   });
 
   it('fails on output that is not UTF-8, and after close', async () => {
-    const client = await StatusClient.open(record(), new KnownHostsStore(dataDir));
+    const client = await StatusClient.open(login(), new KnownHostsStore(dataDir));
     await expect(client.exec("printf 'a\\377b'")).rejects.toThrow('not valid UTF-8');
     // Split multi-byte characters are joined: a large output crosses many chunks.
     expect(await client.exec("head -c 300000 /dev/zero | tr '\\0' 'x' | sed 's/x/界/g'")).toHaveLength(300000);

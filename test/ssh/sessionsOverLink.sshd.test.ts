@@ -1,6 +1,6 @@
 // Sessions and status clients through a running host and its WebSocket link, against a real sshd.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { HostFrame, HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
@@ -26,8 +26,13 @@ async function openPage(): Promise<LinkClient> {
   return page;
 }
 
-function hostRecord(): HostRecord {
+function hostRecord(): HostInput {
   return { name: 'sshd', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
+}
+
+/** Saves the test server as a host; sessions name it by its id. */
+async function savedHost(page: LinkClient): Promise<{ hostId: number }> {
+  return { hostId: await result<number>(page, 'hosts.add', { host: hostRecord() }) };
 }
 
 async function result<T>(page: LinkClient, type: string, params: Record<string, unknown> = {}): Promise<T> {
@@ -55,7 +60,7 @@ describe('sessions over the link', () => {
     host = await startTestHost();
     const a = await openPage();
     const b = await openPage();
-    const info = await result<SessionInfo>(a, 'sessions.add', { host: hostRecord() });
+    const info = await result<SessionInfo>(a, 'sessions.add', await savedHost(a));
     for (const page of [a, b]) {
       const changed = await page.next((f) => f.type === 'sessions.changed');
       expect(changed).toEqual({ type: 'sessions.changed', list: { sessions: [info], currentId: info.id } });
@@ -80,7 +85,7 @@ describe('sessions over the link', () => {
   it('sessions end with the host; the remembered key stays across a restart', async () => {
     host = await startTestHost();
     let page = await openPage();
-    const first = await result<SessionInfo>(page, 'sessions.add', { host: hostRecord() });
+    const first = await result<SessionInfo>(page, 'sessions.add', await savedHost(page));
     await result(page, 'term.attach', { sessionId: first.id });
     await outputUntil(page, first.id, '✅ 已连接');
     await page.close();
@@ -89,7 +94,7 @@ describe('sessions over the link', () => {
     await host.restart();
     page = await openPage();
     expect(await result(page, 'sessions.list')).toEqual({ sessions: [], currentId: null });
-    const again = await result<SessionInfo>(page, 'sessions.add', { host: hostRecord() });
+    const again = await result<SessionInfo>(page, 'sessions.add', await savedHost(page));
     const attached = await result<{ snapshot: string }>(page, 'term.attach', { sessionId: again.id });
     const shown = attached.snapshot.includes('✅ 已连接') ? attached.snapshot : attached.snapshot + (await outputUntil(page, again.id, '✅ 已连接'));
     expect(shown).not.toContain('🔑');
@@ -98,10 +103,11 @@ describe('sessions over the link', () => {
   it('the status client answers the three commands and errors carry the description', async () => {
     host = await startTestHost();
     const page = await openPage();
-    const { clientId } = await result<{ clientId: string }>(page, 'status.open', { host: hostRecord() });
+    const { clientId } = await result<{ clientId: string }>(page, 'status.open', await savedHost(page));
     expect(await result(page, 'status.exec', { clientId, command: 'disk' })).toMatch(/^\d+%$/);
     await result(page, 'status.close', { clientId });
-    const refused = await page.request('status.open', { host: { ...hostRecord(), password: 'nope' } });
+    const wrong = await result<number>(page, 'hosts.add', { host: { ...hostRecord(), password: 'nope' } });
+    const refused = await page.request('status.open', { hostId: wrong });
     expect(refused).toMatchObject({ ok: false, error: 'All configured authentication methods failed' });
   });
 });

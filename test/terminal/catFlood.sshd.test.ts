@@ -3,7 +3,7 @@ import { chmod, mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import type { HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
@@ -52,12 +52,12 @@ afterAll(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-function record(): HostRecord {
+function record(): HostInput {
   return { name: '洪流', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
 }
 
 async function openSession(page: LinkTerminalPage): Promise<SessionInfo> {
-  const info = (await page.request('sessions.add', { host: record() })) as SessionInfo;
+  const info = (await page.request('sessions.add', { hostId: await page.request('hosts.add', { host: record() }) })) as SessionInfo;
   await page.attach(info.id);
   await page.waitFor('$ ');
   return info;

@@ -1,7 +1,7 @@
 // Full-screen programs in a real shell (top, vim, less): a page that attaches while they draw, and then follows
 // the stream, holds the same screen, attributes and modes as the host's emulator (what a fresh attach shows).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
@@ -19,7 +19,7 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-function record(): HostRecord {
+function record(): HostInput {
   return { name: '全屏', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
 }
 
@@ -33,7 +33,7 @@ describe('a page attaching while a full-screen program draws', () => {
     ['less', 'LESS= less /etc/services\r', ' /tcp\rG?udp\rq', 800, true],
   ])('%s', async (_name, start, keys, runMs, quietInside) => {
     const typist = await LinkTerminalPage.open(host.port, host.cookie);
-    const info = (await typist.request('sessions.add', { host: record() })) as SessionInfo;
+    const info = (await typist.request('sessions.add', { hostId: await typist.request('hosts.add', { host: record() }) })) as SessionInfo;
     const late = await LinkTerminalPage.open(host.port, host.cookie);
     const matchesHost = async (): Promise<void> => {
       await pause(300);

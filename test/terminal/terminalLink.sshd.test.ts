@@ -1,6 +1,6 @@
 // The terminal over the real link and a real OpenSSH shell: attach, type, emulator replies, size, bad ids.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostRecord, SessionInfo } from '../../src/common/protocol.js';
+import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { LinkClient } from '../helpers/LinkClient.js';
@@ -19,7 +19,7 @@ afterAll(async () => {
   await sshd?.stop();
 });
 
-function record(): HostRecord {
+function record(): HostInput {
   return { name: '终端', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
 }
 
@@ -46,7 +46,7 @@ describe('terminal requests for a session that does not exist', () => {
 describe('a real shell through the link', () => {
   it('streams output, takes typing, answers terminal queries from the host emulator, and follows the size', async () => {
     const page = await LinkTerminalPage.open(host.port, host.cookie);
-    const info = (await page.request('sessions.add', { host: record() })) as SessionInfo;
+    const info = (await page.request('sessions.add', { hostId: await page.request('hosts.add', { host: record() }) })) as SessionInfo;
     const attached = await page.attach(info.id);
     expect(attached).toMatchObject({ cols: 80, rows: 24 });
     await page.waitFor('✅ 已连接');

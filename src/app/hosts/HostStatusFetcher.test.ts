@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { HostRecord, StatusCommandName } from '../../common/protocol';
 import { HostStatusFetcher, type StatusRequests } from './HostStatusFetcher';
 
-const host: HostRecord = { id: 1, name: 'h', ip: '127.0.0.1', port: 22, username: 'u', password: 'p', type: 'ssh', data: {} };
+const host: HostRecord = { id: 1, name: 'h', ip: '127.0.0.1', port: 22, username: 'u', hasPassword: true, type: 'ssh', data: {} };
 
 interface Deferred<T> {
   promise: Promise<T>;

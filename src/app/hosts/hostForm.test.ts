@@ -8,7 +8,7 @@ const saved: HostRecord = {
   ip: '10.0.0.1',
   port: 2222,
   username: 'root',
-  password: ' s3cret ',
+  hasPassword: true,
   type: 'ssh',
   group_name: 'prod',
   data: { owner: 'ops', note: '  rack 4  ', mfa: true, tags: ['a', 'b'] },
@@ -27,9 +27,9 @@ describe('initialFormState', () => {
     });
   });
 
-  it('fills every field from the edited host', () => {
+  it('fills every field from the edited host but the password, which stays on the host', () => {
     expect(initialFormState(saved)).toEqual({
-      texts: { name: 'web', ip: '10.0.0.1', port: '2222', username: 'root', password: ' s3cret ' },
+      texts: { name: 'web', ip: '10.0.0.1', port: '2222', username: 'root', password: '' },
       type: 'ssh',
     });
   });
@@ -53,6 +53,13 @@ describe('checkHostForm', () => {
   ])('%j → %j', (form, errors) => {
     expect(checkHostForm(form)).toEqual(errors);
   });
+
+  it('asks for a password only where none is stored', () => {
+    const empty = texts({ password: '' });
+    expect(checkHostForm(empty, saved)).toEqual({});
+    expect(checkHostForm(empty, { ...saved, hasPassword: false })).toEqual({ password: '请输入密码' });
+    expect(checkHostForm(empty, undefined)).toEqual({ password: '请输入密码' });
+  });
 });
 
 describe('buildHostRecord', () => {
@@ -71,6 +78,12 @@ describe('buildHostRecord', () => {
       data: { note: '', mfa: false },
     });
     expect(JSON.stringify(record.data)).toBe('{"note":"","mfa":false}');
+  });
+
+  it('sends an edited password only when one was typed, so an empty field keeps the stored one', () => {
+    expect(buildHostRecord({ texts: texts({ password: '' }), type: 'ssh' }, saved)).not.toHaveProperty('password');
+    expect(buildHostRecord({ texts: texts({ password: ' new ' }), type: 'ssh' }, saved).password).toBe(' new ');
+    expect(buildHostRecord({ texts: texts({ password: '' }), type: 'ssh' }, saved)).not.toHaveProperty('hasPassword');
   });
 
   it('saves a port of letters as 22', () => {

@@ -1,4 +1,4 @@
-import type { HostRecord } from '../../common/protocol';
+import type { HostInput, HostRecord } from '../../common/protocol';
 import { parsePortText } from './parsePortText';
 
 /** The editor's five visible text fields. */
@@ -38,16 +38,28 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       ip: host.ip,
       port: String(host.port),
       username: host.username,
-      password: host.password,
+      // The stored password stays on the host; an empty field keeps it.
+      password: '',
     },
     type: host.type,
   };
 }
 
+/** Shown under the password field of a saved host that has one. */
+export const KEEP_PASSWORD_HINT = '留空则保持原密码';
+
+/** A saved host with a stored password keeps it when the field is left empty; any other host needs one typed. */
+export function passwordRequired(edited: HostRecord | undefined): boolean {
+  return !edited?.hasPassword;
+}
+
 /** Every field whose text is empty as typed (blanks count as text) gets its message. */
-export function checkHostForm(texts: HostFormTexts): HostFormErrors {
+export function checkHostForm(texts: HostFormTexts, edited?: HostRecord): HostFormErrors {
   const errors: HostFormErrors = {};
-  for (const field of HOST_FORM_FIELDS) if (texts[field] === '') errors[field] = EMPTY_MESSAGES[field];
+  for (const field of HOST_FORM_FIELDS) {
+    if (field === 'password' && !passwordRequired(edited)) continue;
+    if (texts[field] === '') errors[field] = EMPTY_MESSAGES[field];
+  }
   return errors;
 }
 
@@ -70,19 +82,19 @@ function carriedData(edited: HostRecord | undefined): Record<string, unknown> {
 
 /**
  * The record to save. An edit keeps the host's id, creation time, group and every other `data` key;
- * only the visible fields change.
+ * only the visible fields change, and the password only when one was typed.
  */
-export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostRecord {
+export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostInput {
   const { texts } = state;
-  const record: HostRecord = {
+  const record: HostInput = {
     name: texts.name.trim(),
     ip: texts.ip.trim(),
     port: parsePortText(texts.port),
     username: texts.username.trim(),
-    password: texts.password,
     type: state.type,
     data: carriedData(edited),
   };
+  if (!edited || texts.password !== '') record.password = texts.password;
   if (edited) {
     if (edited.id !== undefined && edited.id !== null) record.id = edited.id;
     if (edited.group_name !== undefined && edited.group_name !== null) record.group_name = edited.group_name;

@@ -1,4 +1,4 @@
-import type { HostRecord, SessionInfo } from '../../common/protocol';
+import type { HostInput, HostRecord, SessionInfo } from '../../common/protocol';
 import { hostLink } from '../platform/HostLink';
 import type { StatusRequests } from './HostStatusFetcher';
 
@@ -17,20 +17,26 @@ export const hostStore = {
     earlyRead = null;
     return early ?? hostLink().request('hosts.getAll', {});
   },
-  addHost: (host: HostRecord): Promise<number> => hostLink().request('hosts.add', { host }),
-  updateHost: async (host: HostRecord): Promise<void> => {
+  addHost: (host: HostInput): Promise<number> => hostLink().request('hosts.add', { host }),
+  updateHost: async (host: HostInput): Promise<void> => {
     await hostLink().request('hosts.update', { host });
   },
   deleteHost: (hostId: number): Promise<number> => hostLink().request('hosts.delete', { hostId }),
 };
 
-/** The one session manager on the host: gives the existing session for the address or a new one. */
+/** A listed host is named to the host by its id; its login never passes through the page. */
+export function savedHostId(host: HostRecord): number {
+  if (host.id === undefined || host.id === null) throw new Error('host is not saved');
+  return host.id;
+}
+
+/** The one session manager on the host: gives the existing session for the host or a new one. */
 export function addSshSession(host: HostRecord): Promise<SessionInfo> {
-  return hostLink().request('sessions.add', { host });
+  return hostLink().request('sessions.add', { hostId: savedHostId(host) });
 }
 
 export const statusRequests: StatusRequests = {
-  open: async (host) => (await hostLink().request('status.open', { host })).clientId,
+  open: async (host) => (await hostLink().request('status.open', { hostId: savedHostId(host) })).clientId,
   exec: (clientId, command) => hostLink().request('status.exec', { clientId, command }),
   close: async (clientId) => {
     await hostLink().request('status.close', { clientId });

@@ -10,6 +10,8 @@ import type { HostRecord } from '../../common/protocol';
 import {
   HOST_FORM_LABELS,
   buildHostRecord,
+  KEEP_PASSWORD_HINT,
+  passwordRequired,
   checkHostForm,
   hasErrors,
   initialFormState,
@@ -51,7 +53,7 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
   const _saveHost = async () => {
     // A second press while the first save is on its way would add the host twice.
     if (saving.current) return;
-    const found = checkHostForm(form.texts);
+    const found = checkHostForm(form.texts, host);
     setErrors(found);
     if (hasErrors(found)) return;
     const record = buildHostRecord(form, host);
@@ -75,7 +77,7 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
       value={form.texts[field]}
       onChange={(event) => setText(field, event.target.value)}
       error={errors[field] !== undefined}
-      helperText={errors[field]}
+      helperText={errors[field] ?? (field === 'password' && !passwordRequired(host) ? KEEP_PASSWORD_HINT : undefined)}
       type={options.hidden ? 'password' : 'text'}
       fullWidth
       slotProps={{

@@ -1,4 +1,4 @@
-import type { HostRecord, SessionInfo, SessionList } from '../../common/protocol';
+import type { SessionInfo, SessionList } from '../../common/protocol';
 import type { HostLink } from '../platform/HostLink';
 
 const EMPTY: SessionList = { sessions: [], currentId: null };
@@ -50,8 +50,8 @@ export class SessionListStore {
     }
   }
 
-  async add(host: HostRecord): Promise<SessionInfo> {
-    const info = await this.link.request('sessions.add', { host });
+  async add(hostId: number): Promise<SessionInfo> {
+    const info = await this.link.request('sessions.add', { hostId });
     await this.refresh();
     return info;
   }

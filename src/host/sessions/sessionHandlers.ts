@@ -1,4 +1,3 @@
-import { HostModel } from '../../common/HostModel.js';
 import type { SessionInfo, SessionList } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
 import type { NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
@@ -7,6 +6,7 @@ import type { BaseSession } from './BaseSession.js';
 import { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
 import { createTerminalHandlers } from '../terminal/terminalHandlers.js';
+import { readSavedHost } from '../storage/hostStoreHandlers.js';
 
 type SessionRequestHandlers = Pick<
   RequestHandlers,
@@ -36,8 +36,8 @@ export function createSessionHandlers(context: HostContext): {
   return {
     manager,
     requests: {
-      'sessions.add': async ({ host }) => {
-        const session = await manager.addSshSession(HostModel.fromRecord(host));
+      'sessions.add': async ({ hostId }) => {
+        const session = await manager.addSshSession(await readSavedHost(context, hostId));
         changed();
         return sessionInfo(session);
       },

@@ -1,10 +1,10 @@
 import { randomUUID } from 'node:crypto';
 import { STATUS_COMMANDS } from '../../common/protocol.js';
-import { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
 import type { LinkPage, RequestHandlers } from '../link/LinkHandlers.js';
 import { KnownHostsStore } from './KnownHostsStore.js';
 import { StatusClient } from './StatusClient.js';
+import { readSavedHost } from '../storage/hostStoreHandlers.js';
 
 type StatusHandlers = Pick<RequestHandlers, 'status.open' | 'status.exec' | 'status.close'>;
 
@@ -39,14 +39,15 @@ export function createStatusHandlers(context: HostContext): StatusHandlers {
   });
 
   return {
-    'status.open': async ({ host }, page) => {
+    'status.open': async ({ hostId }, page) => {
+      const host = await readSavedHost(context, hostId);
       // A page that goes away while its client is still connecting stops the attempt.
       const controller = new AbortController();
       opening.add(controller);
       const forgetAbort = page.onClose(() => controller.abort());
       let client: StatusClient;
       try {
-        client = await StatusClient.open(HostModel.fromRecord(host), knownHosts, { signal: controller.signal });
+        client = await StatusClient.open(host, knownHosts, { signal: controller.signal });
       } finally {
         opening.delete(controller);
         forgetAbort();

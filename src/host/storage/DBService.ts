@@ -112,6 +112,13 @@ export class DBService {
     return rows.map((row) => HostModel.fromMap(DBService._decryptRow(row)));
   }
 
+  /** One saved host with its password, for connecting; undefined when there is no such row. */
+  static async getHost(id: number): Promise<HostModel | undefined> {
+    const db = await DBService.database;
+    const row = db.prepare('SELECT * FROM hosts WHERE id = ?').get(id) as Record<string, unknown> | undefined;
+    return row ? HostModel.fromMap(DBService._decryptRow(row)) : undefined;
+  }
+
   /** Inserts with OR REPLACE: a host without `id` gets a new one, a host with the id of a row replaces it. */
   static async addHost(host: HostModel): Promise<number> {
     const db = await DBService.database;

@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { HostRecord, ReplyFrame } from '../../common/protocol.js';
+import type { HostInput, HostRecord, ReplyFrame } from '../../common/protocol.js';
 import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
 import { LinkClient } from '../../../test/helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../../../test/helpers/testHost.js';
-import { DATABASE_FILE } from './DBService.js';
+import { DATABASE_FILE, DBService } from './DBService.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 let log: LogCapture;
@@ -34,7 +34,7 @@ async function ok(link: LinkClient, type: string, params: Record<string, unknown
   return reply.result;
 }
 
-const newHost = (name: string, password: string): HostRecord => ({
+const newHost = (name: string, password: string): HostInput => ({
   name,
   ip: `${name}.lan`,
   port: 22,
@@ -53,22 +53,30 @@ describe('hosts.* over the link', () => {
     expect(await ok(link, 'hosts.add', { host: newHost('b', 'pw-b-secret') })).toBe(2);
 
     const listed = (await ok(link, 'hosts.getAll')) as HostRecord[];
-    expect(listed.map((h) => [h.id, h.name, h.password])).toEqual([
-      [2, 'b', 'pw-b-secret'],
-      [1, 'a', 'pw-a-secret'],
+    expect(listed.map((h) => [h.id, h.name, h.hasPassword])).toEqual([
+      [2, 'b', true],
+      [1, 'a', true],
     ]);
-    const a = listed[1]!;
+    expect(JSON.stringify(listed)).not.toMatch(/pw-|password"/);
+    const { hasPassword: _hasPassword, ...a } = listed[1]!;
     expect(a.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
     expect(a).not.toHaveProperty('group_name');
 
-    const edited: HostRecord = { ...a, name: 'a2', password: 'pw-a2-secret', data: { ...a.data, extra: 1 } };
-    expect(await ok(link, 'hosts.update', { host: edited })).toBeNull();
+    // An edit without a password keeps the stored one; a typed one replaces it.
+    const renamed: HostInput = { ...a, name: 'a2', data: { ...a.data, extra: 1 } };
+    expect(await ok(link, 'hosts.update', { host: renamed })).toBeNull();
+    expect((await DBService.getHost(1))?.password).toBe('pw-a-secret');
+    expect(await ok(link, 'hosts.update', { host: { ...renamed, password: 'pw-a2-secret' } })).toBeNull();
+    expect((await DBService.getHost(1))?.password).toBe('pw-a2-secret');
     expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(1);
     expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(0);
+    // A password-less edit of a host that is gone is an error, not a new row.
+    const gone = await link.request('hosts.update', { host: { ...renamed, id: 2 } });
+    expect(gone).toMatchObject({ ok: false, error: 'host not found' });
 
     await host.restart();
     link = await linkTo(host);
-    expect(await ok(link, 'hosts.getAll')).toEqual([edited]);
+    expect(await ok(link, 'hosts.getAll')).toEqual([{ ...renamed, hasPassword: true }]);
 
     const file = fs.readFileSync(path.join(host.dataDir, DATABASE_FILE)).toString('latin1');
     for (const secret of ['pw-a-secret', 'pw-b-secret', 'pw-a2-secret']) expect(file).not.toContain(secret);
@@ -78,7 +86,7 @@ describe('hosts.* over the link', () => {
   it.each([
     ['an update without id', 'hosts.update', { host: newHost('x', 'p') }, /needs a host with an id/],
     ['a host with a text port', 'hosts.add', { host: { ...newHost('x', 'p'), port: '22' } }, /port/],
-    ['a host without a password', 'hosts.add', { host: { ...newHost('x', 'p'), password: undefined } }, /password/],
+    ['a host with a password that is no text', 'hosts.add', { host: { ...newHost('x', 'p'), password: 42 } }, /password/],
     ['a fractional id', 'hosts.delete', { hostId: 1.5 }, /hostId/],
   ])('answers %s with an error and writes nothing', async (_what, type, params, message) => {
     const host = await started();

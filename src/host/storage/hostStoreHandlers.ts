@@ -2,28 +2,43 @@ import path from 'node:path';
 import { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
 import type { RequestHandlers } from '../link/LinkHandlers.js';
-import { DBService } from './DBService.js';
+import { DBService, HostNotFoundError } from './DBService.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
 
 /**
- * The host store's four operations over the link. The store is process-wide; it is pointed at this host's
- * data directory at the first request (so hosts started side by side in one test process do not clash at
- * start-up) and closed with the host.
+ * The process-wide store pointed at this host's data directory. It is pointed at the first request (so hosts
+ * started side by side in one test process do not clash at start-up).
  */
+function storeOf(context: HostContext): typeof DBService {
+  DBService.configure(context.dataDir);
+  return DBService;
+}
+
+/** The saved host a page names by id, with its password: the page itself never holds it. */
+export async function readSavedHost(context: HostContext, hostId: number): Promise<HostModel> {
+  const host = await storeOf(context).getHost(hostId);
+  if (!host) throw new HostNotFoundError();
+  return host;
+}
+
+/** The host store's four operations over the link; the store is closed with the host. */
 export function createHostStoreHandlers(context: HostContext): HostStoreHandlers {
-  const store = (): typeof DBService => {
-    DBService.configure(context.dataDir);
-    return DBService;
-  };
+  const store = (): typeof DBService => storeOf(context);
   context.onDispose(async () => {
     if (DBService.dataDir === path.resolve(context.dataDir)) await DBService.close();
   });
   return {
+    // Each record says whether a password is stored; none carries it.
     'hosts.getAll': async () => (await store().getAllHosts()).map((host) => host.toRecord()),
-    'hosts.add': ({ host }) => store().addHost(HostModel.fromRecord(host)),
+    'hosts.add': ({ host }) => store().addHost(HostModel.fromInput(host)),
     'hosts.update': async ({ host }) => {
-      await store().updateHost(HostModel.fromRecord(host));
+      // An edit that leaves the password field empty keeps the stored password.
+      let kept = '';
+      if (host.password === undefined && host.id !== undefined && host.id !== null) {
+        kept = (await readSavedHost(context, host.id)).password;
+      }
+      await store().updateHost(HostModel.fromInput(host, kept));
       return null;
     },
     'hosts.delete': ({ hostId }) => store().deleteHost(hostId),
