@@ -22,6 +22,7 @@ export default tseslint.config(
   {
     // The shared layer stays free of Node and the DOM.
     files: ['src/common/**/*.ts'],
+    ignores: ['src/common/**/*.test.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: ['../host/*', '../app/*', 'node:*', 'react', 'react-dom'] }],
     },
