@@ -2,6 +2,21 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
+import { builtinModules } from 'node:module';
+
+/** Any relative path into another layer's folder, however deep the importing file sits. */
+const otherLayer = (layer) => ({
+  group: [`**/${layer}`, `**/${layer}/**`, `!./**`],
+  message: `each layer reaches another only through src/common, never ${layer}/`,
+});
+const nodePackages = {
+  group: ['node:*', ...builtinModules, ...builtinModules.map((name) => `${name}/*`), 'ws', 'ssh2', 'better-sqlite3', '@xterm/headless'],
+  message: 'Node packages belong to the host',
+};
+const domPackages = {
+  group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@xterm/xterm'],
+  message: 'browser packages belong to the app',
+};
 
 export default tseslint.config(
   { ignores: ['dist/**', 'node_modules/**', 'coverage/**', 'test-results/**'] },
@@ -15,24 +30,38 @@ export default tseslint.config(
     },
   },
   {
+    // Rules that need the type checker: promises left unhandled or handed where nothing awaits them.
+    files: ['**/*.{ts,tsx}'],
+    languageOptions: {
+      parserOptions: {
+        // Each layer's own settings; the first listed that holds a file checks it.
+        project: ['src/common/tsconfig.json', 'src/host/tsconfig.json', 'src/app/tsconfig.json', 'tsconfig.tests.json'],
+        tsconfigRootDir: import.meta.dirname,
+      },
+    },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/no-unnecessary-type-assertion': 'error',
+    },
+  },
+  {
     files: ['src/app/**/*.{ts,tsx}'],
     plugins: { 'react-hooks': reactHooks },
-    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
+    rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'error' },
   },
   {
     // The shared layer stays free of Node and the DOM.
     files: ['src/common/**/*.ts'],
     ignores: ['src/common/**/*.test.ts'],
-    rules: {
-      'no-restricted-imports': ['error', { patterns: ['../host/*', '../app/*', 'node:*', 'react', 'react-dom'] }],
-    },
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('host'), otherLayer('app'), nodePackages, domPackages] }] },
   },
   {
     files: ['src/host/**/*.ts'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../app/*', '../../app/*', 'react', '@mui/*'] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('app'), domPackages] }] },
   },
   {
     files: ['src/app/**/*.{ts,tsx}'],
-    rules: { 'no-restricted-imports': ['error', { patterns: ['../host/*', '../../host/*', 'node:*'] }] },
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('host'), nodePackages] }] },
   },
 );

@@ -145,9 +145,9 @@ class HostProcess implements TestHost {
         child.kill('SIGKILL');
         reject(error);
       };
-      child.stdout!.setEncoding('utf8');
-      child.stderr!.setEncoding('utf8');
-      child.stdout!.on('data', (chunk: string) => {
+      child.stdout.setEncoding('utf8');
+      child.stderr.setEncoding('utf8');
+      child.stdout.on('data', (chunk: string) => {
         this.log += chunk;
         if (this.url) return;
         stdout += chunk;
@@ -158,7 +158,7 @@ class HostProcess implements TestHost {
         this.port = Number(match[2]);
         resolve();
       });
-      child.stderr!.on('data', (chunk: string) => {
+      child.stderr.on('data', (chunk: string) => {
         this.log += chunk;
       });
       child.once('exit', (code, signal) => {

@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 
 const steps = [
   ['node', ['scripts/typecheck.mjs']],
-  ['npx', ['eslint', '.']],
+  ['npx', ['eslint', '.', '--max-warnings', '0']],
   ['npx', ['vitest', 'run']],
   ['node', ['scripts/start.mjs', '--build-only']],
   ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],

@@ -32,7 +32,7 @@ export class AppPage {
   }
 
   private arm(target: string, start: ProbeStart, domText?: string): Promise<void> {
-    return this.page.evaluate(([t, s, d]) => window.__kvProbe.arm(t!, s as ProbeStart, d), [target, start, domText] as const);
+    return this.page.evaluate(([t, s, d]) => window.__kvProbe.arm(t, s, d), [target, start, domText] as const);
   }
 
   private result(timeoutMs: number): Promise<ProbeResult> {
@@ -98,7 +98,7 @@ export class AppPage {
   /** Date.now() of the frame in which the watched text was first drawn (polled rarely from here). */
   async drawnAt(timeoutMs: number): Promise<number> {
     const handle = await this.page.waitForFunction(() => window.__kvDrawnAt ?? 0, undefined, { polling: 100, timeout: timeoutMs });
-    return (await handle.jsonValue()) as number;
+    return (await handle.jsonValue());
   }
 
   close(): Promise<void> {

@@ -42,10 +42,10 @@ export class BenchHost {
     try {
       const match = await new Promise<RegExpExecArray>((resolve, reject) => {
         const timer = setTimeout(() => reject(new Error(`host did not start:\n${log}`)), 30_000);
-        child.stdout!.setEncoding('utf8');
-        child.stderr!.setEncoding('utf8');
-        child.stderr!.on('data', (chunk: string) => (log += chunk));
-        child.stdout!.on('data', (chunk: string) => {
+        child.stdout.setEncoding('utf8');
+        child.stderr.setEncoding('utf8');
+        child.stderr.on('data', (chunk: string) => (log += chunk));
+        child.stdout.on('data', (chunk: string) => {
           log += chunk;
           const found = LOGIN_LINE.exec(log);
           if (found) {
@@ -59,7 +59,7 @@ export class BenchHost {
         });
       });
       // Keep draining so a chatty host never blocks on a full pipe.
-      child.stdout!.resume();
+      child.stdout.resume();
       const inspector = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/[\w-]+)/.exec(log);
       return new BenchHost(child, dataDir, match[1]!, Number(match[2]), inspector?.[1] ?? null);
     } catch (error) {

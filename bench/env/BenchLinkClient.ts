@@ -53,7 +53,7 @@ export class BenchLinkClient {
   request<K extends RequestType>(type: K, params: Record<string, unknown>): Promise<RequestResult<K>> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.pending.set(id, { resolve: resolve, reject });
       this.socket.send(JSON.stringify({ type, id, ...params }));
     });
   }

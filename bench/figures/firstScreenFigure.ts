@@ -29,7 +29,7 @@ export async function firstScreenFigure(env: BenchEnv): Promise<FigureResult> {
           HOST_NAME,
           { polling: 'raf', timeout: 30_000 },
         );
-        into.push((await handle.jsonValue()) as number);
+        into.push((await handle.jsonValue()));
       }
       await cdp.detach();
     } finally {

@@ -161,7 +161,7 @@ export const hostFrameSchema: z.ZodType<HostFrame> = z.discriminatedUnion('type'
   z.object({ type: z.literal('term.output'), sessionId: text, seq: id, data: text }),
   z.object({ type: z.literal('term.detached'), sessionId: text, reason: text }),
   z.object({ type: z.literal('sessions.changed'), list: sessionListSchema }),
-]) as unknown as z.ZodType<HostFrame>;
+]);
 
 export type ParseResult<T> = { ok: true; frame: T } | { ok: false; error: string; id?: number };
 

@@ -111,7 +111,7 @@ describe('connect steps against a scripted server', () => {
     await session.connect();
     expect(session.connected).toBe(false);
     expect(terminal.messages().filter((line) => !line.startsWith('🔑'))).toEqual([
-      `🔌 正在连接 127.0.0.1:${(session.host as SshLogin).port}...\r\n`,
+      `🔌 正在连接 127.0.0.1:${(session.host).port}...\r\n`,
       `❌ 连接失败: ${error}\r\n`,
       '⚠️ 已断开连接 127.0.0.1\r\n',
     ]);

@@ -160,7 +160,7 @@ export function SettingsPage(): ReactNode {
                 step={0.000001}
                 shiftStep={1}
                 value={settings.terminalFontSize}
-                onChange={(_event, value) => void onFontSizeChanged(value as number)}
+                onChange={(_event, value) => void onFontSizeChanged(value)}
                 aria-label="字体大小"
                 getAriaValueText={fontSizeLabel}
                 sx={{ color: ACCENT, height: 4, py: '20px' }}

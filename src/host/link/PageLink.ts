@@ -101,7 +101,7 @@ export class PageLink implements LinkPage {
       return;
     }
     if (isRequestFrame(frame)) void this.handleRequest(frame);
-    else this.handleNotification(frame as NotificationFrame<StreamNotificationType>);
+    else this.handleNotification(frame);
   }
 
   private async handleRequest(frame: RequestFrame): Promise<void> {

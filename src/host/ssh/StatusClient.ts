@@ -58,7 +58,7 @@ export class StatusClient {
       try {
         this.client.exec(command, (error, channel) => (error ? reject(error) : this.collect(channel, resolve, reject)));
       } catch (error) {
-        reject(error as Error);
+        reject(error);
       }
     });
   }

@@ -8,8 +8,6 @@ export type HeadlessTerminal = InstanceType<typeof headless.Terminal>;
 export const SerializeAddon = serialize.SerializeAddon;
 export type SerializeAddon = InstanceType<typeof serialize.SerializeAddon>;
 
-type AnyAddon = Parameters<HeadlessTerminal['loadAddon']>[0];
-
 /** A headless emulator with its serializer loaded, counting widths as the browser view does (Unicode 11). */
 export function createHeadless(cols: number, rows: number, scrollback: number): {
   terminal: HeadlessTerminal;
@@ -17,10 +15,9 @@ export function createHeadless(cols: number, rows: number, scrollback: number): 
 } {
   const terminal = new HeadlessTerminal({ cols, rows, scrollback, allowProposedApi: true });
   const serializer = new SerializeAddon();
-  // The addons' typings name the browser Terminal; the headless one has the same surface they use.
-  terminal.loadAddon(serializer as unknown as AnyAddon);
+  terminal.loadAddon(serializer);
   // Emoji are two cells wide, as glibc's wcwidth on the server counts them.
-  terminal.loadAddon(new unicode11.Unicode11Addon() as unknown as AnyAddon);
+  terminal.loadAddon(new unicode11.Unicode11Addon());
   terminal.unicode.activeVersion = '11';
   return { terminal, serializer };
 }
