@@ -45,12 +45,41 @@ export type HostInput = z.infer<typeof hostInputSchema>;
 export const prefValueSchema = z.union([z.string(), z.number()]);
 export type PrefValue = z.infer<typeof prefValueSchema>;
 
+// Logins: SSH keys (the page sees no private part), remembered host keys, a changed host key trusted by its session.
+export const sshKeyInfoSchema = z.object({ id: text, name: text, type: text, fingerprint: text, publicKey: text });
+export type SshKeyInfo = z.infer<typeof sshKeyInfoSchema>;
+export const knownHostSchema = z.object({ host: text, port: int, type: text, fingerprint: text });
+export type KnownHost = z.infer<typeof knownHostSchema>;
+export const hostKeyChangeSchema = z.object({
+  host: text,
+  port: int,
+  rememberedFingerprints: z.array(text),
+  presentedFingerprint: text,
+});
+export type HostKeyChange = z.infer<typeof hostKeyChangeSchema>;
+const MAX_KEY_TEXT = 64 * 1024;
+const loginRequests = {
+  'keys.list': { params: {}, result: z.array(sshKeyInfoSchema) },
+  'keys.generate': { params: { name: text.max(200) }, result: sshKeyInfoSchema },
+  'keys.import': {
+    params: { name: text.max(200), privateKey: text.max(MAX_KEY_TEXT), passphrase: text.max(1024).optional() },
+    result: z.union([z.object({ key: sshKeyInfoSchema }), z.object({ passphraseNeeded: z.literal(true) })]),
+  },
+  'keys.delete': { params: { keyId: text }, result: z.null() },
+  'knownHosts.list': { params: {}, result: z.array(knownHostSchema) },
+  'knownHosts.forget': { params: { host: text, port: int, fingerprint: text }, result: z.null() },
+  /** Replaces the remembered key with the one the session was refused for, then connects again. */
+  'sessions.trustHostKey': { params: { sessionId: text }, result: z.lazy(() => sessionInfoSchema) },
+} as const;
+
 /** What a page needs to draw one session tab (never the password or user name). */
 export const sessionInfoSchema = z.object({
   id: text,
   name: text,
   ip: text,
   port: int,
+  /** Set while the session is refused for a host key other than the remembered one. */
+  hostKeyChange: hostKeyChangeSchema.optional(),
 });
 export type SessionInfo = z.infer<typeof sessionInfoSchema>;
 
@@ -95,6 +124,8 @@ export const requestSchemas = {
   'status.open': { params: { hostId: id }, result: z.object({ clientId: text }) },
   'status.exec': { params: { clientId: text, command: z.enum(['cpu', 'memory', 'disk']) }, result: text },
   'status.close': { params: { clientId: text }, result: z.null() },
+
+  ...loginRequests,
 } as const;
 
 export type RequestType = keyof typeof requestSchemas;

@@ -72,6 +72,44 @@ describe('KnownHostsStore', () => {
     expect(await readFile(join(dir, 'known_hosts'), 'utf8')).toBe(`${existing}10.0.0.1 ssh-ed25519 ${mine.toString('base64')}\n`);
   });
 
+  it('lists plain and bracketed entries, forgets one host of a shared line, and replaces a changed key', async () => {
+    const shared = publicBlob('ed25519');
+    const old = publicBlob('ecdsa');
+    const fresh = publicBlob('ed25519');
+    await writeFile(
+      join(dir, 'known_hosts'),
+      [
+        '# comment',
+        `alpha,[10.0.0.9]:2200 ssh-ed25519 ${shared.toString('base64')}`,
+        `|1|hashed= ssh-ed25519 ${shared.toString('base64')}`,
+        `*.example ssh-ed25519 ${shared.toString('base64')}`,
+        `10.0.0.1 ecdsa-sha2-nistp256 ${old.toString('base64')}`,
+        '',
+      ].join('\n'),
+    );
+    const store = new KnownHostsStore(dir);
+    expect(store.list()).toEqual([
+      { host: 'alpha', port: 22, type: 'ssh-ed25519', fingerprint: hostKeyFingerprint(shared) },
+      { host: '10.0.0.9', port: 2200, type: 'ssh-ed25519', fingerprint: hostKeyFingerprint(shared) },
+      { host: '10.0.0.1', port: 22, type: 'ecdsa-sha2-nistp256', fingerprint: hostKeyFingerprint(old) },
+    ]);
+    store.forget('10.0.0.9', 2200, hostKeyFingerprint(shared));
+    expect(store.check('alpha', 22, shared)).toEqual({ kind: 'known' });
+    expect(store.check('10.0.0.9', 2200, shared).kind).toBe('new');
+    // Another fingerprint forgets nothing.
+    store.forget('alpha', 22, hostKeyFingerprint(fresh));
+    expect(store.check('alpha', 22, shared)).toEqual({ kind: 'known' });
+
+    store.replace('10.0.0.1', 22, fresh);
+    expect(store.check('10.0.0.1', 22, fresh)).toEqual({ kind: 'known' });
+    expect(store.check('10.0.0.1', 22, old).kind).toBe('changed');
+    const text = await readFile(join(dir, 'known_hosts'), 'utf8');
+    expect(text).toContain('# comment');
+    expect(text).toContain('|1|hashed=');
+    expect(text).toContain('*.example');
+    expect(text).not.toContain(old.toString('base64'));
+  });
+
   it.each(['', 'a b', 'x\ny ssh-ed25519 AAAA', 'a,b', '[a]', 'tab\there', 'del\u007f'])(
     'refuses the address %j, which would break the line format',
     (ip) => {

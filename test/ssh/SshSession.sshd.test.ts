@@ -238,11 +238,18 @@ describe('SshSession against OpenSSH', () => {
         await b.session.connect();
         const newFingerprint = await sshKeygenFingerprint(second.hostPublicKey);
         const messages = b.terminal.messages();
-        expect(messages).toHaveLength(3);
+        expect(messages).toHaveLength(4);
         expect(messages[1]).toMatch(/^❌ 连接失败: 主机密钥已变化.*\r\n$/);
         expect(messages[1]).toContain(oldFingerprint);
         expect(messages[1]).toContain(newFingerprint);
-        expect(messages[2]).toBe('⚠️ 已断开连接 127.0.0.1\r\n');
+        expect(messages[2]).toBe('⚠️ 若确认服务器更换了密钥，请点击「信任新密钥」\r\n');
+        expect(messages[3]).toBe('⚠️ 已断开连接 127.0.0.1\r\n');
+        expect(b.session.hostKeyChange).toEqual({
+          host: '127.0.0.1',
+          port: second.port,
+          rememberedFingerprints: [`ssh-ed25519 ${oldFingerprint}`],
+          presentedFingerprint: `ssh-ed25519 ${newFingerprint}`,
+        });
         expect(b.terminal.text()).not.toContain('🔑');
         // The remembered key stays the first one.
         expect(await readFile(join(dataDir, 'known_hosts'), 'utf8')).toContain(first.hostPublicKey.split(' ')[1]);

@@ -4,16 +4,20 @@ import { createHostStoreHandlers } from '../storage/hostStoreHandlers.js';
 import { createPreferenceHandlers } from '../storage/preferenceHandlers.js';
 import { createSessionHandlers } from '../sessions/sessionHandlers.js';
 import { createStatusHandlers } from '../ssh/statusHandlers.js';
+import { createLoginHandlers } from '../ssh/loginHandlers.js';
+import { LoginSources } from '../ssh/LoginSources.js';
 
 /** Joins every domain's handlers into the one table the link dispatches on. */
 export function createLinkHandlers(context: HostContext): LinkHandlers {
-  const sessions = createSessionHandlers(context);
+  const logins = new LoginSources(context);
+  const sessions = createSessionHandlers(context, logins);
   return {
     requests: {
       ...createHostStoreHandlers(context),
       ...createPreferenceHandlers(context),
       ...sessions.requests,
-      ...createStatusHandlers(context),
+      ...createStatusHandlers(context, logins),
+      ...createLoginHandlers(logins.keys, logins.knownHosts, () => logins.allHosts()),
     },
     notifications: sessions.notifications,
   };

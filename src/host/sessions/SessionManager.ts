@@ -1,12 +1,14 @@
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
 import { errorDescription } from '../../common/errorDescription.js';
+import { ConnectLimit } from './ConnectLimit.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
 
 /** What the manager needs of a new session: an SshSession in the host, a stand-in in tests. */
 export interface ConnectableSession extends BaseSession {
-  connect(): Promise<void>;
+  /** The limit may be paused while the user answers the server, and restarted for each jump host. */
+  connect(limit?: ConnectLimit): Promise<void>;
 }
 
 export type SshSessionFactory = (host: SshLogin) => ConnectableSession;
@@ -71,12 +73,12 @@ export class SessionManager {
   }
 
   private async _connectWithTimeout(session: ConnectableSession): Promise<void> {
-    let timer: NodeJS.Timeout | undefined;
-    const limit = new Promise<'timeout'>((resolve) => {
-      timer = setTimeout(() => resolve('timeout'), CONNECT_LIMIT_MS);
-    });
+    const limit = new ConnectLimit(CONNECT_LIMIT_MS);
     try {
-      const outcome = await Promise.race([session.connect().then(() => 'done' as const), limit]);
+      const outcome = await Promise.race([
+        session.connect(limit).then(() => 'done' as const),
+        limit.expired.then(() => 'timeout' as const),
+      ]);
       if (outcome === 'timeout') {
         this.writeIfListed(session, '⏱️ 连接超时 (10s)\r\n');
         session.disconnect();
@@ -85,7 +87,7 @@ export class SessionManager {
       this.writeIfListed(session, `❌ 连接失败: ${errorDescription(error)}\r\n`);
       session.disconnect();
     } finally {
-      clearTimeout(timer);
+      limit.dispose();
     }
   }
 }

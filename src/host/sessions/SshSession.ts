@@ -1,15 +1,18 @@
-import type { Socket } from 'node:net';
-import { Client, type ClientChannel } from 'ssh2';
+import type { ClientChannel } from 'ssh2';
+import type { HostKeyChange } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 import { ConnectTimeoutError } from '../ssh/ConnectTimeoutError.js';
+import { connectRoute, type RouteConnection, type SshHop } from '../ssh/connectRoute.js';
+import { HostKeyChangedError } from '../ssh/HostKeyChangedError.js';
 import type { KnownHostsStore } from '../ssh/KnownHostsStore.js';
-import { openTcpConnection, type SocketFactory } from '../ssh/openTcpConnection.js';
-import { logClientErrors, startHandshake } from '../ssh/sshConnection.js';
+import type { SocketFactory } from '../ssh/openTcpConnection.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import { SessionTerminal } from '../terminal/SessionTerminal.js';
 import { BaseSession } from './BaseSession.js';
 import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
+import type { ConnectLimit } from './ConnectLimit.js';
+import { TerminalPrompter } from './TerminalPrompter.js';
 
 export const TCP_CONNECT_LIMIT_MS = 5000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -20,6 +23,10 @@ const RESET = '\x1b[0m';
 
 export interface SshSessionOptions {
   knownHosts: KnownHostsStore;
+  /** The hops to the host with their passwords or keys; default: the host alone, by its password. */
+  resolveRoute?: (host: SshLogin) => Promise<SshHop[]>;
+  /** Told when what the page shows of the session changes (a refused host key). */
+  onChange?: () => void;
   createSocket?: SocketFactory;
   now?: () => number;
 }
@@ -32,8 +39,10 @@ export class SshSession extends BaseSession {
   readonly terminal: SessionTerminal;
   private _connected = false;
   readonly host: SshLogin;
-  private _client: Client | null = null;
-  private _socket: Socket | null = null;
+  /** The SSH clients of the host and its jump hosts, and the TCP connection under them. */
+  private _route: RouteConnection | null = null;
+  /** The key a refused connection was offered, kept here so that trusting it writes exactly this key. */
+  private _refusedHostKey: HostKeyChangedError | null = null;
   private _shell: ClientChannel | null = null;
   private _stdoutSubscription: Subscription | null = null;
   private _stderrSubscription: Subscription | null = null;
@@ -56,27 +65,47 @@ export class SshSession extends BaseSession {
     return this._connected;
   }
 
-  async connect(): Promise<void> {
+  /** Set while the last attempt was refused for a host key other than the remembered one. */
+  get hostKeyChange(): HostKeyChange | undefined {
+    const refused = this._refusedHostKey;
+    if (!refused?.presented) return undefined;
+    return {
+      host: refused.presented.ip,
+      port: refused.presented.port,
+      rememberedFingerprints: refused.rememberedFingerprints,
+      presentedFingerprint: refused.presentedFingerprint,
+    };
+  }
+
+  get refusedHostKey(): HostKeyChangedError | null {
+    return this._refusedHostKey;
+  }
+
+  async connect(limit?: ConnectLimit): Promise<void> {
     const { ip, port } = this.host;
     this._writeLine(`🔌 正在连接 ${ip}:${port}...`);
     try {
-      const socket = await openTcpConnection(ip, port, {
-        timeoutMs: TCP_CONNECT_LIMIT_MS,
+      const hops = this.options.resolveRoute
+        ? await this.options.resolveRoute(this.host)
+        : [{ login: this.host, auth: { method: 'password' as const, password: this.host.password } }];
+      this._throwIfAborted();
+      const route = await connectRoute(hops, {
+        knownHosts: this.options.knownHosts,
         signal: this._abort.signal,
         createSocket: this.options.createSocket,
-      });
-      this._socket = socket;
-
-      const client = new Client();
-      logClientErrors(client, `SSH 连接错误 ${ip}`);
-      this._client = client;
-      await startHandshake(client, {
-        login: this.host,
-        sock: socket,
-        knownHosts: this.options.knownHosts,
-        onKeyRemembered: (type, fingerprint) => this._writeLine(`🔑 已记住主机密钥 ${type} ${fingerprint}`),
+        tcpTimeoutMs: TCP_CONNECT_LIMIT_MS,
+        prompter: new TerminalPrompter(this.terminal, this._abort.signal, limit),
+        onRoute: (opened) => (this._route = opened),
+        onHop: (index, hop) => {
+          if (index === 0) return;
+          limit?.restart();
+          this._writeLine(`🔀 经由跳板主机 ${hops[index - 1]!.login.ip} 连接 ${hop.ip}:${hop.port}...`);
+        },
+        onKeyRemembered: (hop, type, fingerprint) =>
+          this._writeLine(`🔑 已记住主机密钥 ${hops.length > 1 ? `${hop.ip}:${hop.port} ` : ''}${type} ${fingerprint}`),
       });
       this._throwIfAborted();
+      const client = route.client;
 
       const shell = await this._openShell(client);
       if (this._abort.signal.aborted) {
@@ -94,13 +123,18 @@ export class SshSession extends BaseSession {
     } catch (error) {
       if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
       else this._writeLine(`❌ 连接失败: ${errorDescription(error)}`);
+      if (error instanceof HostKeyChangedError && error.presented) {
+        this._refusedHostKey = error;
+        this._writeLine('⚠️ 若确认服务器更换了密钥，请点击「信任新密钥」');
+        this.options.onChange?.();
+      }
       this.disconnect();
     }
   }
 
   disconnect(): void {
     this._abort.abort();
-    if (!this._connected && !this._client) return;
+    if (!this._connected && !this._route) return;
     this._connected = false;
     if (this._resizeTimer) clearTimeout(this._resizeTimer);
     this._resizeTimer = null;
@@ -111,14 +145,12 @@ export class SshSession extends BaseSession {
     this.terminal.setFlowSource(null);
     try {
       this._shell?.close();
-      this._client?.end();
-      this._socket?.destroy();
+      this._route?.close();
     } catch {
       // closing is best effort; the first failure ends it quietly
     }
     this._shell = null;
-    this._client = null;
-    this._socket = null;
+    this._route = null;
     this._writeLine(`⚠️ 已断开连接 ${this.host.ip}`);
   }
 
@@ -155,7 +187,7 @@ export class SshSession extends BaseSession {
     this._writeLine(`🔌 连接中断: ${reason}`);
   }
 
-  private _openShell(client: Client): Promise<ClientChannel> {
+  private _openShell(client: RouteConnection['client']): Promise<ClientChannel> {
     return new Promise((resolve, reject) => {
       client.shell(
         { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} },

@@ -1,7 +1,8 @@
 import type { SessionInfo, SessionList } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
 import type { NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
-import { KnownHostsStore } from '../ssh/KnownHostsStore.js';
+import { LinkError } from '../link/LinkHandlers.js';
+import { LoginSources } from '../ssh/LoginSources.js';
 import type { BaseSession } from './BaseSession.js';
 import { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
@@ -10,11 +11,20 @@ import { readSavedHost } from '../storage/hostStoreHandlers.js';
 
 type SessionRequestHandlers = Pick<
   RequestHandlers,
-  'sessions.add' | 'sessions.switch' | 'sessions.remove' | 'sessions.list' | 'term.attach' | 'term.detach'
+  | 'sessions.add'
+  | 'sessions.switch'
+  | 'sessions.remove'
+  | 'sessions.list'
+  | 'sessions.trustHostKey'
+  | 'term.attach'
+  | 'term.detach'
 >;
 
 function sessionInfo(session: BaseSession): SessionInfo {
-  return { id: session.id, name: session.host.name, ip: session.host.ip, port: session.host.port };
+  const info: SessionInfo = { id: session.id, name: session.host.name, ip: session.host.ip, port: session.host.port };
+  const hostKeyChange = session instanceof SshSession ? session.hostKeyChange : undefined;
+  if (hostKeyChange) info.hostKeyChange = hostKeyChange;
+  return info;
 }
 
 export function sessionList(manager: SessionManager): SessionList {
@@ -22,15 +32,26 @@ export function sessionList(manager: SessionManager): SessionList {
 }
 
 /** The host's one session manager, its link handlers, and its release on the context's dispose. */
-export function createSessionHandlers(context: HostContext): {
+export function createSessionHandlers(
+  context: HostContext,
+  logins = new LoginSources(context),
+): {
   manager: SessionManager;
   requests: SessionRequestHandlers;
   notifications: NotificationHandlers;
 } {
-  const knownHosts = new KnownHostsStore(context.dataDir);
-  const manager = new SessionManager((host) => new SshSession(host, { knownHosts }));
-  context.onDispose(() => manager.dispose());
   const changed = (): void => context.broadcast({ type: 'sessions.changed', list: sessionList(manager) });
+  const manager = new SessionManager(
+    (host) =>
+      new SshSession(host, {
+        knownHosts: logins.knownHosts,
+        resolveRoute: (login) => logins.route(login),
+        onChange: () => {
+          if (manager.sessions.some((session) => session.host === host)) changed();
+        },
+      }),
+  );
+  context.onDispose(() => manager.dispose());
 
   const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
   return {
@@ -52,6 +73,18 @@ export function createSessionHandlers(context: HostContext): {
         return null;
       },
       'sessions.list': () => sessionList(manager),
+      'sessions.trustHostKey': async ({ sessionId }) => {
+        const session = manager.find(sessionId);
+        const refused = session instanceof SshSession ? session.refusedHostKey?.presented : undefined;
+        if (!session || !refused) throw new LinkError('没有待确认的主机密钥');
+        logins.knownHosts.replace(refused.ip, refused.port, refused.keyBlob);
+        // A fresh session in its place connects with the newly trusted key.
+        manager.removeSession(sessionId);
+        const saved = typeof session.host.id === 'number' ? await readSavedHost(context, session.host.id) : session.host;
+        const fresh = await manager.addSshSession(saved);
+        changed();
+        return sessionInfo(fresh);
+      },
       ...terminal.requests,
     },
     notifications: terminal.notifications,

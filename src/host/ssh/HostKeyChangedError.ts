@@ -4,6 +4,8 @@ export class HostKeyChangedError extends Error {
     readonly hostPattern: string,
     readonly rememberedFingerprints: string[],
     readonly presentedFingerprint: string,
+    /** Where and what was presented, kept on the host so that trusting it writes exactly this key. */
+    readonly presented?: { ip: string; port: number; keyBlob: Buffer },
   ) {
     super(
       `主机密钥已变化 (${hostPattern}): 已记住 ${rememberedFingerprints.join(', ')}, ` +

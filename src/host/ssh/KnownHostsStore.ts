@@ -3,6 +3,7 @@ import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
 import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
+import type { KnownHost } from '../../common/protocol.js';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts';
 
@@ -47,6 +48,7 @@ export class KnownHostsStore {
         pattern,
         known.map((key) => `${key.type} ${hostKeyFingerprint(key.blob)}`),
         `${hostKeyType(keyBlob)} ${hostKeyFingerprint(keyBlob)}`,
+        { ip, port, keyBlob: Buffer.from(keyBlob) },
       ),
     };
   }
@@ -58,6 +60,51 @@ export class KnownHostsStore {
     const lines = this.readLines().filter((line) => line.length > 0);
     lines.push(`${pattern} ${hostKeyType(keyBlob)} ${keyBlob.toString('base64')}`);
     this.writeAtomically(`${lines.join('\n')}\n`);
+  }
+
+  /** Every remembered key of a plain or "[address]:port" entry (hashed and wildcard lines are not listed). */
+  list(): KnownHost[] {
+    const hosts: KnownHost[] = [];
+    for (const line of this.readLines()) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 3 || fields[0]!.startsWith('#') || fields[0]!.startsWith('|')) continue;
+      const blob = Buffer.from(fields[2]!, 'base64');
+      for (const pattern of fields[0]!.split(',')) {
+        const place = parsePattern(pattern);
+        if (place) hosts.push({ ...place, type: fields[1]!, fingerprint: hostKeyFingerprint(blob) });
+      }
+    }
+    return hosts;
+  }
+
+  /** Drops the key with this fingerprint for the host; other hosts of a shared line keep it. */
+  forget(ip: string, port: number, fingerprint: string): void {
+    const pattern = KnownHostsStore.hostPattern(ip, port);
+    this.rewrite(pattern, (blob) => hostKeyFingerprint(blob) === fingerprint);
+  }
+
+  /** The host's remembered keys give way to this one (the user trusted a changed key). */
+  replace(ip: string, port: number, keyBlob: Buffer): void {
+    const pattern = KnownHostsStore.hostPattern(ip, port);
+    this.rewrite(pattern, () => true);
+    this.remember(ip, port, keyBlob);
+  }
+
+  private rewrite(pattern: string, drop: (blob: Buffer) => boolean): void {
+    let changed = false;
+    const lines = this.readLines().flatMap((line) => {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 3 || fields[0]!.startsWith('#')) return [line];
+      const patterns = fields[0]!.split(',');
+      if (!patterns.includes(pattern) || !drop(Buffer.from(fields[2]!, 'base64'))) return [line];
+      changed = true;
+      const rest = patterns.filter((candidate) => candidate !== pattern);
+      if (rest.length === 0) return [];
+      return [[rest.join(','), ...line.trim().split(/\s+/).slice(1)].join(' ')];
+    });
+    if (!changed) return;
+    const kept = lines.filter((line) => line.length > 0);
+    this.writeAtomically(kept.length > 0 ? `${kept.join('\n')}\n` : '');
   }
 
   private keysFor(pattern: string): KnownKey[] {
@@ -90,4 +137,11 @@ export class KnownHostsStore {
       throw error;
     }
   }
+}
+
+function parsePattern(pattern: string): { host: string; port: number } | undefined {
+  const bracketed = /^\[([^\]]+)\]:(\d{1,5})$/.exec(pattern);
+  if (bracketed) return { host: bracketed[1]!, port: Number(bracketed[2]) };
+  if (/[*?![\]]/.test(pattern) || pattern.length === 0) return undefined;
+  return { host: pattern, port: 22 };
 }

@@ -1,10 +1,10 @@
-import type { Socket } from 'node:net';
-import { Client, type ClientChannel } from 'ssh2';
+import type { Client, ClientChannel } from 'ssh2';
 import type { KnownHostsStore } from './KnownHostsStore.js';
-import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
-import { logClientErrors, startHandshake } from './sshConnection.js';
+import type { SocketFactory } from './openTcpConnection.js';
 import type { SshLogin } from './SshLogin.js';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
+import { connectRoute, type RouteConnection, type SshHop } from './connectRoute.js';
+import { refusingPrompter } from './KeyboardPrompter.js';
 
 /** Far above any answer of the three status commands. */
 export const MAX_STATUS_OUTPUT_BYTES = 1024 * 1024;
@@ -14,38 +14,30 @@ export class StatusClient {
   private lost = false;
   private closed = false;
 
-  private constructor(
-    private readonly client: Client,
-    private readonly socket: Socket,
-  ) {
-    client.on('close', () => (this.lost = true));
+  private readonly client: Client;
+
+  private constructor(private readonly route: RouteConnection) {
+    this.client = route.client;
+    this.client.on('close', () => (this.lost = true));
   }
 
-  /** Connects with the session's settings; no time limit beyond the system's own. Abort stops a pending connect. */
+  /**
+   * Connects with the session's settings, through the host's jump hosts; no time limit beyond the system's
+   * own. A server that wants a one-time code is refused: there is no terminal to type it in. Abort stops it.
+   */
   static async open(
-    login: SshLogin,
+    target: SshLogin | readonly SshHop[],
     knownHosts: KnownHostsStore,
     options: { signal?: AbortSignal; createSocket?: SocketFactory } = {},
   ): Promise<StatusClient> {
     const { signal, createSocket } = options;
-    const socket = await openTcpConnection(login.ip, login.port, { signal, createSocket });
-    const client = new Client();
-    logClientErrors(client, `状态连接错误 ${login.ip}`);
-    const abort = (): void => {
-      client.end();
-      socket.destroy();
-    };
-    signal?.addEventListener('abort', abort, { once: true });
-    try {
-      await startHandshake(client, { login, sock: socket, knownHosts });
-      if (signal?.aborted) throw new ConnectCancelledError();
-    } catch (error) {
-      abort();
-      throw error;
-    } finally {
-      signal?.removeEventListener('abort', abort);
+    const hops = 'ip' in target ? [{ login: target, auth: { method: 'password' as const, password: target.password } }] : target;
+    const route = await connectRoute(hops, { knownHosts, signal, createSocket, prompter: refusingPrompter });
+    if (signal?.aborted) {
+      route.close();
+      throw new ConnectCancelledError();
     }
-    return new StatusClient(client, socket);
+    return new StatusClient(route);
   }
 
   /** Runs one command; answers its whole standard output as strict UTF-8, trimmed. */
@@ -66,11 +58,7 @@ export class StatusClient {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    try {
-      this.client.end();
-    } finally {
-      this.socket.destroy();
-    }
+    this.route.close();
   }
 
   private collect(channel: ClientChannel, resolve: (text: string) => void, reject: (error: Error) => void): void {

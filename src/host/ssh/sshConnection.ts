@@ -1,6 +1,16 @@
 // Connection settings shared by the interactive session and the status client.
 import type { Duplex } from 'node:stream';
-import type { Algorithms, AuthMethod, Client, ConnectConfig, NoAuthMethod, PasswordAuthMethod } from 'ssh2';
+import type {
+  Algorithms,
+  AnyAuthMethod,
+  AuthHandlerMiddleware,
+  Client,
+  ConnectConfig,
+  KeyboardInteractiveAuthMethod,
+} from 'ssh2';
+import type { PrivateKeyMaterial } from '../storage/SshKeyStore.js';
+import { AuthenticationFailedError } from './AuthenticationFailedError.js';
+import { isPasswordPrompt, refusingPrompter, type KeyboardPrompter } from './KeyboardPrompter.js';
 import { debugLog } from '../log.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';
 import type { SshLogin } from './SshLogin.js';
@@ -45,24 +55,60 @@ export const OFFERED_ALGORITHMS = {
   compress: ['none'],
 } satisfies Algorithms;
 
+/** How one hop proves who it is: the saved password, or a key from the key store. */
+export type HopAuth =
+  | { readonly method: 'password'; readonly password: string }
+  | { readonly method: 'key'; readonly key: PrivateKeyMaterial };
+
 export interface HandshakeOptions {
   login: SshLogin;
   sock: Duplex;
   knownHosts: KnownHostsStore;
+  /** Default: the login's password. */
+  auth?: HopAuth;
+  /** Asks the user what a keyboard-interactive server wants beyond the saved password; default: refuse. */
+  prompter?: KeyboardPrompter;
   /** Called once a host's first key has been verified by the key exchange and written down. */
   onKeyRemembered?: (type: string, fingerprint: string) => void;
 }
 
-/** The client configuration: password first, then "none"; no key files, no agent. */
-export function clientConfig(options: HandshakeOptions, hostVerifier: (key: Buffer) => boolean): ConnectConfig {
+/**
+ * The methods in order: the password (or the key), "none", then keyboard-interactive for servers that ask
+ * through PAM or want a one-time code. A method the server did not list as allowed is skipped.
+ */
+function authMethods(options: HandshakeOptions, prompt: KeyboardInteractiveAuthMethod['prompt']): AnyAuthMethod[] {
   const { login } = options;
-  const password: PasswordAuthMethod = { type: 'password', username: login.username, password: login.password };
-  const none: NoAuthMethod = { type: 'none', username: login.username };
-  const methods: AuthMethod[] = [password, none];
+  const auth = options.auth ?? { method: 'password', password: login.password };
+  const username = login.username;
+  const first: AnyAuthMethod =
+    auth.method === 'key'
+      ? { type: 'publickey', username, key: auth.key.text, ...(auth.key.passphrase ? { passphrase: auth.key.passphrase } : {}) }
+      : { type: 'password', username, password: auth.password };
+  return [first, { type: 'none', username }, { type: 'keyboard-interactive', username, prompt }];
+}
+
+function authHandler(methods: AnyAuthMethod[]): AuthHandlerMiddleware {
+  let next = 0;
+  return (authsLeft) => {
+    while (next < methods.length) {
+      const method = methods[next++]!;
+      if (method.type !== 'none' && authsLeft && !authsLeft.includes(method.type)) continue;
+      return method;
+    }
+    return false as unknown as AnyAuthMethod;
+  };
+}
+
+/** The client configuration; no key files, no agent. */
+export function clientConfig(
+  options: HandshakeOptions,
+  hostVerifier: (key: Buffer) => boolean,
+  authHandlerFn: AuthHandlerMiddleware,
+): ConnectConfig {
   return {
     sock: options.sock,
-    username: login.username,
-    authHandler: methods,
+    username: options.login.username,
+    authHandler: authHandlerFn,
     hostVerifier,
     algorithms: OFFERED_ALGORITHMS,
     ident: SSH_IDENT,
@@ -78,10 +124,13 @@ export function clientConfig(options: HandshakeOptions, hostVerifier: (key: Buff
  */
 export function startHandshake(client: Client, options: HandshakeOptions): Promise<void> {
   const { login, knownHosts } = options;
+  const prompter = options.prompter ?? refusingPrompter;
   return new Promise((resolve, reject) => {
     let refusal: Error | undefined;
     let firstKey: { blob: Buffer; type: string; fingerprint: string } | undefined;
     let settled = false;
+    let passwordOffered = false;
+    let userAnswered = false;
     const release = (): void => {
       client.off('ready', onReady);
       client.off('error', onError);
@@ -97,7 +146,15 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
       if (settled) return;
       settled = true;
       release();
-      reject(refusal ?? error);
+      reject(refusal ?? authFailure(error));
+    };
+    const authFailure = (error: Error): Error => {
+      if ((error as { level?: string }).level !== 'client-authentication') return error;
+      if (userAnswered) return new AuthenticationFailedError('验证未通过：回答不正确', 'keyboard-interactive');
+      if (options.auth?.method === 'key') {
+        return new AuthenticationFailedError('认证失败：服务器不接受所选的 SSH 密钥', 'key');
+      }
+      return error;
     };
     const onClose = (): void => onError(new Error('Connection closed before the handshake finished'));
     const onHandshake = (): void => {
@@ -125,12 +182,32 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
         return false;
       }
     };
+    const prompt: KeyboardInteractiveAuthMethod['prompt'] = (name, instructions, _lang, prompts, finish) => {
+      const questions = prompts.map((question) => ({ prompt: question.prompt, echo: question.echo === true }));
+      const savedPassword = options.auth?.method === 'key' ? '' : login.password;
+      // The saved password answers a lone password question once; asked again, it was wrong, and the user says.
+      if (!passwordOffered && savedPassword && questions.length === 1 && isPasswordPrompt(questions[0]!)) {
+        passwordOffered = true;
+        finish([savedPassword]);
+        return;
+      }
+      prompter.ask({ name, instructions, prompts: questions }).then(
+        (answers) => {
+          userAnswered = true;
+          finish(answers);
+        },
+        (error: unknown) => {
+          refusal = error instanceof Error ? error : new Error(String(error));
+          client.end();
+        },
+      );
+    };
     client.on('ready', onReady);
     client.on('error', onError);
     client.on('close', onClose);
     client.on('handshake', onHandshake);
     try {
-      client.connect(clientConfig(options, hostVerifier));
+      client.connect(clientConfig(options, hostVerifier, authHandler(authMethods(options, prompt))));
     } catch (error) {
       onError(error as Error);
     }

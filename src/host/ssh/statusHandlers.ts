@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { STATUS_COMMANDS } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
 import type { LinkPage, RequestHandlers } from '../link/LinkHandlers.js';
-import { KnownHostsStore } from './KnownHostsStore.js';
+import { LoginSources } from './LoginSources.js';
 import { StatusClient } from './StatusClient.js';
 import { readSavedHost } from '../storage/hostStoreHandlers.js';
 
@@ -16,8 +16,7 @@ interface OpenClient {
 }
 
 /** Status clients per page; every client a page opened is closed when the page goes away. */
-export function createStatusHandlers(context: HostContext): StatusHandlers {
-  const knownHosts = new KnownHostsStore(context.dataDir);
+export function createStatusHandlers(context: HostContext, logins = new LoginSources(context)): StatusHandlers {
   const clients = new Map<string, OpenClient>();
   const opening = new Set<AbortController>();
 
@@ -47,7 +46,8 @@ export function createStatusHandlers(context: HostContext): StatusHandlers {
       const forgetAbort = page.onClose(() => controller.abort());
       let client: StatusClient;
       try {
-        client = await StatusClient.open(host, knownHosts, { signal: controller.signal });
+        const hops = await logins.route(host);
+        client = await StatusClient.open(hops, logins.knownHosts, { signal: controller.signal });
       } finally {
         opening.delete(controller);
         forgetAbort();

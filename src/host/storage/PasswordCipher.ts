@@ -9,8 +9,8 @@ export const ENCRYPTED_MARK = 'enc:v1:';
 const KEY_BYTES = 32;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
-// Ties a ciphertext to this use, so a value of another purpose under the same key is not taken.
-const ASSOCIATED_DATA = Buffer.from('kelvantis hosts.password', 'utf8');
+// Ties a ciphertext to its use, so a value of another purpose under the same key is not taken.
+export const PASSWORD_PURPOSE = 'kelvantis hosts.password';
 
 /** A stored password carries our mark but cannot be decrypted: another key, or a damaged value. */
 export class PasswordDecryptError extends Error {
@@ -22,13 +22,20 @@ export class PasswordDecryptError extends Error {
 
 /** Encrypts passwords for the `password` column under the key in the data directory's key file. */
 export class PasswordCipher {
-  private constructor(private readonly key: Buffer) {}
+  private readonly associatedData: Buffer;
 
-  /** Reads the key file, or makes it (mode 0600) on first use. */
-  static forDirectory(dataDir: string): PasswordCipher {
+  private constructor(
+    private readonly key: Buffer,
+    purpose: string,
+  ) {
+    this.associatedData = Buffer.from(purpose, 'utf8');
+  }
+
+  /** Reads the key file, or makes it (mode 0600) on first use. Each purpose seals values only it can open. */
+  static forDirectory(dataDir: string, purpose: string = PASSWORD_PURPOSE): PasswordCipher {
     const key = readOrCreateSecretFile(path.join(dataDir, PASSWORD_KEY_FILE), () => crypto.randomBytes(KEY_BYTES));
     if (key.length !== KEY_BYTES) throw new Error(`password key file ${PASSWORD_KEY_FILE} is damaged`);
-    return new PasswordCipher(key);
+    return new PasswordCipher(key, purpose);
   }
 
   static isEncrypted(stored: string): boolean {
@@ -39,7 +46,7 @@ export class PasswordCipher {
   encrypt(password: string): string {
     const iv = crypto.randomBytes(IV_BYTES);
     const cipher = crypto.createCipheriv('aes-256-gcm', this.key, iv, { authTagLength: TAG_BYTES });
-    cipher.setAAD(ASSOCIATED_DATA);
+    cipher.setAAD(this.associatedData);
     const body = Buffer.concat([cipher.update(password, 'utf8'), cipher.final()]);
     return ENCRYPTED_MARK + Buffer.concat([iv, cipher.getAuthTag(), body]).toString('base64');
   }
@@ -53,7 +60,7 @@ export class PasswordCipher {
       const decipher = crypto.createDecipheriv('aes-256-gcm', this.key, packed.subarray(0, IV_BYTES), {
         authTagLength: TAG_BYTES,
       });
-      decipher.setAAD(ASSOCIATED_DATA);
+      decipher.setAAD(this.associatedData);
       decipher.setAuthTag(packed.subarray(IV_BYTES, IV_BYTES + TAG_BYTES));
       const body = Buffer.concat([decipher.update(packed.subarray(IV_BYTES + TAG_BYTES)), decipher.final()]);
       return new TextDecoder('utf-8', { fatal: true }).decode(body);

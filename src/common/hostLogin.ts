@@ -1,0 +1,40 @@
+// How a host logs in, kept in its `data` map so the hosts table stays as it is.
+import type { HostData } from './HostModel.js';
+
+export type AuthMethod = 'password' | 'key';
+
+export const DATA_AUTH = 'auth';
+export const DATA_KEY_ID = 'keyId';
+export const DATA_JUMP_HOST_ID = 'jumpHostId';
+
+/** A row without a known choice logs in with its password, as before keys existed. */
+export function authMethodOf(data: HostData): AuthMethod {
+  return data[DATA_AUTH] === 'key' ? 'key' : 'password';
+}
+
+export function keyIdOf(data: HostData): string | undefined {
+  const value = data[DATA_KEY_ID];
+  return typeof value === 'string' && value.length > 0 ? value : undefined;
+}
+
+export function jumpHostIdOf(data: HostData): number | undefined {
+  const value = data[DATA_JUMP_HOST_ID];
+  return typeof value === 'number' && Number.isInteger(value) ? value : undefined;
+}
+
+export interface LoginChoice {
+  auth: AuthMethod;
+  keyId?: string;
+  jumpHostId?: number;
+}
+
+/** Writes the choice into `data`, dropping keys that no longer apply; other keys are kept in their order. */
+export function withLoginChoice(data: HostData, choice: LoginChoice): HostData {
+  const ours = new Set([DATA_AUTH, DATA_KEY_ID, DATA_JUMP_HOST_ID]);
+  // Object.fromEntries defines properties, so a "__proto__" key stays an ordinary key.
+  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => !ours.has(key)));
+  next[DATA_AUTH] = choice.auth;
+  if (choice.auth === 'key' && choice.keyId) next[DATA_KEY_ID] = choice.keyId;
+  if (choice.jumpHostId !== undefined) next[DATA_JUMP_HOST_ID] = choice.jumpHostId;
+  return next;
+}

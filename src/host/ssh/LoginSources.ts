@@ -1,0 +1,34 @@
+import type { HostModel } from '../../common/HostModel.js';
+import type { HostContext } from '../HostContext.js';
+import { DBService } from '../storage/DBService.js';
+import { SshKeyStore } from '../storage/SshKeyStore.js';
+import { KnownHostsStore } from './KnownHostsStore.js';
+import type { SshHop } from './connectRoute.js';
+import { resolveRoute } from './resolveRoute.js';
+import type { SshLogin } from './SshLogin.js';
+
+/** Where logins come from: the host store, the key store and the remembered host keys of one data directory. */
+export class LoginSources {
+  readonly keys: SshKeyStore;
+  readonly knownHosts: KnownHostsStore;
+
+  constructor(private readonly context: HostContext) {
+    this.keys = new SshKeyStore(context.dataDir);
+    this.knownHosts = new KnownHostsStore(context.dataDir);
+  }
+
+  async allHosts(): Promise<HostModel[]> {
+    DBService.configure(this.context.dataDir);
+    return DBService.getAllHosts();
+  }
+
+  async getHost(id: number): Promise<HostModel | undefined> {
+    DBService.configure(this.context.dataDir);
+    return DBService.getHost(id);
+  }
+
+  /** The hops to a host, with passwords and keys read here, never from the page. */
+  route(login: SshLogin): Promise<SshHop[]> {
+    return resolveRoute(login, { keys: this.keys, getHost: (id) => this.getHost(id) });
+  }
+}

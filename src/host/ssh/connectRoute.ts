@@ -1,0 +1,141 @@
+import type { Socket } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { Client, type ClientChannel } from 'ssh2';
+import { ConnectCancelledError } from './ConnectCancelledError.js';
+import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import type { KeyboardPrompter } from './KeyboardPrompter.js';
+import type { KnownHostsStore } from './KnownHostsStore.js';
+import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
+import { logClientErrors, startHandshake, type HopAuth } from './sshConnection.js';
+import type { SshLogin } from './SshLogin.js';
+
+/** One server on the way: the jump hosts first, the host itself last. */
+export interface SshHop {
+  readonly login: SshLogin;
+  readonly auth: HopAuth;
+}
+
+export interface RouteOptions {
+  knownHosts: KnownHostsStore;
+  signal?: AbortSignal;
+  createSocket?: SocketFactory;
+  /** Limit for the TCP connection to the first hop and for each forwarded channel to the next. */
+  tcpTimeoutMs?: number;
+  prompter?: KeyboardPrompter;
+  /** Called once the TCP connection is up, before any handshake, with what must be closed from then on. */
+  onRoute?: (route: RouteConnection) => void;
+  /** Called as each hop is started, the first included. */
+  onHop?: (index: number, hop: SshLogin) => void;
+  onKeyRemembered?: (hop: SshLogin, type: string, fingerprint: string) => void;
+}
+
+/** The clients of a route: the last one is the host's; closing ends them from the host back to the socket. */
+export class RouteConnection {
+  private closed = false;
+
+  constructor(
+    readonly clients: readonly Client[],
+    readonly socket: Socket,
+  ) {}
+
+  get client(): Client {
+    return this.clients[this.clients.length - 1]!;
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    try {
+      for (const client of [...this.clients].reverse()) client.end();
+    } finally {
+      this.socket.destroy();
+    }
+  }
+}
+
+/**
+ * Connects through each hop in turn: TCP to the first, then a direct-tcpip channel of each hop to the next.
+ * Every hop has its own host-key check against its own address and port, and its own channel time limit.
+ */
+export async function connectRoute(hops: readonly SshHop[], options: RouteOptions): Promise<RouteConnection> {
+  const { signal } = options;
+  const first = hops[0];
+  if (!first) throw new Error('no host to connect to');
+  options.onHop?.(0, first.login);
+  const socket = await openTcpConnection(first.login.ip, first.login.port, {
+    timeoutMs: options.tcpTimeoutMs,
+    signal,
+    createSocket: options.createSocket,
+  });
+  const clients: Client[] = [];
+  const route = new RouteConnection(clients, socket);
+  options.onRoute?.(route);
+  const abort = (): void => route.close();
+  signal?.addEventListener('abort', abort, { once: true });
+  try {
+    let sock: Duplex = socket;
+    for (let index = 0; index < hops.length; index++) {
+      const hop = hops[index]!;
+      if (index > 0) {
+        options.onHop?.(index, hop.login);
+        sock = await forwardTo(clients[index - 1]!, hop.login, options.tcpTimeoutMs, signal);
+      }
+      const client = new Client();
+      logClientErrors(client, `SSH 连接错误 ${hop.login.ip}`);
+      clients.push(client);
+      await startHandshake(client, {
+        login: hop.login,
+        sock,
+        knownHosts: options.knownHosts,
+        auth: hop.auth,
+        prompter: options.prompter,
+        onKeyRemembered: (type, fingerprint) => options.onKeyRemembered?.(hop.login, type, fingerprint),
+      });
+      if (signal?.aborted) throw new ConnectCancelledError();
+    }
+  } catch (error) {
+    route.close();
+    throw error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
+  }
+  return route;
+}
+
+/** A channel through `via` to the next hop; the jump server opens the TCP connection on its side. */
+function forwardTo(via: Client, next: SshLogin, timeoutMs: number | undefined, signal?: AbortSignal): Promise<ClientChannel> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    let timer: NodeJS.Timeout | undefined;
+    const finish = (error: Error | undefined, channel?: ClientChannel): void => {
+      if (done) {
+        channel?.close();
+        return;
+      }
+      done = true;
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (error) reject(error);
+      else resolve(channel!);
+    };
+    const onAbort = (): void => finish(new ConnectCancelledError());
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (timeoutMs !== undefined) {
+      timer = setTimeout(
+        () => finish(new ConnectTimeoutError(`通过跳板主机连接 ${next.ip}:${next.port} 超时`)),
+        timeoutMs,
+      );
+    }
+    try {
+      via.forwardOut('127.0.0.1', 0, next.ip, next.port, (error, channel) => {
+        if (error) finish(new Error(`跳板主机无法连接 ${next.ip}:${next.port}: ${error.message}`));
+        else {
+          channel.on('error', () => {});
+          finish(undefined, channel);
+        }
+      });
+    } catch (error) {
+      finish(error as Error);
+    }
+  });
+}

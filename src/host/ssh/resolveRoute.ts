@@ -1,0 +1,40 @@
+import { authMethodOf, jumpHostIdOf, keyIdOf } from '../../common/hostLogin.js';
+import type { HostModel } from '../../common/HostModel.js';
+import { LinkError } from '../link/LinkHandlers.js';
+import type { SshKeyStore } from '../storage/SshKeyStore.js';
+import type { SshHop } from './connectRoute.js';
+import type { HopAuth } from './sshConnection.js';
+import type { SshLogin } from './SshLogin.js';
+
+/** Far more jumps than anyone chains; stops a loop the editor could not see (A → B → A). */
+export const MAX_JUMPS = 8;
+
+export interface RouteSources {
+  keys: SshKeyStore;
+  /** A saved host with its password in the clear, read from the host store. */
+  getHost: (id: number) => Promise<HostModel | undefined>;
+}
+
+/** The hops to `login`: its chain of jump hosts from the store, each with its password or key. */
+export async function resolveRoute(login: SshLogin, sources: RouteSources): Promise<SshHop[]> {
+  const hops: SshHop[] = [{ login, auth: hopAuth(login, sources.keys) }];
+  const seen = new Set<number>();
+  if (typeof login.id === 'number') seen.add(login.id);
+  let current: SshLogin = login;
+  for (let jumpId = jumpHostIdOf(current.data ?? {}); jumpId !== undefined; jumpId = jumpHostIdOf(current.data ?? {})) {
+    if (seen.has(jumpId) || hops.length > MAX_JUMPS) throw new LinkError('跳板主机形成循环，请检查跳板设置');
+    seen.add(jumpId);
+    const jump = await sources.getHost(jumpId);
+    if (!jump) throw new LinkError('所选的跳板主机已不存在');
+    hops.unshift({ login: jump, auth: hopAuth(jump, sources.keys) });
+    current = jump;
+  }
+  return hops;
+}
+
+function hopAuth(login: SshLogin, keys: SshKeyStore): HopAuth {
+  if (authMethodOf(login.data ?? {}) !== 'key') return { method: 'password', password: login.password };
+  const keyId = keyIdOf(login.data ?? {});
+  if (!keyId) throw new LinkError(`主机 ${login.name || login.ip} 未选择 SSH 密钥`);
+  return { method: 'key', key: keys.privateKey(keyId) };
+}

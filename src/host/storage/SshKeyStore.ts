@@ -1,0 +1,170 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import ssh2, { type ParsedKey } from 'ssh2';
+import type { SshKeyInfo } from '../../common/protocol.js';
+import { LinkError } from '../link/LinkHandlers.js';
+import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
+import { PasswordCipher } from './PasswordCipher.js';
+
+const { utils } = ssh2;
+
+export const SSH_KEYS_FILE = 'ssh_keys.json';
+const KEY_PURPOSE = 'kelvantis ssh_keys.private';
+const STORE_VERSION = 1;
+const MAX_NAME_LENGTH = 100;
+const ACCEPTED_TYPES = new Set(['ssh-rsa', 'ssh-ed25519', 'ecdsa-sha2-nistp256', 'ecdsa-sha2-nistp384', 'ecdsa-sha2-nistp521']);
+
+/** A refusal the user reads as it stands (bad name, unreadable key, wrong passphrase, key in use). */
+export class SshKeyError extends LinkError {}
+
+/** The key text has a passphrase and none (or an empty one) was given. */
+export class PassphraseNeededError extends SshKeyError {
+  constructor() {
+    super('此私钥有密码短语，请输入');
+  }
+}
+
+/** What the host needs to log in with a key; never leaves the host. */
+export interface PrivateKeyMaterial {
+  readonly text: string;
+  readonly passphrase?: string;
+}
+
+interface StoredKey extends SshKeyInfo {
+  /** The key text and its passphrase, sealed together under the data directory's key. */
+  sealed: string;
+}
+
+interface StoreFile {
+  version: number;
+  keys: StoredKey[];
+}
+
+/**
+ * The user's SSH keys in `ssh_keys.json` of the data directory (mode 0600). Private parts are sealed with the
+ * password cipher under a purpose of their own; the file is rewritten atomically on every change.
+ */
+export class SshKeyStore {
+  readonly filePath: string;
+  private _cipher: PasswordCipher | undefined;
+
+  constructor(private readonly dataDir: string) {
+    this.filePath = path.join(dataDir, SSH_KEYS_FILE);
+  }
+
+  /** Made at first use, so a host that never stores a key writes no key file for it. */
+  private get cipher(): PasswordCipher {
+    this._cipher ??= PasswordCipher.forDirectory(this.dataDir, KEY_PURPOSE);
+    return this._cipher;
+  }
+
+  list(): SshKeyInfo[] {
+    return this.read().keys.map(publicInfo);
+  }
+
+  has(keyId: string): boolean {
+    return this.read().keys.some((key) => key.id === keyId);
+  }
+
+  /** A new Ed25519 key; its comment is the name. */
+  generate(name: string): SshKeyInfo {
+    const checkedName = checkName(name);
+    const pair = utils.generateKeyPairSync('ed25519', { comment: checkedName });
+    return this.add(checkedName, { text: pair.private });
+  }
+
+  /** Takes a pasted OpenSSH or PEM private key; a passphrase-protected one needs its passphrase. */
+  import(name: string, text: string, passphrase?: string): SshKeyInfo {
+    const checkedName = checkName(name);
+    const material: PrivateKeyMaterial = passphrase ? { text: text.trim(), passphrase } : { text: text.trim() };
+    parsePrivateKey(material);
+    return this.add(checkedName, material);
+  }
+
+  delete(keyId: string): void {
+    const file = this.read();
+    const keys = file.keys.filter((key) => key.id !== keyId);
+    if (keys.length === file.keys.length) return;
+    this.write({ ...file, keys });
+  }
+
+  /** The private key for a login; a missing key is a clear error, not a silent password attempt. */
+  privateKey(keyId: string): PrivateKeyMaterial {
+    const stored = this.read().keys.find((key) => key.id === keyId);
+    if (!stored) throw new SshKeyError('所选的 SSH 密钥已不存在');
+    const opened = JSON.parse(this.cipher.decrypt(stored.sealed)) as { text: string; passphrase?: string };
+    return opened.passphrase ? { text: opened.text, passphrase: opened.passphrase } : { text: opened.text };
+  }
+
+  private add(name: string, material: PrivateKeyMaterial): SshKeyInfo {
+    const parsed = parsePrivateKey(material);
+    const blob = parsed.getPublicSSH();
+    const key: StoredKey = {
+      id: randomUUID(),
+      name,
+      type: parsed.type,
+      fingerprint: hostKeyFingerprint(blob),
+      publicKey: `${parsed.type} ${blob.toString('base64')} ${name}`,
+      sealed: this.cipher.encrypt(JSON.stringify(material)),
+    };
+    const file = this.read();
+    this.write({ ...file, keys: [...file.keys, key] });
+    return publicInfo(key);
+  }
+
+  private read(): StoreFile {
+    let text: string;
+    try {
+      text = readFileSync(this.filePath, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: STORE_VERSION, keys: [] };
+      throw error;
+    }
+    const parsed = JSON.parse(text) as Partial<StoreFile>;
+    if (parsed.version !== STORE_VERSION || !Array.isArray(parsed.keys)) {
+      throw new Error(`${SSH_KEYS_FILE} has an unknown form`);
+    }
+    return { version: STORE_VERSION, keys: parsed.keys };
+  }
+
+  private write(file: StoreFile): void {
+    const temp = path.join(this.dataDir, `${SSH_KEYS_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
+    try {
+      writeFileSync(temp, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600 });
+      renameSync(temp, this.filePath);
+    } catch (error) {
+      rmSync(temp, { force: true });
+      throw error;
+    }
+  }
+}
+
+function publicInfo(key: SshKeyInfo): SshKeyInfo {
+  return { id: key.id, name: key.name, type: key.type, fingerprint: key.fingerprint, publicKey: key.publicKey };
+}
+
+/** The name ends up as the public key's comment: one line, no control characters. */
+function checkName(name: string): string {
+  const trimmed = name.trim();
+  if (trimmed.length === 0) throw new SshKeyError('请输入密钥名称');
+  if (trimmed.length > MAX_NAME_LENGTH) throw new SshKeyError(`密钥名称不能超过 ${MAX_NAME_LENGTH} 个字符`);
+  if ([...trimmed].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) throw new SshKeyError('密钥名称不能含控制字符');
+  return trimmed;
+}
+
+/** Parses with ssh2's own key reader; only private RSA, ECDSA and Ed25519 keys are taken. */
+export function parsePrivateKey(material: PrivateKeyMaterial): ParsedKey {
+  const parsed = utils.parseKey(material.text, material.passphrase);
+  if (parsed instanceof Error) {
+    if (/no passphrase given/i.test(parsed.message)) throw new PassphraseNeededError();
+    if (material.passphrase && /passphrase|decrypt|integrity/i.test(parsed.message)) {
+      throw new SshKeyError('密码短语不正确');
+    }
+    throw new SshKeyError('无法识别的私钥：请粘贴 OpenSSH 或 PEM 格式的 RSA、ECDSA 或 Ed25519 私钥');
+  }
+  const key = Array.isArray(parsed) ? (parsed[0] as ParsedKey | undefined) : parsed;
+  if (!key || !key.isPrivateKey()) throw new SshKeyError('这是公钥：请粘贴私钥');
+  if (!ACCEPTED_TYPES.has(key.type)) throw new SshKeyError(`不支持的密钥类型 ${key.type}`);
+  return key;
+}
