@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { parseHostOptions, USAGE, UsageError } from './cli/HostOptions.js';
+import { loginBanner } from './cli/loginBanner.js';
 import { PortInUseError } from './server/HostServer.js';
 import { startHost } from './startHost.js';
 
@@ -27,7 +28,7 @@ async function main(): Promise<void> {
   }
   let host;
   try {
-    host = await startHost({ port: options.port, dataDir: options.dataDir });
+    host = await startHost(options);
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(`❌ ${error.message}`);
@@ -35,8 +36,8 @@ async function main(): Promise<void> {
     }
     throw error;
   }
-  console.log('Kelvantis Mobile is running. Open this address in a browser on this device:');
-  console.log(host.loginUrl);
+  if (options.newToken) console.log('A new login token is made: every device logged in before is logged out.');
+  console.log(await loginBanner(host));
   if (options.open) openInBrowser(host.loginUrl);
 
   let stopping = false;

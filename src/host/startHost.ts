@@ -1,10 +1,13 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { plainHttpRefusal, type TlsSource } from './cli/HostOptions.js';
 import { HostContext } from './HostContext.js';
 import { createLinkHandlers } from './link/createLinkHandlers.js';
+import { DeviceLogins } from './server/DeviceLogins.js';
 import { HostServer } from './server/HostServer.js';
 import { LoginToken } from './server/LoginToken.js';
 import { StaticFiles } from './server/StaticFiles.js';
+import { loadTlsFiles, selfSignedCertificate, type TlsMaterial } from './server/TlsCertificate.js';
 import { ensureDataDirectory } from './storage/DataDirectory.js';
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
@@ -13,24 +16,44 @@ export interface StartHostOptions {
   port: number;
   dataDir: string;
   appDir?: string;
+  /** Default 127.0.0.1. Any other than loopback needs `tls`. */
+  listen?: string;
+  tls?: TlsSource | null;
+  /** Behind a proxy that ends TLS on loopback: its https origin. */
+  publicOrigin?: string | null;
+  /** Make a new login token first: every device logged in with the old one is logged out. */
+  newToken?: boolean;
 }
 
 export interface RunningHost {
   readonly port: number;
   readonly loginUrl: string;
   readonly origin: string;
+  /** SHA-256 of the certificate served, when serving HTTPS. */
+  readonly fingerprint: string | null;
   readonly context: HostContext;
   close(): Promise<void>;
 }
 
 /** Starts the host: data directory, login token, services and the server; one close releases all. */
 export async function startHost(options: StartHostOptions): Promise<RunningHost> {
+  const listen = options.listen ?? '127.0.0.1';
+  const publicOrigin = options.publicOrigin ?? null;
+  const refusal = options.tls ? null : plainHttpRefusal(listen);
+  if (refusal) throw new Error(refusal);
+  if (publicOrigin && options.tls) throw new Error('behind a proxy the proxy serves TLS; we serve plain HTTP to it');
   const dataDir = ensureDataDirectory(options.dataDir);
-  const token = LoginToken.load(dataDir);
+  const token = options.newToken ? LoginToken.renew(dataDir) : LoginToken.load(dataDir);
+  const devices = new DeviceLogins(dataDir, token);
+  const tls = await loadTls(options.tls ?? null, dataDir, listen);
   const context = new HostContext(dataDir);
   const server = new HostServer({
     port: options.port,
+    listen,
+    ...(tls ? { tls } : {}),
+    ...(publicOrigin ? { publicOrigin } : {}),
     token,
+    devices,
     files: new StaticFiles(options.appDir ?? APP_DIST_DIR),
     handlers: createLinkHandlers(context),
     onPage: (page) => page.onClose(context.addPageSink((frame) => page.push(frame))),
@@ -45,8 +68,15 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   return {
     port: server.port,
     loginUrl: server.loginUrl,
-    origin: `http://127.0.0.1:${server.port}`,
+    origin: server.origin,
+    fingerprint: tls?.fingerprint ?? null,
     context,
     close: () => (closing ??= server.close().then(() => context.dispose())),
   };
+}
+
+function loadTls(source: TlsSource | null, dataDir: string, listen: string): Promise<TlsMaterial | null> | TlsMaterial | null {
+  if (source === null) return null;
+  if (source === 'self-signed') return selfSignedCertificate(dataDir, listen);
+  return loadTlsFiles(source.certFile, source.keyFile);
 }

@@ -12,13 +12,22 @@ export interface UpgradeHeaders {
 
 export type UpgradeOutcome = { opened: true; socket: WebSocket } | { opened: false; status: number; body: string };
 
+/** Over TLS to this address, trusting this certificate only. */
+export interface SecureTarget {
+  address: string;
+  ca: string;
+}
+
 /** Tries the WebSocket upgrade with exactly these headers; reports the HTTP status when it is refused. */
-export function tryUpgrade(port: number, headers: UpgradeHeaders, linkPath = LINK_PATH): Promise<UpgradeOutcome> {
+export function tryUpgrade(port: number, headers: UpgradeHeaders, linkPath = LINK_PATH, secure?: SecureTarget): Promise<UpgradeOutcome> {
   return new Promise((resolve, reject) => {
     const extra: Record<string, string> = {};
     if (headers.cookie !== undefined) extra.Cookie = headers.cookie;
     if (headers.host !== undefined) extra.Host = headers.host;
-    const socket = new WebSocket(`ws://127.0.0.1:${port}${linkPath}`, {
+    const url = secure ? `wss://${secure.address}:${port}${linkPath}` : `ws://127.0.0.1:${port}${linkPath}`;
+    const socket = new WebSocket(url, {
+      // The chain is checked against `ca`; the name is not, so that foreign Host headers can be sent.
+      ...(secure ? { ca: secure.ca, checkServerIdentity: () => undefined } : {}),
       headers: extra,
       ...(headers.origin !== undefined ? { origin: headers.origin } : {}),
       perMessageDeflate: false,

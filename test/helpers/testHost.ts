@@ -1,6 +1,7 @@
 // A real host started in this process on a temporary data directory and a free port, plus plain HTTP helpers.
 import fs from 'node:fs';
 import http from 'node:http';
+import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../../src/host/startHost.js';
@@ -11,15 +12,31 @@ export interface HttpResult {
   body: string;
 }
 
+/** Where a request goes and comes from; `ca` makes it HTTPS, trusting that certificate only. */
+export interface RequestVia {
+  address?: string;
+  /** The client's own address (another loopback address is another client). */
+  localAddress?: string;
+  ca?: string;
+}
+
 /** One GET (or other method) with exactly the headers given: no Host or cookie is added behind our back. */
 export function httpRequest(
   port: number,
   requestPath: string,
   headers: Record<string, string> = {},
   method = 'GET',
+  via: RequestVia = {},
 ): Promise<HttpResult> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: requestPath, method, headers, setHost: false }, (res) => {
+    const options: https.RequestOptions = { host: via.address ?? '127.0.0.1', port, path: requestPath, method, headers, setHost: false };
+    if (via.localAddress) options.localAddress = via.localAddress;
+    if (via.ca) {
+      // The chain is checked against `ca`; the name is not, so that foreign Host headers can be sent.
+      options.ca = via.ca;
+      options.checkServerIdentity = () => undefined;
+    }
+    const req = (via.ca ? https : http).request(options, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -49,9 +66,9 @@ export function makeTempDataDir(): string {
 }
 
 /** Opens the login URL and returns the cookie it sets. */
-export async function logIn(host: RunningHost): Promise<string> {
+export async function logIn(host: RunningHost, via: RequestVia = {}): Promise<string> {
   const url = new URL(host.loginUrl);
-  const res = await httpRequest(host.port, `${url.pathname}${url.search}`, { Host: url.host });
+  const res = await httpRequest(host.port, `${url.pathname}${url.search}`, { Host: url.host }, 'GET', via);
   const setCookie = res.headers['set-cookie']?.[0];
   if (res.status !== 302 || !setCookie) throw new Error(`login failed with status ${res.status}`);
   return setCookie.split(';')[0]!;
@@ -59,7 +76,8 @@ export async function logIn(host: RunningHost): Promise<string> {
 
 export async function startTestHost(options: { dataDir?: string } = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? makeTempDataDir();
-  let host = await startHost({ port: 0, dataDir });
+  const start = (): Promise<RunningHost> => startHost({ port: 0, dataDir });
+  let host = await start();
   let cookie = await logIn(host);
   let stopped = false;
   return {
@@ -78,7 +96,7 @@ export async function startTestHost(options: { dataDir?: string } = {}): Promise
     },
     async restart() {
       await host.close();
-      host = await startHost({ port: 0, dataDir });
+      host = await start();
       cookie = await logIn(host);
     },
     async stop() {

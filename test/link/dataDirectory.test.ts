@@ -55,8 +55,9 @@ describe('data directory and login token', () => {
     const cookie = host.cookie;
     await host.restart();
     expect(tokenOf(host.dataDir)).toBe(token);
-    expect(host.cookie).toBe(cookie);
+    expect(host.cookie).not.toBe(cookie); // the new login got a cookie of its own…
     expect(host.host.loginUrl).toContain(`token=${token}`);
+    // …and the one from before still works.
     const page = await LinkClient.connect(host.port, cookie);
     expect((await page.request('prefs.open')).ok).toBe(true);
     await page.close();
@@ -84,7 +85,7 @@ describe('data directory and login token', () => {
     expect(token).toMatch(/^[0-9a-f]{64}$/);
     expect(mode(path.join(dataDir, TOKEN_FILE))).toBe(0o600);
     expect(host.host.loginUrl).toContain(`token=${token}`);
-    expect(host.cookie).toBe(`kelvantis_session=${token}`);
+    expect((await httpRequest(host.port, '/', { Host: host.hostHeader, Cookie: host.cookie })).status).toBe(200);
   });
 
   it('leaves no socket or handle behind: a closed host frees its port', async () => {

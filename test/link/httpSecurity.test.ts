@@ -40,6 +40,9 @@ describe('login URL', () => {
     expect(attributes).toContain('samesite=strict');
     expect(attributes).toContain('path=/');
     expect(cookie).toMatch(/^kelvantis_session=[0-9a-f]{64};/);
+    // A device cookie of its own, not the token: a leaked cookie does not give the login URL away.
+    expect(cookie).not.toContain(token);
+    expect(attributes).not.toContain('secure'); // plain HTTP on loopback: a Secure cookie would never be sent
     // The cookie works on its own.
     const page = await httpRequest(host.port, '/', { Host: host.hostHeader, Cookie: cookie.split(';')[0]! });
     expect(page.status).toBe(200);
@@ -55,13 +58,14 @@ describe('login URL', () => {
     ['the token in upper case', () => `/login?token=${token.toUpperCase()}`],
     ['the token under another name', () => `/login?t=${token}`],
   ];
-  it.each(wrongTokens)('with %s gets 401 and nothing else', async (_what, url) => {
-    expectBareRefusal(await httpRequest(host.port, url(), { Host: host.hostHeader }), 401);
+  // Each case from a loopback address of its own: wrong tokens are limited per client address.
+  it.each(wrongTokens.map(([what, url], i) => [what, url, `127.0.1.${i + 1}`] as const))('with %s gets 401 and nothing else', async (_what, url, localAddress) => {
+    expectBareRefusal(await httpRequest(host.port, url(), { Host: host.hostHeader }, 'GET', { localAddress }), 401);
   });
 
   it('never echoes or logs a wrong token', async () => {
     const wrong = 'deadbeef'.repeat(8);
-    const res = await httpRequest(host.port, `/login?token=${wrong}`, { Host: host.hostHeader });
+    const res = await httpRequest(host.port, `/login?token=${wrong}`, { Host: host.hostHeader }, 'GET', { localAddress: '127.0.2.1' });
     expect(res.status).toBe(401);
     expect(JSON.stringify(res.headers)).not.toContain(wrong);
     expect(res.body).not.toContain(wrong);

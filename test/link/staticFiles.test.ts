@@ -60,3 +60,34 @@ it('a download cut off by the page closes the file', async () => {
   while (openHandlesOf(file) > 0 && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
   expect(openHandlesOf(file)).toBe(0);
 });
+
+it('serves no file outside the app through a symbolic link inside it', async () => {
+  const outside = makeTempDataDir();
+  try {
+    fs.writeFileSync(path.join(outside, 'secret.txt'), 'outside-secret');
+    fs.mkdirSync(path.join(outside, 'dir'));
+    fs.writeFileSync(path.join(outside, 'dir', 'inner.js'), 'outside-inner');
+    fs.symlinkSync(path.join(outside, 'secret.txt'), path.join(appDir, 'assets', 'linked.txt'));
+    fs.symlinkSync(path.join(outside, 'dir'), path.join(appDir, 'linked-dir'));
+    fs.symlinkSync('big.js', path.join(appDir, 'assets', 'alias.js')); // a link that stays inside is fine
+    const get = (requestPath: string): Promise<{ status: number; body: string }> =>
+      new Promise((resolve, reject) => {
+        http
+          .get({ host: '127.0.0.1', port: host.port, path: requestPath, headers: { Cookie: cookie, Host: `127.0.0.1:${host.port}` } }, (res) => {
+            let body = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => (body += chunk));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on('error', reject);
+      });
+    for (const requestPath of ['/assets/linked.txt', '/linked-dir/inner.js']) {
+      const res = await get(requestPath);
+      expect(res.body, requestPath).not.toContain('outside');
+      expect(res.body, requestPath).toBe('<!doctype html><p>app</p>');
+    }
+    expect((await get('/assets/alias.js')).body.length).toBe(8 * 1024 * 1024);
+  } finally {
+    fs.rmSync(outside, { recursive: true, force: true });
+  }
+});

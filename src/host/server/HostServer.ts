@@ -1,12 +1,18 @@
 import http from 'node:http';
+import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer } from 'ws';
 import { MAX_FRAME_BYTES } from '../../common/protocol.js';
 import type { LinkHandlers } from '../link/LinkHandlers.js';
 import { PageLink } from '../link/PageLink.js';
+import { reachableAddress, urlHost } from '../net/addresses.js';
+import { AccessPolicy } from './AccessPolicy.js';
+import type { DeviceLogins } from './DeviceLogins.js';
+import { LoginLimiter } from './LoginLimiter.js';
 import type { LoginToken } from './LoginToken.js';
-import { hasSessionCookie, isAllowedHost, isAllowedOrigin, sessionCookieHeader } from './requestGuard.js';
+import { readCookie, SESSION_COOKIE, sessionCookieHeader } from './sessionCookie.js';
 import type { StaticFiles } from './StaticFiles.js';
+import type { TlsMaterial } from './TlsCertificate.js';
 
 export const LINK_PATH = '/link';
 const CLOSE_GRACE_MS = 500;
@@ -26,23 +32,39 @@ export class PortInUseError extends Error {
 
 export interface HostServerOptions {
   port: number;
+  /** Address to listen on (default 127.0.0.1). */
+  listen?: string;
+  /** Serve HTTPS with this certificate. */
+  tls?: TlsMaterial;
+  /** Behind a proxy that ends TLS: its https origin, the only one accepted. */
+  publicOrigin?: string;
   token: LoginToken;
+  devices: DeviceLogins;
   files: StaticFiles;
   handlers: LinkHandlers;
   /** Called for every new page, so the host can reach all pages at once. */
   onPage?: (page: PageLink) => void;
 }
 
-/** HTTP and WebSocket on 127.0.0.1 only; every request needs the login cookie. */
+/** HTTP(S) and WebSocket; every request needs a device cookie, got by opening the login URL. */
 export class HostServer {
   private readonly server: http.Server;
   private readonly wss: WebSocketServer;
   private readonly pages = new Set<PageLink>();
+  private readonly limiter = new LoginLimiter();
+  private readonly listenAddress: string;
   private boundPort = 0;
+  private access: AccessPolicy | null = null;
 
   constructor(private readonly options: HostServerOptions) {
+    this.listenAddress = options.listen ?? '127.0.0.1';
+    const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => this.onRequest(req, res);
     // Our Host check answers a missing Host too (403), instead of Node's own 400.
-    this.server = http.createServer({ requireHostHeader: false }, (req, res) => this.onRequest(req, res));
+    this.server = options.tls
+      ? https.createServer({ requireHostHeader: false, cert: options.tls.cert, key: options.tls.key }, onRequest)
+      : http.createServer({ requireHostHeader: false }, onRequest);
+    // A plain-HTTP or half-done handshake on the TLS port is the peer's problem, not ours.
+    this.server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
     this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
@@ -51,20 +73,42 @@ export class HostServer {
     return this.boundPort;
   }
 
+  /** The page's address as a phone opens it: the proxy's origin, or an address of ours it can reach. */
+  get origin(): string {
+    if (this.options.publicOrigin) return this.options.publicOrigin;
+    const scheme = this.options.tls ? 'https' : 'http';
+    return `${scheme}://${urlHost(reachableAddress(this.listenAddress), this.boundPort)}`;
+  }
+
   get loginUrl(): string {
-    return `http://127.0.0.1:${this.boundPort}/login?token=${this.options.token.value}`;
+    return `${this.origin}/login?token=${this.options.token.value}`;
+  }
+
+  private get policy(): AccessPolicy {
+    if (!this.access) throw new Error('the server is not listening');
+    return this.access;
   }
 
   listen(): Promise<void> {
     return new Promise((resolve, reject) => {
       const onError = (error: NodeJS.ErrnoException): void => {
-        reject(error.code === 'EADDRINUSE' ? new PortInUseError(this.options.port) : error);
+        if (error.code === 'EADDRINUSE') reject(new PortInUseError(this.options.port));
+        else if (error.code === 'EADDRNOTAVAIL') reject(new Error(`${this.listenAddress} is not an address of this machine; check --listen`));
+        else if (error.code === 'EACCES') reject(new Error(`no permission to listen on port ${this.options.port}; choose a port above 1023`));
+        else reject(error);
       };
       this.server.once('error', onError);
-      this.server.listen(this.options.port, '127.0.0.1', () => {
+      this.server.listen(this.options.port, this.listenAddress, () => {
         this.server.off('error', onError);
         const address = this.server.address();
         this.boundPort = typeof address === 'object' && address ? address.port : this.options.port;
+        this.access = new AccessPolicy({
+          listen: this.listenAddress,
+          port: this.boundPort,
+          tls: this.options.tls !== undefined,
+          publicOrigin: this.options.publicOrigin ?? null,
+          certificateNames: this.options.tls?.names ?? [],
+        });
         resolve();
       });
     });
@@ -99,22 +143,20 @@ export class HostServer {
   }
 
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
-    if (!isAllowedHost(req.headers.host, this.boundPort)) {
+    const policy = this.policy;
+    const origin = req.headers.origin;
+    // A browser sends Origin with what another site's page asks of us; only our own pages may.
+    if (!policy.isAllowedHost(req.headers.host) || (origin !== undefined && !policy.isAllowedOrigin(origin, req.headers.host))) {
       res.writeHead(403).end();
       return;
     }
     const url = requestUrl(req);
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
     if (url?.pathname === '/login' && readOnly) {
-      if (!this.options.token.matches(url.searchParams.get('token'))) {
-        res.writeHead(401).end();
-        return;
-      }
-      res.writeHead(302, { 'Set-Cookie': sessionCookieHeader(this.options.token), Location: '/', 'Cache-Control': 'no-store' });
-      res.end();
+      this.logIn(req, res, url);
       return;
     }
-    if (!hasSessionCookie(req, this.options.token)) {
+    if (!this.hasDeviceCookie(req)) {
       res.writeHead(401).end();
       return;
     }
@@ -138,9 +180,10 @@ export class HostServer {
       socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
     };
     const url = requestUrl(req);
-    if (!isAllowedHost(req.headers.host, this.boundPort)) return refuse(403, 'Forbidden');
-    if (!hasSessionCookie(req, this.options.token)) return refuse(401, 'Unauthorized');
-    if (!isAllowedOrigin(req.headers.origin, req.headers.host)) return refuse(403, 'Forbidden');
+    const policy = this.policy;
+    if (!policy.isAllowedHost(req.headers.host)) return refuse(403, 'Forbidden');
+    if (!this.hasDeviceCookie(req)) return refuse(401, 'Unauthorized');
+    if (!policy.isAllowedOrigin(req.headers.origin, req.headers.host)) return refuse(403, 'Forbidden');
     if (url?.pathname !== LINK_PATH) return refuse(404, 'Not Found');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       const page = new PageLink(ws, this.options.handlers);
@@ -148,6 +191,30 @@ export class HostServer {
       page.onClose(() => this.pages.delete(page));
       this.options.onPage?.(page);
     });
+  }
+
+  /** The token buys a cookie of the device's own; wrong tokens are counted per client address. */
+  private logIn(req: http.IncomingMessage, res: http.ServerResponse, url: URL): void {
+    const client = this.policy.clientAddress(req);
+    const wait = this.limiter.retryAfter(client);
+    if (wait > 0) {
+      const seconds = Math.ceil(wait / 1000);
+      res.writeHead(429, { 'Retry-After': String(seconds), 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(`登录失败次数过多，请 ${seconds} 秒后再试\n`);
+      return;
+    }
+    if (!this.options.token.matches(url.searchParams.get('token'))) {
+      this.limiter.fail(client);
+      res.writeHead(401).end();
+      return;
+    }
+    const cookie = sessionCookieHeader(this.options.devices.add(), this.policy.secureCookies);
+    res.writeHead(302, { 'Set-Cookie': cookie, Location: '/', 'Cache-Control': 'no-store' });
+    res.end();
+  }
+
+  private hasDeviceCookie(req: http.IncomingMessage): boolean {
+    return this.options.devices.has(readCookie(req, SESSION_COOKIE));
   }
 }
 

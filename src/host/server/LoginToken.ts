@@ -1,10 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
-import { readOrCreateSecretFile } from '../storage/DataDirectory.js';
+import { readOrCreateSecretFile, writeSecretFile } from '../storage/DataDirectory.js';
 
 export const TOKEN_FILE = 'login-token';
-export const SESSION_COOKIE = 'kelvantis_session';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
 
 /** The 256-bit token of the login URL; kept so the URL stays valid across restarts. */
@@ -20,11 +18,19 @@ export class LoginToken {
     const stored = readOrCreateSecretFile(file, newTokenText).toString('utf8').trim();
     if (TOKEN_PATTERN.test(stored)) return new LoginToken(stored);
     // An empty or shortened file would lock every page out, or make the token guessable: start afresh.
+    return LoginToken.renew(dataDir);
+  }
+
+  /** A new token in place of the old one (`--new-token`). */
+  static renew(dataDir: string): LoginToken {
     const fresh = newTokenText();
-    const temp = `${file}.tmp-${process.pid}`;
-    fs.writeFileSync(temp, fresh, { mode: 0o600 });
-    fs.renameSync(temp, file);
+    writeSecretFile(path.join(dataDir, TOKEN_FILE), fresh);
     return new LoginToken(fresh.toString('utf8'));
+  }
+
+  /** Identifies this token without revealing it: the device logins made with it carry this mark. */
+  get id(): string {
+    return this.digest.toString('hex');
   }
 
   /** Constant-time comparison; hashing first makes lengths equal. */
@@ -38,6 +44,6 @@ function newTokenText(): Buffer {
   return Buffer.from(crypto.randomBytes(32).toString('hex'));
 }
 
-function sha256(value: string): Buffer {
+export function sha256(value: string): Buffer {
   return crypto.createHash('sha256').update(value, 'utf8').digest();
 }

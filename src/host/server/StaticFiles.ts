@@ -20,8 +20,10 @@ const FALLBACK_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="ut
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Kelvantis</title></head>
 <body><p>Kelvantis Mobile</p></body></html>`;
 
-/** Serves the built app; paths are resolved inside the root only. */
+/** Serves the built app; paths are resolved inside the root only, symbolic links included. */
 export class StaticFiles {
+  private realRoot: string | null = null;
+
   constructor(private readonly root: string) {}
 
   serve(urlPath: string, res: ServerResponse): void {
@@ -38,8 +40,8 @@ export class StaticFiles {
       res.writeHead(404).end();
       return;
     }
-    const target = this.isFile(file) ? file : path.join(this.root, 'index.html');
-    if (!this.isFile(target)) {
+    const target = this.servable(file) ?? this.servable(path.join(this.root, 'index.html'));
+    if (!target) {
       res.writeHead(200, { 'Content-Type': TYPES['.html']!, 'Cache-Control': 'no-store' }).end(FALLBACK_PAGE);
       return;
     }
@@ -55,11 +57,16 @@ export class StaticFiles {
     pipeline(fs.createReadStream(target), res, () => {});
   }
 
-  private isFile(file: string): boolean {
+  /** The real path (every link followed) of a regular file still inside the root, else null. */
+  private servable(file: string): string | null {
     try {
-      return fs.statSync(file).isFile();
+      if (!fs.statSync(file).isFile()) return null;
+      // The root itself may sit below a link (a symlinked checkout): compare real paths on both sides.
+      this.realRoot ??= fs.realpathSync(this.root);
+      const real = fs.realpathSync(file);
+      return real.startsWith(this.realRoot + path.sep) ? real : null;
     } catch {
-      return false;
+      return null;
     }
   }
 }

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -26,6 +27,18 @@ export function readOrCreateSecretFile(file: string, make: () => Buffer): Buffer
     return value;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file);
+    throw error;
+  }
+}
+
+/** Replaces a secret file whole (temp file + rename), mode 0600, so a crash leaves the old or the new one. */
+export function writeSecretFile(file: string, value: string | Buffer): void {
+  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+  try {
+    fs.writeFileSync(temp, value, { mode: 0o600 });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
     throw error;
   }
 }
