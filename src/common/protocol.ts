@@ -71,15 +71,20 @@ const loginRequests = {
   /** Replaces the remembered key with the one the session was refused for, then connects again. */
   'sessions.trustHostKey': { params: { sessionId: text }, result: z.lazy(() => sessionInfoSchema) },
 } as const;
+/** `ended`: the connection failed or ended; the tab says so and Enter connects again. */
+export const sessionStateSchema = z.enum(['connecting', 'connected', 'ended']);
+export type SessionState = z.infer<typeof sessionStateSchema>;
 
 /** What a page needs to draw one session tab (never the password or user name). */
 export const sessionInfoSchema = z.object({
   id: text,
+  /** The host's name; a further session to the same login gets " (2)", " (3)"... */
   name: text,
   ip: text,
   port: int,
   /** Set while the session is refused for a host key other than the remembered one. */
   hostKeyChange: hostKeyChangeSchema.optional(),
+  state: sessionStateSchema,
 });
 export type SessionInfo = z.infer<typeof sessionInfoSchema>;
 
@@ -113,7 +118,8 @@ export const requestSchemas = {
   'prefs.set': { params: { key: text.min(1).max(200), value: prefValueSchema }, result: z.null() },
 
   // A saved host is named by its id; the host reads its login from its own store.
-  'sessions.add': { params: { hostId: id }, result: sessionInfoSchema },
+  // `newSession`: open a further session beside an existing one of the same login.
+  'sessions.add': { params: { hostId: id, newSession: z.boolean().optional() }, result: sessionInfoSchema },
   'sessions.switch': { params: { sessionId: text }, result: z.null() },
   'sessions.remove': { params: { sessionId: text }, result: z.null() },
   'sessions.list': { params: {}, result: sessionListSchema },

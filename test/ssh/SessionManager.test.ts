@@ -1,7 +1,8 @@
 // The manager's rules, with stand-in sessions: no network is needed to check who is current and what is closed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { SessionState } from '../../src/common/protocol.js';
 import { BaseSession } from '../../src/host/sessions/BaseSession.js';
-import { SessionManager, type ConnectableSession } from '../../src/host/sessions/SessionManager.js';
+import { SessionManager, type ConnectableSession, type SessionManagerOptions } from '../../src/host/sessions/SessionManager.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 
@@ -11,12 +12,17 @@ class StandInSession extends BaseSession implements ConnectableSession {
   connects = 0;
   disconnects = 0;
   disposed = false;
+  state: SessionState = 'connecting';
+  /** The logins of every connect, in order. */
+  logins: SshLogin[] = [];
+  onStateChange: (() => void) | null = null;
+  onReconnectWanted: (() => void) | null = null;
   /** What connect() does; default: finishes at once. */
   connectWith: () => Promise<void> = () => Promise.resolve();
 
   constructor(
     readonly id: string,
-    readonly host: SshLogin,
+    public host: SshLogin,
   ) {
     super();
     this.terminal = new SessionTerminal(id);
@@ -28,10 +34,25 @@ class StandInSession extends BaseSession implements ConnectableSession {
   }
   connect(): Promise<void> {
     this.connects++;
-    return this.connectWith();
+    this.logins.push(this.host);
+    return this.connectWith().then(() => {
+      this.state = 'connected';
+    });
+  }
+  prepareReconnect(login: SshLogin): boolean {
+    if (this.state !== 'ended') return false;
+    this.host = login;
+    this.state = 'connecting';
+    return true;
+  }
+  /** The remote side ended the connection. */
+  end(): void {
+    this.state = 'ended';
+    this.onStateChange?.();
   }
   disconnect(): void {
     this.disconnects++;
+    this.state = 'ended';
   }
   dispose(): void {
     this.disconnect();
@@ -49,14 +70,14 @@ const host = (ip: string, extra: Partial<SshLogin> = {}): SshLogin => ({
   ...extra,
 });
 
-function newManager(connectWith?: () => Promise<void>) {
+function newManager(connectWith?: () => Promise<void>, options?: SessionManagerOptions) {
   const created: StandInSession[] = [];
   const manager = new SessionManager((h) => {
     const session = new StandInSession(`ssh-${h.ip}-${created.length}`, h);
     if (connectWith) session.connectWith = connectWith;
     created.push(session);
     return session;
-  });
+  }, options);
   return { manager, created };
 }
 
@@ -71,14 +92,7 @@ describe('SessionManager: sessions and the current session', () => {
   it.each<{ name: string; steps: Step[]; list: string[]; current: string | null; connects: number; closed: string[] }>([
     { name: 'starts empty', steps: [], list: [], current: null, connects: 0, closed: [] },
     { name: 'a new address is appended and current', steps: [{ add: 'a' }, { add: 'b' }], list: ['a', 'b'], current: 'b', connects: 2, closed: [] },
-    {
-      name: 'the same address with another port and user reuses the first session',
-      steps: [{ add: 'a' }, { add: 'b' }, { add: 'a', port: 2222, username: 'other' }],
-      list: ['a', 'b'],
-      current: 'a',
-      connects: 2,
-      closed: [],
-    },
+    { name: 'the same login reuses the first session', steps: [{ add: 'a' }, { add: 'b' }, { add: 'a' }], list: ['a', 'b'], current: 'a', connects: 2, closed: [] },
     { name: 'addresses compare as exact text', steps: [{ add: 'host' }, { add: 'HOST' }], list: ['host', 'HOST'], current: 'HOST', connects: 2, closed: [] },
     { name: 'switch to a known session', steps: [{ add: 'a' }, { add: 'b' }, { switchTo: 'a' }], list: ['a', 'b'], current: 'a', connects: 2, closed: [] },
     { name: 'switch to an unknown id changes nothing', steps: [{ add: 'a' }, { add: 'b' }, { switchTo: 'zz' }], list: ['a', 'b'], current: 'b', connects: 2, closed: [] },
@@ -133,17 +147,6 @@ describe('SessionManager: sessions and the current session', () => {
     manager.dispose();
   });
 
-  it('the reused session keeps the first host record, whatever state it is in', async () => {
-    const { manager, created } = newManager();
-    const first = await manager.addSshSession(host('10.0.0.1', { name: 'first' }));
-    created[0]!.disconnect();
-    const again = await manager.addSshSession(host('10.0.0.1', { name: 'second', port: 2200 }));
-    expect(again).toBe(first);
-    expect(again.host.name).toBe('first');
-    expect(created).toHaveLength(1);
-    manager.dispose();
-  });
-
   it('addSshSession completes before the connection does, and a second request does not wait either', async () => {
     let finish: () => void = () => {};
     const { manager, created } = newManager(() => new Promise<void>((resolve) => (finish = resolve)));
@@ -157,6 +160,95 @@ describe('SessionManager: sessions and the current session', () => {
     expect(created[0]!.disposed).toBe(true);
     expect(manager.sessions).toEqual([]);
     expect(manager.currentSession).toBeNull();
+  });
+});
+
+type IdentityStep =
+  | { add: Partial<SshLogin>; newSession?: boolean }
+  /** The remote side ends session n (0-based, in the order created). */
+  | { end: number }
+  /** Enter in the ended terminal of session n. */
+  | { enter: number }
+  | { remove: number }
+  /** What the store holds for the saved host from now on. */
+  | { saved: Partial<SshLogin> };
+
+const web = { id: 7, name: 'web', ip: '203.0.113.5', port: 22, username: 'root', password: 'old' };
+
+describe('SessionManager: which session a login gets', () => {
+  it.each<{ name: string; steps: IdentityStep[]; tabs: string[]; connects: number[]; passwords?: string[][] }>([
+    { name: 'the same login gets the same session', steps: [{ add: web }, { add: web }], tabs: ['web'], connects: [1] },
+    {
+      name: 'another saved host with the same login shares it and keeps the first name',
+      steps: [{ add: web }, { add: { ...web, id: 8, name: 'web again' } }],
+      tabs: ['web'],
+      connects: [1],
+    },
+    { name: 'another port gets another session', steps: [{ add: web }, { add: { ...web, port: 2222 } }], tabs: ['web', 'web'], connects: [1, 1] },
+    { name: 'another user gets another session', steps: [{ add: web }, { add: { ...web, username: 'deploy' } }], tabs: ['web', 'web'], connects: [1, 1] },
+    {
+      name: '"新建会话" opens further sessions beside the first, numbered',
+      steps: [{ add: web }, { add: web, newSession: true }, { add: web, newSession: true }],
+      tabs: ['web', 'web (2)', 'web (3)'],
+      connects: [1, 1, 1],
+    },
+    {
+      name: 'a closed number is given again to the next further session',
+      steps: [{ add: web }, { add: web, newSession: true }, { add: web, newSession: true }, { remove: 1 }, { add: web, newSession: true }],
+      tabs: ['web', 'web (3)', 'web (2)'],
+      connects: [1, 1, 1, 1],
+    },
+    {
+      name: 'a connected session is not connected again, whatever password comes',
+      steps: [{ add: web }, { add: { ...web, password: 'new' } }],
+      tabs: ['web'],
+      connects: [1],
+      passwords: [['old']],
+    },
+    {
+      name: '"连接" on an ended session connects it again in place with the login given',
+      steps: [{ add: web }, { end: 0 }, { add: { ...web, password: 'new' } }],
+      tabs: ['web'],
+      connects: [2],
+      passwords: [['old', 'new']],
+    },
+    {
+      name: 'Enter in an ended session connects again with the saved login of now',
+      steps: [{ add: web }, { saved: { password: 'corrected' } }, { end: 0 }, { enter: 0 }, { enter: 0 }],
+      tabs: ['web'],
+      connects: [2],
+      passwords: [['old', 'corrected']],
+    },
+    {
+      name: 'Enter in an ended session whose saved host is gone uses its own login',
+      steps: [{ add: web }, { saved: {} }, { end: 0 }, { enter: 0 }],
+      tabs: ['web'],
+      connects: [2],
+      passwords: [['old', 'old']],
+    },
+  ])('$name', async ({ steps, tabs, connects, passwords }) => {
+    let saved: SshLogin | undefined = web;
+    const { manager, created } = newManager(undefined, { savedLogin: () => Promise.resolve(saved) });
+    const scrollBack: string[] = [];
+    for (const step of steps) {
+      if ('add' in step) await manager.addSshSession({ ...web, ...step.add }, { newSession: step.newSession });
+      else if ('end' in step) {
+        created[step.end]!.terminal.write(`output of ${step.end}\r\n`);
+        scrollBack[step.end] = created[step.end]!.written;
+        created[step.end]!.end();
+      } else if ('enter' in step) created[step.enter]!.onReconnectWanted?.();
+      else if ('remove' in step) manager.removeSession(created[step.remove]!.id);
+      else saved = 'password' in step.saved ? { ...web, ...step.saved } : undefined;
+      await manager.settled();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      await manager.settled();
+    }
+    expect(manager.sessions.map((session) => manager.tabName(session))).toEqual(tabs);
+    expect(created.map((session) => session.connects)).toEqual(connects);
+    if (passwords) expect(created.map((session) => session.logins.map((login) => login.password))).toEqual(passwords);
+    // Reconnected in place: the same terminal, with what it showed before.
+    scrollBack.forEach((text, index) => expect(created[index]!.written.startsWith(text)).toBe(true));
+    manager.dispose();
   });
 });
 

@@ -96,9 +96,10 @@ describe('connect steps against a scripted server', () => {
     expect(server.record.authMethods).toEqual(tried);
     expect(session.connected).toBe(ok);
     if (!ok) {
-      expect(terminal.messages().slice(-2)).toEqual([
-        '❌ 连接失败: All configured authentication methods failed\r\n',
+      expect(terminal.messages().slice(-3)).toEqual([
+        '❌ 连接失败: 认证失败，用户名或密码错误\r\n',
         '⚠️ 已断开连接 127.0.0.1\r\n',
+        '按 Enter 重新连接\r\n',
       ]);
     }
   });
@@ -114,6 +115,7 @@ describe('connect steps against a scripted server', () => {
       `🔌 正在连接 127.0.0.1:${(session.host).port}...\r\n`,
       `❌ 连接失败: ${error}\r\n`,
       '⚠️ 已断开连接 127.0.0.1\r\n',
+      '按 Enter 重新连接\r\n',
     ]);
   });
 
@@ -190,7 +192,7 @@ describe('remote output', () => {
     expect(await session.terminal.bufferText()).toContain('a中!\uFFFDb');
   });
 
-  it('a dropped connection ends the session from the remote side; closing afterwards writes the closing line once', async () => {
+  it('a dropped connection ends the session from the remote side and frees it; closing afterwards writes nothing', async () => {
     let drop: () => void = () => {};
     const { session, terminal } = await sessionOn({
       onShell: (channel) => {
@@ -204,25 +206,25 @@ describe('remote output', () => {
     await terminal.waitFor('🔌 连接中断: 远端关闭连接\r\n');
     session.disconnect();
     session.disconnect();
-    expect(terminal.messages().slice(-2)).toEqual(['🔌 连接中断: 远端关闭连接\r\n', '⚠️ 已断开连接 127.0.0.1\r\n']);
+    expect(terminal.messages().slice(-2)).toEqual(['🔌 连接中断: 远端关闭连接\r\n', '按 Enter 重新连接\r\n']);
   });
 });
 
 describe('failures before an SSH client exists', () => {
   it.each([
-    { name: 'a refused connection', port: async () => freeLoopbackPort(), error: /^❌ 连接失败: connect ECONNREFUSED 127\.0\.0\.1:\d+\r\n$/ },
-    { name: 'a port out of range', port: async () => 70_000, error: /^❌ 连接失败: .*70000.*\r\n$/ },
+    { name: 'a refused connection', port: async () => freeLoopbackPort(), error: '❌ 连接失败: 连接被拒绝\r\n' },
+    { name: 'a port out of range', port: async () => 70_000, error: '❌ 连接失败: 端口无效，端口范围 1–65535\r\n' },
   ])('$name gives the failure line and no closing line', async ({ port, error }) => {
     const session = new SshSession(login(await port()), { knownHosts: await knownHosts() });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     await session.connect();
     const messages = terminal.messages();
-    expect(messages).toHaveLength(2);
+    expect(messages).toHaveLength(3);
     expect(messages[0]).toMatch(/^🔌 正在连接 127\.0\.0\.1:\d+\.\.\.\r\n$/);
-    expect(messages[1]).toMatch(error);
+    expect(messages.slice(1)).toEqual([error, '按 Enter 重新连接\r\n']);
     session.disconnect();
-    expect(terminal.messages()).toHaveLength(2);
+    expect(terminal.messages()).toHaveLength(3);
   });
 });
 
@@ -241,11 +243,11 @@ describe('time limits', () => {
     expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.7:22...\r\n']);
     vi.advanceTimersByTime(1);
     await connecting;
-    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.7:22...\r\n', '⏱️ 连接 192.0.2.7 超时\r\n']);
+    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.7:22...\r\n', '⏱️ 连接 192.0.2.7 超时\r\n', '按 Enter 重新连接\r\n']);
     expect(socket?.destroyed).toBe(true);
   });
 
-  it('a handshake that never finishes: after 10 s the time-out line, the closing line, then the failure line', async () => {
+  it('a handshake that never finishes: after 10 s the time-out line, the closing line, and nothing after them', async () => {
     const silent = await startSilentServer();
     cleanups.push(() => silent.stop());
     const store = await knownHosts();
@@ -265,12 +267,13 @@ describe('time limits', () => {
     await realSleep(20);
     expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${silent.port}...\r\n`]);
     vi.advanceTimersByTime(1);
-    await terminal.waitFor('❌');
+    await manager.settled();
+    await realSleep(50);
     expect(terminal.messages()).toEqual([
       `🔌 正在连接 127.0.0.1:${silent.port}...\r\n`,
       '⏱️ 连接超时 (10s)\r\n',
       '⚠️ 已断开连接 127.0.0.1\r\n',
-      '❌ 连接失败: Connection lost before handshake\r\n',
+      '按 Enter 重新连接\r\n',
     ]);
     expect(manager.sessions).toEqual([session]);
     expect(manager.currentSession).toBe(session);
@@ -286,7 +289,8 @@ describe('time limits', () => {
     session.disconnect();
     await connecting;
     expect(socket?.destroyed).toBe(true);
-    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.8:22...\r\n', '❌ 连接失败: 连接已取消\r\n']);
+    // Stopped on our side: no failure line after the fact.
+    expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.8:22...\r\n', '按 Enter 重新连接\r\n']);
     session.dispose();
   });
 });

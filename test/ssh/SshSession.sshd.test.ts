@@ -139,8 +139,9 @@ describe('SshSession against OpenSSH', () => {
     const messages = terminal.messages().filter((line) => !line.startsWith('🔑'));
     expect(messages).toEqual([
       `🔌 正在连接 127.0.0.1:${sshd.port}...\r\n`,
-      '❌ 连接失败: All configured authentication methods failed\r\n',
+      '❌ 连接失败: 认证失败，用户名或密码错误\r\n',
       '⚠️ 已断开连接 127.0.0.1\r\n',
+      '按 Enter 重新连接\r\n',
     ]);
     for (const secret of [wrong, sshd.username]) {
       expect(terminal.text()).not.toContain(secret);
@@ -148,7 +149,7 @@ describe('SshSession against OpenSSH', () => {
     }
   });
 
-  it('exit ends the session from the remote side; it stays listed and later input reports the failed send', async () => {
+  it('exit ends the session from the remote side; it stays listed, says so once, and Enter connects it again in place', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kv-session-'));
     const knownHosts = new KnownHostsStore(dataDir);
     const manager = new SessionManager((host) => new SshSession(host, { knownHosts }));
@@ -162,16 +163,28 @@ describe('SshSession against OpenSSH', () => {
       expect(manager.sessions).toEqual([session]);
       expect(manager.currentSession).toBe(session);
       expect(session.connected).toBe(false);
+      expect(session.state).toBe('ended');
+      expect(terminal.messages().slice(-2)).toEqual(['🔌 连接中断: 远端关闭连接\r\n', '按 Enter 重新连接\r\n']);
 
-      session.terminal.input('ls\r');
-      await terminal.waitFor(/⚠️ 数据发送失败: .+\r\n/);
+      // Keys other than Enter get one line, not one per key.
+      for (const key of ['l', 's', 'x']) session.terminal.input(key);
+      expect(terminal.messages().filter((line) => line.includes('数据发送失败'))).toEqual(['⚠️ 数据发送失败: 通道已关闭\r\n']);
+      // The connection was freed with the end: a close afterwards has nothing to close and says nothing.
+      session.disconnect();
+      expect(terminal.messages().filter((line) => line.startsWith('⚠️ 已断开连接'))).toEqual([]);
+
+      session.terminal.input('\r');
+      await terminal.waitFor(/✅ 已连接 127\.0\.0\.1\r\n[^]*✅ 已连接/);
+      expect(manager.sessions).toEqual([session]);
+      expect(session.state).toBe('connected');
+      session.terminal.input('echo back-again\r');
+      await terminal.waitFor(/^back-again/m);
+      // The scroll-back from before the end is still there.
+      expect(await session.terminal.bufferText()).toContain('连接中断');
 
       session.disconnect();
       session.disconnect();
       expect(terminal.messages().filter((line) => line.startsWith('⚠️ 已断开连接'))).toEqual(['⚠️ 已断开连接 127.0.0.1\r\n']);
-      // Input after a local close fails the same way, and no "connection ended" line follows the close.
-      session.terminal.input('x');
-      expect(terminal.messages().at(-1)).toMatch(/^⚠️ 数据发送失败: /);
       expect(terminal.messages().filter((line) => line.startsWith('🔌 连接中断'))).toHaveLength(1);
     } finally {
       manager.dispose();
@@ -238,7 +251,8 @@ describe('SshSession against OpenSSH', () => {
         await b.session.connect();
         const newFingerprint = await sshKeygenFingerprint(second.hostPublicKey);
         const messages = b.terminal.messages();
-        expect(messages).toHaveLength(4);
+        expect(messages).toHaveLength(5);
+        expect(messages[4]).toBe('按 Enter 重新连接\r\n');
         expect(messages[1]).toMatch(/^❌ 连接失败: 主机密钥已变化.*\r\n$/);
         expect(messages[1]).toContain(oldFingerprint);
         expect(messages[1]).toContain(newFingerprint);

@@ -69,29 +69,37 @@ describe('session handlers', () => {
     const { requests, manager } = createSessionHandlers(newContext());
     const page = new FakeLinkPage();
     const first = await requests['sessions.add'](await saved(), page);
-    expect(first).toEqual({ id: expect.stringMatching(/^ssh-127\.0\.0\.1-\d+$/), name: '测试主机', ip: '127.0.0.1', port: sshd.port });
+    expect(first).toEqual({
+      id: expect.stringMatching(/^ssh-127\.0\.0\.1-\d+$/),
+      name: '测试主机',
+      ip: '127.0.0.1',
+      port: sshd.port,
+      state: 'connecting',
+    });
     const session = manager.find(first.id) as SshSession;
     const terminal = recordTerminal(session.terminal);
     await manager.settled();
     expect(terminal.text()).toContain('✅ 已连接 127.0.0.1');
+    const connected = { ...first, state: 'connected' };
 
-    // Same address, other port: the same session.
-    expect(await requests['sessions.add'](await saved({ name: 'other', port: 1 }), page)).toEqual(first);
+    // Same login saved under another name: the same session.
+    expect(await requests['sessions.add'](await saved({ name: 'other' }), page)).toEqual(connected);
     const second = await requests['sessions.add'](await saved({ name: 'local', ip: 'localhost' }), page);
+    await manager.settled();
     await requests['sessions.switch']({ sessionId: first.id }, page);
-    expect(await requests['sessions.list']({}, page)).toEqual({ sessions: [first, second], currentId: first.id });
+    expect(await requests['sessions.list']({}, page)).toEqual({
+      sessions: [connected, { ...second, state: 'connected' }],
+      currentId: first.id,
+    });
 
     await requests['sessions.remove']({ sessionId: first.id }, page);
-    expect(await requests['sessions.list']({}, page)).toEqual({ sessions: [second], currentId: second.id });
+    expect(await requests['sessions.list']({}, page)).toEqual({ sessions: [{ ...second, state: 'connected' }], currentId: second.id });
     expect(terminal.text()).toContain('⚠️ 已断开连接 127.0.0.1');
 
-    expect(broadcasts.map((frame) => frame.type === 'sessions.changed' && frame.list.currentId)).toEqual([
-      first.id,
-      first.id,
-      second.id,
-      first.id,
-      second.id,
-    ]);
+    // State changes are pushed too, so runs of the same current session are folded.
+    const currents = broadcasts.map((frame) => frame.type === 'sessions.changed' && frame.list.currentId);
+    expect(currents.filter((id, i) => i === 0 || id !== currents[i - 1])).toEqual([first.id, second.id, first.id, second.id]);
+    expect(broadcasts.some((frame) => frame.type === 'sessions.changed' && frame.list.sessions[0]?.state === 'connected')).toBe(true);
     const wire = JSON.stringify(broadcasts);
     expect(wire).not.toContain(sshd.password);
     expect(wire).not.toContain(sshd.username);

@@ -24,7 +24,7 @@ export async function until(condition: () => boolean, timeoutMs = 5000): Promise
   }
 }
 
-const MESSAGE_START = /^(🔌|✅|⏱️|❌|⚠️|🔑)/u;
+const MESSAGE_START = /^(🔌|✅|⏱️|❌|⚠️|🔑|按 Enter 重新连接)/u;
 
 export function recordTerminal(terminal: SessionTerminal): TerminalRecorder {
   let written = '';

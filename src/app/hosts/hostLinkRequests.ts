@@ -30,9 +30,13 @@ export function savedHostId(host: HostRecord): number {
   return host.id;
 }
 
-/** The one session manager on the host: gives the existing session for the host or a new one. */
-export function addSshSession(host: HostRecord): Promise<SessionInfo> {
-  return hostLink().request('sessions.add', { hostId: savedHostId(host) });
+/**
+ * The one session manager on the host: gives the existing session of the login (connecting it again with the
+ * saved login when it ended) or a new one; `newSession` always opens a further one.
+ */
+export function addSshSession(host: HostRecord, options: { newSession?: boolean } = {}): Promise<SessionInfo> {
+  const hostId = savedHostId(host);
+  return hostLink().request('sessions.add', options.newSession ? { hostId, newSession: true } : { hostId });
 }
 
 export const statusRequests: StatusRequests = {

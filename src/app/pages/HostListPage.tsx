@@ -14,6 +14,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
+import AddToQueueIcon from '@mui/icons-material/AddToQueue';
 import ClearIcon from '@mui/icons-material/Clear';
 import ComputerIcon from '@mui/icons-material/Computer';
 import DeleteIcon from '@mui/icons-material/Delete';
@@ -121,12 +122,12 @@ export function HostListPage() {
     void stack.push<void>((close) => <HostDetailPage host={host} close={() => close()} />);
   };
 
-  const _connectHost = async (host: HostRecord) => {
+  const _connectHost = async (host: HostRecord, newSession = false) => {
     blurFocus();
     setConnecting(true);
     let started = true;
     try {
-      await addSshSession(host);
+      await addSshSession(host, { newSession });
     } catch {
       // The link itself failed: there is no session to show.
       started = false;
@@ -264,6 +265,12 @@ export function HostListPage() {
             <DeleteIcon sx={{ color: 'error.main' }} />
           </ListItemIcon>
           <ListItemText>删除主机</ListItemText>
+        </MenuItem>
+        <MenuItem sx={{ height: 48, minHeight: 48 }} onClick={() => choose((host) => void _connectHost(host, true))}>
+          <ListItemIcon>
+            <AddToQueueIcon />
+          </ListItemIcon>
+          <ListItemText>新建会话</ListItemText>
         </MenuItem>
       </Menu>
       {deleting && (

@@ -2,6 +2,7 @@ import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { Box, alpha, useTheme } from '@mui/material';
 import { KelvantisTerminalThemes } from '../../common/terminalThemes';
 import type { SessionInfo } from '../../common/protocol';
@@ -210,19 +211,28 @@ function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: (
   const theme = useTheme();
   const muted = useMutedColours();
   const primary = theme.palette.primary.main;
+  const ended = props.session.state === 'ended';
   const look = props.current
     ? { bgcolor: alpha(primary, 0.85), borderColor: alpha(primary, 0.9), color: '#fff', fontWeight: 600 }
     : { bgcolor: muted.background, borderColor: muted.border, color: muted.text, fontWeight: 400 };
+  // An ended connection: the tab is muted and carries a small mark; Enter in its terminal connects again.
+  const endedLook = ended ? { opacity: 0.6, bgcolor: props.current ? alpha(primary, 0.4) : look.bgcolor } : {};
   return (
     <Box
       role="tab"
       aria-selected={props.current}
       data-testid="session-tab"
       data-session-id={props.session.id}
+      data-session-state={props.session.state}
+      aria-label={ended ? `${props.session.name}（已断开）` : undefined}
       onClick={props.onSelect}
-      sx={{ ...itemSx, ...look }}
+      sx={{ ...itemSx, ...look, ...endedLook }}
     >
-      <ComputerIcon sx={{ fontSize: 15 }} />
+      {ended ? (
+        <LinkOffIcon data-testid="session-tab-ended" sx={{ fontSize: 15, color: theme.palette.warning.light }} />
+      ) : (
+        <ComputerIcon sx={{ fontSize: 15 }} />
+      )}
       <span data-testid="session-tab-name">{props.session.name}</span>
       <Box
         component="span"

@@ -4,7 +4,7 @@ import type { HostLink } from '../platform/HostLink';
 import { SessionListStore } from './SessionListStore';
 
 const list = (ids: string[], currentId: string | null): SessionList => ({
-  sessions: ids.map((id) => ({ id, name: id, ip: `10.0.0.${id}`, port: 22 })),
+  sessions: ids.map((id) => ({ id, name: id, ip: `10.0.0.${id}`, port: 22, state: 'connected' as const })),
   currentId,
 });
 

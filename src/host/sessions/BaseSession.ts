@@ -1,3 +1,4 @@
+import type { SessionState } from '../../common/protocol.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { SessionTerminal } from '../terminal/SessionTerminal.js';
 
@@ -6,6 +7,7 @@ export abstract class BaseSession {
   abstract readonly id: string;
   abstract readonly terminal: SessionTerminal;
   abstract readonly host: SshLogin;
+  abstract readonly state: SessionState;
   /** Closes the connection; safe at any time and more than once. */
   abstract disconnect(): void;
   /** Disconnects and releases the terminal; the session is gone afterwards. */

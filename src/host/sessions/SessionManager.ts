@@ -9,33 +9,74 @@ export const CONNECT_LIMIT_MS = 10_000;
 export interface ConnectableSession extends BaseSession {
   /** The limit may be paused while the user answers the server, and restarted for each jump host. */
   connect(limit?: ConnectLimit): Promise<void>;
+  /** An ended session takes the login for its next connect and says whether it will connect again. */
+  prepareReconnect(login: SshLogin): boolean;
+  /** Set by the manager: the session's state changed. */
+  onStateChange: (() => void) | null;
+  /** Set by the manager: the user asked an ended session to connect again (Enter in its terminal). */
+  onReconnectWanted: (() => void) | null;
 }
 
 export type SshSessionFactory = (host: SshLogin) => ConnectableSession;
 
-/** Every open session of the host process and the current one. Notifies nobody. */
+export interface SessionManagerOptions {
+  /** The saved host's login as it is now (a corrected password), or undefined when it is gone. */
+  savedLogin?: (login: SshLogin) => Promise<SshLogin | undefined>;
+  /** A session was added, removed or changed its state. */
+  onChange?: () => void;
+}
+
+/** A session belongs to its login: same address, port and user name. */
+export function sameLogin(a: SshLogin, b: SshLogin): boolean {
+  return a.ip === b.ip && a.port === b.port && a.username === b.username;
+}
+
+/** Every open session of the host process and the current one. */
 export class SessionManager {
-  readonly sessions: BaseSession[] = [];
-  currentSession: BaseSession | null = null;
+  readonly sessions: ConnectableSession[] = [];
+  currentSession: ConnectableSession | null = null;
   /** Connection attempts still running, so a test or shutdown can wait for them. */
   private readonly attempts = new Set<Promise<void>>();
+  /** 1 for the first session of a login, 2, 3... for further ones opened beside it. */
+  private readonly ordinals = new Map<ConnectableSession, number>();
 
-  constructor(private readonly createSession: SshSessionFactory) {}
+  constructor(
+    private readonly createSession: SshSessionFactory,
+    private readonly options: SessionManagerOptions = {},
+  ) {}
 
-  /** Returns the session of the same address, or a new one whose connection starts in the background. */
-  async addSshSession(host: SshLogin): Promise<BaseSession> {
-    const existing = this.sessions.find((session) => session.host.ip === host.ip);
+  /**
+   * Returns the session of the same login (connecting an ended one again with the login given), or a new
+   * one whose connection starts in the background. `newSession` always opens a further one.
+   */
+  async addSshSession(host: SshLogin, options: { newSession?: boolean } = {}): Promise<BaseSession> {
+    const existing = options.newSession ? undefined : this.sessions.find((session) => sameLogin(session.host, host));
     if (existing) {
       this.currentSession = existing;
+      this.reconnect(existing, host);
       return existing;
     }
     const session = this.createSession(host);
+    this.ordinals.set(session, this.freeOrdinal(host));
+    session.onStateChange = () => this.options.onChange?.();
+    session.onReconnectWanted = () => void this.reconnectWithSavedLogin(session);
     this.sessions.push(session);
     this.currentSession = session;
-    const attempt = this._connectWithTimeout(session);
-    this.attempts.add(attempt);
-    void attempt.finally(() => this.attempts.delete(attempt));
+    this.startAttempt(session);
     return session;
+  }
+
+  /** The tab's text: the host's name, with " (n)" for a further session of the same login. */
+  tabName(session: BaseSession): string {
+    const ordinal = this.ordinals.get(session as ConnectableSession) ?? 1;
+    return ordinal === 1 ? session.host.name : `${session.host.name} (${ordinal})`;
+  }
+
+  /** Connects an ended session again in its own terminal; anything else is left as it is. */
+  reconnect(session: ConnectableSession, login: SshLogin = session.host): boolean {
+    if (!this.sessions.includes(session) || !session.prepareReconnect(login)) return false;
+    this.startAttempt(session);
+    return true;
   }
 
   switchSession(id: string): void {
@@ -49,10 +90,11 @@ export class SessionManager {
     const session = this.sessions[index]!;
     session.dispose();
     this.sessions.splice(index, 1);
+    this.ordinals.delete(session);
     if (this.currentSession?.id === id) this.currentSession = this.sessions[0] ?? null;
   }
 
-  find(id: string): BaseSession | undefined {
+  find(id: string): ConnectableSession | undefined {
     return this.sessions.find((candidate) => candidate.id === id);
   }
 
@@ -64,12 +106,36 @@ export class SessionManager {
   /** Closes and drops every session (host shutdown). */
   dispose(): void {
     for (const session of this.sessions.splice(0)) session.dispose();
+    this.ordinals.clear();
     this.currentSession = null;
+  }
+
+  private freeOrdinal(host: SshLogin): number {
+    const taken = new Set(this.sessions.filter((s) => sameLogin(s.host, host)).map((s) => this.ordinals.get(s)));
+    let ordinal = 1;
+    while (taken.has(ordinal)) ordinal++;
+    return ordinal;
+  }
+
+  private async reconnectWithSavedLogin(session: ConnectableSession): Promise<void> {
+    let login: SshLogin | undefined;
+    try {
+      login = await this.options.savedLogin?.(session.host);
+    } catch {
+      // The store cannot be read: the session's own login is the best there is.
+    }
+    this.reconnect(session, login ?? session.host);
+  }
+
+  private startAttempt(session: ConnectableSession): void {
+    const attempt = this._connectWithTimeout(session);
+    this.attempts.add(attempt);
+    void attempt.finally(() => this.attempts.delete(attempt));
   }
 
   /** A removed session's terminal is already released. */
   private writeIfListed(session: BaseSession, text: string): void {
-    if (this.sessions.includes(session)) session.terminal.write(text);
+    if (this.sessions.includes(session as ConnectableSession)) session.terminal.write(text);
   }
 
   private async _connectWithTimeout(session: ConnectableSession): Promise<void> {

@@ -13,6 +13,8 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 import type { ConnectLimit } from './ConnectLimit.js';
 import { TerminalPrompter } from './TerminalPrompter.js';
+import { connectErrorText } from '../ssh/connectErrorText.js';
+import type { SessionState } from '../../common/protocol.js';
 
 export const TCP_CONNECT_LIMIT_MS = 5000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -20,6 +22,19 @@ export const TERMINAL_TYPE = 'xterm-256color';
 
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
+export const RECONNECT_PROMPT = '按 Enter 重新连接';
+export const CHANNEL_CLOSED_TEXT = '通道已关闭';
+// Leaves a full-screen program's screen and modes behind before a new shell starts. None of these moves the cursor
+// (1049 would restore a saved cursor, the top-left corner when none was saved, and write over the scroll-back).
+const RESET_FOR_NEW_SHELL =
+  '\x1b[?1047l\x1b[0m\x1b[?25h\x1b[?1l\x1b>\x1b[?2004l\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1006l\x1b[?7h';
+
+let lastIdTime = 0;
+/** Creation time in ms, one above the last when two sessions start within the same millisecond. */
+function idTime(now: number): number {
+  lastIdTime = Math.max(Math.floor(now), lastIdTime + 1);
+  return lastIdTime;
+}
 
 export interface SshSessionOptions {
   knownHosts: KnownHostsStore;
@@ -38,7 +53,7 @@ export class SshSession extends BaseSession {
   readonly id: string;
   readonly terminal: SessionTerminal;
   private _connected = false;
-  readonly host: SshLogin;
+  private _host: SshLogin;
   /** The SSH clients of the host and its jump hosts, and the TCP connection under them. */
   private _route: RouteConnection | null = null;
   /** The key a refused connection was offered, kept here so that trusting it writes exactly this key. */
@@ -47,22 +62,48 @@ export class SshSession extends BaseSession {
   private _stdoutSubscription: Subscription | null = null;
   private _stderrSubscription: Subscription | null = null;
   private _resizeTimer: NodeJS.Timeout | null = null;
-  /** Stops a pending connect step once disconnect has been called. */
-  private readonly _abort = new AbortController();
+  /** Stops the pending connect steps of the current attempt once disconnect has been called. */
+  private _abort = new AbortController();
+  private _state: SessionState = 'connecting';
+  /** The failed-send line is written once per connection, not once per key. */
+  private _sendFailReported = false;
   private _disposed = false;
+  private readonly _inputHandler = (text: string): void => this._onInput(text);
+  onStateChange: (() => void) | null = null;
+  onReconnectWanted: (() => void) | null = null;
 
   constructor(
     host: SshLogin,
     private readonly options: SshSessionOptions,
   ) {
     super();
-    this.id = `ssh-${host.ip}-${Math.floor((options.now ?? Date.now)())}`;
-    this.host = host;
+    this.id = `ssh-${host.ip}-${idTime((options.now ?? Date.now)())}`;
+    this._host = host;
     this.terminal = new SessionTerminal(this.id);
+    this.terminal.setOutputHandler(this._inputHandler);
+  }
+
+  get host(): SshLogin {
+    return this._host;
   }
 
   get connected(): boolean {
     return this._connected;
+  }
+
+  get state(): SessionState {
+    return this._state;
+  }
+
+  /** An ended session takes the (possibly corrected) login for its next connect; the terminal stays. */
+  prepareReconnect(login: SshLogin): boolean {
+    if (this._state !== 'ended' || this._disposed) return false;
+    this._host = login;
+    this._abort = new AbortController();
+    this._refusedHostKey = null;
+    this._setState('connecting');
+    this.terminal.write(RESET_FOR_NEW_SHELL);
+    return true;
   }
 
   /** Set while the last attempt was refused for a host key other than the remembered one. */
@@ -83,18 +124,25 @@ export class SshSession extends BaseSession {
 
   async connect(limit?: ConnectLimit): Promise<void> {
     const { ip, port } = this.host;
+    const abort = this._abort;
     this._writeLine(`🔌 正在连接 ${ip}:${port}...`);
+    // The prompter takes the typing for its answers and gives it back to the session when done.
+    const promptTerminal = {
+      write: (text: string) => this.terminal.write(text),
+      setOutputHandler: (handler: ((text: string) => void) | null) =>
+        this.terminal.setOutputHandler(handler ?? this._inputHandler),
+    };
     try {
       const hops = this.options.resolveRoute
         ? await this.options.resolveRoute(this.host)
         : [{ login: this.host, auth: { method: 'password' as const, password: this.host.password } }];
-      this._throwIfAborted();
+      throwIfAborted(abort);
       const route = await connectRoute(hops, {
         knownHosts: this.options.knownHosts,
-        signal: this._abort.signal,
+        signal: abort.signal,
         createSocket: this.options.createSocket,
         tcpTimeoutMs: TCP_CONNECT_LIMIT_MS,
-        prompter: new TerminalPrompter(this.terminal, this._abort.signal, limit),
+        prompter: new TerminalPrompter(promptTerminal, abort.signal, limit),
         onRoute: (opened) => (this._route = opened),
         onHop: (index, hop) => {
           if (index === 0) return;
@@ -103,26 +151,31 @@ export class SshSession extends BaseSession {
         },
         onKeyRemembered: (hop, type, fingerprint) =>
           this._writeLine(`🔑 已记住主机密钥 ${hops.length > 1 ? `${hop.ip}:${hop.port} ` : ''}${type} ${fingerprint}`),
+        onKeyNotRemembered: (_hop, error) =>
+          this._writeLine(`⚠️ 主机密钥无法保存，下次连接将再次确认: ${errorDescription(error)}`),
       });
-      this._throwIfAborted();
+      throwIfAborted(abort);
       const client = route.client;
 
       const shell = await this._openShell(client);
-      if (this._abort.signal.aborted) {
+      if (abort.signal.aborted) {
         shell.close();
-        this._throwIfAborted();
+        throwIfAborted(abort);
       }
       this._shell = shell;
       this._subscribeOutput(shell);
       this.terminal.setFlowSource({ pause: () => shell.pause(), resume: () => shell.resume() });
-      this.terminal.setOutputHandler((text) => this._send(text));
+      this._sendFailReported = false;
       this._sendTtySizeDebounced();
       this.terminal.setResizeHandler(() => this._sendTtySizeDebounced());
       this._connected = true;
+      this._setState('connected');
       this._writeLine(`✅ 已连接 ${ip}`);
     } catch (error) {
+      // Stopped on our side (closed, timed out): whoever stopped it has said so already.
+      if (abort.signal.aborted) return;
       if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
-      else this._writeLine(`❌ 连接失败: ${errorDescription(error)}`);
+      else this._writeLine(`❌ 连接失败: ${connectErrorText(error)}`);
       if (error instanceof HostKeyChangedError && error.presented) {
         this._refusedHostKey = error;
         this._writeLine('⚠️ 若确认服务器更换了密钥，请点击「信任新密钥」');
@@ -134,7 +187,28 @@ export class SshSession extends BaseSession {
 
   disconnect(): void {
     this._abort.abort();
-    if (!this._connected && !this._route) return;
+    if (!this._connected && !this._route) {
+      this._setEnded();
+      return;
+    }
+    this._release();
+    this._writeLine(`⚠️ 已断开连接 ${this.host.ip}`);
+    this._setEnded();
+  }
+
+  dispose(): void {
+    if (this._disposed) return;
+    this.disconnect();
+    this._disposed = true;
+    this.onStateChange = null;
+    this.onReconnectWanted = null;
+    this.terminal.setOutputHandler(null);
+    this.terminal.setResizeHandler(null);
+    this.terminal.dispose();
+  }
+
+  /** Closes channel, clients and socket without a line. */
+  private _release(): void {
     this._connected = false;
     if (this._resizeTimer) clearTimeout(this._resizeTimer);
     this._resizeTimer = null;
@@ -151,16 +225,19 @@ export class SshSession extends BaseSession {
     }
     this._shell = null;
     this._route = null;
-    this._writeLine(`⚠️ 已断开连接 ${this.host.ip}`);
   }
 
-  dispose(): void {
-    if (this._disposed) return;
-    this.disconnect();
-    this._disposed = true;
-    this.terminal.setOutputHandler(null);
-    this.terminal.setResizeHandler(null);
-    this.terminal.dispose();
+  private _setState(state: SessionState): void {
+    if (this._state === state) return;
+    this._state = state;
+    this.onStateChange?.();
+  }
+
+  /** The session's last line says how to go on. */
+  private _setEnded(): void {
+    if (this._state === 'ended' || this._disposed) return;
+    this._writeLine(RECONNECT_PROMPT);
+    this._setState('ended');
   }
 
   private _sendTtySizeDebounced(): void {
@@ -185,6 +262,10 @@ export class SshSession extends BaseSession {
     if (!this._connected) return;
     this._connected = false;
     this._writeLine(`🔌 连接中断: ${reason}`);
+    // Nothing is left to use on this connection; free it now rather than when the tab is closed.
+    this._abort.abort();
+    this._release();
+    this._setEnded();
   }
 
   private _openShell(client: RouteConnection['client']): Promise<ClientChannel> {
@@ -237,13 +318,28 @@ export class SshSession extends BaseSession {
     };
   }
 
-  /** The terminal's output handler: the user's text goes to the shell as UTF-8, unchanged. */
+  /** The terminal's output handler: typing while connecting is dropped, Enter in an ended session connects again. */
+  private _onInput(text: string): void {
+    if (this._state === 'connected') this._send(text);
+    else if (this._state === 'ended') {
+      if (text.includes('\r')) this.onReconnectWanted?.();
+      else this._reportSendFailure(CHANNEL_CLOSED_TEXT);
+    }
+  }
+
+  private _reportSendFailure(description: string): void {
+    if (this._sendFailReported) return;
+    this._sendFailReported = true;
+    this._writeLine(`⚠️ 数据发送失败: ${description}`);
+  }
+
+  /** The user's text goes to the shell as UTF-8, unchanged. */
   private _send(text: string): void {
-    const fail = (error: unknown): void => this._writeLine(`⚠️ 数据发送失败: ${errorDescription(error)}`);
+    const fail = (error: unknown): void => this._reportSendFailure(errorDescription(error));
     try {
       const shell = this._shell;
       if (!shell) throw new Error('没有打开的通道');
-      if (!shell.writable) throw new Error('通道已关闭');
+      if (!shell.writable) throw new Error(CHANNEL_CLOSED_TEXT);
       shell.write(Buffer.from(text, 'utf8'), (error) => {
         if (error) fail(error);
       });
@@ -252,12 +348,12 @@ export class SshSession extends BaseSession {
     }
   }
 
-  private _throwIfAborted(): void {
-    if (this._abort.signal.aborted) throw new ConnectCancelledError();
-  }
-
   private _writeLine(line: string): void {
     if (this._disposed) return;
     this.terminal.write(`${line}\r\n`);
   }
+}
+
+function throwIfAborted(abort: AbortController): void {
+  if (abort.signal.aborted) throw new ConnectCancelledError();
 }

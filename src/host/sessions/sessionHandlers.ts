@@ -3,6 +3,7 @@ import type { HostContext } from '../HostContext.js';
 import type { NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
 import { LinkError } from '../link/LinkHandlers.js';
 import { LoginSources } from '../ssh/LoginSources.js';
+import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
 import { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
@@ -20,15 +21,25 @@ type SessionRequestHandlers = Pick<
   | 'term.detach'
 >;
 
-function sessionInfo(session: BaseSession): SessionInfo {
-  const info: SessionInfo = { id: session.id, name: session.host.name, ip: session.host.ip, port: session.host.port };
+function sessionInfo(manager: SessionManager, session: BaseSession): SessionInfo {
+  const { ip, port } = session.host;
+  const info: SessionInfo = { id: session.id, name: manager.tabName(session), ip, port, state: session.state };
   const hostKeyChange = session instanceof SshSession ? session.hostKeyChange : undefined;
   if (hostKeyChange) info.hostKeyChange = hostKeyChange;
   return info;
 }
 
 export function sessionList(manager: SessionManager): SessionList {
-  return { sessions: manager.sessions.map(sessionInfo), currentId: manager.currentSession?.id ?? null };
+  return {
+    sessions: manager.sessions.map((session) => sessionInfo(manager, session)),
+    currentId: manager.currentSession?.id ?? null,
+  };
+}
+
+/** The saved host's current login, read from the store by its id. */
+function savedLogin(context: HostContext, login: SshLogin): Promise<SshLogin | undefined> {
+  if (login.id === undefined || login.id === null) return Promise.resolve(undefined);
+  return readSavedHost(context, login.id);
 }
 
 /** The host's one session manager, its link handlers, and its release on the context's dispose. */
@@ -41,15 +52,14 @@ export function createSessionHandlers(
   notifications: NotificationHandlers;
 } {
   const changed = (): void => context.broadcast({ type: 'sessions.changed', list: sessionList(manager) });
-  const manager = new SessionManager(
+  const manager: SessionManager = new SessionManager(
     (host) =>
       new SshSession(host, {
         knownHosts: logins.knownHosts,
         resolveRoute: (login) => logins.route(login),
-        onChange: () => {
-          if (manager.sessions.some((session) => session.host === host)) changed();
-        },
+        onChange: changed,
       }),
+    { savedLogin: (login) => savedLogin(context, login), onChange: changed },
   );
   context.onDispose(() => manager.dispose());
 
@@ -57,10 +67,11 @@ export function createSessionHandlers(
   return {
     manager,
     requests: {
-      'sessions.add': async ({ hostId }) => {
-        const session = await manager.addSshSession(await readSavedHost(context, hostId));
+      'sessions.add': async ({ hostId, newSession }) => {
+        const host = await readSavedHost(context, hostId);
+        const session = await manager.addSshSession(host, { newSession: newSession === true });
         changed();
-        return sessionInfo(session);
+        return sessionInfo(manager, session);
       },
       'sessions.switch': ({ sessionId }) => {
         manager.switchSession(sessionId);
@@ -83,7 +94,7 @@ export function createSessionHandlers(
         const saved = typeof session.host.id === 'number' ? await readSavedHost(context, session.host.id) : session.host;
         const fresh = await manager.addSshSession(saved);
         changed();
-        return sessionInfo(fresh);
+        return sessionInfo(manager, fresh);
       },
       ...terminal.requests,
     },

@@ -27,6 +27,8 @@ export interface RouteOptions {
   /** Called as each hop is started, the first included. */
   onHop?: (index: number, hop: SshLogin) => void;
   onKeyRemembered?: (hop: SshLogin, type: string, fingerprint: string) => void;
+  /** A hop's first key could not be written down (disk full); the connection goes on. */
+  onKeyNotRemembered?: (hop: SshLogin, error: Error) => void;
 }
 
 /** The clients of a route: the last one is the host's; closing ends them from the host back to the socket. */
@@ -90,6 +92,7 @@ export async function connectRoute(hops: readonly SshHop[], options: RouteOption
         auth: hop.auth,
         prompter: options.prompter,
         onKeyRemembered: (type, fingerprint) => options.onKeyRemembered?.(hop.login, type, fingerprint),
+        onKeyNotRemembered: (error) => options.onKeyNotRemembered?.(hop.login, error),
       });
       if (signal?.aborted) throw new ConnectCancelledError();
     }

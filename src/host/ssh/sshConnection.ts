@@ -70,6 +70,8 @@ export interface HandshakeOptions {
   prompter?: KeyboardPrompter;
   /** Called once a host's first key has been verified by the key exchange and written down. */
   onKeyRemembered?: (type: string, fingerprint: string) => void;
+  /** Called when a first key could not be written down (disk full); the connection goes on. */
+  onKeyNotRemembered?: (error: Error) => void;
 }
 
 /**
@@ -166,6 +168,7 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
         options.onKeyRemembered?.(key.type, key.fingerprint);
       } catch (error) {
         debugLog(`⚠️ 主机密钥无法保存: ${(error as Error).message}`);
+        options.onKeyNotRemembered?.(error as Error);
       }
     };
     const hostVerifier = (key: Buffer): boolean => {

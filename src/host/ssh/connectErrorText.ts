@@ -1,0 +1,38 @@
+import { errorDescription } from '../../common/errorDescription.js';
+import { ConnectCancelledError } from './ConnectCancelledError.js';
+import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import { HostKeyChangedError } from './HostKeyChangedError.js';
+
+type ErrorWithDetails = Error & { code?: unknown; level?: unknown };
+
+// The system's and the SSH library's words for a failed connection say little to a user; these say it in theirs.
+const BY_CODE: Record<string, string> = {
+  ECONNREFUSED: '连接被拒绝',
+  ECONNRESET: '连接被对方重置',
+  ETIMEDOUT: '连接超时',
+  EHOSTUNREACH: '主机不可达',
+  ENETUNREACH: '网络不可达',
+  EHOSTDOWN: '主机不可达',
+  ENOTFOUND: '找不到主机名',
+  EAI_AGAIN: '找不到主机名',
+  EAI_NONAME: '找不到主机名',
+  EPIPE: '连接已断开',
+  ERR_SOCKET_BAD_PORT: '端口无效，端口范围 1–65535',
+};
+
+/** A connection failure in the user's language; the library's own text follows only where it names what failed. */
+export function connectErrorText(error: unknown): string {
+  if (error instanceof HostKeyChangedError || error instanceof ConnectCancelledError) return error.message;
+  if (error instanceof ConnectTimeoutError) return '连接超时';
+  if (!(error instanceof Error)) return errorDescription(error);
+  const { code, level, message } = error as ErrorWithDetails;
+  if (typeof code === 'string' && BY_CODE[code]) return BY_CODE[code];
+  if (level === 'client-authentication') return '认证失败，用户名或密码错误';
+  if (level === 'client-dns') return '找不到主机名';
+  if (level === 'client-timeout') return '连接超时';
+  // "Handshake failed: no matching C->S cipher": which kind of algorithm is worth keeping.
+  const noMatch = /no matching (.+)$/.exec(message);
+  if (noMatch) return `没有双方都支持的算法 (${noMatch[1]})`;
+  if (/before handshake|before the handshake/i.test(message)) return '服务器在握手完成前断开了连接';
+  return errorDescription(error);
+}
