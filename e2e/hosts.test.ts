@@ -120,7 +120,7 @@ describe('host screens, in the order a new user meets them', () => {
     expect(Math.abs(menu.y - point.y)).toBeLessThanOrEqual(24);
     expect(menu.x).toBeLessThanOrEqual(point.x + 1);
     const items = page.getByRole('menuitem');
-    expect(await items.allInnerTexts()).toEqual(['查看详情', '编辑主机', '删除主机']);
+    expect(await items.allInnerTexts()).toEqual(['查看详情', '编辑主机', '删除主机', '新建会话']);
     for (const box of await Promise.all((await items.all()).map((item) => item.boundingBox())))
       expect(box!.height).toBeGreaterThanOrEqual(48);
     // A tap beside the menu closes it and nothing else happens.

@@ -105,6 +105,26 @@ describe('session handlers', () => {
     expect(wire).not.toContain(sshd.username);
   });
 
+  it('Enter in a session that failed with a wrong password connects again with the password saved since', async () => {
+    const { requests, manager } = createSessionHandlers(newContext());
+    const page = new FakeLinkPage();
+    const { hostId } = await saved({ password: 'wrong' });
+    const info = await requests['sessions.add']({ hostId }, page);
+    const session = manager.find(info.id) as SshSession;
+    const terminal = recordTerminal(session.terminal);
+    await manager.settled();
+    expect(session.state).toBe('ended');
+    expect(terminal.messages().slice(-1)).toEqual(['按 Enter 重新连接\r\n']);
+
+    await hostStore['hosts.update']({ host: { ...login(), id: hostId } }, page);
+    session.terminal.input('\r');
+    await terminal.waitFor('✅ 已连接');
+    expect(session.state).toBe('connected');
+    expect(manager.sessions).toEqual([session]);
+    const last = broadcasts.at(-1);
+    expect(last?.type === 'sessions.changed' && last.list.sessions).toEqual([{ ...info, state: 'connected' }]);
+  });
+
   it('the host context dispose closes every session', async () => {
     const { requests, manager } = createSessionHandlers(newContext());
     const info = await requests['sessions.add'](await saved(), new FakeLinkPage());
