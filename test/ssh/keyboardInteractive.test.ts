@@ -119,7 +119,7 @@ describe('keyboard-interactive in the session terminal', () => {
       s.terminal.input(`${PIN}\r`);
     }
     await connected;
-    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${target.port}...\r\n`, expect.stringMatching(/^🔑/), `${message}\r\n`, '⚠️ 已断开连接 127.0.0.1\r\n']);
+    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${target.port}...\r\n`, expect.stringMatching(/^🔑/), `${message}\r\n`, '⚠️ 已断开连接 127.0.0.1\r\n', '按 Enter 重新连接\r\n']);
   });
 
   it('a server that only asks for the password logs in with the saved one and shows nothing', async () => {
