@@ -64,4 +64,9 @@ export default tseslint.config(
     files: ['src/app/**/*.{ts,tsx}'],
     rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('host'), nodePackages] }] },
   },
+  {
+    // The app's own tests run in Node and may stand up a socket server to talk to.
+    files: ['src/app/**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('host')] }] },
+  },
 );

@@ -2,6 +2,8 @@ import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
 import { MainNavigation } from './navigation/MainNavigation';
 import { ScreenStack } from './navigation/ScreenStack';
+import { VersionMismatchNotice } from './navigation/VersionMismatchNotice';
+import { hostLink } from './platform/HostLink';
 import { useSystemColorScheme } from './platform/useSystemColorScheme';
 import type { AppearanceMode } from './settings/AppearanceMode';
 import { KelvantisThemeController } from './settings/KelvantisThemeController';
@@ -50,6 +52,7 @@ export function KelvantisMobileApp(): ReactNode {
           }}
         />
         {screens}
+        <VersionMismatchNotice link={hostLink()} />
       </ThemeProvider>
     </KelvantisThemeController>
   );

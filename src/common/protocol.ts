@@ -161,44 +161,55 @@ const requestFrameSchemas = (Object.keys(requestSchemas) as RequestType[]).map((
 const notificationFrameSchemas = (Object.keys(notificationSchemas) as NotificationType[]).map((type) =>
   z.object({ type: z.literal(type), ...notificationSchemas[type] }).strict(),
 );
+const [firstClientFrame, ...otherClientFrames] = [...requestFrameSchemas, ...notificationFrameSchemas];
 
-export const clientFrameSchema = z.discriminatedUnion('type', [
-  ...requestFrameSchemas,
-  ...notificationFrameSchemas,
-] as unknown as [z.ZodObject, ...z.ZodObject[]]);
+// Built from the two tables above, so its static type is loose; `ClientFrame` is the same tables' exact type.
+export const clientFrameSchema = z.discriminatedUnion('type', [firstClientFrame!, ...otherClientFrames]);
 export type ClientFrame = RequestFrame | NotificationFrame;
 
 export function isRequestFrame(frame: ClientFrame): frame is RequestFrame {
   return frame.type in requestSchemas;
 }
 
+/** Why the host stopped streaming a session to a page. */
+export const DETACH_REASON = {
+  /** The page held too much output unacknowledged for too long; attaching again resumes. */
+  ackTimeout: 'ack-timeout',
+  /** The session is gone; there is nothing to attach to. */
+  sessionClosed: 'session-closed',
+} as const;
+export type DetachReason = (typeof DETACH_REASON)[keyof typeof DETACH_REASON];
+
+const replyOkSchema = z.object({ type: z.literal('reply'), id, ok: z.literal(true), result: z.unknown() });
+const replyErrorSchema = z.object({ type: z.literal('reply'), id, ok: z.literal(false), error: text });
+// Two reply shapes share the type, so they are told apart by `ok` one level down.
+const replyFrameSchema = z.discriminatedUnion('ok', [replyOkSchema, replyErrorSchema]);
+export type ReplyFrame = z.infer<typeof replyFrameSchema>;
+
 /** Frames pushed or replied by the host. */
-export type ReplyFrame =
-  | { type: 'reply'; id: number; ok: true; result: unknown }
-  | { type: 'reply'; id: number; ok: false; error: string };
-
-export type HostFrame =
-  | { type: 'welcome'; version: number }
-  | ReplyFrame
-  /** A malformed frame that has no usable id. */
-  | { type: 'error'; error: string }
-  | { type: 'term.output'; sessionId: string; seq: number; data: string }
-  /** The host stopped streaming to this page (slow acks, session removed); attach again to resume. */
-  | { type: 'term.detached'; sessionId: string; reason: string }
-  | { type: 'sessions.changed'; list: SessionList };
-
-export const hostFrameSchema: z.ZodType<HostFrame> = z.discriminatedUnion('type', [
+export const hostFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('welcome'), version: int }),
-  // Two reply shapes share the type, so they are told apart by `ok` one level down.
-  z.discriminatedUnion('ok', [
-    z.object({ type: z.literal('reply'), id, ok: z.literal(true), result: z.unknown() }),
-    z.object({ type: z.literal('reply'), id, ok: z.literal(false), error: text }),
-  ]),
+  replyFrameSchema,
+  /** A malformed frame that has no usable id. */
   z.object({ type: z.literal('error'), error: text }),
   z.object({ type: z.literal('term.output'), sessionId: text, seq: id, data: text }),
-  z.object({ type: z.literal('term.detached'), sessionId: text, reason: text }),
+  /** The host stopped streaming to this page; see `DETACH_REASON`. */
+  z.object({
+    type: z.literal('term.detached'),
+    sessionId: text,
+    reason: z.enum([DETACH_REASON.ackTimeout, DETACH_REASON.sessionClosed]),
+  }),
   z.object({ type: z.literal('sessions.changed'), list: sessionListSchema }),
 ]);
+export type HostFrame = z.infer<typeof hostFrameSchema>;
+/** The host frame of one type. */
+export type HostFrameOf<T extends HostFrame['type']> = Extract<HostFrame, { type: T }>;
+
+/**
+ * The socket close code of a host that refuses the page's protocol version. The page then stops
+ * reconnecting, since trying again cannot succeed until it is reloaded.
+ */
+export const VERSION_MISMATCH_CLOSE_CODE = 4000;
 
 export type ParseResult<T> = { ok: true; frame: T } | { ok: false; error: string; id?: number };
 

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/common/protocol.js';
+import { INTERNAL_ERROR_TEXT } from '../../src/host/link/pageErrorText.js';
+import { DATABASE_FILE } from '../../src/host/storage/DBService.js';
 import { PREFERENCES_FILE } from '../../src/host/storage/PreferencesStore.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
@@ -182,5 +184,21 @@ describe('frame size', () => {
     leaving.socket.terminate();
     await leaving.closed;
     await expectWorking(await page());
+  });
+});
+
+describe('errors told to the page', () => {
+  it('a store failure reaches the page as the fixed internal text, its description only the debug log', async () => {
+    const own = await startTestHost();
+    try {
+      // A directory where the database file belongs: SQLite cannot open it.
+      fs.mkdirSync(path.join(own.dataDir, DATABASE_FILE));
+      const client = await LinkClient.connect(own.port, own.cookie);
+      pages.push(client);
+      expect(await client.request('hosts.getAll')).toEqual({ type: 'reply', id: 1, ok: false, error: INTERNAL_ERROR_TEXT });
+      expect(log.lines.some((line) => line.includes('hosts.getAll 失败') && line.length > 'hosts.getAll 失败: '.length + 3)).toBe(true);
+    } finally {
+      await own.stop();
+    }
   });
 });

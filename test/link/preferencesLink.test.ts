@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { INTERNAL_ERROR_TEXT } from '../../src/host/link/pageErrorText.js';
 import { PREFERENCES_FILE } from '../../src/host/storage/PreferencesStore.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
@@ -93,7 +94,8 @@ describe('preferences over the link', () => {
     fs.writeFileSync(path.join(dataDir, PREFERENCES_FILE), '{"appThemeMode": "light", ');
     const h = await host(dataDir);
     const client = await page(h);
-    expect(await client.request('prefs.open')).toMatchObject({ ok: false, error: expect.stringContaining('damaged') });
+    expect(await client.request('prefs.open')).toMatchObject({ ok: false, error: INTERNAL_ERROR_TEXT });
+    expect(log.lines.join('\n')).toContain('preferences file is damaged');
     const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${PREFERENCES_FILE}.damaged-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, aside[0]!), 'utf8')).toBe('{"appThemeMode": "light", ');

@@ -151,7 +151,7 @@ describe('status handlers', () => {
     expect(memory).toMatch(/^\d+\.\d%$/);
     expect(disk).toMatch(/^\d+%$/);
     expect(await handlers['status.close']({ clientId }, page)).toBeNull();
-    await expect(handlers['status.exec']({ clientId, command: 'cpu' }, page)).rejects.toThrow('Unknown status client');
+    await expect(handlers['status.exec']({ clientId, command: 'cpu' }, page)).rejects.toThrow('状态连接不存在');
     // Closing again is harmless.
     expect(await handlers['status.close']({ clientId }, page)).toBeNull();
   });
@@ -174,7 +174,7 @@ describe('status handlers', () => {
     const a = await handlers['status.open'](await saved(), page);
     const b = await handlers['status.open'](await saved(), page);
     const c = await handlers['status.open'](await saved(), other);
-    await expect(handlers['status.exec']({ clientId: c.clientId, command: 'cpu' }, page)).rejects.toThrow('Unknown status client');
+    await expect(handlers['status.exec']({ clientId: c.clientId, command: 'cpu' }, page)).rejects.toThrow('状态连接不存在');
     await handlers['status.close']({ clientId: c.clientId }, page);
     expect(close).not.toHaveBeenCalled();
 

@@ -1,5 +1,6 @@
 import {
   PROTOCOL_VERSION,
+  VERSION_MISMATCH_CLOSE_CODE,
   hostFrameSchema,
   parseResult,
   type HostFrame,
@@ -8,6 +9,7 @@ import {
   type RequestResult,
   type RequestType,
 } from '../../common/protocol';
+import { Emitter, type Event } from '../../common/Emitter';
 
 type PushedFrame = Exclude<HostFrame, { type: 'reply' } | { type: 'welcome' }>;
 type PushedType = PushedFrame['type'];
@@ -25,6 +27,14 @@ export class LinkClosedError extends Error {
   }
 }
 
+/** The host speaks another version of the link: the page must be reloaded from it. */
+export class VersionMismatchError extends Error {
+  constructor() {
+    super(VERSION_MISMATCH_TEXT);
+  }
+}
+export const VERSION_MISMATCH_TEXT = '页面与主机版本不一致，请刷新页面';
+
 const RECONNECT_DELAYS_MS = [200, 500, 1000, 2000, 5000];
 
 /**
@@ -41,8 +51,18 @@ export class HostLink {
   private attempt = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
+  private refused = false;
+  private readonly refusedEmitter = new Emitter<void>();
+  /** Fires once, when the host turns out to speak another protocol version. */
+  readonly onVersionMismatch: Event<void> = this.refusedEmitter.event;
 
   constructor(private readonly url: string) {}
+
+  /** True once the host answered with another protocol version; the link then stays down. */
+  get versionMismatch(): boolean {
+    return this.refused;
+  }
+
 
   static forPage(): HostLink {
     const scheme = location.protocol === 'https:' ? 'wss' : 'ws';
@@ -51,6 +71,7 @@ export class HostLink {
 
   /** Resolves once the host has greeted us; reconnects if needed. */
   whenReady(): Promise<void> {
+    if (this.refused) return Promise.reject(new VersionMismatchError());
     if (!this.ready) this.ready = this.open();
     return this.ready;
   }
@@ -97,6 +118,7 @@ export class HostLink {
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.failPending();
+    this.refusedEmitter.dispose();
   }
 
   private open(): Promise<void> {
@@ -109,6 +131,12 @@ export class HostLink {
         const frame = this.decode(event.data);
         if (!frame) return;
         if (frame.type === 'welcome') {
+          if (frame.version !== PROTOCOL_VERSION) {
+            this.refuseVersion();
+            reject(new VersionMismatchError());
+            socket.close();
+            return;
+          }
           greeted = true;
           this.attempt = 0;
           resolve();
@@ -117,18 +145,26 @@ export class HostLink {
         }
         this.dispatch(frame);
       };
-      socket.onclose = () => {
+      socket.onclose = (event) => {
         if (this.socket === socket) this.socket = null;
         this.failPending();
-        if (!greeted) reject(new LinkClosedError());
+        if (event.code === VERSION_MISMATCH_CLOSE_CODE) this.refuseVersion();
+        if (!greeted) reject(this.refused ? new VersionMismatchError() : new LinkClosedError());
         this.ready = null;
         this.scheduleReconnect();
       };
     });
   }
 
+  private refuseVersion(): void {
+    if (this.refused) return;
+    this.refused = true;
+    this.refusedEmitter.fire();
+  }
+
   private scheduleReconnect(): void {
-    if (this.disposed || this.reconnectTimer) return;
+    // Another attempt would meet the same host with the same version.
+    if (this.disposed || this.refused || this.reconnectTimer) return;
     const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt++, RECONNECT_DELAYS_MS.length - 1)]!;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

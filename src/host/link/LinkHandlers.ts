@@ -6,6 +6,7 @@ import type {
   RequestResult,
   RequestType,
 } from '../../common/protocol.js';
+import { errorDescription } from '../../common/errorDescription.js';
 
 /** One connected page, as handlers see it. */
 export interface LinkPage {
@@ -35,5 +36,13 @@ export interface LinkHandlers {
   notifications: NotificationHandlers;
 }
 
-/** An error whose message is safe and meant for the page (already in the user's words). */
-export class LinkError extends Error {}
+/**
+ * An error whose message is safe and meant for the page (in the user's words, or the SSH client's or the
+ * system's own description of a failed connection). Any other error reaches the page as a fixed text.
+ */
+export class LinkError extends Error {
+  /** The same description, marked for the page; the original stays as the cause. */
+  static from(error: unknown): LinkError {
+    return error instanceof LinkError ? error : new LinkError(errorDescription(error), { cause: error });
+  }
+}

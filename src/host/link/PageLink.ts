@@ -1,6 +1,7 @@
 import type { WebSocket, RawData } from 'ws';
 import {
   PROTOCOL_VERSION,
+  VERSION_MISMATCH_CLOSE_CODE,
   isRequestFrame,
   parseClientFrame,
   type ClientFrame,
@@ -10,7 +11,7 @@ import {
 } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
-import { errorDescription } from '../../common/errorDescription.js';
+import { pageErrorText } from './pageErrorText.js';
 
 let nextPageId = 1;
 
@@ -87,7 +88,7 @@ export class PageLink implements LinkPage {
   private dispatch(frame: ClientFrame): void {
     if (frame.type === 'hello') {
       if (frame.version !== PROTOCOL_VERSION) {
-        this.socket.close(4000, `protocol version ${PROTOCOL_VERSION} required`);
+        this.socket.close(VERSION_MISMATCH_CLOSE_CODE, `protocol version ${PROTOCOL_VERSION} required`);
         return;
       }
       this.greeted = true;
@@ -111,7 +112,7 @@ export class PageLink implements LinkPage {
       const result = await handler(params, this);
       this.push({ type: 'reply', id, ok: true, result: result ?? null });
     } catch (error) {
-      this.push({ type: 'reply', id, ok: false, error: errorDescription(error) });
+      this.push({ type: 'reply', id, ok: false, error: pageErrorText(error, type) });
     }
   }
 
@@ -120,7 +121,7 @@ export class PageLink implements LinkPage {
     try {
       handler(frame, this);
     } catch (error) {
-      this.push({ type: 'error', error: errorDescription(error) });
+      this.push({ type: 'error', error: pageErrorText(error, frame.type) });
     }
   }
 }

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { STATUS_COMMANDS } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
-import type { LinkPage, RequestHandlers } from '../link/LinkHandlers.js';
+import { LinkError, type LinkPage, type RequestHandlers } from '../link/LinkHandlers.js';
 import { LoginSources } from './LoginSources.js';
 import { StatusClient } from './StatusClient.js';
 import { readSavedHost } from '../storage/hostStoreHandlers.js';
@@ -29,7 +29,7 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
   };
   const ownClient = (clientId: string, page: LinkPage): StatusClient => {
     const open = clients.get(clientId);
-    if (!open || open.pageId !== page.pageId) throw new Error('Unknown status client');
+    if (!open || open.pageId !== page.pageId) throw new LinkError('状态连接不存在');
     return open.client;
   };
   context.onDispose(() => {
@@ -48,6 +48,9 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
       try {
         const hops = await logins.route(host);
         client = await StatusClient.open(hops, logins.knownHosts, { signal: controller.signal });
+      } catch (error) {
+        // The status screen shows the SSH client's or the system's own description.
+        throw LinkError.from(error);
       } finally {
         opening.delete(controller);
         forgetAbort();
@@ -57,10 +60,17 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
       const open: OpenClient = { client, pageId: page.pageId, forgetPageHook: () => {} };
       clients.set(clientId, open);
       open.forgetPageHook = page.onClose(() => closeClient(clientId));
-      if (page.closed) throw new Error('Page closed');
+      if (page.closed) throw new LinkError('页面已关闭');
       return { clientId };
     },
-    'status.exec': async ({ clientId, command }, page) => ownClient(clientId, page).exec(STATUS_COMMANDS[command]),
+    'status.exec': async ({ clientId, command }, page) => {
+      const client = ownClient(clientId, page);
+      try {
+        return await client.exec(STATUS_COMMANDS[command]);
+      } catch (error) {
+        throw LinkError.from(error);
+      }
+    },
     'status.close': ({ clientId }, page) => {
       // Closing twice, or after the host already closed it, is not an error.
       if (clients.get(clientId)?.pageId === page.pageId) closeClient(clientId);

@@ -6,6 +6,8 @@ import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js
 import { LinkClient } from '../../../test/helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../../../test/helpers/testHost.js';
 import { DATABASE_FILE, DBService } from './DBService.js';
+import { HOST_NOT_FOUND_TEXT } from './hostStoreHandlers.js';
+import { INTERNAL_ERROR_TEXT } from '../link/pageErrorText.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
 let log: LogCapture;
@@ -72,7 +74,7 @@ describe('hosts.* over the link', () => {
     expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(0);
     // A password-less edit of a host that is gone is an error, not a new row.
     const gone = await link.request('hosts.update', { host: { ...renamed, id: 2 } });
-    expect(gone).toMatchObject({ ok: false, error: 'host not found' });
+    expect(gone).toMatchObject({ ok: false, error: HOST_NOT_FOUND_TEXT });
 
     await host.restart();
     link = await linkTo(host);
@@ -84,7 +86,8 @@ describe('hosts.* over the link', () => {
   });
 
   it.each([
-    ['an update without id', 'hosts.update', { host: newHost('x', 'p') }, /needs a host with an id/],
+    // A store's own failure is not the page's business: it gets the fixed text.
+    ['an update without id', 'hosts.update', { host: newHost('x', 'p') }, new RegExp(`^${INTERNAL_ERROR_TEXT}$`)],
     ['a host with a text port', 'hosts.add', { host: { ...newHost('x', 'p'), port: '22' } }, /port/],
     ['a host with a password that is no text', 'hosts.add', { host: { ...newHost('x', 'p'), password: 42 } }, /password/],
     ['a fractional id', 'hosts.delete', { hostId: 1.5 }, /hostId/],
@@ -105,7 +108,8 @@ describe('hosts.* over the link', () => {
     const secondLink = await linkTo(second);
     await ok(firstLink, 'hosts.add', { host: newHost('a', 'pw') });
     const refused = await secondLink.request('hosts.getAll');
-    expect(refused).toMatchObject({ ok: false, error: expect.stringMatching(/another data directory/) });
+    expect(refused).toMatchObject({ ok: false, error: INTERNAL_ERROR_TEXT });
+    expect(log.lines.join('\n')).toMatch(/another data directory/);
     expect(fs.existsSync(path.join(second.dataDir, DATABASE_FILE))).toBe(false);
 
     await first.stop(); // releases the store
@@ -122,6 +126,7 @@ describe('hosts.* over the link', () => {
     await host.restart();
     const again = await linkTo(host);
     const reply = await again.request('hosts.getAll');
-    expect(reply).toMatchObject({ ok: false, error: expect.stringMatching(/cannot be decrypted/) });
+    expect(reply).toMatchObject({ ok: false, error: INTERNAL_ERROR_TEXT });
+    expect(log.lines.join('\n')).toMatch(/cannot be decrypted/);
   });
 });

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
-import type { RequestHandlers } from '../link/LinkHandlers.js';
+import { LinkError, type RequestHandlers } from '../link/LinkHandlers.js';
 import { DBService, HostNotFoundError } from './DBService.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
@@ -18,9 +18,12 @@ function storeOf(context: HostContext): typeof DBService {
 /** The saved host a page names by id, with its password: the page itself never holds it. */
 export async function readSavedHost(context: HostContext, hostId: number): Promise<HostModel> {
   const host = await storeOf(context).getHost(hostId);
-  if (!host) throw new HostNotFoundError();
+  if (!host) throw new LinkError(HOST_NOT_FOUND_TEXT);
   return host;
 }
+
+/** Told to the page when the host it names was deleted meanwhile (another page, another tab). */
+export const HOST_NOT_FOUND_TEXT = '主机不存在';
 
 /** The host store's four operations over the link; the store is closed with the host. */
 export function createHostStoreHandlers(context: HostContext): HostStoreHandlers {
@@ -38,7 +41,11 @@ export function createHostStoreHandlers(context: HostContext): HostStoreHandlers
       if (host.password === undefined && host.id !== undefined && host.id !== null) {
         kept = (await readSavedHost(context, host.id)).password;
       }
-      await store().updateHost(HostModel.fromInput(host, kept));
+      try {
+        await store().updateHost(HostModel.fromInput(host, kept));
+      } catch (error) {
+        throw error instanceof HostNotFoundError ? new LinkError(HOST_NOT_FOUND_TEXT) : error;
+      }
       return null;
     },
     'hosts.delete': ({ hostId }) => store().deleteHost(hostId),

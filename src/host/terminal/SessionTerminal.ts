@@ -1,12 +1,11 @@
 // A session's terminal: the host-side emulator, the views of it that pages hold, and the flow control between
 // the SSH channel, the emulator and those views.
-import type { AttachResult } from '../../common/protocol.js';
+import { DETACH_REASON, type AttachResult } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 import { PartialSequence } from './PartialSequence.js';
 import { TerminalView } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
 import {
-  DETACH_REASON,
   EMULATOR_HIGH_WATERMARK,
   EMULATOR_LOW_WATERMARK,
   FLOW_POLL_MS,

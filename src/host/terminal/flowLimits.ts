@@ -20,8 +20,3 @@ export const OUTPUT_BATCH_MS = 4;
 /** Largest `term.output` payload; even all-escaped JSON of it stays far below 1 MiB. */
 export const MAX_OUTPUT_FRAME_CHARS = 64 * 1024;
 
-/** Reasons carried by `term.detached`. */
-export const DETACH_REASON = {
-  ackTimeout: 'ack-timeout',
-  sessionClosed: 'session-closed',
-} as const;

@@ -118,7 +118,7 @@ describe('TerminalMirror', () => {
     expect(link.acks()).toEqual([2, 5]);
   });
 
-  it('attaches afresh after a gap, a detach of its session, and a reconnect', async () => {
+  it('attaches afresh after a gap, a slow-ack detach of its session (not a closed one), and a reconnect', async () => {
     await attached({ snapshot: 'A', cols: 80, rows: 24, seq: 1 });
     link.push(out(5, 'lost-before-this'));
     expect(link.attaches()).toHaveLength(2);
@@ -126,9 +126,11 @@ describe('TerminalMirror', () => {
     await flush();
     expect(term.text).toBe('B');
 
-    link.push({ type: 'term.detached', sessionId: 'other', reason: 'x' });
+    link.push({ type: 'term.detached', sessionId: 'other', reason: 'ack-timeout' });
     expect(link.attaches()).toHaveLength(2);
-    link.push({ type: 'term.detached', sessionId: 's1', reason: 'slow' });
+    link.push({ type: 'term.detached', sessionId: 's1', reason: 'session-closed' });
+    expect(link.attaches()).toHaveLength(2);
+    link.push({ type: 'term.detached', sessionId: 's1', reason: 'ack-timeout' });
     expect(link.attaches()).toHaveLength(3);
     link.reopen();
     expect(link.attaches()).toHaveLength(4);

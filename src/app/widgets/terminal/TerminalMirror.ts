@@ -1,4 +1,4 @@
-import type { HostFrame } from '../../../common/protocol';
+import { DETACH_REASON, type HostFrame } from '../../../common/protocol';
 import type { HostLink } from '../../platform/HostLink';
 
 /** The part of an xterm.js Terminal the mirror drives. */
@@ -63,7 +63,8 @@ export class TerminalMirror {
     this.release.push(
       link.on('term.output', (frame) => this.onOutput(frame)),
       link.on('term.detached', (frame) => {
-        if (frame.sessionId === this.sessionId) void this.attach();
+        // A closed session has nothing left to stream; its last screen stays as it is.
+        if (frame.sessionId === this.sessionId && frame.reason !== DETACH_REASON.sessionClosed) void this.attach();
       }),
       link.onOpen(() => {
         if (this.sessionId) void this.attach();

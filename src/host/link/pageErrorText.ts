@@ -1,0 +1,16 @@
+import { errorDescription } from '../../common/errorDescription.js';
+import { debugLog } from '../log.js';
+import { LinkError } from './LinkHandlers.js';
+
+/** What the page is told in place of an error not meant for it (a store failure, a fault in our code). */
+export const INTERNAL_ERROR_TEXT = '主机内部错误';
+
+/**
+ * The text a failed request or notification sends to the page: a `LinkError`'s own words, anything else
+ * the fixed internal-error text, its description going to the debug log only.
+ */
+export function pageErrorText(error: unknown, what: string): string {
+  if (error instanceof LinkError) return error.message;
+  debugLog(`⚠️ ${what} 失败: ${errorDescription(error)}`);
+  return INTERNAL_ERROR_TEXT;
+}
