@@ -28,13 +28,27 @@ export interface LoginChoice {
   jumpHostId?: number;
 }
 
-/** Writes the choice into `data`, dropping keys that no longer apply; other keys are kept in their order. */
+export function loginChoiceOf(data: HostData): LoginChoice {
+  const choice: LoginChoice = { auth: authMethodOf(data) };
+  const keyId = keyIdOf(data);
+  const jumpHostId = jumpHostIdOf(data);
+  if (choice.auth === 'key' && keyId) choice.keyId = keyId;
+  if (jumpHostId !== undefined) choice.jumpHostId = jumpHostId;
+  return choice;
+}
+
+/**
+ * Writes the choice into `data`, dropping keys that no longer apply; other keys are kept in their order.
+ * A password host without a jump host gets none of these keys, as rows written before keys existed.
+ */
 export function withLoginChoice(data: HostData, choice: LoginChoice): HostData {
   const ours = new Set([DATA_AUTH, DATA_KEY_ID, DATA_JUMP_HOST_ID]);
   // Object.fromEntries defines properties, so a "__proto__" key stays an ordinary key.
   const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => !ours.has(key)));
-  next[DATA_AUTH] = choice.auth;
-  if (choice.auth === 'key' && choice.keyId) next[DATA_KEY_ID] = choice.keyId;
+  if (choice.auth === 'key') {
+    next[DATA_AUTH] = 'key';
+    if (choice.keyId) next[DATA_KEY_ID] = choice.keyId;
+  }
   if (choice.jumpHostId !== undefined) next[DATA_JUMP_HOST_ID] = choice.jumpHostId;
   return next;
 }

@@ -1,12 +1,13 @@
 import type { HostInput, HostRecord } from '../../common/protocol';
 import { parsePortText } from './parsePortText';
+import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/hostLogin';
 
 /** The editor's five visible text fields. */
 export const HOST_FORM_FIELDS = ['name', 'ip', 'port', 'username', 'password'] as const;
 export type HostFormField = (typeof HOST_FORM_FIELDS)[number];
 
 export type HostFormTexts = Record<HostFormField, string>;
-export type HostFormErrors = Partial<Record<HostFormField, string>>;
+export type HostFormErrors = Partial<Record<HostFormField | 'key', string>>;
 
 export const HOST_FORM_LABELS: Record<HostFormField, string> = {
   name: '主机名称',
@@ -28,11 +29,20 @@ const EMPTY_MESSAGES: Record<HostFormField, string> = {
 export interface HostFormState {
   texts: HostFormTexts;
   type: string;
+  /** Password or key, which key, and the jump host. */
+  login: LoginChoice;
 }
 
+export const AUTH_LABELS = { password: '密码', key: '密钥' } as const;
+export const NO_JUMP_HOST_LABEL = '无';
+export const CHOOSE_KEY_MESSAGE = '请选择密钥';
+
 export function initialFormState(host: HostRecord | undefined): HostFormState {
-  if (!host) return { texts: { name: '', ip: '', port: '22', username: '', password: '' }, type: 'ssh' };
+  if (!host) {
+    return { texts: { name: '', ip: '', port: '22', username: '', password: '' }, type: 'ssh', login: { auth: 'password' } };
+  }
   return {
+    login: loginChoiceOf(host.data),
     texts: {
       name: host.name,
       ip: host.ip,
@@ -53,13 +63,18 @@ export function passwordRequired(edited: HostRecord | undefined): boolean {
   return !edited?.hasPassword;
 }
 
-/** Every field whose text is empty as typed (blanks count as text) gets its message. */
-export function checkHostForm(texts: HostFormTexts, edited?: HostRecord): HostFormErrors {
+/**
+ * Every field whose text is empty as typed (blanks count as text) gets its message. A key login needs no
+ * password but a chosen key.
+ */
+export function checkHostForm(texts: HostFormTexts, edited?: HostRecord, login?: LoginChoice): HostFormErrors {
   const errors: HostFormErrors = {};
+  const byKey = login?.auth === 'key';
   for (const field of HOST_FORM_FIELDS) {
-    if (field === 'password' && !passwordRequired(edited)) continue;
+    if (field === 'password' && (byKey || !passwordRequired(edited))) continue;
     if (texts[field] === '') errors[field] = EMPTY_MESSAGES[field];
   }
+  if (byKey && !login.keyId) errors.key = CHOOSE_KEY_MESSAGE;
   return errors;
 }
 
@@ -92,7 +107,7 @@ export function buildHostRecord(state: HostFormState, edited: HostRecord | undef
     port: parsePortText(texts.port),
     username: texts.username.trim(),
     type: state.type,
-    data: carriedData(edited),
+    data: withLoginChoice(carriedData(edited), state.login),
   };
   if (!edited || texts.password !== '') record.password = texts.password;
   if (edited) {

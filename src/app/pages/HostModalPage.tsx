@@ -6,8 +6,11 @@ import TextField from '@mui/material/TextField';
 import SaveIcon from '@mui/icons-material/Save';
 import SaveAsIcon from '@mui/icons-material/SaveAs';
 import { TopBar } from '../navigation/TopBar';
-import type { HostRecord } from '../../common/protocol';
+import type { HostRecord, SshKeyInfo } from '../../common/protocol';
+import type { LoginChoice } from '../../common/hostLogin';
 import {
+  AUTH_LABELS,
+  NO_JUMP_HOST_LABEL,
   HOST_FORM_LABELS,
   buildHostRecord,
   KEEP_PASSWORD_HINT,
@@ -20,6 +23,9 @@ import {
   type HostFormState,
 } from '../hosts/hostForm';
 import { hostStore } from '../hosts/hostLinkRequests';
+import { loginRequests } from '../hosts/loginRequests';
+
+const NO_JUMP = 'none';
 
 export interface HostModalPageProps {
   /** The host to edit; none for adding a new one. */
@@ -40,12 +46,29 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
   const [errors, setErrors] = useState<HostFormErrors>({});
   const saving = useRef(false);
   const shown = useRef(true);
+  const [keys, setKeys] = useState<SshKeyInfo[]>([]);
+  const [otherHosts, setOtherHosts] = useState<HostRecord[]>([]);
   useEffect(() => {
     shown.current = true;
+    // The choices of the two drop-downs; a failed read leaves them empty.
+    loginRequests.listKeys().then((found) => shown.current && setKeys(found), () => {});
+    loginRequests
+      .listHosts()
+      .then((found) => shown.current && setOtherHosts(found.filter((other) => other.id !== host?.id)), () => {});
     return () => {
       shown.current = false;
     };
-  }, []);
+  }, [host?.id]);
+
+  const setLogin = (change: Partial<LoginChoice>) =>
+    setForm((current) => {
+      const login: LoginChoice = { ...current.login, ...change };
+      if (login.auth !== 'key') delete login.keyId;
+      if (login.jumpHostId === undefined) delete login.jumpHostId;
+      return { ...current, login };
+    });
+  const keyValue = keys.some((key) => key.id === form.login.keyId) ? form.login.keyId! : '';
+  const jumpValue = otherHosts.some((other) => other.id === form.login.jumpHostId) ? String(form.login.jumpHostId) : NO_JUMP;
 
   const setText = (field: HostFormField, value: string) =>
     setForm((current) => ({ ...current, texts: { ...current.texts, [field]: value } }));
@@ -53,7 +76,7 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
   const _saveHost = async () => {
     // A second press while the first save is on its way would add the host twice.
     if (saving.current) return;
-    const found = checkHostForm(form.texts, host);
+    const found = checkHostForm(form.texts, host, form.login);
     setErrors(found);
     if (hasErrors(found)) return;
     const record = buildHostRecord(form, host);
@@ -77,7 +100,10 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
       value={form.texts[field]}
       onChange={(event) => setText(field, event.target.value)}
       error={errors[field] !== undefined}
-      helperText={errors[field] ?? (field === 'password' && !passwordRequired(host) ? KEEP_PASSWORD_HINT : undefined)}
+      helperText={
+        errors[field] ??
+        (field === 'password' && !passwordRequired(host) && form.login.auth === 'password' ? KEEP_PASSWORD_HINT : undefined)
+      }
       type={options.hidden ? 'password' : 'text'}
       fullWidth
       slotProps={{
@@ -113,7 +139,50 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
         {_buildInputField('ip')}
         {_buildInputField('port', { numeric: true })}
         {_buildInputField('username')}
+        <TextField
+          select
+          label="认证方式"
+          value={form.login.auth}
+          onChange={(event) => setLogin({ auth: event.target.value === 'key' ? 'key' : 'password' })}
+          fullWidth
+        >
+          <MenuItem value="password">{AUTH_LABELS.password}</MenuItem>
+          <MenuItem value="key">{AUTH_LABELS.key}</MenuItem>
+        </TextField>
+        {form.login.auth === 'key' && (
+          <TextField
+            select
+            label="密钥"
+            value={keyValue}
+            onChange={(event) => setLogin({ keyId: event.target.value })}
+            error={errors.key !== undefined}
+            helperText={errors.key ?? (keys.length === 0 ? '还没有密钥：请先在“设置”中生成或导入' : undefined)}
+            fullWidth
+          >
+            {keys.map((key) => (
+              <MenuItem key={key.id} value={key.id}>
+                {key.name} ({key.type})
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
         {_buildInputField('password', { hidden: true })}
+        <TextField
+          select
+          label="跳板主机"
+          value={jumpValue}
+          onChange={(event) =>
+            setLogin({ jumpHostId: event.target.value === NO_JUMP ? undefined : Number(event.target.value) })
+          }
+          fullWidth
+        >
+          <MenuItem value={NO_JUMP}>{NO_JUMP_HOST_LABEL}</MenuItem>
+          {otherHosts.map((other) => (
+            <MenuItem key={other.id} value={String(other.id)}>
+              {other.name || other.ip} ({other.ip}:{other.port})
+            </MenuItem>
+          ))}
+        </TextField>
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: 2 }}>
           <Button variant="outlined" onClick={() => close(false)}>
             取消

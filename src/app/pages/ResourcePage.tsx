@@ -14,6 +14,7 @@ import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
 import { ImeTerminalView } from '../widgets/ImeTerminalView';
 import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
+import { HostKeyTrust } from '../widgets/HostKeyTrust';
 import { CTRL_TOGGLE } from '../widgets/terminal/terminalKeys';
 import { keyBarHeightFor, keyboardOffsetFor } from '../widgets/terminal/terminalLayout';
 
@@ -136,6 +137,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
             <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: `${offset}px` }}>
               <ImeTerminalView sessionId={current.id} ctrlActive={ctrlActive} />
             </Box>
+            <HostKeyTrust key={current.id} session={current} bottom={offset > 0 ? offset + keyBarHeightFor(offset) : 0} />
             {offset > 0 && (
               <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: `${offset}px`, zIndex: 2 }}>
                 <TerminalKeyBar onKey={onKey} ctrlActive={ctrlActive} height={keyBarHeightFor(offset)} />

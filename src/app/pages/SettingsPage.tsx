@@ -13,6 +13,8 @@ import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { fontSizeLabel } from '../settings/fontSizeLabel';
 import type { PreferencesStore } from '../settings/PreferencesStore';
 import { argbToCss } from '../theme/argb';
+import { SshKeysCard } from '../settings/SshKeysCard';
+import { KnownHostsCard } from '../settings/KnownHostsCard';
 
 const ACCENT = '#2fb59b';
 export const FONT_SIZE_MIN = 10;
@@ -169,6 +171,10 @@ export function SettingsPage(): ReactNode {
           </>,
           '终端设置',
         )}
+
+        {_buildCard(theme, <SshKeysCard />, 'SSH 密钥')}
+
+        {_buildCard(theme, <KnownHostsCard />, '已知主机')}
 
         {_buildCard(
           theme,

@@ -187,7 +187,7 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
     };
     const prompt: KeyboardInteractiveAuthMethod['prompt'] = (name, instructions, _lang, prompts, finish) => {
       const questions = prompts.map((question) => ({ prompt: question.prompt, echo: question.echo === true }));
-      const savedPassword = options.auth?.method === 'key' ? '' : login.password;
+      const savedPassword = login.password;
       // The saved password answers a lone password question once; asked again, it was wrong, and the user says.
       if (!passwordOffered && savedPassword && questions.length === 1 && isPasswordPrompt(questions[0]!)) {
         passwordOffered = true;

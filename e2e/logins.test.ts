@@ -1,0 +1,193 @@
+// Logging in with keys and trusting a changed host key, as a phone user does it, against real sshd servers.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { TEST_PASSWORD, startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { openTab } from './appActions';
+import { cleanup, openApp, screenshot, startTestHost, takeReceivedFrames, waitUntil, type TestHost } from './harness';
+import { fillEditor, openAddHost, screensClosed, topScreen } from './hostsActions';
+import { hostRecord, linkRequest, waitForPrompt, waitForScreen } from './terminalSteps';
+
+const run = promisify(execFile);
+const PASSPHRASE = 'phone pass 2026';
+
+let host: TestHost;
+let page: Page;
+let keyDir: string;
+const servers: RunningSshd[] = [];
+
+beforeAll(async () => {
+  keyDir = mkdtempSync(join(tmpdir(), 'kv-e2e-keys-'));
+  host = await startTestHost();
+  page = (await openApp(host, { colorScheme: 'dark' })).page;
+});
+afterAll(async () => {
+  await cleanup();
+  for (const server of servers.splice(0)) await server.stop();
+  rmSync(keyDir, { recursive: true, force: true });
+});
+
+async function sshd(options: Parameters<typeof startSshd>[0] = {}): Promise<RunningSshd> {
+  const server = await startSshd(options);
+  servers.push(server);
+  return server;
+}
+
+function keysCard(p: Page) {
+  return p.locator('section[aria-label="SSH 密钥"]');
+}
+
+async function choose(p: Page, label: string, option: string | RegExp): Promise<void> {
+  await topScreen(p).getByRole('combobox', { name: label }).tap();
+  await p.getByRole('option', { name: option }).tap();
+  await p.getByRole('listbox').waitFor({ state: 'detached' });
+}
+
+async function fingerprintOf(publicKeyLine: string): Promise<string> {
+  const file = join(keyDir, `fp-${Date.now()}.pub`);
+  writeFileSync(file, `${publicKeyLine}\n`);
+  return (await run('ssh-keygen', ['-l', '-E', 'sha256', '-f', file])).stdout.split(' ')[1]!;
+}
+
+describe('SSH keys from the settings screen', () => {
+  it('generates and imports keys, logs in with one chosen in the editor, and refuses to delete a key in use', async () => {
+    const server = await sshd({ publicKeyOnly: true });
+    await openTab(page, '设置');
+    const card = keysCard(page);
+    await card.getByText('还没有密钥').waitFor();
+
+    await card.getByRole('button', { name: '生成密钥' }).tap();
+    const generate = page.getByRole('dialog');
+    await generate.getByLabel('密钥名称').fill('我的手机');
+    await generate.getByRole('button', { name: '生成' }).tap();
+    await generate.waitFor({ state: 'detached' });
+    const row = card.getByTestId('ssh-key').filter({ hasText: '我的手机' });
+    await row.waitFor();
+    const publicKey = (await row.getByTestId('public-key').innerText()).trim();
+    expect(publicKey).toMatch(/^ssh-ed25519 AAAA\S+ 我的手机$/);
+    expect(await row.innerText()).toContain(`ssh-ed25519 · ${await fingerprintOf(publicKey)}`);
+    await row.getByRole('button', { name: '复制公钥' }).tap();
+    await card.getByRole('status').filter({ hasText: /已复制|无法复制/ }).waitFor();
+
+    // A passphrase-protected key made by OpenSSH: the dialog asks for the passphrase once it sees one is needed.
+    const keyFile = join(keyDir, 'laptop');
+    await run('ssh-keygen', ['-q', '-t', 'ed25519', '-N', PASSPHRASE, '-C', 'laptop', '-f', keyFile]);
+    const privateText = readFileSync(keyFile, 'utf8');
+    await card.getByRole('button', { name: '导入密钥' }).tap();
+    const importing = page.getByRole('dialog');
+    await importing.getByLabel('密钥名称').fill('笔记本');
+    await importing.getByLabel('私钥').fill(privateText);
+    await importing.getByRole('button', { name: '导入' }).tap();
+    await importing.getByText('此私钥有密码短语，请输入').waitFor();
+    await importing.getByLabel('密码短语').fill('wrong one');
+    await importing.getByRole('button', { name: '导入' }).tap();
+    await importing.getByText('密码短语不正确').waitFor();
+    await importing.getByLabel('密码短语').fill(PASSPHRASE);
+    await screenshot(page, 'logins-import-passphrase');
+    await importing.getByRole('button', { name: '导入' }).tap();
+    await importing.waitFor({ state: 'detached' });
+    await card.getByTestId('ssh-key').filter({ hasText: '笔记本' }).waitFor();
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'logins-settings-keys');
+    await server.setAuthorizedKeys([publicKey]);
+
+    // The editor: "认证方式" → "密钥", the key chosen, no password typed.
+    await openTab(page, '主机列表');
+    const editor = await openAddHost(page);
+    await fillEditor(page, { name: 'key host', ip: server.host, port: String(server.port), username: server.username });
+    expect(await editor.getByRole('combobox', { name: '认证方式' }).innerText()).toBe('密码');
+    expect(await editor.getByRole('combobox', { name: '跳板主机' }).innerText()).toBe('无');
+    await choose(page, '认证方式', '密钥');
+    await editor.getByRole('button', { name: '保存主机' }).tap();
+    await editor.getByText('请选择密钥').waitFor();
+    await choose(page, '密钥', '我的手机 (ssh-ed25519)');
+    await screenshot(page, 'logins-editor-key');
+    await editor.getByRole('button', { name: '保存主机' }).tap();
+    await screensClosed(page);
+    const hostCard = page.locator('[data-screen-layer="home"] li', { hasText: 'key host' });
+    await hostCard.getByRole('button', { name: '连接' }).tap();
+    await waitForScreen(page, /已连接/);
+    await waitForPrompt(page);
+    await page.locator('[data-screen-layer="pushed"]').getByText('返回').first().tap();
+    await screensClosed(page);
+
+    await openTab(page, '设置');
+    await keysCard(page).getByTestId('ssh-key').filter({ hasText: '我的手机' }).getByRole('button', { name: '删除' }).tap();
+    const confirm = page.getByRole('dialog');
+    await confirm.getByText('确定要删除密钥「我的手机」吗？').waitFor();
+    await confirm.getByRole('button', { name: '删除' }).tap();
+    await confirm.getByText(/正在使用此密钥/).waitFor();
+    await confirm.getByRole('button', { name: '取消' }).tap();
+    await keysCard(page).getByTestId('ssh-key').filter({ hasText: '笔记本' }).getByRole('button', { name: '删除' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: '删除' }).tap();
+    await waitUntil(
+      () => keysCard(page).getByTestId('ssh-key').count(),
+      (count) => count === 1,
+    );
+
+    const frames = takeReceivedFrames().join('\n');
+    expect(frames).not.toContain('PRIVATE KEY');
+    expect(frames).not.toContain('b3BlbnNzaC1rZXktdjE');
+    expect(frames).not.toContain(PASSPHRASE);
+    for (const line of privateText.split('\n').filter((text) => text.length > 40)) expect(frames).not.toContain(line);
+    expect(frames).not.toContain(TEST_PASSWORD);
+  });
+});
+
+describe('a changed host key', () => {
+  it('is refused with both fingerprints; "信任新密钥" and "信任" connect; "已知主机" shows the new key and forgets it', async () => {
+    const first = await sshd();
+    await openTab(page, '主机列表');
+    // Sessions of the walk before are on the same address.
+    const open = await linkRequest<{ sessions: Array<{ id: string }> }>(page, 'sessions.list', {});
+    for (const session of open.sessions) await linkRequest(page, 'sessions.remove', { sessionId: session.id });
+    const hostId = await linkRequest<number>(page, 'hosts.add', { host: hostRecord(first, 'moved host') });
+    const firstSession = await linkRequest<{ id: string }>(page, 'sessions.add', { hostId });
+    await waitUntil(
+      () => linkRequest<Array<{ port: number }>>(page, 'knownHosts.list', {}),
+      (known) => known.some((entry) => entry.port === first.port),
+    );
+    await linkRequest(page, 'sessions.remove', { sessionId: firstSession.id });
+    const oldFingerprint = await fingerprintOf(first.hostPublicKey);
+    await first.stop();
+    const second = await sshd({ port: first.port });
+    const newFingerprint = await fingerprintOf(second.hostPublicKey);
+
+    await page.reload();
+    await page.waitForSelector('html[data-app-ready]', { state: 'attached' });
+    await page.locator('[data-screen-layer="home"] li', { hasText: 'moved host' }).getByRole('button', { name: '连接' }).tap();
+    const screen = await waitForScreen(page, /已断开连接/);
+    expect(screen).toContain('主机密钥已变化');
+    const banner = page.getByTestId('host-key-changed');
+    await banner.getByRole('button', { name: '信任新密钥' }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText(`ssh-ed25519 ${newFingerprint}`).waitFor();
+    const shown = await dialog.innerText();
+    for (const text of ['127.0.0.1', String(first.port), oldFingerprint, newFingerprint]) expect(shown).toContain(text);
+    await screenshot(page, 'logins-trust-dialog');
+    await dialog.getByRole('button', { name: '信任' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await waitForScreen(page, /已连接/);
+    await waitForPrompt(page);
+    expect(await banner.count()).toBe(0);
+    await page.locator('[data-screen-layer="pushed"]').getByText('返回').first().tap();
+    await screensClosed(page);
+
+    await openTab(page, '设置');
+    const known = page.locator('section[aria-label="已知主机"]').getByTestId('known-host').filter({ hasText: `:${first.port}` });
+    await known.waitFor();
+    expect(await known.innerText()).toContain(newFingerprint);
+    expect(await known.innerText()).not.toContain(oldFingerprint);
+    await known.scrollIntoViewIfNeeded();
+    await screenshot(page, 'logins-known-hosts');
+    await known.getByRole('button', { name: '忘记' }).tap();
+    await known.waitFor({ state: 'detached' });
+    expect(
+      (await linkRequest<Array<{ port: number }>>(page, 'knownHosts.list', {})).filter((entry) => entry.port === first.port),
+    ).toEqual([]);
+  });
+});

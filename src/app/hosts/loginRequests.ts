@@ -1,0 +1,22 @@
+import type { HostRecord, KnownHost, SessionInfo, SshKeyInfo } from '../../common/protocol';
+import { hostLink } from '../platform/HostLink';
+
+/** The host's key store and remembered host keys; private keys never come here. */
+export const loginRequests = {
+  listKeys: (): Promise<SshKeyInfo[]> => hostLink().request('keys.list', {}),
+  generateKey: (name: string): Promise<SshKeyInfo> => hostLink().request('keys.generate', { name }),
+  /** Undefined when the key has a passphrase and none was given. */
+  importKey: async (name: string, privateKey: string, passphrase?: string): Promise<SshKeyInfo | undefined> => {
+    const outcome = await hostLink().request('keys.import', { name, privateKey, ...(passphrase ? { passphrase } : {}) });
+    return 'key' in outcome ? outcome.key : undefined;
+  },
+  deleteKey: async (keyId: string): Promise<void> => {
+    await hostLink().request('keys.delete', { keyId });
+  },
+  listKnownHosts: (): Promise<KnownHost[]> => hostLink().request('knownHosts.list', {}),
+  forgetKnownHost: async ({ host, port, fingerprint }: KnownHost): Promise<void> => {
+    await hostLink().request('knownHosts.forget', { host, port, fingerprint });
+  },
+  trustHostKey: (sessionId: string): Promise<SessionInfo> => hostLink().request('sessions.trustHostKey', { sessionId }),
+  listHosts: (): Promise<HostRecord[]> => hostLink().request('hosts.getAll', {}),
+};

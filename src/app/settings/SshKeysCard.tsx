@@ -1,0 +1,241 @@
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { errorDescription } from '../../common/errorDescription';
+import type { SshKeyInfo } from '../../common/protocol';
+import { loginRequests } from '../hosts/loginRequests';
+import { copyText } from './copyText';
+
+type KeyDialog = { kind: 'generate' } | { kind: 'import' } | { kind: 'delete'; key: SshKeyInfo } | null;
+
+/** The rows of the "SSH 密钥" card: every key with its public half, and the two ways to add one. */
+export function SshKeysCard(): ReactNode {
+  const [keys, setKeys] = useState<SshKeyInfo[] | null>(null);
+  const [dialog, setDialog] = useState<KeyDialog>(null);
+  const [notice, setNotice] = useState('');
+  const shown = useRef(true);
+
+  const reload = (): void => {
+    loginRequests.listKeys().then(
+      (found) => shown.current && setKeys(found),
+      () => shown.current && setKeys([]),
+    );
+  };
+  useEffect(() => {
+    shown.current = true;
+    reload();
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const copy = async (key: SshKeyInfo): Promise<void> => {
+    setNotice((await copyText(key.publicKey)) ? `已复制 ${key.name} 的公钥` : '无法复制：请长按公钥手动选择');
+  };
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }} data-testid="ssh-keys">
+      {keys?.length === 0 && <Typography variant="body2">还没有密钥</Typography>}
+      {keys?.map((key) => (
+        <Box
+          key={key.id}
+          data-testid="ssh-key"
+          sx={{ display: 'flex', flexDirection: 'column', gap: 0.5, pb: 1.5, borderBottom: 1, borderColor: 'divider' }}
+        >
+          <Typography variant="body1" sx={{ fontWeight: 500 }}>
+            {key.name}
+          </Typography>
+          <Typography variant="caption" sx={{ wordBreak: 'break-all' }}>
+            {key.type} · {key.fingerprint}
+          </Typography>
+          <Box
+            component="code"
+            data-testid="public-key"
+            sx={{ fontSize: 11, fontFamily: 'monospace', wordBreak: 'break-all', userSelect: 'all', opacity: 0.85 }}
+          >
+            {key.publicKey}
+          </Box>
+          <Box sx={{ display: 'flex', gap: 1 }}>
+            <Button size="small" onClick={() => void copy(key)} sx={{ minHeight: 40 }}>
+              复制公钥
+            </Button>
+            <Button size="small" color="error" onClick={() => setDialog({ kind: 'delete', key })} sx={{ minHeight: 40 }}>
+              删除
+            </Button>
+          </Box>
+        </Box>
+      ))}
+      {notice && (
+        <Typography variant="caption" role="status" sx={{ color: 'text.secondary' }}>
+          {notice}
+        </Typography>
+      )}
+      <Box sx={{ display: 'flex', gap: 1 }}>
+        <Button variant="outlined" onClick={() => setDialog({ kind: 'generate' })} sx={{ minHeight: 44 }}>
+          生成密钥
+        </Button>
+        <Button variant="outlined" onClick={() => setDialog({ kind: 'import' })} sx={{ minHeight: 44 }}>
+          导入密钥
+        </Button>
+      </Box>
+      {dialog?.kind === 'generate' && (
+        <AddKeyDialog
+          importing={false}
+          onClose={(added) => {
+            setDialog(null);
+            if (added) reload();
+          }}
+        />
+      )}
+      {dialog?.kind === 'import' && (
+        <AddKeyDialog
+          importing
+          onClose={(added) => {
+            setDialog(null);
+            if (added) reload();
+          }}
+        />
+      )}
+      {dialog?.kind === 'delete' && (
+        <DeleteKeyDialog
+          keyInfo={dialog.key}
+          onClose={(deleted) => {
+            setDialog(null);
+            if (deleted) reload();
+          }}
+        />
+      )}
+    </Box>
+  );
+}
+
+/** "生成密钥" asks only the name; "导入密钥" also takes the pasted key and, when it has one, its passphrase. */
+function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => void }): ReactNode {
+  const { importing, onClose } = props;
+  const [name, setName] = useState('');
+  const [privateKey, setPrivateKey] = useState('');
+  const [passphrase, setPassphrase] = useState('');
+  const [needsPassphrase, setNeedsPassphrase] = useState(false);
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    if (name.trim() === '') {
+      setError('请输入密钥名称');
+      return;
+    }
+    if (importing && privateKey.trim() === '') {
+      setError('请粘贴私钥');
+      return;
+    }
+    setBusy(true);
+    setError('');
+    try {
+      if (!importing) {
+        await loginRequests.generateKey(name);
+        onClose(true);
+        return;
+      }
+      const added = await loginRequests.importKey(name, privateKey, needsPassphrase ? passphrase : undefined);
+      if (added) {
+        onClose(true);
+        return;
+      }
+      setNeedsPassphrase(true);
+      setError(needsPassphrase ? '请输入密码短语' : '此私钥有密码短语，请输入');
+    } catch (failure) {
+      setError(errorDescription(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Dialog open onClose={() => onClose(false)} fullWidth>
+      <DialogTitle>{importing ? '导入密钥' : '生成密钥'}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        {!importing && <DialogContentText>生成一把新的 Ed25519 密钥。</DialogContentText>}
+        <TextField
+          label="密钥名称"
+          value={name}
+          onChange={(event) => setName(event.target.value)}
+          autoFocus
+          fullWidth
+          slotProps={{ htmlInput: { name: 'keyName', autoComplete: 'off', autoCapitalize: 'none' } }}
+        />
+        {importing && (
+          <TextField
+            label="私钥"
+            value={privateKey}
+            onChange={(event) => setPrivateKey(event.target.value)}
+            placeholder="-----BEGIN OPENSSH PRIVATE KEY-----"
+            multiline
+            minRows={4}
+            maxRows={8}
+            fullWidth
+            helperText="OpenSSH 或 PEM 格式（RSA、ECDSA、Ed25519）"
+            slotProps={{
+              htmlInput: { name: 'privateKey', autoComplete: 'off', spellCheck: false, autoCapitalize: 'none', autoCorrect: 'off' },
+            }}
+            sx={{ '& textarea': { fontFamily: 'monospace', fontSize: 12 } }}
+          />
+        )}
+        {importing && needsPassphrase && (
+          <TextField
+            label="密码短语"
+            type="password"
+            value={passphrase}
+            onChange={(event) => setPassphrase(event.target.value)}
+            autoFocus
+            fullWidth
+            slotProps={{ htmlInput: { name: 'passphrase', autoComplete: 'off' } }}
+          />
+        )}
+        {error && (
+          <Typography variant="body2" color="error" role="alert">
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>取消</Button>
+        <Button variant="contained" disableElevation disabled={busy} onClick={() => void submit()}>
+          {importing ? '导入' : '生成'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** Asks first; the host refuses while a saved host logs in with the key, and the dialog says so. */
+function DeleteKeyDialog(props: { keyInfo: SshKeyInfo; onClose: (deleted: boolean) => void }): ReactNode {
+  const { keyInfo, onClose } = props;
+  const [error, setError] = useState('');
+  const remove = async (): Promise<void> => {
+    try {
+      await loginRequests.deleteKey(keyInfo.id);
+      onClose(true);
+    } catch (failure) {
+      setError(errorDescription(failure));
+    }
+  };
+  return (
+    <Dialog open onClose={() => onClose(false)}>
+      <DialogTitle>删除密钥</DialogTitle>
+      <DialogContent>
+        <DialogContentText>{`确定要删除密钥「${keyInfo.name}」吗？`}</DialogContentText>
+        {error && (
+          <Typography variant="body2" color="error" role="alert" sx={{ mt: 1 }}>
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>取消</Button>
+        <Button variant="contained" color="error" sx={{ color: '#fff' }} disableElevation onClick={() => void remove()}>
+          删除
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
