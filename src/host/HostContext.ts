@@ -1,35 +1,37 @@
+import { Emitter, type Event } from '../common/Emitter.js';
+import { AsyncDisposableStore, type IAsyncDisposable } from '../common/lifecycle.js';
 import type { HostFrame } from '../common/protocol.js';
+import { DBService } from './storage/DBService.js';
 
-/** What every part of the host shares: where its files live, how to reach all pages, one dispose path. */
+/**
+ * What every part of the host shares: where its files live, the host store, how to reach all pages, and one
+ * dispose path. Each host has its own, so two hosts in one process keep apart.
+ */
 export class HostContext {
-  private readonly disposers: Array<() => void | Promise<void>> = [];
-  private readonly pageSinks = new Set<(frame: HostFrame) => void>();
+  private readonly owned = new AsyncDisposableStore();
+  private readonly broadcasts = new Emitter<HostFrame>();
+  /** Every frame broadcast to all pages; each page subscribes while it is connected. */
+  readonly onBroadcast: Event<HostFrame> = this.broadcasts.event;
+  /** The saved hosts of this data directory; closed last, after everything that may still read it. */
+  readonly hostStore: DBService;
 
-  constructor(readonly dataDir: string) {}
+  constructor(readonly dataDir: string) {
+    this.hostStore = this.register(new DBService(dataDir));
+    this.register(this.broadcasts);
+  }
 
   /** Sends a frame to every connected page. */
   broadcast(frame: HostFrame): void {
-    for (const sink of this.pageSinks) sink(frame);
+    this.broadcasts.fire(frame);
   }
 
-  addPageSink(sink: (frame: HostFrame) => void): () => void {
-    this.pageSinks.add(sink);
-    return () => this.pageSinks.delete(sink);
+  /** Takes `item` into the host's dispose path; released in reverse order of registration. */
+  register<T extends IAsyncDisposable>(item: T): T {
+    return this.owned.add(item);
   }
 
-  onDispose(disposer: () => void | Promise<void>): void {
-    this.disposers.push(disposer);
-  }
-
-  /** Releases everything in reverse order of registration. */
-  async dispose(): Promise<void> {
-    while (this.disposers.length > 0) {
-      const disposer = this.disposers.pop()!;
-      try {
-        await disposer();
-      } catch {
-        // keep releasing the rest
-      }
-    }
+  /** Releases everything, waiting for each; a failing release does not stop the rest. */
+  dispose(): Promise<void> {
+    return this.owned.dispose();
   }
 }

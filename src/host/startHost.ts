@@ -56,7 +56,10 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     devices,
     files: new StaticFiles(options.appDir ?? APP_DIST_DIR),
     handlers: createLinkHandlers(context),
-    onPage: (page) => page.onClose(context.addPageSink((frame) => page.push(frame))),
+    onPage: (page) => {
+      const broadcasts = context.onBroadcast((frame) => page.push(frame));
+      page.onClose(() => broadcasts.dispose());
+    },
   });
   try {
     await server.listen();

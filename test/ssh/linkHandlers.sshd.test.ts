@@ -41,7 +41,7 @@ let hostStore: ReturnType<typeof createHostStoreHandlers>;
 
 function newContext(): HostContext {
   context = new HostContext(dataDir);
-  context.addPageSink((frame) => broadcasts.push(frame));
+  context.onBroadcast((frame) => broadcasts.push(frame));
   hostStore = createHostStoreHandlers(context);
   return context;
 }

@@ -61,7 +61,7 @@ export function createSessionHandlers(
       }),
     { savedLogin: (login) => savedLogin(context, login), onChange: changed },
   );
-  context.onDispose(() => manager.dispose());
+  context.register(manager);
 
   const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
   return {

@@ -1,6 +1,5 @@
 import type { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
-import { DBService } from '../storage/DBService.js';
 import { SshKeyStore } from '../storage/SshKeyStore.js';
 import { KnownHostsStore } from './KnownHostsStore.js';
 import type { SshHop } from './connectRoute.js';
@@ -17,14 +16,12 @@ export class LoginSources {
     this.knownHosts = new KnownHostsStore(context.dataDir);
   }
 
-  async allHosts(): Promise<HostModel[]> {
-    DBService.configure(this.context.dataDir);
-    return DBService.getAllHosts();
+  allHosts(): Promise<HostModel[]> {
+    return this.context.hostStore.getAllHosts();
   }
 
-  async getHost(id: number): Promise<HostModel | undefined> {
-    DBService.configure(this.context.dataDir);
-    return DBService.getHost(id);
+  getHost(id: number): Promise<HostModel | undefined> {
+    return this.context.hostStore.getHost(id);
   }
 
   /** The hops to a host, with passwords and keys read here, never from the page. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { toDisposable } from '../../common/lifecycle.js';
 import { STATUS_COMMANDS } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
 import { LinkError, type LinkPage, type RequestHandlers } from '../link/LinkHandlers.js';
@@ -32,10 +33,12 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
     if (!open || open.pageId !== page.pageId) throw new LinkError('状态连接不存在');
     return open.client;
   };
-  context.onDispose(() => {
-    for (const controller of opening) controller.abort();
-    for (const clientId of [...clients.keys()]) closeClient(clientId);
-  });
+  context.register(
+    toDisposable(() => {
+      for (const controller of opening) controller.abort();
+      for (const clientId of [...clients.keys()]) closeClient(clientId);
+    }),
+  );
 
   return {
     'status.open': async ({ hostId }, page) => {

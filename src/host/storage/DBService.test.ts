@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostModel } from '../../common/HostModel.js';
 import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
-import { DATABASE_FILE, DBService, HostNotFoundError, HostStoreClosedError, OPENING_POLL_MS } from './DBService.js';
+import { DATABASE_FILE, DBService, HostNotFoundError, HostStoreClosedError } from './DBService.js';
 import { ENCRYPTED_MARK, PASSWORD_KEY_FILE, PasswordDecryptError } from './PasswordCipher.js';
 
 const ALL_COLUMNS = [
@@ -27,17 +27,18 @@ const OLD_TABLE =
 let dir: string;
 let dbFile: string;
 let log: LogCapture;
+let store: DBService;
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvantis-store-'));
   dbFile = path.join(dir, DATABASE_FILE);
   log = captureLog();
-  DBService.configure(dir);
+  store = new DBService(dir);
 });
 
 afterEach(async () => {
   vi.useRealTimers();
-  await DBService.close();
+  await store.dispose();
   log.stop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -95,7 +96,7 @@ function writeOldFile(version: number, setup: string[]): void {
 
 describe('DBService: opening a file', () => {
   it('creates a new file with the table, version 2 and the path line, and no upgrade line', async () => {
-    expect(await DBService.getAllHosts()).toEqual([]);
+    expect(await store.getAllHosts()).toEqual([]);
     raw((db) => {
       expect(columnsOf(db)).toEqual(ALL_COLUMNS);
       expect(versionOf(db)).toBe(2);
@@ -107,10 +108,10 @@ describe('DBService: opening a file', () => {
   });
 
   it('creates the data directory when it does not exist yet', async () => {
-    await DBService.close();
+    await store.dispose();
     const nested = path.join(dir, 'a', 'b');
-    DBService.configure(nested);
-    await DBService.addHost(makeHost('one'));
+    store = new DBService(nested);
+    await store.addHost(makeHost('one'));
     expect(fs.existsSync(path.join(nested, DATABASE_FILE))).toBe(true);
   });
 
@@ -128,7 +129,7 @@ describe('DBService: opening a file', () => {
     ]);
     if (already.includes('data')) raw((db) => db.exec(`UPDATE hosts SET type = 'telnet', data = '{"note":"kept"}'`));
 
-    const [host] = await DBService.getAllHosts();
+    const [host] = await store.getAllHosts();
     expect(upgradeLines()).toEqual(['🔼 数据库升级 1 → 2']);
     raw((db) => {
       expect(versionOf(db)).toBe(2);
@@ -143,7 +144,7 @@ describe('DBService: opening a file', () => {
 
   it('opens a version-1 file that has no table at all, creating it', async () => {
     writeOldFile(1, []);
-    expect(await DBService.getAllHosts()).toEqual([]);
+    expect(await store.getAllHosts()).toEqual([]);
     raw((db) => expect(columnsOf(db)).toEqual(ALL_COLUMNS));
   });
 
@@ -152,7 +153,7 @@ describe('DBService: opening a file', () => {
       'CREATE TABLE hosts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, ip TEXT, port INTEGER, username TEXT, password TEXT, type TEXT, group_name TEXT, data TEXT, created_at TEXT, updated_at TEXT, future TEXT)',
       "INSERT INTO hosts (name, ip, port, username, password, type, future) VALUES ('n', 'h', 22, 'u', 'p', 'ssh', 'x')",
     ]);
-    const hosts = await DBService.getAllHosts();
+    const hosts = await store.getAllHosts();
     expect(hosts.map((host) => host.name)).toEqual(['n']);
     expect(upgradeLines()).toEqual([]);
     raw((db) => {
@@ -162,10 +163,10 @@ describe('DBService: opening a file', () => {
   });
 
   it('opens a version-2 file it wrote before without any step or change', async () => {
-    await DBService.addHost(makeHost('a'));
-    await DBService.close();
-    DBService.configure(dir);
-    expect((await DBService.getAllHosts()).map((host) => host.name)).toEqual(['a']);
+    await store.addHost(makeHost('a'));
+    await store.dispose();
+    store = new DBService(dir);
+    expect((await store.getAllHosts()).map((host) => host.name)).toEqual(['a']);
     expect(upgradeLines()).toEqual([]);
     expect(pathLines()).toHaveLength(2);
   });
@@ -174,40 +175,35 @@ describe('DBService: opening a file', () => {
 describe('DBService: many callers before the first opening', () => {
   it('opens the file once and completes every operation', async () => {
     const results = await Promise.all([
-      DBService.addHost(makeHost('a')),
-      DBService.getAllHosts(),
-      DBService.addHost(makeHost('b')),
-      DBService.deleteHost(99),
-      DBService.addHost(makeHost('c')),
-      DBService.database,
+      store.addHost(makeHost('a')),
+      store.getAllHosts(),
+      store.addHost(makeHost('b')),
+      store.deleteHost(99),
+      store.addHost(makeHost('c')),
+      store.database,
     ]);
     expect(pathLines()).toHaveLength(1);
     expect(results[3]).toBe(0);
     expect(new Set([results[0], results[2], results[4]])).toEqual(new Set([1, 2, 3]));
-    expect((await DBService.getAllHosts()).map((host) => host.name).sort()).toEqual(['a', 'b', 'c']);
+    expect((await store.getAllHosts()).map((host) => host.name).sort()).toEqual(['a', 'b', 'c']);
   });
 
-  it('lets a second first use look again only every 300 ms', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    let secondDone = false;
-    const first = DBService.getAllHosts();
-    const second = DBService.getAllHosts().then(() => (secondDone = true));
-    await first;
-    await vi.advanceTimersByTimeAsync(OPENING_POLL_MS - 1);
-    expect(secondDone).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await second;
-    expect(secondDone).toBe(true);
+  it('lets a second first use wait for the same opening, with no timer of its own', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval'] });
+    const first = store.getAllHosts();
+    const second = store.getAllHosts();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(await Promise.all([first, second])).toEqual([[], []]);
     expect(pathLines()).toHaveLength(1);
   });
 
   it('rejects every caller of a failed opening with its error, and opens again at the next call', async () => {
-    await DBService.close();
+    await store.dispose();
     const blocked = path.join(dir, 'data');
     fs.writeFileSync(blocked, 'a file where the directory should be');
-    DBService.configure(blocked);
+    store = new DBService(blocked);
 
-    const outcomes = await Promise.allSettled([DBService.getAllHosts(), DBService.addHost(makeHost('a')), DBService.deleteHost(1)]);
+    const outcomes = await Promise.allSettled([store.getAllHosts(), store.addHost(makeHost('a')), store.deleteHost(1)]);
     expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected', 'rejected']);
     const errors = outcomes.map((outcome) => (outcome as PromiseRejectedResult).reason as NodeJS.ErrnoException);
     expect(errors[0]?.code).toMatch(/EEXIST|ENOTDIR/);
@@ -215,48 +211,54 @@ describe('DBService: many callers before the first opening', () => {
     expect(errors[2]).toBe(errors[0]);
 
     fs.rmSync(blocked);
-    expect(await DBService.addHost(makeHost('a'))).toBe(1);
+    expect(await store.addHost(makeHost('a'))).toBe(1);
     expect(pathLines()).toHaveLength(2);
   });
 
   it('closes a file that is not a database and tries again once it was replaced', async () => {
     fs.writeFileSync(dbFile, 'this is not an SQLite file, but long enough to look like a header of one. '.repeat(20));
-    await expect(DBService.getAllHosts()).rejects.toThrow(/not a database/);
+    await expect(store.getAllHosts()).rejects.toThrow(/not a database/);
     expect(openHandlesOf(dbFile)).toBe(0);
     fs.rmSync(dbFile);
-    expect(await DBService.getAllHosts()).toEqual([]);
+    expect(await store.getAllHosts()).toEqual([]);
     expect(openHandlesOf(dbFile)).toBe(1);
   });
 
   it('rejects callers still waiting when the store is closed, and leaves no timer behind', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const first = DBService.getAllHosts();
-    const waiting = DBService.getAllHosts();
-    const closed = DBService.close();
+    const first = store.getAllHosts();
+    const waiting = store.getAllHosts();
+    const closed = store.dispose();
     await expect(waiting).rejects.toBeInstanceOf(HostStoreClosedError);
     await expect(first).rejects.toBeInstanceOf(HostStoreClosedError);
     await closed;
     expect(vi.getTimerCount()).toBe(0);
-    DBService.configure(dir);
-    expect(await DBService.getAllHosts()).toEqual([]);
+    expect(openHandlesOf(dbFile)).toBe(0);
+    store = new DBService(dir);
+    expect(await store.getAllHosts()).toEqual([]);
   });
 
-  it('refuses to be pointed at another directory while it is open', async () => {
-    await DBService.getAllHosts();
-    expect(() => DBService.configure(path.join(dir, 'other'))).toThrow(/another data directory/);
-    expect(() => DBService.configure(dir + path.sep)).not.toThrow();
-  });
-
-  it('is an error when it was never pointed at a directory', async () => {
-    await DBService.close();
-    await expect(DBService.getAllHosts()).rejects.toThrow(/no data directory/);
+  it('keeps two stores of two directories apart in one process', async () => {
+    const otherDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvantis-store-'));
+    const other = new DBService(otherDir);
+    try {
+      await Promise.all([store.addHost(makeHost('here')), other.addHost(makeHost('there'))]);
+      expect((await store.getAllHosts()).map((host) => host.name)).toEqual(['here']);
+      expect((await other.getAllHosts()).map((host) => host.name)).toEqual(['there']);
+      await other.dispose();
+      await expect(other.getAllHosts()).rejects.toBeInstanceOf(HostStoreClosedError);
+      expect(await store.getAllHosts()).toHaveLength(1);
+    } finally {
+      await other.dispose();
+      fs.rmSync(otherDir, { recursive: true, force: true });
+    }
   });
 });
 
 describe('DBService: operations', () => {
   it('gives hosts newest first', async () => {
-    for (const name of ['first', 'second', 'third']) await DBService.addHost(makeHost(name));
-    expect((await DBService.getAllHosts()).map((host) => [host.id, host.name])).toEqual([
+    for (const name of ['first', 'second', 'third']) await store.addHost(makeHost(name));
+    expect((await store.getAllHosts()).map((host) => [host.id, host.name])).toEqual([
       [3, 'third'],
       [2, 'second'],
       [1, 'first'],
@@ -264,22 +266,22 @@ describe('DBService: operations', () => {
   });
 
   it('never gives an id again after the highest row was deleted', async () => {
-    for (const name of ['a', 'b', 'c']) await DBService.addHost(makeHost(name));
-    expect(await DBService.deleteHost(3)).toBe(1);
-    expect(await DBService.addHost(makeHost('d'))).toBe(4);
+    for (const name of ['a', 'b', 'c']) await store.addHost(makeHost(name));
+    expect(await store.deleteHost(3)).toBe(1);
+    expect(await store.addHost(makeHost('d'))).toBe(4);
   });
 
   it('deletes nothing for an id without a row and gives 0', async () => {
-    await DBService.addHost(makeHost('a'));
-    expect(await DBService.deleteHost(42)).toBe(0);
-    expect(await DBService.getAllHosts()).toHaveLength(1);
+    await store.addHost(makeHost('a'));
+    expect(await store.deleteHost(42)).toBe(0);
+    expect(await store.getAllHosts()).toHaveLength(1);
   });
 
   it('replaces the row when an added host carries an existing id', async () => {
-    await DBService.addHost(makeHost('a'));
-    await DBService.addHost(makeHost('b'));
-    expect(await DBService.addHost(makeHost('a2', 'pw', { id: 1 }))).toBe(1);
-    expect((await DBService.getAllHosts()).map((host) => [host.id, host.name])).toEqual([
+    await store.addHost(makeHost('a'));
+    await store.addHost(makeHost('b'));
+    expect(await store.addHost(makeHost('a2', 'pw', { id: 1 }))).toBe(1);
+    expect((await store.getAllHosts()).map((host) => [host.id, host.name])).toEqual([
       [2, 'b'],
       [1, 'a2'],
     ]);
@@ -287,8 +289,8 @@ describe('DBService: operations', () => {
 
   it('writes every field of an update and keeps what the record holds', async () => {
     vi.useFakeTimers({ now: new Date(2026, 0, 1, 8, 0, 0, 0), toFake: ['Date'] });
-    const id = await DBService.addHost(makeHost('a', 'old-pw'));
-    const [saved] = await DBService.getAllHosts();
+    const id = await store.addHost(makeHost('a', 'old-pw'));
+    const [saved] = await store.getAllHosts();
     vi.setSystemTime(new Date(2026, 5, 1, 9, 30, 0, 250));
     const edited = new HostModel({
       ...saved!,
@@ -300,8 +302,8 @@ describe('DBService: operations', () => {
       group_name: 'g',
       data: { note: '备注', mfa: true, kept: { deep: [1] } },
     });
-    await DBService.updateHost(edited);
-    const [back] = await DBService.getAllHosts();
+    await store.updateHost(edited);
+    const [back] = await store.getAllHosts();
     expect({ ...back }).toEqual({ ...edited, id });
     raw((db) => {
       const row = db.prepare('SELECT created_at, updated_at, data FROM hosts').get();
@@ -314,86 +316,86 @@ describe('DBService: operations', () => {
   });
 
   it('refuses an update of a host that has no id', async () => {
-    await expect(DBService.updateHost(makeHost('a'))).rejects.toThrow(TypeError);
+    await expect(store.updateHost(makeHost('a'))).rejects.toThrow(TypeError);
   });
 
   it('reports an update of a host whose row was deleted meanwhile, and adds no row', async () => {
-    const id = await DBService.addHost(makeHost('a'));
-    const [host] = await DBService.getAllHosts();
-    await DBService.deleteHost(id);
-    await expect(DBService.updateHost(host!)).rejects.toBeInstanceOf(HostNotFoundError);
-    expect(await DBService.getAllHosts()).toEqual([]);
+    const id = await store.addHost(makeHost('a'));
+    const [host] = await store.getAllHosts();
+    await store.deleteHost(id);
+    await expect(store.updateHost(host!)).rejects.toBeInstanceOf(HostNotFoundError);
+    expect(await store.getAllHosts()).toEqual([]);
   });
 
   it('passes on the type error of a row it cannot read', async () => {
-    await DBService.addHost(makeHost('a'));
+    await store.addHost(makeHost('a'));
     raw((db) => db.exec("UPDATE hosts SET port = 'twenty-two'"));
-    await expect(DBService.getAllHosts()).rejects.toThrow(/port must be an integer/);
+    await expect(store.getAllHosts()).rejects.toThrow(/port must be an integer/);
   });
 });
 
 describe('DBService: passwords at rest', () => {
   it('keeps no password in the clear in the file after add and update, yet gives them back', async () => {
-    const id = await DBService.addHost(makeHost('a', 'first-secret-pw'));
-    await DBService.addHost(makeHost('b', 'first-secret-pw'));
-    const [, a] = await DBService.getAllHosts();
-    await DBService.updateHost(new HostModel({ ...a!, id, password: 'second-secret-pw' }));
+    const id = await store.addHost(makeHost('a', 'first-secret-pw'));
+    await store.addHost(makeHost('b', 'first-secret-pw'));
+    const [, a] = await store.getAllHosts();
+    await store.updateHost(new HostModel({ ...a!, id, password: 'second-secret-pw' }));
 
     const stored = storedPasswords();
     expect(stored.every((value) => typeof value === 'string' && value.startsWith(ENCRYPTED_MARK))).toBe(true);
     expect(new Set(stored).size).toBe(2);
-    await DBService.close();
+    await store.dispose();
     const bytes = fs.readFileSync(dbFile).toString('latin1');
     expect(bytes).not.toContain('first-secret-pw');
     expect(bytes).not.toContain('second-secret-pw');
 
-    DBService.configure(dir);
-    expect((await DBService.getAllHosts()).map((host) => host.password)).toEqual(['first-secret-pw', 'second-secret-pw']);
+    store = new DBService(dir);
+    expect((await store.getAllHosts()).map((host) => host.password)).toEqual(['first-secret-pw', 'second-secret-pw']);
   });
 
   it('reads a clear-text row of an earlier version as it stands and encrypts it at its next update', async () => {
     writeOldFile(1, [OLD_TABLE, "INSERT INTO hosts (name, ip, port, username, password) VALUES ('old', 'h', 22, 'u', 'clear-pw')"]);
-    const [host] = await DBService.getAllHosts();
+    const [host] = await store.getAllHosts();
     expect(host?.password).toBe('clear-pw');
     expect(storedPasswords()).toEqual(['clear-pw']);
 
-    await DBService.updateHost(host!);
+    await store.updateHost(host!);
     const [stored] = storedPasswords();
     expect(String(stored).startsWith(ENCRYPTED_MARK)).toBe(true);
-    expect((await DBService.getAllHosts())[0]?.password).toBe('clear-pw');
+    expect((await store.getAllHosts())[0]?.password).toBe('clear-pw');
   });
 
   it('reads a NULL password of an old row as empty', async () => {
     writeOldFile(1, [OLD_TABLE, "INSERT INTO hosts (name, ip, port, username) VALUES ('old', 'h', 22, 'u')"]);
-    expect((await DBService.getAllHosts())[0]?.password).toBe('');
+    expect((await store.getAllHosts())[0]?.password).toBe('');
   });
 
   it.each<[string, (stored: string) => string]>([
     ['a changed character', (s) => s.slice(0, -6) + (s.at(-6) === 'A' ? 'B' : 'A') + s.slice(-5)],
     ['a cut-off value', (s) => s.slice(0, 20)],
   ])('fails the read of a row whose encrypted password has %s', async (_what, damage) => {
-    await DBService.addHost(makeHost('a', 'hunter2-pw'));
+    await store.addHost(makeHost('a', 'hunter2-pw'));
     const [stored] = storedPasswords();
     raw((db) => db.prepare('UPDATE hosts SET password = ?').run(damage(String(stored))));
-    const read = DBService.getAllHosts();
+    const read = store.getAllHosts();
     await expect(read).rejects.toBeInstanceOf(PasswordDecryptError);
     await expect(read).rejects.not.toThrow(/hunter2/);
   });
 
   it('fails the read under another key instead of handing on a garbled password', async () => {
-    await DBService.addHost(makeHost('a'));
-    await DBService.close();
+    await store.addHost(makeHost('a'));
+    await store.dispose();
     fs.rmSync(path.join(dir, PASSWORD_KEY_FILE));
-    DBService.configure(dir);
-    await expect(DBService.getAllHosts()).rejects.toBeInstanceOf(PasswordDecryptError);
+    store = new DBService(dir);
+    await expect(store.getAllHosts()).rejects.toBeInstanceOf(PasswordDecryptError);
   });
 
   it('writes no user name or password into the log', async () => {
     writeOldFile(1, [OLD_TABLE, "INSERT INTO hosts (name, ip, port, username, password) VALUES ('o', 'h', 22, 'olduser', 'oldpass')"]);
-    const id = await DBService.addHost(makeHost('a', 'logpass'));
-    const hosts = await DBService.getAllHosts();
-    await DBService.updateHost(new HostModel({ ...hosts[0]!, id }));
-    await DBService.deleteHost(id);
+    const id = await store.addHost(makeHost('a', 'logpass'));
+    const hosts = await store.getAllHosts();
+    await store.updateHost(new HostModel({ ...hosts[0]!, id }));
+    await store.deleteHost(id);
     expect(log.lines.length).toBeGreaterThan(0);
     log.assertNoSecrets(['olduser', 'oldpass', 'user-a', 'logpass']);
   });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
+import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import { PasswordCipher } from './PasswordCipher.js';
 
@@ -9,7 +10,6 @@ type Connection = Database.Database;
 
 export const DATABASE_FILE = 'kelvantis_hosts.db';
 export const SCHEMA_VERSION = 2;
-export const OPENING_POLL_MS = 300;
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS hosts (' +
@@ -57,72 +57,57 @@ export class HostNotFoundError extends Error {
   }
 }
 
-interface OpeningAttempt {
-  failed: boolean;
-  error?: unknown;
-  readonly settled: Promise<void>;
-}
-
-interface PollWait {
-  readonly timer: ReturnType<typeof setTimeout>;
-  readonly wake: () => void;
-}
-
 /**
- * The saved hosts, in `kelvantis_hosts.db` of the data directory. Process-wide: one connection, opened at the
- * first operation and kept until `close`. Passwords are encrypted in the `password` column.
+ * The saved hosts, in `kelvantis_hosts.db` of one data directory. One connection, opened at the first operation
+ * and kept until `dispose`; the host's context owns the one instance. Passwords are encrypted in the `password` column.
  */
-export class DBService {
-  private static _dataDir: string | undefined;
-  private static _connection: Connection | undefined;
-  private static _cipher: PasswordCipher | undefined;
-  /** The opening mark: set while an opening is under way. */
-  private static _opening: OpeningAttempt | undefined;
-  /** Moves on at every close, so waiters and openings of before can tell. */
-  private static _generation = 0;
-  private static readonly _pollWaits = new Set<PollWait>();
+export class DBService implements IAsyncDisposable {
+  readonly dataDir: string;
+  private _connection: Connection | undefined;
+  private _cipher: PasswordCipher | undefined;
+  /** The opening under way, shared by every caller that comes meanwhile. */
+  private _opening: Promise<Connection> | undefined;
+  private _closed = false;
 
-  private constructor() {}
-
-  /** Points the store at a data directory. Pointing an open store elsewhere is refused: close it first. */
-  static configure(dataDir: string): void {
-    const dir = path.resolve(dataDir);
-    if (DBService._dataDir === dir) return;
-    if (DBService._connection || DBService._opening) {
-      throw new Error('host store is open on another data directory');
-    }
-    DBService._dataDir = dir;
-  }
-
-  static get dataDir(): string | undefined {
-    return DBService._dataDir;
+  constructor(dataDir: string) {
+    this.dataDir = path.resolve(dataDir);
   }
 
   /**
-   * The open connection; the first caller opens it, callers that come while it is opening look again every
-   * 300 ms. A failed opening rejects everyone who waited on it; the next caller tries again.
+   * The open connection; the first caller opens it and callers that come while it opens wait for the same
+   * opening. A failed opening rejects everyone who waited on it; the next caller tries again.
    */
-  static get database(): Promise<Connection> {
-    return DBService._awaitConnection();
+  get database(): Promise<Connection> {
+    if (this._closed) return Promise.reject(new HostStoreClosedError());
+    if (this._connection) return Promise.resolve(this._connection);
+    if (!this._opening) {
+      const opening = this._open();
+      this._opening = opening;
+      const settled = (): void => {
+        if (this._opening === opening) this._opening = undefined;
+      };
+      opening.then(settled, settled);
+    }
+    return this._opening;
   }
 
-  static async getAllHosts(): Promise<HostModel[]> {
-    const db = await DBService.database;
+  async getAllHosts(): Promise<HostModel[]> {
+    const db = await this.database;
     const rows = db.prepare('SELECT * FROM hosts ORDER BY id DESC').all() as Array<Record<string, unknown>>;
-    return rows.map((row) => HostModel.fromMap(DBService._decryptRow(row)));
+    return rows.map((row) => HostModel.fromMap(this._decryptRow(row)));
   }
 
   /** One saved host with its password, for connecting; undefined when there is no such row. */
-  static async getHost(id: number): Promise<HostModel | undefined> {
-    const db = await DBService.database;
+  async getHost(id: number): Promise<HostModel | undefined> {
+    const db = await this.database;
     const row = db.prepare('SELECT * FROM hosts WHERE id = ?').get(id) as Record<string, unknown> | undefined;
-    return row ? HostModel.fromMap(DBService._decryptRow(row)) : undefined;
+    return row ? HostModel.fromMap(this._decryptRow(row)) : undefined;
   }
 
   /** Inserts with OR REPLACE: a host without `id` gets a new one, a host with the id of a row replaces it. */
-  static async addHost(host: HostModel): Promise<number> {
-    const db = await DBService.database;
-    const values = DBService._rowValues(host);
+  async addHost(host: HostModel): Promise<number> {
+    const db = await this.database;
+    const values = this._rowValues(host);
     const insert = db.transaction(() => db.prepare(INSERT_OR_REPLACE).run(...values));
     return Number(insert().lastInsertRowid);
   }
@@ -131,92 +116,40 @@ export class DBService {
    * Writes every column of the host's row form, `id` included, to the row with that id. A row that is gone
    * (deleted from another page meanwhile) is an error, so a lost edit is never reported as saved.
    */
-  static async updateHost(host: HostModel): Promise<void> {
+  async updateHost(host: HostModel): Promise<void> {
     if (host.id === undefined) throw new TypeError('updateHost needs a host with an id');
-    const db = await DBService.database;
-    const { changes } = db.prepare(UPDATE_BY_ID).run(...DBService._rowValues(host), host.id);
+    const db = await this.database;
+    const { changes } = db.prepare(UPDATE_BY_ID).run(...this._rowValues(host), host.id);
     if (changes === 0) throw new HostNotFoundError();
   }
 
-  static async deleteHost(id: number): Promise<number> {
-    const db = await DBService.database;
+  async deleteHost(id: number): Promise<number> {
+    const db = await this.database;
     return db.prepare('DELETE FROM hosts WHERE id = ?').run(id).changes;
   }
 
-  /**
-   * Closes the connection (after an opening under way has ended) and forgets the data directory. Callers
-   * still waiting are rejected; the next operation after a new `configure` opens the file again.
-   */
-  static async close(): Promise<void> {
-    DBService._generation++;
-    for (const wait of DBService._pollWaits) {
-      clearTimeout(wait.timer);
-      wait.wake();
+  /** Closes the connection, after an opening under way has settled; callers still waiting are rejected. */
+  async dispose(): Promise<void> {
+    this._closed = true;
+    await this._opening?.catch(() => {});
+    this._connection?.close();
+    this._connection = undefined;
+    this._cipher = undefined;
+  }
+
+  private async _open(): Promise<Connection> {
+    const { connection, cipher } = await this._initDB();
+    if (this._closed) {
+      connection.close();
+      throw new HostStoreClosedError();
     }
-    DBService._pollWaits.clear();
-    const opening = DBService._opening;
-    if (opening) await opening.settled;
-    DBService._connection?.close();
-    DBService._connection = undefined;
-    DBService._cipher = undefined;
-    DBService._dataDir = undefined;
+    this._connection = connection;
+    this._cipher = cipher;
+    return connection;
   }
 
-  private static async _awaitConnection(): Promise<Connection> {
-    const generation = DBService._generation;
-    let waitedOn: OpeningAttempt | undefined;
-    for (;;) {
-      if (generation !== DBService._generation) throw new HostStoreClosedError();
-      if (DBService._connection) return DBService._connection;
-      if (waitedOn?.failed) throw waitedOn.error;
-      if (DBService._opening) {
-        waitedOn = DBService._opening;
-        await DBService._pollDelay();
-        continue;
-      }
-      return DBService._open(generation);
-    }
-  }
-
-  private static async _open(generation: number): Promise<Connection> {
-    let settle!: () => void;
-    const attempt: OpeningAttempt = { failed: false, settled: new Promise((resolve) => (settle = resolve)) };
-    DBService._opening = attempt;
-    try {
-      const { connection, cipher } = await DBService._initDB();
-      if (generation !== DBService._generation) {
-        connection.close();
-        throw new HostStoreClosedError();
-      }
-      DBService._connection = connection;
-      DBService._cipher = cipher;
-      return connection;
-    } catch (error) {
-      attempt.failed = true;
-      attempt.error = error;
-      throw error;
-    } finally {
-      DBService._opening = undefined;
-      settle();
-    }
-  }
-
-  private static _pollDelay(): Promise<void> {
-    return new Promise((resolve) => {
-      const wait: PollWait = {
-        timer: setTimeout(() => {
-          DBService._pollWaits.delete(wait);
-          resolve();
-        }, OPENING_POLL_MS),
-        wake: resolve,
-      };
-      DBService._pollWaits.add(wait);
-    });
-  }
-
-  private static async _initDB(): Promise<{ connection: Connection; cipher: PasswordCipher }> {
-    const dir = DBService._dataDir;
-    if (dir === undefined) throw new Error('host store has no data directory');
+  private async _initDB(): Promise<{ connection: Connection; cipher: PasswordCipher }> {
+    const dir = this.dataDir;
     const file = path.join(dir, DATABASE_FILE);
     debugLog(`📁 数据库路径: ${file}`);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
@@ -260,21 +193,21 @@ export class DBService {
     }
   }
 
-  private static _rowValues(host: HostModel): Array<string | number | null> {
+  private _rowValues(host: HostModel): Array<string | number | null> {
     const row = host.toMap();
-    row.password = DBService._requireCipher().encrypt(row.password);
+    row.password = this._requireCipher().encrypt(row.password);
     return COLUMNS.map((column) => row[column]);
   }
 
-  private static _decryptRow(row: Record<string, unknown>): Record<string, unknown> {
+  private _decryptRow(row: Record<string, unknown>): Record<string, unknown> {
     const stored = row.password;
     if (typeof stored !== 'string') return row;
-    return { ...row, password: DBService._requireCipher().decrypt(stored) };
+    return { ...row, password: this._requireCipher().decrypt(stored) };
   }
 
-  private static _requireCipher(): PasswordCipher {
-    if (!DBService._cipher) throw new HostStoreClosedError();
-    return DBService._cipher;
+  private _requireCipher(): PasswordCipher {
+    if (!this._cipher) throw new HostStoreClosedError();
+    return this._cipher;
   }
 }
 

@@ -5,7 +5,7 @@ import type { HostInput, HostRecord, ReplyFrame } from '../../common/protocol.js
 import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
 import { LinkClient } from '../../../test/helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../../../test/helpers/testHost.js';
-import { DATABASE_FILE, DBService } from './DBService.js';
+import { DATABASE_FILE } from './DBService.js';
 import { HOST_NOT_FOUND_TEXT } from './hostStoreHandlers.js';
 import { INTERNAL_ERROR_TEXT } from '../link/pageErrorText.js';
 
@@ -67,9 +67,9 @@ describe('hosts.* over the link', () => {
     // An edit without a password keeps the stored one; a typed one replaces it.
     const renamed: HostInput = { ...a, name: 'a2', data: { ...a.data, extra: 1 } };
     expect(await ok(link, 'hosts.update', { host: renamed })).toBeNull();
-    expect((await DBService.getHost(1))?.password).toBe('pw-a-secret');
+    expect((await host.host.context.hostStore.getHost(1))?.password).toBe('pw-a-secret');
     expect(await ok(link, 'hosts.update', { host: { ...renamed, password: 'pw-a2-secret' } })).toBeNull();
-    expect((await DBService.getHost(1))?.password).toBe('pw-a2-secret');
+    expect((await host.host.context.hostStore.getHost(1))?.password).toBe('pw-a2-secret');
     expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(1);
     expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(0);
     // A password-less edit of a host that is gone is an error, not a new row.
@@ -100,21 +100,21 @@ describe('hosts.* over the link', () => {
     expect(await ok(link, 'hosts.getAll')).toEqual([]);
   });
 
-  it('keeps the one process-wide store to the host that opened it: a second host in this process is refused', async () => {
+  it('keeps two hosts in one process each on its own store, and one closing leaves the other working', async () => {
     const first = await started();
     const second = await startTestHost();
     cleanups.push(() => second.stop());
     const firstLink = await linkTo(first);
     const secondLink = await linkTo(second);
-    await ok(firstLink, 'hosts.add', { host: newHost('a', 'pw') });
-    const refused = await secondLink.request('hosts.getAll');
-    expect(refused).toMatchObject({ ok: false, error: INTERNAL_ERROR_TEXT });
-    expect(log.lines.join('\n')).toMatch(/another data directory/);
-    expect(fs.existsSync(path.join(second.dataDir, DATABASE_FILE))).toBe(false);
+    await Promise.all([
+      ok(firstLink, 'hosts.add', { host: newHost('a', 'pw') }),
+      ok(secondLink, 'hosts.add', { host: newHost('b', 'pw') }),
+    ]);
+    expect(((await ok(firstLink, 'hosts.getAll')) as HostRecord[]).map((h) => h.name)).toEqual(['a']);
+    expect(((await ok(secondLink, 'hosts.getAll')) as HostRecord[]).map((h) => h.name)).toEqual(['b']);
 
-    await first.stop(); // releases the store
-    expect(await ok(secondLink, 'hosts.getAll')).toEqual([]);
-    expect(fs.existsSync(path.join(second.dataDir, DATABASE_FILE))).toBe(true);
+    await first.stop();
+    expect(((await ok(secondLink, 'hosts.getAll')) as HostRecord[]).map((h) => h.name)).toEqual(['b']);
   });
 
   it('gives a read error, not garbled passwords, when the key file was replaced', async () => {

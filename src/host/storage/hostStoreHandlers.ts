@@ -1,23 +1,13 @@
-import path from 'node:path';
 import { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
 import { LinkError, type RequestHandlers } from '../link/LinkHandlers.js';
-import { DBService, HostNotFoundError } from './DBService.js';
+import { HostNotFoundError } from './DBService.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
 
-/**
- * The process-wide store pointed at this host's data directory. It is pointed at the first request (so hosts
- * started side by side in one test process do not clash at start-up).
- */
-function storeOf(context: HostContext): typeof DBService {
-  DBService.configure(context.dataDir);
-  return DBService;
-}
-
 /** The saved host a page names by id, with its password: the page itself never holds it. */
 export async function readSavedHost(context: HostContext, hostId: number): Promise<HostModel> {
-  const host = await storeOf(context).getHost(hostId);
+  const host = await context.hostStore.getHost(hostId);
   if (!host) throw new LinkError(HOST_NOT_FOUND_TEXT);
   return host;
 }
@@ -25,16 +15,13 @@ export async function readSavedHost(context: HostContext, hostId: number): Promi
 /** Told to the page when the host it names was deleted meanwhile (another page, another tab). */
 export const HOST_NOT_FOUND_TEXT = '主机不存在';
 
-/** The host store's four operations over the link; the store is closed with the host. */
+/** The host store's four operations over the link; the store is the context's and closed with it. */
 export function createHostStoreHandlers(context: HostContext): HostStoreHandlers {
-  const store = (): typeof DBService => storeOf(context);
-  context.onDispose(async () => {
-    if (DBService.dataDir === path.resolve(context.dataDir)) await DBService.close();
-  });
+  const store = context.hostStore;
   return {
     // Each record says whether a password is stored; none carries it.
-    'hosts.getAll': async () => (await store().getAllHosts()).map((host) => host.toRecord()),
-    'hosts.add': ({ host }) => store().addHost(HostModel.fromInput(host)),
+    'hosts.getAll': async () => (await store.getAllHosts()).map((host) => host.toRecord()),
+    'hosts.add': ({ host }) => store.addHost(HostModel.fromInput(host)),
     'hosts.update': async ({ host }) => {
       // An edit that leaves the password field empty keeps the stored password.
       let kept = '';
@@ -42,12 +29,12 @@ export function createHostStoreHandlers(context: HostContext): HostStoreHandlers
         kept = (await readSavedHost(context, host.id)).password;
       }
       try {
-        await store().updateHost(HostModel.fromInput(host, kept));
+        await store.updateHost(HostModel.fromInput(host, kept));
       } catch (error) {
         throw error instanceof HostNotFoundError ? new LinkError(HOST_NOT_FOUND_TEXT) : error;
       }
       return null;
     },
-    'hosts.delete': ({ hostId }) => store().deleteHost(hostId),
+    'hosts.delete': ({ hostId }) => store.deleteHost(hostId),
   };
 }

@@ -7,7 +7,7 @@ type PreferenceHandlers = Pick<RequestHandlers, 'prefs.open' | 'prefs.set'>;
 /** One store for the whole host, shared by every page; closing the host waits for issued writes. */
 export function createPreferenceHandlers(context: HostContext): PreferenceHandlers {
   const store = PreferencesStore.inDirectory(context.dataDir);
-  context.onDispose(() => store.close());
+  context.register({ dispose: () => store.close() });
   return {
     'prefs.open': async () => {
       await store.open();
