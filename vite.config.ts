@@ -1,5 +1,38 @@
-import { defineConfig, type Plugin } from 'vite';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+
+const SERVICE_WORKER_SOURCE = 'src/app/serviceWorker/serviceWorker.ts';
+
+/**
+ * /sw.js: the service worker with the list of the app's files of this build (and a version made from it, so a
+ * new build is a new worker that drops the old files).
+ */
+function serviceWorker(): Plugin {
+  let publicDir = '';
+  return {
+    name: 'kelvantis-service-worker',
+    apply: 'build',
+    configResolved(config) {
+      publicDir = config.publicDir;
+    },
+    async generateBundle(_options, bundle) {
+      const built = Object.keys(bundle).filter((file) => file !== 'index.html' && !file.endsWith('.map'));
+      const copied = publicDir && fs.existsSync(publicDir) ? fs.readdirSync(publicDir) : [];
+      const files = ['/', ...[...built, ...copied].map((file) => `/${file}`)].sort();
+      const source = fs.readFileSync(path.resolve(SERVICE_WORKER_SOURCE), 'utf8');
+      const version = crypto.createHash('sha256').update(JSON.stringify(files)).update(source).digest('hex').slice(0, 16);
+      const { code } = await transformWithOxc(source, SERVICE_WORKER_SOURCE, { lang: 'ts' });
+      const script = code
+        .replace(/^export \{\};?$/m, '')
+        .replaceAll('__APP_FILES__', JSON.stringify(files))
+        .replaceAll('__APP_VERSION__', JSON.stringify(version));
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source: script });
+    },
+  };
+}
 
 /**
  * The terminal screen's code is split off so the host list starts sooner, but a returning user's first tap
@@ -32,6 +65,6 @@ function preloadTerminalChunk(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [react(), preloadTerminalChunk()],
+  plugins: [react(), preloadTerminalChunk(), serviceWorker()],
   build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

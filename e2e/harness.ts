@@ -9,7 +9,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
-const LOGIN_LINE = /^(http:\/\/127\.0\.0\.1:(\d+)\/login\?token=[0-9a-f]+)\s*$/m;
+const LOGIN_LINE = /^(https?:\/\/[^\s/]+:(\d+)\/login\?token=[0-9a-f]+)\s*$/m;
 const START_TIMEOUT_MS = 30_000;
 const STOP_TIMEOUT_MS = 5_000;
 
@@ -37,6 +37,8 @@ export interface AppOptions {
   waitForSettings?: boolean;
   /** Runs on the new page before it opens the app (routes, init scripts). */
   beforeOpen?: (page: Page) => Promise<void>;
+  /** Another browser than the worker's shared one (see `launchOwnBrowser`). */
+  browser?: Browser;
 }
 
 export interface OpenedApp {
@@ -118,10 +120,13 @@ class HostProcess implements TestHost {
   url = '';
   port = 0;
 
-  constructor(readonly dataDir: string) {}
+  constructor(
+    readonly dataDir: string,
+    private readonly args: readonly string[] = [],
+  ) {}
 
   get origin(): string {
-    return `http://127.0.0.1:${this.port}`;
+    return this.url ? new URL(this.url).origin : `http://127.0.0.1:${this.port}`;
   }
 
   output(): string {
@@ -131,7 +136,7 @@ class HostProcess implements TestHost {
   async start(port: number): Promise<void> {
     const child = spawn(
       process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts'), '--port', String(port), '--data-dir', this.dataDir, '--no-open'],
+      ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts'), '--port', String(port), '--data-dir', this.dataDir, '--no-open', ...this.args],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
     );
     this.child = child;
@@ -208,8 +213,11 @@ class HostProcess implements TestHost {
   }
 }
 
-/** Starts the real host process on a fresh temporary data directory (or the given one) and a free port. */
-export async function startTestHost(options: { dataDir?: string } = {}): Promise<TestHost> {
+/**
+ * Starts the real host process on a fresh temporary data directory (or the given one) and a free port; `args` go
+ * to its command line.
+ */
+export async function startTestHost(options: { dataDir?: string; args?: readonly string[] } = {}): Promise<TestHost> {
   await assertAppBuilt();
   let dataDir = options.dataDir;
   if (!dataDir) {
@@ -217,13 +225,21 @@ export async function startTestHost(options: { dataDir?: string } = {}): Promise
     dataDir = made;
     onCleanup(async () => fs.rmSync(made, { recursive: true, force: true }));
   }
-  const host = new HostProcess(dataDir);
+  const host = new HostProcess(dataDir, options.args);
   onCleanup(() => host.stop());
   await host.start(0);
   return host;
 }
 
 let sharedBrowser: Promise<Browser> | null = null;
+const BROWSER_ARGS = ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check', '--lang=zh-CN'];
+
+/** A Chromium of the test's own, with more command-line switches; closed by `cleanup()`. */
+export async function launchOwnBrowser(extraArgs: readonly string[]): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: [...BROWSER_ARGS, ...extraArgs] });
+  onCleanup(() => browser.close());
+  return browser;
+}
 
 /** One Chromium per test worker; contexts keep the tests apart. */
 export function launchBrowser(): Promise<Browser> {
@@ -231,7 +247,7 @@ export function launchBrowser(): Promise<Browser> {
     const launching = chromium.launch({
       executablePath: chromiumPath(),
       headless: true,
-      args: ['--disable-gpu', '--disable-dev-shm-usage', '--no-first-run', '--no-default-browser-check', '--lang=zh-CN'],
+      args: BROWSER_ARGS,
     });
     sharedBrowser = launching;
     onCleanup(async () => {
@@ -252,7 +268,7 @@ export const PHONE = {
 
 /** Opens the app logged in, in a phone context, and waits until it has drawn (and loaded its settings). */
 export async function openApp(host: TestHost, options: AppOptions = {}): Promise<OpenedApp> {
-  const browser = await launchBrowser();
+  const browser = options.browser ?? (await launchBrowser());
   const context = await browser.newContext({ ...PHONE, colorScheme: options.colorScheme ?? 'light' });
   let closed = false;
   const close = async (): Promise<void> => {

@@ -1,5 +1,6 @@
 import { CssBaseline, GlobalStyles, ThemeProvider } from '@mui/material';
 import { useCallback, useEffect, useMemo, type ReactNode } from 'react';
+import { HostUnreachableScreen } from './navigation/HostUnreachableScreen';
 import { MainNavigation } from './navigation/MainNavigation';
 import { ScreenStack } from './navigation/ScreenStack';
 import { VersionMismatchNotice } from './navigation/VersionMismatchNotice';
@@ -53,6 +54,7 @@ export function KelvantisMobileApp(): ReactNode {
         />
         {screens}
         <VersionMismatchNotice link={hostLink()} />
+        <HostUnreachableScreen />
       </ThemeProvider>
     </KelvantisThemeController>
   );

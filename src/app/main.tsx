@@ -17,6 +17,12 @@ void settings.loaded.then((state) => {
 readHostsEarly();
 sessionListStore();
 
+// Over HTTPS (the host on another machine) the app opens from the worker's files when the host is away. On
+// loopback the page and the host are one device: nothing to keep.
+if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
+  navigator.serviceWorker.register('/sw.js').catch(() => {});
+}
+
 createRoot(document.getElementById('root')!).render(
   <TerminalSettingsProvider settings={settings}>
     <KelvantisMobileApp />

@@ -36,6 +36,8 @@ export class VersionMismatchError extends Error {
 export const VERSION_MISMATCH_TEXT = '页面与主机版本不一致，请刷新页面';
 
 const RECONNECT_DELAYS_MS = [200, 500, 1000, 2000, 5000];
+/** A link that worked and dropped is called unreachable only after this long (a host restart takes a moment). */
+export const UNREACHABLE_AFTER_MS = 4000;
 
 /**
  * The page's one WebSocket to the host. Requests get one reply each; pushed frames reach listeners.
@@ -55,6 +57,13 @@ export class HostLink {
   private readonly refusedEmitter = new Emitter<void>();
   /** Fires once, when the host turns out to speak another protocol version. */
   readonly onVersionMismatch: Event<void> = this.refusedEmitter.event;
+  private everGreeted = false;
+  private dropped = false;
+  private unreachable = false;
+  private unreachableTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly reachableChanged = new Emitter<boolean>();
+  /** Fires when the host stops or starts being reachable. */
+  readonly onDidChangeReachable: Event<boolean> = this.reachableChanged.event;
 
   constructor(private readonly url: string) {}
 
@@ -113,8 +122,29 @@ export class HostLink {
     return this.socket?.readyState === WebSocket.OPEN;
   }
 
+  /** False once attempts to reach the host keep failing: at the first, or after a while for a link that worked. */
+  get isReachable(): boolean {
+    return !this.unreachable;
+  }
+
+  /** Whether the host has greeted this page at least once. */
+  get hasBeenOpen(): boolean {
+    return this.everGreeted;
+  }
+
+  /** Tries again now instead of at the next back-off step. */
+  retryNow(): void {
+    if (this.disposed || this.refused || this.isOpen) return;
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.attempt = 0;
+    this.whenReady().catch(() => {});
+  }
+
   dispose(): void {
     this.disposed = true;
+    this.reachableChanged.dispose();
+    this.clearUnreachableTimer();
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
     this.socket?.close();
     this.failPending();
@@ -139,6 +169,10 @@ export class HostLink {
           }
           greeted = true;
           this.attempt = 0;
+          this.everGreeted = true;
+          this.dropped = false;
+          this.clearUnreachableTimer();
+          this.setUnreachable(false);
           resolve();
           for (const listener of this.openListeners) listener();
           return;
@@ -151,6 +185,19 @@ export class HostLink {
         if (event.code === VERSION_MISMATCH_CLOSE_CODE) this.refuseVersion();
         if (!greeted) reject(this.refused ? new VersionMismatchError() : new LinkClosedError());
         this.ready = null;
+        // Another version is said by its own notice, not as an unreachable host.
+        if (this.refused) {
+          this.clearUnreachableTimer();
+          this.setUnreachable(false);
+        } else if (!this.everGreeted) this.setUnreachable(true);
+        else if (!this.dropped && !this.disposed) {
+          // A link that worked is called unreachable only when it stays down for a while.
+          this.dropped = true;
+          this.unreachableTimer = setTimeout(() => {
+            this.unreachableTimer = null;
+            if (!this.isOpen) this.setUnreachable(true);
+          }, UNREACHABLE_AFTER_MS);
+        }
         this.scheduleReconnect();
       };
     });
@@ -160,6 +207,17 @@ export class HostLink {
     if (this.refused) return;
     this.refused = true;
     this.refusedEmitter.fire();
+  }
+
+  private clearUnreachableTimer(): void {
+    if (this.unreachableTimer) clearTimeout(this.unreachableTimer);
+    this.unreachableTimer = null;
+  }
+
+  private setUnreachable(value: boolean): void {
+    if (this.unreachable === value) return;
+    this.unreachable = value;
+    this.reachableChanged.fire(!value);
   }
 
   private scheduleReconnect(): void {

@@ -12,12 +12,14 @@ export interface BannerHost {
  */
 export async function loginBanner(host: BannerHost): Promise<string> {
   const hostname = new URL(host.loginUrl).hostname.replace(/^\[|\]$/g, '');
+  const lines: string[] = [];
   if (hostname === 'localhost' || isLoopbackAddress(hostname)) {
-    return ['Kelvantis Mobile is running. Open this address in a browser on this device:', host.loginUrl].join('\n');
+    lines.push('Kelvantis Mobile is running. Open this address in a browser on this device:', host.loginUrl);
+  } else {
+    // Dark modules on a light ground whatever the terminal's colours, so a camera reads it.
+    const code = await QRCode.toString(host.loginUrl, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
+    lines.push('Kelvantis Mobile is running. Open this address on your phone, or scan the code:', host.loginUrl, '', code.trimEnd());
   }
-  // Dark modules on a light ground whatever the terminal's colours, so a camera reads it.
-  const code = await QRCode.toString(host.loginUrl, { type: 'terminal', small: true, errorCorrectionLevel: 'L' });
-  const lines = ['Kelvantis Mobile is running. Open this address on your phone, or scan the code:', host.loginUrl, '', code.trimEnd()];
   if (host.fingerprint) {
     lines.push('', 'TLS certificate SHA-256 fingerprint (the phone shows it when you look at the certificate):', host.fingerprint);
   }
