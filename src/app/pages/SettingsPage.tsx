@@ -11,14 +11,14 @@ import {
 } from '../settings/TerminalSettingsController';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { fontSizeLabel } from '../settings/fontSizeLabel';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../settings/fontSizeRange';
 import type { PreferencesStore } from '../settings/PreferencesStore';
 import { argbToCss } from '../theme/argb';
 import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
 
 const ACCENT = '#2fb59b';
-export const FONT_SIZE_MIN = 10;
-export const FONT_SIZE_MAX = 24;
+export { FONT_SIZE_MIN, FONT_SIZE_MAX };
 export const VERSION_TEXT = 'Kelvantis Mobile v1.0.0';
 export const CONTACT_ADDRESS = 'kelvantis-mobile@example.com';
 

@@ -1,0 +1,7 @@
+/** The terminal font sizes the settings slider and a pinch on the terminal can choose. */
+export const FONT_SIZE_MIN = 10;
+export const FONT_SIZE_MAX = 24;
+
+export function clampFontSize(size: number): number {
+  return Math.min(FONT_SIZE_MAX, Math.max(FONT_SIZE_MIN, size));
+}
