@@ -1,4 +1,5 @@
-import type { IDisposable, Terminal } from '@xterm/xterm';
+import type { Terminal } from '@xterm/xterm';
+import { Disposable } from '../../../common/lifecycle';
 
 /**
  * Lets xterm.js turn a wheel into what the program asked for (mouse reports in its encoding, or arrow
@@ -6,23 +7,23 @@ import type { IDisposable, Terminal } from '@xterm/xterm';
  * The view is a mirror: its answers to queries in the output are the host emulator's job, so
  * everything it says at any other time is dropped.
  */
-export class XtermReports {
+export class XtermReports extends Disposable {
   private forwarding = false;
-  private readonly subscriptions: IDisposable[];
 
   constructor(
-    private readonly term: Terminal,
+    term: Terminal,
     private readonly send: (data: string) => void,
   ) {
+    super();
     // With stdin disabled xterm.js produces nothing at all; the gate below decides instead.
     term.options.disableStdin = false;
-    this.subscriptions = [
-      term.onData((data) => this.pass(data)),
-      // Bytes of the legacy mouse encoding; above 0x7f they would not reach the program as bytes.
+    this._register(term.onData((data) => this.pass(data)));
+    // Bytes of the legacy mouse encoding; above 0x7f they would not reach the program as bytes.
+    this._register(
       term.onBinary((data) => {
-        if (!/[^\x00-\x7f]/.test(data)) this.pass(data);
+        if (!/[\u0080-\uffff]/.test(data)) this.pass(data);
       }),
-    ];
+    );
   }
 
   /** Runs `dispatch` (which hands xterm.js an event) with its reports passed on. */
@@ -33,10 +34,6 @@ export class XtermReports {
     } finally {
       this.forwarding = false;
     }
-  }
-
-  dispose(): void {
-    for (const subscription of this.subscriptions.splice(0)) subscription.dispose();
   }
 
   private pass(data: string): void {

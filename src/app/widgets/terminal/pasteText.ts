@@ -1,6 +1,7 @@
 // How pasted text becomes input for the remote program.
 
 /** C0 and C1 controls and DEL, except tab, line feed and carriage return. */
+// eslint-disable-next-line no-control-regex -- controls are what it finds
 const UNSAFE_CONTROLS = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f-\x9f]/g;
 const LINE_BREAK = /\r\n|\r|\n/g;
 

@@ -1,0 +1,397 @@
+import type { Terminal } from '@xterm/xterm';
+import { Emitter, type Event } from '../../../common/Emitter';
+import { Disposable, toDisposable } from '../../../common/lifecycle';
+import { compareCells, spanTo, wordAt, linearOffset, type CellPosition, type CellRange } from './bufferCells';
+import { LinkHover } from './LinkHover';
+import { chunkInput, preparePaste } from './pasteText';
+import { PinchZoom, type FontSizeSetting } from './PinchZoom';
+import { ScrollbackScroller } from './ScrollbackScroller';
+import { TouchGestureRecognizer, type GesturePoint, type PointerSample, type TouchGestureListener } from './TouchGestureRecognizer';
+import { XtermReports } from './XtermReports';
+
+/** Where the selection menu stands: the point it points at, in pixels of the terminal area. */
+export interface SelectionMenuPlace {
+  readonly x: number;
+  readonly y: number;
+  /** Top of the row the menu points at and its height, so it can stand below when there is no room above. */
+  readonly rowHeight: number;
+  readonly canCopy: boolean;
+}
+
+export type TouchDialog = { readonly kind: 'paste'; readonly lines: number; readonly data: string } | { readonly kind: 'link'; readonly url: string };
+
+export interface TouchOverlayState {
+  readonly menu: SelectionMenuPlace | null;
+  /** The view shows the scroll-back, not the newest lines. */
+  readonly scrolledBack: boolean;
+  readonly dialog: TouchDialog | null;
+  readonly notice: string | null;
+}
+
+export interface TerminalTouchHost {
+  readonly term: Terminal;
+  /** The terminal area the overlay is laid over. */
+  area(): HTMLElement | null;
+  /** xterm.js's screen element, where its cells are drawn. */
+  screen(): HTMLElement | null;
+  /** Sends input to the session. */
+  send(text: string): void;
+  /** What a plain tap on the terminal does: the input method comes up. */
+  focusInput(): void;
+  readonly settings: FontSizeSetting;
+  readonly clipboard?: Pick<Clipboard, 'readText' | 'writeText'>;
+}
+
+/** While a selection is dragged above or below the rows shown, the view scrolls this often. */
+const EDGE_SCROLL_MS = 80;
+const NOTICE_MS = 2500;
+export const CLIPBOARD_READ_FAILED = '无法读取剪贴板';
+export const CLIPBOARD_WRITE_FAILED = '无法写入剪贴板';
+
+/**
+ * Everything a finger does on the terminal: scroll-back by swipe and fling (or wheel steps for a
+ * program that takes them), a long-press selection with its menu, paste, pinch to zoom and links.
+ * The overlay draws its state; xterm.js keeps the selection, the scroll position and the modes.
+ */
+export class TerminalTouchController extends Disposable implements TouchGestureListener {
+  private readonly _onDidChange = this._register(new Emitter<void>());
+  readonly onDidChange: Event<void> = this._onDidChange.event;
+  private _state: TouchOverlayState = { menu: null, scrolledBack: false, dialog: null, notice: null };
+  private readonly gestures: TouchGestureRecognizer;
+  private readonly reports: XtermReports;
+  private readonly scroller: ScrollbackScroller;
+  private readonly links: LinkHover;
+  private readonly zoom: PinchZoom;
+  private readonly term: Terminal;
+  /** The word the long-press selected (or an empty range where it found none). */
+  private anchor: CellRange | null = null;
+  private lastPoint: GesturePoint = { x: 0, y: 0 };
+  private edgeTimer: ReturnType<typeof setInterval> | null = null;
+  private edgeDirection = 0;
+  private noticeTimer: ReturnType<typeof setTimeout> | null = null;
+  private menuAfterGesture = false;
+
+  constructor(private readonly host: TerminalTouchHost) {
+    super();
+    const term = host.term;
+    this.term = term;
+    this.gestures = this._register(new TouchGestureRecognizer(this));
+    this.reports = this._register(new XtermReports(term, (data) => host.send(data)));
+    this.scroller = new ScrollbackScroller(term, () => host.screen(), this.reports);
+    this.links = this._register(new LinkHover(term, () => host.screen()));
+    this.zoom = new PinchZoom(term, host.settings);
+    this._register(term.onScroll(() => this.updateScrolledBack()));
+    this._register(term.onWriteParsed(() => this.updateScrolledBack()));
+    this._register(term.buffer.onBufferChange(() => this.updateScrolledBack()));
+    this._register(
+      term.onSelectionChange(() => {
+        // The selection went away by itself (a reset, a new attach, a mouse mode): so does its menu.
+        if (!term.hasSelection() && this._state.menu?.canCopy) this.setState({ menu: null });
+      }),
+    );
+    this._register(
+      toDisposable(() => {
+        this.stopEdgeScroll();
+        if (this.noticeTimer) clearTimeout(this.noticeTimer);
+        this.zoom.cancel();
+      }),
+    );
+  }
+
+  get state(): TouchOverlayState {
+    return this._state;
+  }
+
+  // ---- input from the touch shield ----
+
+  pointerDown(event: PointerEvent): void {
+    this.lastPoint = pointOf(event);
+    this.gestures.pointerDown(sampleOf(event));
+  }
+
+  pointerMove(event: PointerEvent): void {
+    this.lastPoint = pointOf(event);
+    this.gestures.pointerMove(sampleOf(event));
+  }
+
+  pointerUp(event: PointerEvent): void {
+    this.gestures.pointerUp(sampleOf(event));
+  }
+
+  pointerCancel(event: PointerEvent): void {
+    this.gestures.pointerCancel(sampleOf(event));
+  }
+
+  /** A mouse wheel on a desktop browser. */
+  wheel(event: WheelEvent): void {
+    this.gestures.stopFling();
+    this.scroller.forwardWheel(event);
+    this.updateScrolledBack();
+  }
+
+  // ---- gestures ----
+
+  down(point: GesturePoint): void {
+    if (!this._state.dialog) this.links.rest(point);
+  }
+
+  tap(point: GesturePoint): void {
+    if (this._state.dialog) return;
+    const link = this.links.linkAt(point);
+    if (link) {
+      this.setState({ dialog: { kind: 'link', url: link.url }, menu: null });
+      return;
+    }
+    if (this._state.menu || this.term.hasSelection()) {
+      this.endSelection();
+      return;
+    }
+    this.host.focusInput();
+  }
+
+  scroll(dy: number): void {
+    this.links.lift();
+    if (this._state.menu) {
+      this.menuAfterGesture = true;
+      this.setState({ menu: null });
+    }
+    if (!this.scroller.scrollBy(dy, this.lastPoint)) this.gestures.stopFling();
+    this.updateScrolledBack();
+  }
+
+  longPress(point: GesturePoint): void {
+    this.links.lift();
+    if (this._state.dialog) return;
+    const cell = this.cellAt(point);
+    if (!cell) return;
+    const word = wordAt(this.term.buffer.active, cell, this.term.cols, this.term.options.wordSeparator);
+    this.anchor = word ?? { start: cell, end: cell };
+    if (word) this.select(word);
+    else this.term.clearSelection();
+    this.showMenu(point);
+  }
+
+  longPressMove(point: GesturePoint): void {
+    this.lastPoint = point;
+    if (!this.anchor) return;
+    if (this._state.menu) this.setState({ menu: null });
+    this.extendTo(point);
+    this.updateEdgeScroll(point);
+  }
+
+  longPressEnd(point: GesturePoint): void {
+    this.stopEdgeScroll();
+    if (!this.anchor) return;
+    this.showMenu(point);
+  }
+
+  pinchStart(): void {
+    this.links.lift();
+    this.setState({ menu: null });
+    this.zoom.start();
+  }
+
+  pinch(scale: number): void {
+    this.zoom.update(scale);
+  }
+
+  pinchEnd(scale: number): void {
+    this.zoom.end(scale);
+  }
+
+  end(): void {
+    this.links.lift();
+    this.scroller.reset();
+    if (this.menuAfterGesture) {
+      this.menuAfterGesture = false;
+      if (this.term.hasSelection()) this.showMenu(this.lastPoint);
+    }
+  }
+
+  // ---- menu, dialogs, the return button ----
+
+  async copy(): Promise<void> {
+    const text = this.term.getSelection();
+    this.endSelection();
+    if (!text) return;
+    try {
+      await this.clipboard().writeText(text);
+    } catch {
+      this.notify(CLIPBOARD_WRITE_FAILED);
+    }
+  }
+
+  selectAll(): void {
+    this.term.selectAll();
+    this.anchor = null;
+    const area = this.host.area()?.getBoundingClientRect();
+    this.showMenu(area ? { x: area.left + area.width / 2, y: area.top + area.height / 3 } : this.lastPoint);
+  }
+
+  async paste(): Promise<void> {
+    this.endSelection();
+    let text: string;
+    try {
+      text = await this.clipboard().readText();
+    } catch {
+      this.notify(CLIPBOARD_READ_FAILED);
+      return;
+    }
+    this.pasteText(text);
+  }
+
+  /** Pasted text from anywhere (the menu, the input method's paste): line breaks, brackets, confirmation. */
+  pasteText(text: string): void {
+    if (this._isDisposed) return;
+    const paste = preparePaste(text, this.term.modes.bracketedPasteMode);
+    if (!paste.data) return;
+    if (paste.needsConfirm) {
+      this.setState({ dialog: { kind: 'paste', lines: paste.lines, data: paste.data } });
+      return;
+    }
+    this.sendPaste(paste.data);
+  }
+
+  confirmDialog(): void {
+    const dialog = this._state.dialog;
+    this.setState({ dialog: null });
+    if (!dialog) return;
+    if (dialog.kind === 'paste') this.sendPaste(dialog.data);
+    else window.open(dialog.url, '_blank', 'noopener,noreferrer');
+  }
+
+  cancelDialog(): void {
+    this.setState({ dialog: null });
+  }
+
+  scrollToBottom(): void {
+    this.gestures.stopFling();
+    this.term.scrollToBottom();
+    this.updateScrolledBack();
+  }
+
+  // ---- inside ----
+
+  private sendPaste(data: string): void {
+    for (const piece of chunkInput(data)) this.host.send(piece);
+    this.scrollToBottom();
+  }
+
+  private endSelection(): void {
+    this.anchor = null;
+    this.stopEdgeScroll();
+    this.term.clearSelection();
+    this.setState({ menu: null });
+  }
+
+  private select(range: CellRange): void {
+    const cols = this.term.cols;
+    const length = linearOffset(range.end, cols) - linearOffset(range.start, cols);
+    if (length <= 0) this.term.clearSelection();
+    else this.term.select(range.start.x, range.start.y, length);
+  }
+
+  private extendTo(point: GesturePoint): void {
+    const cell = this.cellAt(point);
+    if (!cell || !this.anchor) return;
+    this.select(spanTo(this.term.buffer.active, this.anchor, cell, this.term.cols));
+  }
+
+  /** The cell under a point, clamped to the rows shown; rows count from the top of the scroll-back. */
+  private cellAt(point: GesturePoint): CellPosition | null {
+    const screen = this.host.screen();
+    if (!screen || this.term.cols === 0 || this.term.rows === 0) return null;
+    const rect = screen.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0) return null;
+    const col = Math.floor(((point.x - rect.left) / rect.width) * this.term.cols);
+    const row = Math.floor(((point.y - rect.top) / rect.height) * this.term.rows);
+    return {
+      x: Math.min(this.term.cols - 1, Math.max(0, col)),
+      y: this.term.buffer.active.viewportY + Math.min(this.term.rows - 1, Math.max(0, row)),
+    };
+  }
+
+  /** Above the first row of the selection that is shown, else above the finger. */
+  private showMenu(point: GesturePoint): void {
+    const area = this.host.area()?.getBoundingClientRect();
+    const screen = this.host.screen()?.getBoundingClientRect();
+    if (!area || !screen) return;
+    const rowHeight = screen.height / Math.max(1, this.term.rows);
+    const cellWidth = screen.width / Math.max(1, this.term.cols);
+    const viewportY = this.term.buffer.active.viewportY;
+    const selection = this.term.getSelectionPosition();
+    let x = point.x - area.left;
+    let row = Math.floor((point.y - screen.top) / rowHeight);
+    if (selection) {
+      // xterm.js gives 0-based buffer rows here, ends exclusive.
+      const start = { x: selection.start.x, y: selection.start.y };
+      const end = { x: selection.end.x, y: selection.end.y };
+      const firstShown = Math.max(start.y, viewportY);
+      if (firstShown <= end.y && firstShown < viewportY + this.term.rows) {
+        row = firstShown - viewportY;
+        if (start.y === end.y && compareCells(start, end) < 0) x = screen.left - area.left + ((start.x + end.x) / 2) * cellWidth;
+      }
+    }
+    row = Math.min(this.term.rows - 1, Math.max(0, row));
+    this.setState({
+      menu: { x, y: screen.top - area.top + row * rowHeight, rowHeight, canCopy: this.term.hasSelection() },
+    });
+  }
+
+  private updateEdgeScroll(point: GesturePoint): void {
+    const screen = this.host.screen()?.getBoundingClientRect();
+    if (!screen) return;
+    const edge = screen.height / Math.max(1, this.term.rows) / 2;
+    const direction = point.y < screen.top + edge ? -1 : point.y > screen.bottom - edge ? 1 : 0;
+    if (direction === this.edgeDirection) return;
+    this.stopEdgeScroll();
+    this.edgeDirection = direction;
+    if (direction === 0) return;
+    this.edgeTimer = setInterval(() => {
+      this.term.scrollLines(this.edgeDirection);
+      this.extendTo(this.lastPoint);
+      this.updateScrolledBack();
+    }, EDGE_SCROLL_MS);
+  }
+
+  private stopEdgeScroll(): void {
+    if (this.edgeTimer) clearInterval(this.edgeTimer);
+    this.edgeTimer = null;
+    this.edgeDirection = 0;
+  }
+
+  private updateScrolledBack(): void {
+    const buffer = this.term.buffer.active;
+    const scrolledBack = buffer.viewportY < buffer.baseY;
+    if (scrolledBack !== this._state.scrolledBack) this.setState({ scrolledBack });
+  }
+
+  private notify(notice: string): void {
+    if (this.noticeTimer) clearTimeout(this.noticeTimer);
+    this.setState({ notice });
+    this.noticeTimer = setTimeout(() => {
+      this.noticeTimer = null;
+      this.setState({ notice: null });
+    }, NOTICE_MS);
+  }
+
+  private clipboard(): Pick<Clipboard, 'readText' | 'writeText'> {
+    const clipboard = this.host.clipboard ?? navigator.clipboard;
+    if (!clipboard) throw new Error('no clipboard');
+    return clipboard;
+  }
+
+  private setState(change: Partial<TouchOverlayState>): void {
+    if (this._isDisposed) return;
+    this._state = { ...this._state, ...change };
+    this._onDidChange.fire();
+  }
+}
+
+function pointOf(event: PointerEvent): GesturePoint {
+  return { x: event.clientX, y: event.clientY };
+}
+
+function sampleOf(event: PointerEvent): PointerSample {
+  return { id: event.pointerId, x: event.clientX, y: event.clientY, time: event.timeStamp };
+}

@@ -1,0 +1,55 @@
+import Box from '@mui/material/Box';
+import { useSyncExternalStore } from 'react';
+import { ScrollToBottomButton } from './ScrollToBottomButton';
+import { SelectionMenu } from './SelectionMenu';
+import type { TerminalTouchController } from './TerminalTouchController';
+import { TouchConfirmDialog } from './TouchConfirmDialog';
+
+/** What the touch controller shows over the terminal: the selection menu, "↓", its questions and notices. */
+export function TerminalTouchOverlay({ controller, areaWidth }: { controller: TerminalTouchController; areaWidth: number }) {
+  const state = useSyncExternalStore(
+    (onChange) => {
+      const subscription = controller.onDidChange(onChange);
+      return () => subscription.dispose();
+    },
+    () => controller.state,
+  );
+  return (
+    <>
+      {state.scrolledBack && <ScrollToBottomButton onClick={() => controller.scrollToBottom()} />}
+      {state.menu && (
+        <SelectionMenu
+          place={state.menu}
+          areaWidth={areaWidth}
+          onCopy={() => void controller.copy()}
+          onSelectAll={() => controller.selectAll()}
+          onPaste={() => void controller.paste()}
+        />
+      )}
+      {state.dialog && (
+        <TouchConfirmDialog dialog={state.dialog} onConfirm={() => controller.confirmDialog()} onCancel={() => controller.cancelDialog()} />
+      )}
+      {state.notice && (
+        <Box
+          role="status"
+          sx={{
+            position: 'absolute',
+            left: '50%',
+            bottom: 84,
+            transform: 'translateX(-50%)',
+            zIndex: 4,
+            px: 2,
+            py: 1,
+            borderRadius: 1,
+            bgcolor: 'rgba(40, 40, 40, 0.95)',
+            color: '#fff',
+            fontSize: 14,
+            pointerEvents: 'none',
+          }}
+        >
+          {state.notice}
+        </Box>
+      )}
+    </>
+  );
+}
