@@ -4,7 +4,7 @@ import { LONG_PRESS_MS, TouchGestureRecognizer, type TouchGestureListener } from
 
 /** Frames every 16 ms on the fake clock. */
 const frames: FrameScheduler = {
-  request: (callback) => setTimeout(() => callback(Date.now()), 16) as unknown as number,
+  request: (callback) => setTimeout(() => callback(Date.now()), 16),
   cancel: (handle) => clearTimeout(handle),
 };
 

@@ -1,11 +1,12 @@
+// The selection's cell rules on a real emulator buffer (the headless one: the same buffer code as the view).
 import { describe, expect, it } from 'vitest';
 import { Terminal } from '@xterm/headless';
-import { characterEnd, characterStart, spanTo, wordAt, type TerminalBuffer } from './bufferCells';
+import { characterEnd, characterStart, spanTo, wordAt, type TerminalBuffer } from '../../src/app/widgets/terminal/bufferCells';
 
 async function bufferOf(text: string, cols = 10): Promise<TerminalBuffer> {
   const term = new Terminal({ cols, rows: 6, allowProposedApi: true });
   await new Promise<void>((resolve) => term.write(text, resolve));
-  return term.buffer.active as unknown as TerminalBuffer;
+  return term.buffer.active;
 }
 
 describe('the word under a finger', () => {
