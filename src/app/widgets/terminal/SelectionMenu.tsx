@@ -5,8 +5,6 @@ import type { SelectionMenuPlace } from './TerminalTouchController';
 
 export interface SelectionMenuProps {
   place: SelectionMenuPlace;
-  /** Width of the terminal area, to keep the menu inside it. */
-  areaWidth: number;
   onCopy: () => void;
   onSelectAll: () => void;
   onPaste: () => void;
@@ -18,25 +16,49 @@ const MARGIN = 4;
 /** Keeps the focus, and with it the on-screen keyboard, where it was. */
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
+/**
+ * Only a press that began on the menu counts: the click a browser makes of the finger that lifts
+ * after the long-press may land on the menu that has just appeared under it.
+ */
+function usePressedHere() {
+  const pressed = useRef(false);
+  return {
+    onPointerDown: (event: SyntheticEvent) => {
+      keepFocus(event);
+      pressed.current = true;
+    },
+    guard: (action: () => void) => () => {
+      if (!pressed.current) return;
+      pressed.current = false;
+      action();
+    },
+  };
+}
+
 /** The small menu above a selection: "复制" (only with something selected), "全选", "粘贴". */
-export function SelectionMenu({ place, areaWidth, onCopy, onSelectAll, onPaste }: SelectionMenuProps) {
+export function SelectionMenu({ place, onCopy, onSelectAll, onPaste }: SelectionMenuProps) {
   const ref = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
+  const press = usePressedHere();
+  const [size, setSize] = useState({ width: 0, height: 0, areaWidth: 0, areaHeight: 0 });
   useLayoutEffect(() => {
     const element = ref.current;
-    if (element) setSize({ width: element.offsetWidth, height: element.offsetHeight });
+    if (!element) return;
+    // Measured before it shows, to keep it inside the terminal area.
+    const area = element.parentElement;
+    setSize({ width: element.offsetWidth, height: element.offsetHeight, areaWidth: area?.clientWidth ?? 0, areaHeight: area?.clientHeight ?? 0 });
   }, [place.canCopy]);
-  // Above the row when there is room, else below it; never past the area's sides.
-  const above = place.y - GAP - size.height;
-  const top = above >= MARGIN ? above : place.y + place.rowHeight + GAP;
-  const left = Math.max(MARGIN, Math.min(place.x - size.width / 2, areaWidth - size.width - MARGIN));
+  // Above the selection when there is room, else below it; never out of the area.
+  const above = place.top - GAP - size.height;
+  const below = Math.min(place.bottom + GAP, size.areaHeight - size.height - MARGIN);
+  const top = above >= MARGIN ? above : Math.max(MARGIN, below);
+  const left = Math.max(MARGIN, Math.min(place.x - size.width / 2, size.areaWidth - size.width - MARGIN));
   return (
     <Paper
       ref={ref}
       data-testid="selection-menu"
       role="menu"
       elevation={6}
-      onPointerDown={keepFocus}
+      onPointerDown={press.onPointerDown}
       onMouseDown={keepFocus}
       sx={{
         position: 'absolute',
@@ -50,9 +72,9 @@ export function SelectionMenu({ place, areaWidth, onCopy, onSelectAll, onPaste }
         bgcolor: 'rgba(40, 40, 40, 0.95)',
       }}
     >
-      {place.canCopy && <MenuButton label="复制" onClick={onCopy} />}
-      <MenuButton label="全选" onClick={onSelectAll} />
-      <MenuButton label="粘贴" onClick={onPaste} />
+      {place.canCopy && <MenuButton label="复制" onClick={press.guard(onCopy)} />}
+      <MenuButton label="全选" onClick={press.guard(onSelectAll)} />
+      <MenuButton label="粘贴" onClick={press.guard(onPaste)} />
     </Paper>
   );
 }

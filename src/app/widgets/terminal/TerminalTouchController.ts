@@ -1,7 +1,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { Emitter, type Event } from '../../../common/Emitter';
 import { Disposable, toDisposable } from '../../../common/lifecycle';
-import { compareCells, spanTo, wordAt, linearOffset, type CellPosition, type CellRange } from './bufferCells';
+import { spanTo, wordAt, linearOffset, type CellPosition, type CellRange } from './bufferCells';
 import { LinkHover } from './LinkHover';
 import { chunkInput, preparePaste } from './pasteText';
 import { PinchZoom, type FontSizeSetting } from './PinchZoom';
@@ -9,12 +9,14 @@ import { ScrollbackScroller } from './ScrollbackScroller';
 import { TouchGestureRecognizer, type GesturePoint, type PointerSample, type TouchGestureListener } from './TouchGestureRecognizer';
 import { XtermReports } from './XtermReports';
 
-/** Where the selection menu stands: the point it points at, in pixels of the terminal area. */
+/** Where the selection menu stands, in pixels of the terminal area. */
 export interface SelectionMenuPlace {
+  /** The middle of what it points at. */
   readonly x: number;
-  readonly y: number;
-  /** Top of the row the menu points at and its height, so it can stand below when there is no room above. */
-  readonly rowHeight: number;
+  /** Top of the first row of the selection shown: the menu stands above it when there is room. */
+  readonly top: number;
+  /** Bottom of the last row of the selection shown: else it stands below, never over the selection. */
+  readonly bottom: number;
   readonly canCopy: boolean;
 }
 
@@ -311,30 +313,33 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     };
   }
 
-  /** Above the first row of the selection that is shown, else above the finger. */
+  /** Over the rows of the selection that are shown, else over the finger's row. */
   private showMenu(point: GesturePoint): void {
     const area = this.host.area()?.getBoundingClientRect();
     const screen = this.host.screen()?.getBoundingClientRect();
     if (!area || !screen) return;
-    const rowHeight = screen.height / Math.max(1, this.term.rows);
+    const rows = this.term.rows;
+    const rowHeight = screen.height / Math.max(1, rows);
     const cellWidth = screen.width / Math.max(1, this.term.cols);
     const viewportY = this.term.buffer.active.viewportY;
-    const selection = this.term.getSelectionPosition();
+    const clampRow = (row: number) => Math.min(rows - 1, Math.max(0, row));
     let x = point.x - area.left;
-    let row = Math.floor((point.y - screen.top) / rowHeight);
+    let first = clampRow(Math.floor((point.y - screen.top) / rowHeight));
+    let last = first;
+    // xterm.js gives 0-based buffer rows here, the end exclusive.
+    const selection = this.term.getSelectionPosition();
     if (selection) {
-      // xterm.js gives 0-based buffer rows here, ends exclusive.
-      const start = { x: selection.start.x, y: selection.start.y };
-      const end = { x: selection.end.x, y: selection.end.y };
-      const firstShown = Math.max(start.y, viewportY);
-      if (firstShown <= end.y && firstShown < viewportY + this.term.rows) {
-        row = firstShown - viewportY;
-        if (start.y === end.y && compareCells(start, end) < 0) x = screen.left - area.left + ((start.x + end.x) / 2) * cellWidth;
+      const { start, end } = selection;
+      const lastRow = end.x === 0 && end.y > start.y ? end.y - 1 : end.y;
+      if (lastRow >= viewportY && start.y < viewportY + rows) {
+        first = clampRow(start.y - viewportY);
+        last = clampRow(lastRow - viewportY);
+        if (start.y === end.y) x = screen.left - area.left + ((start.x + end.x) / 2) * cellWidth;
       }
     }
-    row = Math.min(this.term.rows - 1, Math.max(0, row));
+    const top = screen.top - area.top;
     this.setState({
-      menu: { x, y: screen.top - area.top + row * rowHeight, rowHeight, canCopy: this.term.hasSelection() },
+      menu: { x, top: top + first * rowHeight, bottom: top + (last + 1) * rowHeight, canCopy: this.term.hasSelection() },
     });
   }
 

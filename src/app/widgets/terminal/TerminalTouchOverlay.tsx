@@ -6,7 +6,7 @@ import type { TerminalTouchController } from './TerminalTouchController';
 import { TouchConfirmDialog } from './TouchConfirmDialog';
 
 /** What the touch controller shows over the terminal: the selection menu, "↓", its questions and notices. */
-export function TerminalTouchOverlay({ controller, areaWidth }: { controller: TerminalTouchController; areaWidth: number }) {
+export function TerminalTouchOverlay({ controller }: { controller: TerminalTouchController }) {
   const state = useSyncExternalStore(
     (onChange) => {
       const subscription = controller.onDidChange(onChange);
@@ -20,7 +20,6 @@ export function TerminalTouchOverlay({ controller, areaWidth }: { controller: Te
       {state.menu && (
         <SelectionMenu
           place={state.menu}
-          areaWidth={areaWidth}
           onCopy={() => void controller.copy()}
           onSelectAll={() => controller.selectAll()}
           onPaste={() => void controller.paste()}
