@@ -3,9 +3,24 @@ import { FLING_TIME_CONSTANT_MS, type FrameScheduler } from './FlingMomentum';
 import { LONG_PRESS_MS, TouchGestureRecognizer, type TouchGestureListener } from './TouchGestureRecognizer';
 
 /** Frames every 16 ms on the fake clock. */
+const pending = new Map<number, ReturnType<typeof setTimeout>>();
+let nextFrame = 0;
 const frames: FrameScheduler = {
-  request: (callback) => setTimeout(() => callback(Date.now()), 16),
-  cancel: (handle) => clearTimeout(handle),
+  request: (callback) => {
+    const handle = ++nextFrame;
+    pending.set(
+      handle,
+      setTimeout(() => {
+        pending.delete(handle);
+        callback(Date.now());
+      }, 16),
+    );
+    return handle;
+  },
+  cancel: (handle) => {
+    clearTimeout(pending.get(handle));
+    pending.delete(handle);
+  },
 };
 
 function recorder() {
