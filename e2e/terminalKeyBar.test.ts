@@ -49,22 +49,23 @@ describe('terminal key bar', () => {
   });
 
   it.each([
-    { keyboard: 336, offset: 36, bar: 25 },
-    { keyboard: 280, offset: 280, bar: 30 },
-    { keyboard: 0, offset: 0, bar: 0 },
-  ])('a keyboard of $keyboard px gives an offset of $offset and a bar $bar px high', async ({ keyboard, offset, bar }) => {
+    { keyboard: 336, bar: 25 },
+    { keyboard: 280, bar: 30 },
+    { keyboard: 0, bar: 0 },
+  ])('a keyboard of $keyboard px: a bar $bar px high on its top edge, the terminal ending at the bar', async ({ keyboard, bar }) => {
     await setKeyboardHeight(page, keyboard);
     const measure = () =>
       page.evaluate(() => {
         const area = document.querySelector('[data-screen-layer="pushed"] [data-testid="resource-page"]')!;
         const view = area.querySelector('[data-testid="ime-terminal-view"]')!.getBoundingClientRect();
         const barBox = area.querySelector('[data-testid="terminal-key-bar"]')?.getBoundingClientRect() ?? null;
-        const page = area.getBoundingClientRect();
-        return { gap: Math.round(page.bottom - view.bottom), bar: barBox ? Math.round(barBox.height) : 0, barBottom: barBox ? Math.round(barBox.bottom) : null, viewBottom: Math.round(view.bottom) };
+        return { bar: barBox ? Math.round(barBox.height) : 0, barTop: barBox?.top ?? null, barBottom: barBox?.bottom ?? null, viewBottom: view.bottom };
       });
-    const measured = await waitUntil(measure, (m) => m.gap === offset && m.bar === bar);
-    // The bar lies level with the terminal's bottom edge, over its lowest lines.
-    if (bar > 0) expect(measured.barBottom).toBe(measured.viewBottom);
+    const measured = await waitUntil(measure, (m) => m.bar === bar && (bar > 0 || m.viewBottom === 844));
+    if (bar > 0) {
+      expect(measured.barBottom).toBeCloseTo(844 - keyboard, 1);
+      expect(measured.viewBottom).toBeCloseTo(measured.barTop!, 1);
+    }
     await setKeyboardHeight(page, 280);
     await barKey(page, 'Esc').waitFor();
   });

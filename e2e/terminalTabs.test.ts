@@ -89,11 +89,19 @@ describe('terminal screen on the navigation tab', () => {
     expect(await screenText(page)).not.toMatch(/in-third/);
   });
 
-  it('the keyboard never brings up the key bar on the navigation tab', async () => {
+  it('the keyboard brings up the key bar on the navigation tab too, on the keyboard and below the terminal', async () => {
+    await focusTerminal(page);
     await page.evaluate(() => (window as unknown as { __kelvantisKeyboard: { set(h: number): void } }).__kelvantisKeyboard.set(336));
-    await page.waitForTimeout(100);
-    expect(await page.getByTestId('terminal-key-bar').count()).toBe(0);
-    await page.evaluate(() => (window as unknown as { __kelvantisKeyboard: { set(h: null): void } }).__kelvantisKeyboard.set(null));
+    try {
+      const bar = page.getByTestId('terminal-key-bar');
+      await bar.waitFor();
+      const box = await bar.boundingBox();
+      expect(box!.y + box!.height).toBeCloseTo(844 - 336, 1);
+      const view = await page.getByTestId('ime-terminal-view').boundingBox();
+      expect(view!.y + view!.height).toBeCloseTo(box!.y, 1);
+    } finally {
+      await page.evaluate(() => (window as unknown as { __kelvantisKeyboard: { set(h: null): void } }).__kelvantisKeyboard.set(null));
+    }
   });
 
   it('a larger font size gives the remote shell fewer columns and rows', async () => {

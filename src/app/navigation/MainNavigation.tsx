@@ -2,7 +2,10 @@ import ComputerIcon from '@mui/icons-material/Computer';
 import SettingsOutlinedIcon from '@mui/icons-material/SettingsOutlined';
 import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
-import { useState, type ComponentType, type ReactNode } from 'react';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import { loadResourcePage } from './lazyScreens';
+import { readRememberedScreen, rememberTab, takeScreenToRestore } from './rememberedScreen';
+import { useScreenStack } from './ScreenStack';
 import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
 import { useNavigationKeyboard } from './useNavigationKeyboard';
 
@@ -20,15 +23,43 @@ const TABS: readonly Tab[] = [
   { label: '设置', icon: <SettingsOutlinedIcon />, screen: SettingsTabScreen },
 ];
 
+let pageLoaded = false;
+
+/** The remembered tab after a reload; a new navigation later (the back control) starts on the first. */
+function initialTab(): number {
+  const first = !pageLoaded;
+  pageLoaded = true;
+  const tab = first ? Math.min(readRememberedScreen().tab, TABS.length - 1) : 0;
+  rememberTab(tab);
+  return tab;
+}
+
 /** The home screen: the selected tab's screen above the bottom navigation bar. */
 export function MainNavigation(): ReactNode {
-  const [selectedIndex, setSelectedIndex] = useState(0);
+  // A reload comes back to the tab the user was on.
+  const [selectedIndex, setSelectedIndex] = useState(initialTab);
+  const stack = useScreenStack();
   // A fresh screen on each change of tab; a tap on the selected tab only rebuilds it.
   const [visit, setVisit] = useState(0);
   const _onItemTapped = (index: number): void => {
     setSelectedIndex(index);
+    rememberTab(index);
     if (index !== selectedIndex) setVisit((n) => n + 1);
   };
+  // ...and to the terminal screen, when it was open above the navigation.
+  useEffect(() => {
+    if (takeScreenToRestore() !== 'terminal') return;
+    let live = true;
+    void loadResourcePage().then(
+      ({ ResourcePage }) => {
+        if (live) void stack.push<void>(() => <ResourcePage />);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [stack]);
   const Screen = TABS[selectedIndex]!.screen;
   const keyboard = useNavigationKeyboard();
   // The keyboard covers the bar; the body ends at the keyboard's top edge, or at the bar's when that is higher.

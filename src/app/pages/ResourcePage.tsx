@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
@@ -12,39 +12,43 @@ import { keyboardMetrics } from '../platform/KeyboardMetrics';
 import { sessionListStore, useSessionList } from '../sessions/sessionList';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
-import { ImeTerminalView } from '../widgets/ImeTerminalView';
+import { ImeTerminalView, type TerminalHandle } from '../widgets/ImeTerminalView';
 import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
 import { HostKeyTrust } from '../widgets/HostKeyTrust';
-import { CTRL_TOGGLE } from '../widgets/terminal/terminalKeys';
+import { ComposeLine } from '../widgets/terminal/ComposeLine';
+import { COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
+import { useRememberedScreen } from '../navigation/rememberedScreen';
 import { keyBarHeightFor, keyboardOffsetFor } from '../widgets/terminal/terminalLayout';
 
 export interface ResourcePageProps {
-  /** Shown as the navigation's terminal tab: the navigation keeps clear of the keyboard and reports none. */
+  /** Shown as the navigation's terminal tab: the navigation already ends at the keyboard's top. */
   inNavigation?: boolean;
 }
 
 const EMPTY_TEXT = '暂无活动连接，请在主机列表中点击连接。';
 const STRIP_HEIGHT = 42;
+/** A longer host name is cut with "…": the back control and two tabs fit on a 390 px screen. */
+const TAB_NAME_MAX_WIDTH = 84;
 
 interface Metrics {
-  keyboardOffset: number;
-  visibleHeight: number | null;
+  keyboardHeight: number;
+  visibleTop: number;
+  visibleHeight: number;
 }
 
-/** Keyboard offset and visible height, read one frame after every change of the window's metrics. */
-function useKeyboardOffset(inNavigation: boolean): Metrics {
-  const [metrics, setMetrics] = useState<Metrics>({ keyboardOffset: 0, visibleHeight: null });
+/** The keyboard and the part of the page above it, read one frame after every change of the window's metrics. */
+function useKeyboard(): Metrics {
+  const [metrics, setMetrics] = useState<Metrics>(() => readMetrics());
   useEffect(() => {
     const source = keyboardMetrics();
     let frame: number | null = null;
     const read = () => {
       frame = null;
-      const keyboard = inNavigation ? 0 : source.keyboardHeight;
-      const visibleHeight = inNavigation ? null : source.visibleHeight;
+      const next = readMetrics();
       setMetrics((old) =>
-        old.keyboardOffset === keyboardOffsetFor(keyboard) && old.visibleHeight === visibleHeight
+        old.keyboardHeight === next.keyboardHeight && old.visibleTop === next.visibleTop && old.visibleHeight === next.visibleHeight
           ? old
-          : { keyboardOffset: keyboardOffsetFor(keyboard), visibleHeight },
+          : next,
       );
     };
     const changed = () => {
@@ -56,36 +60,76 @@ function useKeyboardOffset(inNavigation: boolean): Metrics {
       unsubscribe();
       if (frame !== null) cancelAnimationFrame(frame);
     };
-  }, [inNavigation]);
+  }, []);
   return metrics;
 }
 
-/** The terminal screen: session tabs, the current session's terminal and, above the keyboard, the key bar. */
+function readMetrics(): Metrics {
+  const source = keyboardMetrics();
+  return { keyboardHeight: source.keyboardHeight, visibleTop: source.visibleTop, visibleHeight: source.visibleHeight };
+}
+
+/**
+ * The terminal screen: session tabs, the current session's terminal and, while its input has the focus
+ * and a keyboard is up, the key bar lying on the keyboard's top edge. The terminal ends at the bar.
+ */
 export function ResourcePage({ inNavigation = false }: ResourcePageProps): ReactNode {
   useTerminalSettings(); // redraw with the terminal theme of the moment
   const theme = useTheme();
   const screens = useScreenStack();
   const list = useSessionList();
-  const { keyboardOffset, visibleHeight } = useKeyboardOffset(inNavigation);
+  const keyboard = useKeyboard();
   const [ctrlActive, setCtrlActive] = useState(false);
+  const [composeOpen, setComposeOpen] = useState(false);
+  const [inputFocused, setInputFocused] = useState(false);
+  const [composeFocused, setComposeFocused] = useState(false);
+  const handleRef = useRef<TerminalHandle | null>(null);
+  const composeRef = useRef(composeOpen);
+  composeRef.current = composeOpen;
+  const stripRef = useRef<HTMLDivElement>(null);
+  useRememberedScreen(inNavigation ? null : 'terminal');
 
   const current = list.sessions.find((session) => session.id === list.currentId) ?? null;
   const currentId = current?.id ?? null;
 
-  const onKey = useCallback(
-    (key: string) => {
-      if (key.trim() === CTRL_TOGGLE) {
-        setCtrlActive((on) => !on);
-        return;
-      }
+  const send = useCallback(
+    (data: string) => {
       // The host drops it while the session has no shell yet.
-      if (currentId) hostLink().notify('term.input', { sessionId: currentId, data: key });
+      if (currentId) hostLink().notify('term.input', { sessionId: currentId, data });
     },
     [currentId],
   );
 
+  const onKey = useCallback(
+    (key: string) => {
+      const trimmed = key.trim();
+      if (trimmed === CTRL_TOGGLE) {
+        setCtrlActive((on) => !on);
+        return;
+      }
+      if (trimmed === COMPOSE_TOGGLE) {
+        const open = !composeRef.current;
+        composeRef.current = open;
+        setComposeOpen(open);
+        // Closing hands the input method back to the terminal (opening moves it to the line as it mounts).
+        if (!open) handleRef.current?.focusInput();
+        return;
+      }
+      send(keyForCursorMode(key, handleRef.current?.view.keys.applicationCursorKeys ?? false));
+    },
+    [send],
+  );
+
+  // The current tab is always in sight.
+  useEffect(() => {
+    const strip = stripRef.current;
+    const tab = currentId ? strip?.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(currentId)}"]`) : null;
+    tab?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+  }, [currentId, list.sessions.length]);
+
   const background = argbToCss((KelvantisTerminalThemes.currentTheme.background | 0xff000000) >>> 0);
-  const offset = Math.max(0, keyboardOffset);
+  const keyboardUp = keyboard.keyboardHeight > 0;
+  const barShown = current !== null && keyboardUp && (inputFocused || (composeOpen && composeFocused));
 
   return (
     <Box
@@ -95,16 +139,20 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
         flexDirection: 'column',
         flex: 1,
         minHeight: 0,
-        height: visibleHeight === null ? undefined : `${visibleHeight}px`,
-        maxHeight: visibleHeight === null ? undefined : `${visibleHeight}px`,
+        // Above the navigation the screen itself ends at the keyboard's top; as a tab the navigation does that.
+        ...(inNavigation
+          ? {}
+          : { position: 'absolute', left: 0, right: 0, top: `${keyboard.visibleTop}px`, height: `${keyboard.visibleHeight}px` }),
         background,
         paddingTop: 'env(safe-area-inset-top)',
         paddingLeft: 'env(safe-area-inset-left)',
         paddingRight: 'env(safe-area-inset-right)',
+        boxSizing: 'border-box',
         overflow: 'hidden',
       }}
     >
       <Box
+        ref={stripRef}
         role="tablist"
         data-testid="session-tabs"
         sx={{
@@ -131,18 +179,17 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           />
         ))}
       </Box>
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box data-testid="terminal-area" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {current ? (
           <>
-            <Box sx={{ position: 'absolute', top: 0, left: 0, right: 0, bottom: `${offset}px` }}>
-              <ImeTerminalView sessionId={current.id} ctrlActive={ctrlActive} />
-            </Box>
-            <HostKeyTrust key={current.id} session={current} bottom={offset > 0 ? offset + keyBarHeightFor(offset) : 0} />
-            {offset > 0 && (
-              <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: `${offset}px`, zIndex: 2 }}>
-                <TerminalKeyBar onKey={onKey} ctrlActive={ctrlActive} height={keyBarHeightFor(offset)} />
-              </Box>
-            )}
+            <ImeTerminalView
+              sessionId={current.id}
+              ctrlActive={ctrlActive}
+              onInputFocusChange={setInputFocused}
+              onView={(handle) => (handleRef.current = handle)}
+            />
+            {/* The area already ends above the bar. */}
+            <HostKeyTrust key={current.id} session={current} bottom={0} />
           </>
         ) : (
           <Box
@@ -162,6 +209,17 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           </Box>
         )}
       </Box>
+      {current && composeOpen && <ComposeLine onSend={send} onFocusChange={setComposeFocused} />}
+      {barShown && (
+        <Box sx={{ flex: 'none' }}>
+          <TerminalKeyBar
+            onKey={onKey}
+            ctrlActive={ctrlActive}
+            composeActive={composeOpen}
+            height={keyBarHeightFor(keyboardOffsetFor(keyboard.keyboardHeight))}
+          />
+        </Box>
+      )}
     </Box>
   );
 }
@@ -235,7 +293,14 @@ function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: (
       ) : (
         <ComputerIcon sx={{ fontSize: 15 }} />
       )}
-      <span data-testid="session-tab-name">{props.session.name}</span>
+      <Box
+        component="span"
+        data-testid="session-tab-name"
+        title={props.session.name}
+        sx={{ maxWidth: TAB_NAME_MAX_WIDTH, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+      >
+        {props.session.name}
+      </Box>
       <Box
         component="span"
         role="button"

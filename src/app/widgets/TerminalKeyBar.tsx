@@ -3,12 +3,14 @@ import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { KeyPressTracker } from './terminal/KeyPressTracker';
 import { ScrollAnimator } from './terminal/ScrollAnimator';
-import { TERMINAL_KEYS, type TerminalKeyEntry } from './terminal/terminalKeys';
+import { COMPOSE_TOGGLE, CTRL_TOGGLE, TERMINAL_KEYS, type TerminalKeyEntry } from './terminal/terminalKeys';
 import { keyWidthFor } from './terminal/terminalLayout';
 
 export interface TerminalKeyBarProps {
   onKey: (key: string) => void;
   ctrlActive: boolean;
+  /** Whether the compose line is open; only changes how its key is drawn. */
+  composeActive?: boolean;
   height: number;
 }
 
@@ -28,7 +30,7 @@ function useScreenWidth(): number {
 }
 
 /** The strip of special keys above the on-screen keyboard. */
-export function TerminalKeyBar({ onKey, ctrlActive, height }: TerminalKeyBarProps) {
+export function TerminalKeyBar({ onKey, ctrlActive, composeActive = false, height }: TerminalKeyBarProps) {
   const width = useScreenWidth();
   const keyWidth = keyWidthFor(width);
   const listRef = useRef<HTMLDivElement>(null);
@@ -103,14 +105,15 @@ export function TerminalKeyBar({ onKey, ctrlActive, height }: TerminalKeyBarProp
         }}
       >
         {TERMINAL_KEYS.map((entry) => {
-          const activeCtrl = entry.label === 'Ctrl' && ctrlActive;
-          const background = entry.label === 'Ctrl' ? (ctrlActive ? CTRL_BLUE : '#616161') : '#303030';
+          const toggle = entry.key === CTRL_TOGGLE ? ctrlActive : entry.key === COMPOSE_TOGGLE ? composeActive : null;
+          const lit = toggle === true;
+          const background = toggle === null ? '#303030' : lit ? CTRL_BLUE : '#616161';
           return (
             <div
               key={entry.label}
               role="button"
               aria-label={entry.label}
-              aria-pressed={entry.label === 'Ctrl' ? ctrlActive : undefined}
+              aria-pressed={toggle ?? undefined}
               data-key={entry.label}
               onPointerDown={pressStart(entry)}
               onPointerMove={pressMove}
@@ -124,7 +127,7 @@ export function TerminalKeyBar({ onKey, ctrlActive, height }: TerminalKeyBarProp
                 boxSizing: 'border-box',
                 borderRadius: 8,
                 background,
-                boxShadow: activeCtrl ? `0 0 8px 1px rgba(33, 150, 243, 0.5)` : 'none',
+                boxShadow: lit ? `0 0 8px 1px rgba(33, 150, 243, 0.5)` : 'none',
                 transition: 'background-color 150ms, box-shadow 150ms',
                 color: '#fff',
                 fontSize: 10,

@@ -1,4 +1,4 @@
-import { DELETE_CHAR, mapTypedCharacter, rawKeyToSend, splitGraphemes } from './imeRules';
+import { DELETE_CHAR, hardwareKeyToSend, mapTypedCharacter, splitGraphemes, type HardwareKey } from './imeRules';
 
 /** The hidden one-line field, as the controller needs it. */
 export interface ImeField {
@@ -8,11 +8,13 @@ export interface ImeField {
 interface Cancelable {
   preventDefault(): void;
 }
-export interface ImeKeyEvent extends Cancelable {
-  readonly key: string;
+export interface ImeKeyEvent extends Cancelable, HardwareKey {
   readonly isComposing?: boolean;
   readonly keyCode?: number;
 }
+
+/** What a desktop xterm sends for a key-down (Ctrl added when asked), or null. */
+export type KeyTranslation = (event: ImeKeyEvent, withCtrl: boolean) => string | null;
 export interface ImeBeforeInputEvent extends Cancelable {
   readonly inputType: string;
 }
@@ -23,8 +25,9 @@ export interface ImeCompositionEvent {
 /**
  * Turns the events of the hidden input into strings for the session, each key press once.
  *
- * - A key that both the key listener and the input method would see (Ctrl latch letters, Enter, Tab,
- *   Backspace) is sent from keydown and its default is cancelled, so no text or action follows it.
+ * - A hardware key that is not plain text (Esc, arrows, F-keys, Enter, Tab, Backspace, Ctrl/Alt combinations,
+ *   and letters under the Ctrl latch) is sent from keydown as xterm would send it, and its default is
+ *   cancelled, so no text or action follows it. Plain printable keys come in as text.
  * - Text the input method commits is sent at once and the field emptied.
  * - While a composition runs the field is left alone (emptying it would restart the composition and
  *   send its text twice); every character it adds is sent at once, and a revised composition is
@@ -40,12 +43,14 @@ export class ImeInputController {
     private readonly field: ImeField,
     private readonly send: (text: string) => void,
     private readonly ctrlActive: () => boolean,
+    private readonly translate: KeyTranslation | null = null,
   ) {}
 
   keyDown(event: ImeKeyEvent): void {
     // Keys an input method is working on arrive again as composition or input events.
     if (event.isComposing || this.composing || event.keyCode === 229 || event.key === 'Process') return;
-    const text = rawKeyToSend(event, this.ctrlActive());
+    const translate = this.translate;
+    const text = hardwareKeyToSend(event, this.ctrlActive(), translate && ((withCtrl) => translate(event, withCtrl)));
     if (text === null) return;
     event.preventDefault();
     this.send(text);

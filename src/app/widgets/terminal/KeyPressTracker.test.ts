@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyPressTracker } from './KeyPressTracker';
-import { CTRL_TOGGLE, TERMINAL_KEYS } from './terminalKeys';
+import { COMPOSE_TOGGLE, CTRL_TOGGLE, TERMINAL_KEYS } from './terminalKeys';
 
 const key = (label: string) => TERMINAL_KEYS.find((entry) => entry.label === label)!;
 
@@ -90,6 +90,15 @@ describe('KeyPressTracker timing', () => {
       { at: 100, key: CTRL_TOGGLE },
       { at: 200, key: '\r' },
     ]);
+  });
+
+  it('the compose key sends once, on release, however long it is held', () => {
+    tracker.startPress(key('输入'));
+    vi.advanceTimersByTime(1500);
+    expect(sends).toEqual([]);
+    tracker.stopPress();
+    expect(sends).toEqual([{ at: 1500, key: COMPOSE_TOGGLE }]);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it('dispose while repeating stops at once and sends nothing more', () => {

@@ -24,6 +24,7 @@ export class KeyPressTracker {
     }
     this.pressedKey = entry;
     this.cancelTimers();
+    if (entry.once) return;
     this.delayTimer = setTimeout(() => {
       this.delayTimer = null;
       this.handleKeyTap(entry);
@@ -35,8 +36,8 @@ export class KeyPressTracker {
     const entry = this.pressedKey;
     if (!entry) return;
     // Still waiting for the delay: this was a short tap, send it now.
-    if (this.delayTimer) {
-      clearTimeout(this.delayTimer);
+    if (this.delayTimer || entry.once) {
+      if (this.delayTimer) clearTimeout(this.delayTimer);
       this.delayTimer = null;
       this.handleKeyTap(entry);
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rawKeyToSend, typedTextToSends } from './imeRules';
+import { hardwareKeyToSend, rawKeyToSend, typedTextToSends } from './imeRules';
 
 describe('typed text → strings sent', () => {
   it.each([
@@ -43,5 +43,32 @@ describe('hardware key → string sent', () => {
     { key: 'Unidentified', label: '', ctrl: true, send: null },
   ])('$key (latch $ctrl)', ({ key, label, ctrl, send }) => {
     expect(rawKeyToSend(label === undefined ? { key } : { key, label }, ctrl)).toBe(send);
+  });
+});
+
+describe('hardware key with modifiers → string sent', () => {
+  // Stands in for xterm's mapping: names what it was asked, so the test sees whether and how it was used.
+  const mapping = (key: string, result: string | null) => (withCtrl: boolean) => (result === null ? null : `${result}${withCtrl ? '+ctrl' : ''}:${key}`);
+  it.each([
+    { name: 'a plain letter is left to the text', event: { key: 'a' }, ctrl: false, mapped: 'x', send: null },
+    { name: 'a plain letter under the latch', event: { key: 'a' }, ctrl: true, mapped: 'x', send: '\x01' },
+    { name: 'a shifted letter under the latch', event: { key: 'C' }, ctrl: true, mapped: 'x', send: '\x03' },
+    { name: 'a plain digit under the latch is text', event: { key: '1' }, ctrl: true, mapped: 'x', send: null },
+    { name: 'a space is text', event: { key: ' ' }, ctrl: false, mapped: 'x', send: null },
+    { name: 'Escape goes to the mapping', event: { key: 'Escape' }, ctrl: false, mapped: 'x', send: 'x:Escape' },
+    { name: 'F1 under the latch keeps its own bytes', event: { key: 'F1' }, ctrl: true, mapped: 'x', send: 'x:F1' },
+    { name: 'Ctrl+c goes to the mapping', event: { key: 'c', ctrlKey: true }, ctrl: false, mapped: 'x', send: 'x:c' },
+    { name: 'Alt+b under the latch is mapped with Ctrl', event: { key: 'b', altKey: true }, ctrl: true, mapped: 'x', send: 'x+ctrl:b' },
+    { name: 'a key the mapping leaves out and not plain', event: { key: 'v', metaKey: true }, ctrl: false, mapped: null, send: null },
+    { name: 'Enter without a mapping', event: { key: 'Enter' }, ctrl: false, mapped: null, send: '\r' },
+    { name: 'an unnamed key labelled Backspace', event: { key: 'Unidentified', label: 'Backspace' }, ctrl: false, mapped: 'x', send: '\x7f' },
+    { name: 'a dead key', event: { key: 'Dead' }, ctrl: false, mapped: 'x', send: null },
+  ])('$name', ({ event, ctrl, mapped, send }) => {
+    expect(hardwareKeyToSend(event, ctrl, mapping(event.key, mapped))).toBe(send);
+  });
+
+  it('without a mapping (view not drawn yet) the plain table holds', () => {
+    expect(hardwareKeyToSend({ key: 'Tab' }, false, null)).toBe('\t');
+    expect(hardwareKeyToSend({ key: 'Escape' }, false, null)).toBeNull();
   });
 });

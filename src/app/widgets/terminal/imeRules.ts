@@ -32,7 +32,7 @@ export interface RawKey {
   readonly label?: string;
 }
 
-/** The string a hardware key-down sends, or null. Modifier keys are not consulted. */
+/** The string a hardware key-down sends by the plain table (when the view's key mapping is not there), or null. */
 export function rawKeyToSend(event: RawKey, ctrlActive: boolean): string | null {
   const label = event.label ?? event.key;
   switch (event.key) {
@@ -46,4 +46,36 @@ export function rawKeyToSend(event: RawKey, ctrlActive: boolean): string | null 
   if (label === 'Backspace') return DELETE_CHAR;
   if (ctrlActive && label !== '' && ASCII_LETTER.test(label)) return controlCode(label);
   return null;
+}
+
+/** A hardware key-down with its modifiers. */
+export interface HardwareKey extends RawKey {
+  readonly ctrlKey?: boolean;
+  readonly altKey?: boolean;
+  readonly metaKey?: boolean;
+}
+
+/** xterm's mapping of the key, with Ctrl added when asked; null when it sends nothing. */
+export type KeyMapping = (withCtrl: boolean) => string | null;
+
+/** A key whose value is the one character it types (named keys are words: "Enter", "F1"). */
+function typesCharacter(key: string): boolean {
+  return splitGraphemes(key).length === 1 && key !== '\n';
+}
+
+/**
+ * The string a hardware key-down sends, or null when the key is left to the text the input method
+ * makes of it (plain printable keys) or sends nothing. Everything else is what a desktop xterm sends,
+ * through `mapping`; the latch turns a letter into its control code as a held Ctrl would.
+ */
+export function hardwareKeyToSend(event: HardwareKey, ctrlActive: boolean, mapping: KeyMapping | null): string | null {
+  const label = event.label ?? event.key;
+  const plain = !event.ctrlKey && !event.altKey && !event.metaKey;
+  const letter = label !== '' && ASCII_LETTER.test(label);
+  if (plain && ctrlActive && letter) return controlCode(label);
+  if (plain && typesCharacter(event.key)) return null;
+  if (event.key === 'Dead' || event.key === 'Unidentified' || event.key === 'Process') return rawKeyToSend(event, false);
+  const mapped = mapping?.(ctrlActive && letter) ?? null;
+  if (mapped !== null) return mapped;
+  return plain ? rawKeyToSend(event, false) : null;
 }

@@ -1,0 +1,85 @@
+import { useEffect, useRef } from 'react';
+import { ComposeLineController } from './ComposeLineController';
+
+export interface ComposeLineProps {
+  /** Receives the finished line with its "\r". */
+  onSend: (text: string) => void;
+  onFocusChange: (focused: boolean) => void;
+}
+
+export const COMPOSE_LINE_HEIGHT = 40;
+
+/** A visible one-line field above the key bar, where input methods compose freely. */
+export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
+  const inputRef = useRef<HTMLInputElement>(null);
+  const sendRef = useRef(onSend);
+  const focusRef = useRef(onFocusChange);
+  sendRef.current = onSend;
+  focusRef.current = onFocusChange;
+
+  useEffect(() => {
+    const input = inputRef.current!;
+    const controller = new ComposeLineController(input, (text) => sendRef.current(text));
+    const onKeyDown = (event: KeyboardEvent) => controller.keyDown(event);
+    const onBeforeInput = (event: InputEvent) => controller.beforeInput(event);
+    const onCompositionStart = () => controller.compositionStart();
+    const onCompositionEnd = () => controller.compositionEnd();
+    const onFocus = () => focusRef.current(true);
+    const onBlur = () => focusRef.current(false);
+    input.addEventListener('keydown', onKeyDown);
+    input.addEventListener('beforeinput', onBeforeInput);
+    input.addEventListener('compositionstart', onCompositionStart);
+    input.addEventListener('compositionend', onCompositionEnd);
+    input.addEventListener('focus', onFocus);
+    input.addEventListener('blur', onBlur);
+    // Opened by the bar's key: the input method moves here at once.
+    input.focus({ preventScroll: true });
+    return () => {
+      input.removeEventListener('keydown', onKeyDown);
+      input.removeEventListener('beforeinput', onBeforeInput);
+      input.removeEventListener('compositionstart', onCompositionStart);
+      input.removeEventListener('compositionend', onCompositionEnd);
+      input.removeEventListener('focus', onFocus);
+      input.removeEventListener('blur', onBlur);
+      if (document.activeElement === input) focusRef.current(false);
+    };
+  }, []);
+
+  return (
+    <div
+      data-testid="compose-line"
+      style={{
+        flex: 'none',
+        height: COMPOSE_LINE_HEIGHT,
+        display: 'flex',
+        alignItems: 'center',
+        padding: '0 8px',
+        boxSizing: 'border-box',
+        background: 'rgba(0, 0, 0, 0.9)',
+        borderTop: '1px solid rgba(255, 255, 255, 0.12)',
+      }}
+    >
+      <input
+        ref={inputRef}
+        data-testid="compose-input"
+        type="text"
+        enterKeyHint="done"
+        autoComplete="off"
+        aria-label="输入"
+        style={{
+          flex: 1,
+          minWidth: 0,
+          height: 30,
+          boxSizing: 'border-box',
+          padding: '0 8px',
+          borderRadius: 8,
+          border: '1px solid rgba(255, 255, 255, 0.24)',
+          outline: 'none',
+          background: '#1e1e1e',
+          color: '#fff',
+          fontSize: 16,
+        }}
+      />
+    </div>
+  );
+}

@@ -1,0 +1,50 @@
+import { describe, expect, it } from 'vitest';
+import { ComposeLineController } from './ComposeLineController';
+
+function harness() {
+  const field = { value: '' };
+  const sent: string[] = [];
+  const controller = new ComposeLineController(field, (text) => sent.push(text));
+  const enter = (extra: { isComposing?: boolean; keyCode?: number } = {}) => {
+    let prevented = false;
+    controller.keyDown({ key: 'Enter', ...extra, preventDefault: () => (prevented = true) });
+    return prevented;
+  };
+  return { field, sent, controller, enter };
+}
+
+describe('ComposeLineController', () => {
+  it('a pinyin composition sends nothing until Enter, then the committed text and "\\r" once', () => {
+    const h = harness();
+    h.controller.compositionStart();
+    for (const step of ['n', 'ni', 'nihao']) h.field.value = step;
+    // The Enter that picks the candidate belongs to the input method.
+    expect(h.enter({ isComposing: true })).toBe(false);
+    h.field.value = '你好';
+    h.controller.compositionEnd();
+    expect(h.sent).toEqual([]);
+    expect(h.enter()).toBe(true);
+    expect(h.sent).toEqual(['你好\r']);
+    expect(h.field.value).toBe('');
+  });
+
+  it.each([
+    { name: 'an empty line', value: '', sent: '\r' },
+    { name: 'a line with a pasted line break', value: 'ls\n-l', sent: 'ls-l\r' },
+  ])('Enter on $name', ({ value, sent }) => {
+    const h = harness();
+    h.field.value = value;
+    h.enter();
+    expect(h.sent).toEqual([sent]);
+  });
+
+  it('an input method that ends the line without a key sends it the same way', () => {
+    const h = harness();
+    h.field.value = 'echo hi';
+    let prevented = false;
+    h.controller.beforeInput({ inputType: 'insertLineBreak', preventDefault: () => (prevented = true) });
+    expect([h.sent, prevented]).toEqual([['echo hi\r'], true]);
+    h.controller.beforeInput({ inputType: 'insertText', preventDefault: () => (prevented = false) });
+    expect(h.sent).toHaveLength(1);
+  });
+});

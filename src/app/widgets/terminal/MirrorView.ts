@@ -1,0 +1,184 @@
+import { Terminal } from '@xterm/xterm';
+import { Unicode11Addon } from '@xterm/addon-unicode11';
+import type { TerminalTheme } from '../../../common/terminalThemes';
+import type { HostLink } from '../../platform/HostLink';
+import { GridMemory } from './GridMemory';
+import { measureCell } from './measureCell';
+import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
+import { gridFor } from './terminalLayout';
+import { XtermKeyTranslator } from './XtermKeyTranslator';
+import { TERMINAL_FONT_FAMILY, TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
+
+/** The longest the view waits for its first snapshot before xterm draws it anyway. */
+const OPEN_AT_LATEST_MS = 1000;
+
+let memory: GridMemory | null = null;
+
+function gridMemory(): GridMemory {
+  if (!memory) {
+    let storage: Storage | null = null;
+    try {
+      storage = window.sessionStorage;
+    } catch {
+      // storage refused: the memory lasts for this page only
+    }
+    memory = new GridMemory(storage);
+  }
+  return memory;
+}
+
+export interface MirrorLook {
+  theme: TerminalTheme;
+  fontSize: number;
+}
+
+/**
+ * The drawn terminal: an xterm.js view in `element` that mirrors one host session at a time, sized to
+ * the element (rows and columns that are wholly visible), with the key mapping of a desktop xterm.
+ */
+export class MirrorView {
+  /** The xterm.js terminal, for code that works on what is drawn (gestures); it only displays. */
+  readonly terminal: Terminal;
+  readonly keys: XtermKeyTranslator;
+  private readonly mirror: TerminalMirror;
+  private readonly observer: ResizeObserver;
+  private opened = false;
+  private openTimer: ReturnType<typeof setTimeout> | null = null;
+  private frame: number | null = null;
+  private disposed = false;
+
+  constructor(
+    private readonly element: HTMLElement,
+    link: HostLink,
+    look: MirrorLook,
+  ) {
+    const term = new Terminal({
+      theme: toXtermTheme(look.theme),
+      fontFamily: TERMINAL_FONT_FAMILY,
+      fontSize: look.fontSize,
+      lineHeight: TERMINAL_LINE_HEIGHT,
+      scrollback: 10000,
+      cursorStyle: 'block',
+      cursorInactiveStyle: 'outline',
+      cursorBlink: false,
+      // Alt+key sends ESC and the key on every platform, as on a desktop xterm.
+      macOptionIsMeta: true,
+      // Needed for the Unicode width setting.
+      allowProposedApi: true,
+    });
+    // The host emulator counts widths the same way, so a snapshot and the stream agree on every column.
+    term.loadAddon(new Unicode11Addon());
+    term.unicode.activeVersion = '11';
+    this.terminal = term;
+    this.keys = new XtermKeyTranslator(term);
+
+    // An opened xterm syncs its scroll bar on every line that scrolls; a snapshot of the whole scroll-back is
+    // parsed before the view exists, and the view opens on the result.
+    const drawn: MirrorTerminal = {
+      get cols() {
+        return term.cols;
+      },
+      get rows() {
+        return term.rows;
+      },
+      reset: () => term.reset(),
+      resize: (cols, rows) => term.resize(cols, rows),
+      write: (data, callback) => {
+        if (this.opened) {
+          term.write(data, callback);
+          return;
+        }
+        term.write(data, () => {
+          callback?.();
+          this.open();
+        });
+      },
+    };
+    this.mirror = new TerminalMirror(drawn, link);
+    // The view is not left empty when no snapshot comes (link down).
+    this.openTimer = setTimeout(() => this.open(), OPEN_AT_LATEST_MS);
+    this.observer = new ResizeObserver(() => this.fit());
+    this.observer.observe(element);
+  }
+
+  /** Shows a session (or none); the size goes first, so the attach already asks for it. */
+  show(sessionId: string | null): void {
+    this.fit();
+    this.mirror.show(sessionId);
+  }
+
+  /** A new theme or font size draws at once; a new font size changes the grid once xterm has measured it. */
+  setLook(look: MirrorLook): void {
+    const options = this.terminal.options;
+    options.theme = toXtermTheme(look.theme);
+    options.fontFamily = TERMINAL_FONT_FAMILY;
+    options.fontSize = look.fontSize;
+    options.lineHeight = TERMINAL_LINE_HEIGHT;
+    this.fit();
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      this.fit();
+    });
+  }
+
+  /** The cursor is a solid block while the input that types into this view holds the focus. */
+  setInputFocused(focused: boolean): void {
+    this.terminal.options.cursorInactiveStyle = focused ? 'block' : 'outline';
+  }
+
+  fit(): void {
+    if (this.disposed) return;
+    const width = this.element.clientWidth;
+    const height = this.element.clientHeight;
+    if (width === 0 || height === 0) return;
+    const term = this.terminal;
+    const size = term.options.fontSize ?? 14;
+    const key = GridMemory.keyFor(width, height, size, window.devicePixelRatio);
+    const memory = gridMemory();
+    if (!this.opened) {
+      // Before xterm has drawn, only a grid it drew before at this size is sure; else it opens now.
+      const known = memory.get(key);
+      if (known) this.mirror.setSize(known.cols, known.rows);
+      else this.open();
+      return;
+    }
+    const cell = measureCell(size);
+    // xterm may draw rows a little taller than the font metrics say; never promise more rows than it shows.
+    const screen = this.element.querySelector<HTMLElement>('.xterm-screen');
+    const drawnWidth = screen && term.cols > 0 ? screen.offsetWidth / term.cols : 0;
+    const drawnHeight = screen && term.rows > 0 ? screen.offsetHeight / term.rows : 0;
+    const grid = gridFor(width, height, Math.max(cell.width, drawnWidth), Math.max(cell.height, drawnHeight));
+    memory.set(key, grid);
+    this.mirror.setSize(grid.cols, grid.rows);
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+    if (this.frame !== null) cancelAnimationFrame(this.frame);
+    this.frame = null;
+    this.observer.disconnect();
+    this.mirror.dispose();
+    this.keys.dispose();
+    this.terminal.dispose();
+  }
+
+  private open(): void {
+    if (this.opened || this.disposed) return;
+    this.opened = true;
+    if (this.openTimer) clearTimeout(this.openTimer);
+    this.openTimer = null;
+    this.terminal.open(this.element);
+    // The view only draws: its own textarea never takes the focus or the input method. Key-downs are
+    // handed to it only to be translated.
+    const ownInput = this.terminal.textarea;
+    if (ownInput) {
+      ownInput.tabIndex = -1;
+      ownInput.disabled = true;
+    }
+    this.fit();
+  }
+}
