@@ -28,7 +28,7 @@ export type MetricsWindow = Pick<Window, 'innerWidth' | 'innerHeight' | 'visualV
 
 function isEditable(element: Element | null): boolean {
   if (!element) return false;
-  if (element instanceof HTMLElement && element.isContentEditable) return true;
+  if ((element as HTMLElement).isContentEditable === true) return true;
   const tag = element.tagName;
   return tag === 'TEXTAREA' || (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset'].includes((element as HTMLInputElement).type));
 }
