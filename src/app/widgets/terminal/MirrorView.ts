@@ -46,6 +46,7 @@ export class MirrorView {
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private disposed = false;
+  private readonly resizeSubscription: { dispose(): void };
 
   constructor(
     private readonly element: HTMLElement,
@@ -71,6 +72,13 @@ export class MirrorView {
     term.unicode.activeVersion = '11';
     this.terminal = term;
     this.keys = new XtermKeyTranslator(term);
+    // The grid drawn, readable on the element (tests compare it with what the server was told).
+    const showGrid = () => {
+      element.dataset.cols = String(term.cols);
+      element.dataset.rows = String(term.rows);
+    };
+    showGrid();
+    this.resizeSubscription = term.onResize(showGrid);
 
     // An opened xterm syncs its scroll bar on every line that scrolls; a snapshot of the whole scroll-back is
     // parsed before the view exists, and the view opens on the result.
@@ -161,6 +169,7 @@ export class MirrorView {
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = null;
     this.observer.disconnect();
+    this.resizeSubscription.dispose();
     this.mirror.dispose();
     this.keys.dispose();
     this.terminal.dispose();
