@@ -67,7 +67,7 @@ describe('KeyboardMetrics', () => {
     { name: 'the VirtualKeyboard rectangle', options: { keyboardRect: { top: 564, height: 280 } }, read: { keyboard: 280, top: 0, visible: 564 } },
     { name: 'no visual viewport', options: { height: 700, viewport: null }, read: { keyboard: 0, top: 0, visible: 700 } },
   ])('$name', ({ options, read }) => {
-    const h = fakeWindow(options as FakeOptions);
+    const h = fakeWindow(options);
     expect(h.read()).toEqual(read);
     h.metrics.dispose();
   });

@@ -70,7 +70,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
       if (event.key === 'Enter' && event.target === input) input.focus({ preventScroll: true });
     });
     listen(input, 'beforeinput', (event) => controller.beforeInput(event));
-    listen(input, 'input', (event) => controller.input((event as InputEvent).inputType));
+    listen(input, 'input', (event) => controller.input((event).inputType));
     listen(input, 'compositionstart', () => controller.compositionStart());
     listen(input, 'compositionend', (event) => controller.compositionEnd(event));
     listen(input, 'focus', () => {
