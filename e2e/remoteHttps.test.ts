@@ -130,4 +130,17 @@ describe('over HTTPS from another device', () => {
     await waitForApp(page);
     await card(page, `${hostName} (${sshd.username}@${sshd.host})`).waitFor();
   });
+
+  it('says so too when the host goes away while the app is open, and goes by itself when the host is back', async () => {
+    const notice = page.getByRole('alertdialog');
+    await card(page, `${hostName} (${sshd.username}@${sshd.host})`).waitFor();
+    const stoppedAt = Date.now();
+    await host.stop();
+    await notice.getByText('无法连接到主机', { exact: true }).waitFor({ timeout: 15_000 });
+    // Not at the first failed attempt: a host restart should not flash it.
+    expect(Date.now() - stoppedAt).toBeGreaterThanOrEqual(3500);
+    await host.restart();
+    await notice.waitFor({ state: 'detached', timeout: 15_000 });
+    await card(page, `${hostName} (${sshd.username}@${sshd.host})`).waitFor();
+  });
 });
