@@ -10,7 +10,9 @@ import { TEST_PASSWORD, startSshd, type RunningSshd } from '../test/fixtures/ssh
 import { openTab } from './appActions';
 import { cleanup, openApp, screenshot, startTestHost, takeReceivedFrames, waitUntil, type TestHost } from './harness';
 import { fillEditor, openAddHost, screensClosed, topScreen } from './hostsActions';
-import { hostRecord, linkRequest, waitForPrompt, waitForScreen } from './terminalSteps';
+import { focusTerminal, hostRecord, linkRequest, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+import { startScriptedServer, type RunningScriptedServer } from '../test/fixtures/faultyServer';
+import type { AuthContext } from 'ssh2';
 
 const run = promisify(execFile);
 const PASSPHRASE = 'phone pass 2026';
@@ -18,7 +20,7 @@ const PASSPHRASE = 'phone pass 2026';
 let host: TestHost;
 let page: Page;
 let keyDir: string;
-const servers: RunningSshd[] = [];
+const servers: Array<RunningSshd | RunningScriptedServer> = [];
 
 beforeAll(async () => {
   keyDir = mkdtempSync(join(tmpdir(), 'kv-e2e-keys-'));
@@ -115,6 +117,23 @@ describe('SSH keys from the settings screen', () => {
     await page.locator('[data-screen-layer="pushed"]').getByText('返回').first().tap();
     await screensClosed(page);
 
+    // The same server reached through itself as the jump host: "跳板主机" lists the other saved hosts.
+    const first = await linkRequest<{ sessions: Array<{ id: string }> }>(page, 'sessions.list', {});
+    for (const session of first.sessions) await linkRequest(page, 'sessions.remove', { sessionId: session.id });
+    const jumpEditor = await openAddHost(page);
+    await fillEditor(page, { name: 'behind', ip: server.host, port: String(server.port), username: server.username });
+    await choose(page, '认证方式', '密钥');
+    await choose(page, '密钥', '我的手机 (ssh-ed25519)');
+    await choose(page, '跳板主机', `key host (${server.host}:${server.port})`);
+    await jumpEditor.getByRole('button', { name: '保存主机' }).tap();
+    await screensClosed(page);
+    await page.locator('[data-screen-layer="home"] li', { hasText: 'behind' }).getByRole('button', { name: '连接' }).tap();
+    const viaJump = await waitForScreen(page, /已连接|连接失败/);
+    expect(viaJump).toContain('经由跳板主机');
+    expect(viaJump).toContain('已连接');
+    await page.locator('[data-screen-layer="pushed"]').getByText('返回').first().tap();
+    await screensClosed(page);
+
     await openTab(page, '设置');
     await keysCard(page).getByTestId('ssh-key').filter({ hasText: '我的手机' }).getByRole('button', { name: '删除' }).tap();
     const confirm = page.getByRole('dialog');
@@ -189,5 +208,62 @@ describe('a changed host key', () => {
     expect(
       (await linkRequest<Array<{ port: number }>>(page, 'knownHosts.list', {})).filter((entry) => entry.port === first.port),
     ).toEqual([]);
+  });
+});
+
+/** Asks the password (the saved one answers), then a one-time code the user types. */
+function codeServer(ctx: AuthContext): void {
+  if (ctx.method !== 'keyboard-interactive') {
+    ctx.reject(['keyboard-interactive']);
+    return;
+  }
+  ctx.prompt([{ prompt: 'Password: ', echo: false }], (answers) => {
+    if (answers[0] !== 'secret') {
+      ctx.reject(['keyboard-interactive']);
+      return;
+    }
+    ctx.prompt([{ prompt: '一次性验证码: ', echo: true }], (second) =>
+      second[0] === '246810' ? ctx.accept() : ctx.reject(['keyboard-interactive']),
+    );
+  });
+}
+
+describe('a server that asks for a one-time code', () => {
+  it('shows the question in the terminal; the typed code logs in, a wrong one fails clearly', async () => {
+    const server = await startScriptedServer({ authenticate: codeServer, onShell: (channel) => channel.write('welcome\r\n$ ') });
+    servers.push(server);
+    await openTab(page, '主机列表');
+    const open = await linkRequest<{ sessions: Array<{ id: string }> }>(page, 'sessions.list', {});
+    for (const session of open.sessions) await linkRequest(page, 'sessions.remove', { sessionId: session.id });
+    const hostId = await linkRequest<number>(page, 'hosts.add', {
+      host: { name: 'otp host', ip: server.host, port: server.port, username: 'kvtest', password: 'secret', type: 'ssh', data: {} },
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await page.reload();
+    await page.waitForSelector('html[data-app-ready]', { state: 'attached' });
+    const hostCard = page.locator('[data-screen-layer="home"] li', { hasText: 'otp host' });
+
+    await hostCard.getByRole('button', { name: '连接' }).tap();
+    await waitForScreen(page, /一次性验证码:/);
+    await focusTerminal(page);
+    await runCommand(page, cdp, '111111');
+    const failed = await waitForScreen(page, /已断开连接/);
+    expect(failed).toContain('验证未通过：回答不正确');
+    expect(failed).not.toContain('secret');
+
+    // The status screen, which has no terminal, says what the host wants.
+    await linkRequest(page, 'sessions.remove', { sessionId: (await linkRequest<{ currentId: string }>(page, 'sessions.list', {})).currentId });
+    await expect(linkRequest(page, 'status.open', { hostId })).rejects.toThrow('主机需要输入验证码');
+
+    await page.locator('[data-screen-layer="pushed"]').getByText('返回').first().tap();
+    await screensClosed(page);
+    await hostCard.getByRole('button', { name: '连接' }).tap();
+    await waitForScreen(page, /一次性验证码:/);
+    await focusTerminal(page);
+    await runCommand(page, cdp, '246810');
+    const connected = await waitForScreen(page, /welcome/);
+    expect(connected).toContain('一次性验证码: 246810');
+    expect(connected).toContain('已连接');
+    await screenshot(page, 'logins-one-time-code');
   });
 });

@@ -1,5 +1,6 @@
 // Keys, changed host keys and jump hosts through a running host and its link, against real sshd servers.
 import { execFile } from 'node:child_process';
+import { statSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -184,6 +185,7 @@ describe('SSH keys', () => {
     for (const secret of secrets) expect(frames, secret).not.toContain(secret);
     const files = await filesUnder(host.dataDir);
     expect(files.map((file) => file.path)).toContain(join(host.dataDir, 'ssh_keys.json'));
+    expect(statSync(join(host.dataDir, 'ssh_keys.json')).mode & 0o777).toBe(0o600);
     for (const file of files) {
       for (const secret of [...secrets, Buffer.from(PASSPHRASE).toString('latin1')]) {
         expect(file.text.includes(secret), `${file.path} holds ${secret}`).toBe(false);

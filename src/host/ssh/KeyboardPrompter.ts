@@ -1,3 +1,5 @@
+import { LinkError } from '../link/LinkHandlers.js';
+
 /** One round of a server's keyboard-interactive questions. */
 export interface PromptRound {
   readonly name: string;
@@ -11,7 +13,7 @@ export interface KeyboardPrompter {
 }
 
 /** A server asked for something only the user can type (a one-time code), and there is no terminal to ask in. */
-export class CodeNeededError extends Error {
+export class CodeNeededError extends LinkError {
   constructor() {
     super('主机需要输入验证码，请在终端中连接');
     this.name = 'CodeNeededError';
