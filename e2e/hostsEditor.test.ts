@@ -45,6 +45,10 @@ describe('host editor', () => {
     expect(await shownMessages(page)).toHaveLength(4);
     await editor.getByRole('button', { name: '保存主机' }).tap();
     expect(await shownMessages(page)).toEqual(['请输入端口']);
+    // A number outside the range gets its own message under the field and nothing is saved.
+    await fillEditor(page, { port: '70000' });
+    await editor.getByRole('button', { name: '保存主机' }).tap();
+    await editor.getByText('端口范围 1–65535').waitFor();
     expect(readRows(host.dataDir)).toHaveLength(0);
   });
 

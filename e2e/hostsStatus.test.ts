@@ -28,17 +28,22 @@ describe('host status screen', () => {
     const failure = detail.getByText(/^连接失败：/);
     await failure.waitFor({ timeout: 20_000 });
     const first = await failure.innerText();
-    expect(first).toMatch(/^连接失败：.*authentication/i);
+    expect(first).toBe('连接失败：认证失败，用户名或密码错误');
     expect(first).not.toContain('not-it');
     expect(await detail.getByText('系统状态').count()).toBe(0);
+    // The host's own data stays above the failure.
+    expect(await detail.getByText('主机信息').count()).toBe(1);
+    expect(await detail.getByText(String(sshd.port), { exact: true }).count()).toBe(1);
     await screenshot(page, 'hosts-status-failed');
 
     // Watch the body from inside the page, so a quick failure cannot hide the progress indicator.
     await detail.evaluate((root) => {
-      const seen = { progress: false };
+      const seen = { progress: false, blanked: false };
       (window as unknown as { kvSeen: typeof seen }).kvSeen = seen;
       new MutationObserver(() => {
+        // Refresh shows the progress beside the host's data, which is never taken away.
         if (root.querySelector('[role="progressbar"]')) seen.progress = true;
+        if (!root.textContent?.includes('主机信息')) seen.blanked = true;
       }).observe(root, { childList: true, subtree: true });
     });
     const refresh = detail.getByRole('button', { name: '刷新状态' });
@@ -47,6 +52,7 @@ describe('host status screen', () => {
     await page.waitForFunction(() => (window as unknown as { kvSeen: { progress: boolean } }).kvSeen.progress);
     await failure.waitFor({ timeout: 20_000 });
     expect(await failure.innerText()).toBe(first);
+    expect(await page.evaluate(() => (window as unknown as { kvSeen: { blanked: boolean } }).kvSeen.blanked)).toBe(false);
   });
 
   it('shows nothing of a fetch that ends after the screen closed', async () => {

@@ -6,11 +6,21 @@ export const PROTOCOL_VERSION = 2;
 /** Frames larger than this are refused before parsing. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 
+/**
+ * CPU use over half a second from two samples of the kernel's counters (user..steal; idle and iowait are idle).
+ * top's first sample is the average since boot and its layout differs by version and language.
+ */
+const CPU_USE_AWK =
+  '$1=="cpu"{t=0;for(i=2;i<=9&&i<=NF;i++)t+=$i;d=$5+$6;n++;if(n==1){t0=t;d0=d}else{dt=t-t0;dd=d-d0}}' +
+  'END{if(n<2||dt<=0)exit;u=100*(dt-dd)/dt;if(u<0)u=0;if(u>100)u=100;printf "%.1f%%\\n",u}';
+/** Memory file systems (tmpfs and the like) and images would pull the share of the real disks down. */
+const NOT_DISKS = ['tmpfs', 'devtmpfs', 'ramfs', 'squashfs', 'efivarfs'].map((type) => `-x ${type}`).join(' ');
+
 /** The three fixed status commands; the host runs nothing else on the status client. */
 export const STATUS_COMMANDS = {
-  cpu: "top -bn1 | grep 'Cpu(s)' | awk '{print 100 - $8\"%\"}'",
+  cpu: `(head -n1 /proc/stat; sleep 0.5; head -n1 /proc/stat) | env LC_ALL=C awk '${CPU_USE_AWK}'`,
   memory: "free -m | awk 'NR==2{printf(\"%.1f%%\", $3*100/$2)}'",
-  disk: 'df -h --total | grep total | awk \'{print $5}\'',
+  disk: `env LC_ALL=C df -P -l --total ${NOT_DISKS} | awk '$1=="total"{print $5}'`,
 } as const;
 export type StatusCommandName = keyof typeof STATUS_COMMANDS;
 

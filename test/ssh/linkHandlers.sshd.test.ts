@@ -14,7 +14,9 @@ import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
 import { createHostStoreHandlers } from '../../src/host/storage/hostStoreHandlers.js';
 import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startScriptedServer, startSilentServer } from '../fixtures/faultyServer.js';
-import { recordTerminal, until } from './terminalRecorder.js';
+import { realSleep, recordTerminal, until } from './terminalRecorder.js';
+import { Socket } from 'node:net';
+import { ConnectTimeoutError } from '../../src/host/ssh/ConnectTimeoutError.js';
 import { FakeLinkPage } from '../helpers/FakeLinkPage.js';
 
 let sshd: RunningSshd;
@@ -32,6 +34,7 @@ beforeAll(async () => {
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 afterEach(async () => {
+  vi.useRealTimers();
   await context?.dispose();
   broadcasts.length = 0;
   vi.restoreAllMocks();
@@ -213,6 +216,44 @@ describe('status handlers', () => {
     }
   });
 
+  it('a server that accepts and stays silent fails at 10 s with the time-out message, and its connection is let go', async () => {
+    const silent = await startSilentServer();
+    try {
+      const handlers = createStatusHandlers(newContext());
+      const target = await saved({ port: silent.port });
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let failure: Error | undefined;
+      const opening = Promise.resolve(handlers['status.open'](target, new FakeLinkPage()));
+      opening.catch((error: Error) => (failure = error));
+      await until(() => silent.connections() === 1);
+      vi.advanceTimersByTime(9_999);
+      await realSleep(30);
+      expect(failure).toBeUndefined();
+      vi.advanceTimersByTime(1);
+      await expect(opening).rejects.toThrow('连接超时 (10s)');
+      await until(() => silent.openConnections() === 0);
+    } finally {
+      vi.useRealTimers();
+      await silent.stop();
+    }
+  });
+
+  it('a TCP connection that never completes fails at 5 s', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let socket: Socket | undefined;
+    let failure: unknown;
+    const opening = StatusClient.open(login({ ip: '192.0.2.9', port: 22 }), new KnownHostsStore(dataDir), {
+      createSocket: () => (socket = new Socket()),
+    });
+    opening.catch((error: unknown) => (failure = error));
+    vi.advanceTimersByTime(4_999);
+    await realSleep(20);
+    expect(failure).toBeUndefined();
+    vi.advanceTimersByTime(1);
+    await expect(opening).rejects.toBeInstanceOf(ConnectTimeoutError);
+    expect(socket?.destroyed).toBe(true);
+  });
+
   it('the host context dispose stops a pending status connect', async () => {
     const silent = await startSilentServer();
     try {
@@ -228,9 +269,9 @@ describe('status handlers', () => {
   });
 
   it.each([
-    { name: 'a wrong password', host: () => ({ password: 'wrong one' }), error: 'All configured authentication methods failed' },
-    { name: 'a closed port', host: async () => ({ port: await freeLoopbackPort() }), error: /^connect ECONNREFUSED 127\.0\.0\.1:\d+$/ },
-  ])('$name fails with the client or system description and no login in it', async ({ host, error }) => {
+    { name: 'a wrong password', host: () => ({ password: 'wrong one' }), error: '认证失败，用户名或密码错误' },
+    { name: 'a closed port', host: async () => ({ port: await freeLoopbackPort() }), error: '连接被拒绝' },
+  ])('$name fails with a fixed text in the user\'s language and no login in it', async ({ host, error }) => {
     const handlers = createStatusHandlers(newContext());
     const failure = Promise.resolve(handlers['status.open'](await saved(await host()), new FakeLinkPage()));
     await expect(failure).rejects.toThrow(error);
@@ -255,11 +296,11 @@ describe('StatusClient', () => {
 
   it('fails on output that is not UTF-8, and after close', async () => {
     const client = await StatusClient.open(login(), new KnownHostsStore(dataDir));
-    await expect(client.exec("printf 'a\\377b'")).rejects.toThrow('not valid UTF-8');
+    await expect(client.exec("printf 'a\\377b'")).rejects.toThrow('不是有效的 UTF-8');
     // Split multi-byte characters are joined: a large output crosses many chunks.
     expect(await client.exec("head -c 300000 /dev/zero | tr '\\0' 'x' | sed 's/x/界/g'")).toHaveLength(300000);
     client.close();
-    await expect(client.exec('true')).rejects.toThrow('Not connected');
+    await expect(client.exec('true')).rejects.toThrow('未连接');
   });
 
   it('a server that never stops answering is cut off, not held in memory', async () => {
@@ -278,7 +319,7 @@ describe('StatusClient', () => {
         { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
         new KnownHostsStore(dataDir),
       );
-      await expect(client.exec('anything')).rejects.toThrow('too large');
+      await expect(client.exec('anything')).rejects.toThrow('命令输出过大');
       client.close();
     } finally {
       await server.stop();
@@ -297,7 +338,7 @@ describe('StatusClient', () => {
         { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
         new KnownHostsStore(dataDir),
       );
-      await expect(client.exec('anything')).rejects.toThrow('Connection lost');
+      await expect(client.exec('anything')).rejects.toThrow('连接断开');
       client.close();
     } finally {
       await server.stop();

@@ -108,6 +108,6 @@ describe('sessions over the link', () => {
     await result(page, 'status.close', { clientId });
     const wrong = await result<number>(page, 'hosts.add', { host: { ...hostRecord(), password: 'nope' } });
     const refused = await page.request('status.open', { hostId: wrong });
-    expect(refused).toMatchObject({ ok: false, error: 'All configured authentication methods failed' });
+    expect(refused).toMatchObject({ ok: false, error: '认证失败，用户名或密码错误' });
   });
 });

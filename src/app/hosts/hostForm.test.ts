@@ -52,6 +52,13 @@ describe('checkHostForm', () => {
     [texts({ name: '   ' }), {}],
     [texts({ port: 'abc' }), {}],
     [texts({}), {}],
+    [texts({ port: '0' }), { port: '端口范围 1–65535' }],
+    [texts({ port: '65536' }), { port: '端口范围 1–65535' }],
+    [texts({ port: '-22' }), { port: '端口范围 1–65535' }],
+    [texts({ port: '9'.repeat(30) }), { port: '端口范围 1–65535' }],
+    [texts({ port: ' 65535 ' }), {}],
+    [texts({ port: '0x10000' }), { port: '端口范围 1–65535' }],
+    [texts({ port: '1' }), {}],
   ])('%j → %j', (form, errors) => {
     expect(checkHostForm(form)).toEqual(errors);
   });

@@ -1,5 +1,5 @@
 import type { HostInput, HostRecord } from '../../common/protocol';
-import { parsePortText } from './parsePortText';
+import { isPortOutOfRange, parsePortText, PORT_RANGE_MESSAGE } from './parsePortText';
 import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/hostLogin';
 
 /** The editor's five visible text fields. */
@@ -75,6 +75,7 @@ export function checkHostForm(texts: HostFormTexts, edited?: HostRecord, login?:
     if (texts[field] === '') errors[field] = EMPTY_MESSAGES[field];
   }
   if (byKey && !login.keyId) errors.key = CHOOSE_KEY_MESSAGE;
+  if (!errors.port && isPortOutOfRange(texts.port)) errors.port = PORT_RANGE_MESSAGE;
   return errors;
 }
 

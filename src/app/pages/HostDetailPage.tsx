@@ -86,38 +86,40 @@ export function HostDetailPage({ host, close }: HostDetailPageProps) {
     };
   }, [host]);
 
-  let body: ReactNode;
+  // The host's own data stays on screen while its status loads or fails; only the status part changes.
+  let status: ReactNode;
   if (state.loading) {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+    status = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 4 }}>
         <CircularProgress color="primary" />
       </Box>
     );
   } else if (state.error !== '') {
-    body = (
-      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 2 }}>
+    status = (
+      <Box sx={{ display: 'flex', alignItems: 'center', justifyContent: 'center', py: 4 }}>
         <Typography sx={{ color: 'error.main', textAlign: 'center', overflowWrap: 'anywhere' }} role="alert">
           {`连接失败：${state.error}`}
         </Typography>
       </Box>
     );
   } else {
-    body = (
-      <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
-        {_buildCard('主机信息', [
-          _buildInfoRow('主机名称', host.name),
-          _buildInfoRow('IP 地址', host.ip),
-          _buildInfoRow('端口', String(host.port)),
-          _buildInfoRow('用户名', host.username),
-        ])}
-        {_buildCard('系统状态', [
-          _buildStatusRow(<MemoryIcon />, 'CPU 占用', state.cpuUsage, theme.palette.primary.main),
-          _buildStatusRow(<SdStorageIcon />, '内存使用', state.memoryUsage, theme.palette.secondary.main),
-          _buildStatusRow(<StorageIcon />, '磁盘占用', state.diskUsage, PURPLE_ACCENT),
-        ])}
-      </Box>
-    );
+    status = _buildCard('系统状态', [
+      _buildStatusRow(<MemoryIcon />, 'CPU 占用', state.cpuUsage, theme.palette.primary.main),
+      _buildStatusRow(<SdStorageIcon />, '内存使用', state.memoryUsage, theme.palette.secondary.main),
+      _buildStatusRow(<StorageIcon />, '磁盘占用', state.diskUsage, PURPLE_ACCENT),
+    ]);
   }
+  const body = (
+    <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {_buildCard('主机信息', [
+        _buildInfoRow('主机名称', host.name),
+        _buildInfoRow('IP 地址', host.ip),
+        _buildInfoRow('端口', String(host.port)),
+        _buildInfoRow('用户名', host.username),
+      ])}
+      {status}
+    </Box>
+  );
 
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>

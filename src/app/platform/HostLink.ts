@@ -19,6 +19,7 @@ interface Pending {
   type: RequestType;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
+  timer: ReturnType<typeof setTimeout>;
 }
 
 export class LinkClosedError extends Error {
@@ -34,6 +35,16 @@ export class VersionMismatchError extends Error {
   }
 }
 export const VERSION_MISMATCH_TEXT = '页面与主机版本不一致，请刷新页面';
+
+/** The host gave no answer in time; the request is given up (a late answer is dropped). */
+export class RequestTimeoutError extends Error {
+  constructor() {
+    super('请求超时，主机没有回应');
+  }
+}
+
+/** Above every limit the host puts on its own work (10 s to connect, 10 s for a command), so no screen waits for ever. */
+export const REQUEST_LIMIT_MS = 20_000;
 
 const RECONNECT_DELAYS_MS = [200, 500, 1000, 2000, 5000];
 /** A link that worked and dropped is called unreachable only after this long (a host restart takes a moment). */
@@ -91,7 +102,11 @@ export class HostLink {
     if (!socket || socket.readyState !== WebSocket.OPEN) throw new LinkClosedError();
     const id = this.nextId++;
     return new Promise<RequestResult<K>>((resolve, reject) => {
-      this.pending.set(id, { type, resolve: resolve as (value: unknown) => void, reject });
+      const timer = setTimeout(() => {
+        this.pending.delete(id);
+        reject(new RequestTimeoutError());
+      }, REQUEST_LIMIT_MS);
+      this.pending.set(id, { type, resolve: resolve as (value: unknown) => void, reject, timer });
       socket.send(JSON.stringify({ type, id, ...params }));
     });
   }
@@ -246,6 +261,7 @@ export class HostLink {
         const pending = this.pending.get(frame.id);
         if (!pending) return;
         this.pending.delete(frame.id);
+        clearTimeout(pending.timer);
         if (!frame.ok) {
           pending.reject(new Error(frame.error));
           return;
@@ -275,7 +291,10 @@ export class HostLink {
   private failPending(): void {
     const pending = [...this.pending.values()];
     this.pending.clear();
-    for (const entry of pending) entry.reject(new LinkClosedError());
+    for (const entry of pending) {
+      clearTimeout(entry.timer);
+      entry.reject(new LinkClosedError());
+    }
   }
 }
 

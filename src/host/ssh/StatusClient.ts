@@ -5,9 +5,15 @@ import type { SshLogin } from './SshLogin.js';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { connectRoute, type RouteConnection, type SshHop } from './connectRoute.js';
 import { refusingPrompter } from './KeyboardPrompter.js';
+import { ConnectTimeoutError } from './ConnectTimeoutError.js';
 
 /** Far above any answer of the three status commands. */
 export const MAX_STATUS_OUTPUT_BYTES = 1024 * 1024;
+/** The interactive session's limits: the TCP connection, and the whole connection up to a ready client. */
+export const STATUS_TCP_LIMIT_MS = 5000;
+export const STATUS_CONNECT_LIMIT_MS = 10_000;
+/** The commands take half a second; one that hangs (a stuck mount under df) must not hold the screen. */
+export const STATUS_COMMAND_LIMIT_MS = 10_000;
 
 /** An SSH connection that runs single commands without a pseudo-terminal (the host status screen). */
 export class StatusClient {
@@ -22,35 +28,82 @@ export class StatusClient {
   }
 
   /**
-   * Connects with the session's settings, through the host's jump hosts; no time limit beyond the system's
-   * own. A server that wants a one-time code is refused: there is no terminal to type it in. Abort stops it.
+   * Connects with the session's settings and time limits, through the host's jump hosts. A server that wants a
+   * one-time code is refused: there is no terminal to type it in. Abort stops it.
    */
   static async open(
     target: SshLogin | readonly SshHop[],
     knownHosts: KnownHostsStore,
-    options: { signal?: AbortSignal; createSocket?: SocketFactory } = {},
+    options: { signal?: AbortSignal; createSocket?: SocketFactory; limitMs?: number } = {},
   ): Promise<StatusClient> {
     const { signal, createSocket } = options;
     const hops = 'ip' in target ? [{ login: target, auth: { method: 'password' as const, password: target.password } }] : target;
-    const route = await connectRoute(hops, { knownHosts, signal, createSocket, prompter: refusingPrompter });
-    if (signal?.aborted) {
-      route.close();
-      throw new ConnectCancelledError();
+    // One signal for the caller's abort and the overall limit, so either stops whichever step is pending.
+    const attempt = new AbortController();
+    const stop = (): void => attempt.abort();
+    signal?.addEventListener('abort', stop, { once: true });
+    if (signal?.aborted) stop();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      stop();
+    }, options.limitMs ?? STATUS_CONNECT_LIMIT_MS);
+    try {
+      const route = await connectRoute(hops, {
+        knownHosts,
+        signal: attempt.signal,
+        createSocket,
+        tcpTimeoutMs: STATUS_TCP_LIMIT_MS,
+        prompter: refusingPrompter,
+      });
+      if (attempt.signal.aborted) {
+        route.close();
+        throw new ConnectCancelledError();
+      }
+      return new StatusClient(route);
+    } catch (error) {
+      if (timedOut) throw new ConnectTimeoutError(`连接超时 (${Math.round((options.limitMs ?? STATUS_CONNECT_LIMIT_MS) / 1000)}s)`);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', stop);
     }
-    return new StatusClient(route);
   }
 
-  /** Runs one command; answers its whole standard output as strict UTF-8, trimmed. */
-  exec(command: string): Promise<string> {
-    return new Promise((resolve, reject) => {
+  /** Runs one command; answers its whole standard output as strict UTF-8, trimmed, within the time limit. */
+  exec(command: string, limitMs = STATUS_COMMAND_LIMIT_MS): Promise<string> {
+    return new Promise<string>((resolve, reject) => {
       if (this.closed || this.lost) {
-        reject(new Error('Not connected'));
+        reject(new Error('未连接'));
         return;
       }
+      let channel: ClientChannel | undefined;
+      let settled = false;
+      const timer = setTimeout(() => {
+        settled = true;
+        channel?.close();
+        reject(new Error('命令执行超时'));
+      }, limitMs);
+      const finish = <T>(settle: (value: T) => void) => (value: T): void => {
+        clearTimeout(timer);
+        if (settled) return;
+        settled = true;
+        settle(value);
+      };
+      const done = finish(resolve);
+      const fail = finish(reject);
       try {
-        this.client.exec(command, (error, channel) => (error ? reject(error) : this.collect(channel, resolve, reject)));
+        this.client.exec(command, (error, opened) => {
+          if (error) {
+            fail(error);
+            return;
+          }
+          channel = opened;
+          if (settled) opened.close();
+          else this.collect(opened, done, fail);
+        });
       } catch (error) {
-        reject(error);
+        fail(error);
       }
     });
   }
@@ -72,7 +125,7 @@ export class StatusClient {
         chunks.length = 0;
         channel.removeAllListeners('data');
         channel.close();
-        reject(new Error('Command output is too large'));
+        reject(new Error('命令输出过大'));
         return;
       }
       chunks.push(chunk);
@@ -84,13 +137,13 @@ export class StatusClient {
     channel.once('close', () => {
       // The server reports the exit before closing; without it a closed connection cut the output short.
       if (!exited && this.lost) {
-        reject(new Error('Connection lost while the command was running'));
+        reject(new Error('命令执行时连接断开'));
         return;
       }
       try {
         resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)).trim());
       } catch {
-        reject(new Error('Command output is not valid UTF-8'));
+        reject(new Error('命令输出不是有效的 UTF-8'));
       }
     });
   }

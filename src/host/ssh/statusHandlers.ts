@@ -5,6 +5,8 @@ import type { HostContext } from '../HostContext.js';
 import { LinkError, type LinkPage, type RequestHandlers } from '../link/LinkHandlers.js';
 import { LoginSources } from './LoginSources.js';
 import { StatusClient } from './StatusClient.js';
+import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import { connectErrorText } from './connectErrorText.js';
 import { readSavedHost } from '../storage/hostStoreHandlers.js';
 
 type StatusHandlers = Pick<RequestHandlers, 'status.open' | 'status.exec' | 'status.close'>;
@@ -52,8 +54,8 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
         const hops = await logins.route(host);
         client = await StatusClient.open(hops, logins.knownHosts, { signal: controller.signal });
       } catch (error) {
-        // The status screen shows the SSH client's or the system's own description.
-        throw LinkError.from(error);
+        // The page shows this after "连接失败：", in the user's language.
+        throw new LinkError(error instanceof ConnectTimeoutError ? error.message : connectErrorText(error), { cause: error });
       } finally {
         opening.delete(controller);
         forgetAbort();
