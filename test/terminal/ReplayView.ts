@@ -68,6 +68,12 @@ export class ReplayView implements TerminalViewSink {
   }
 
   /** Serialized the same way as the host's emulator, with the state the addon leaves out. */
+  /** How the view's emulator would report the mouse: 'DEFAULT', 'SGR' or 'SGR_PIXELS'. */
+  mouseEncoding(): string | undefined {
+    const core = (this.terminal as unknown as { _core?: { coreMouseService?: { activeEncoding?: string } } } | null)?._core;
+    return core?.coreMouseService?.activeEncoding;
+  }
+
   serialized(): string {
     if (!this.terminal || !this.serializer) return '';
     return serializeSnapshot(this.terminal, this.serializer);

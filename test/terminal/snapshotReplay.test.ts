@@ -112,6 +112,19 @@ describe('snapshot plus stream equals the host emulator', () => {
     expect(view.bufferText().trimEnd()).toBe('before\nafter');
   });
 
+  it.each([
+    ['\x1b[?1000h\x1b[?1006h', 'SGR'],
+    ['\x1b[?1002h\x1b[?1016h', 'SGR_PIXELS'],
+    ['\x1b[?1000h\x1b[?1006h\x1b[?1006l', 'DEFAULT'],
+  ])('a view attached after %j reports the mouse in the encoding the program chose (%s)', async (stream, encoding) => {
+    const terminal = track(new SessionTerminal('s'));
+    terminal.write(`\x1b[?1049h${stream}vim`);
+    const view = track(new ReplayView());
+    await view.attachTo(terminal);
+    await expectSameAsHost(terminal, view);
+    expect(view.mouseEncoding()).toBe(encoding);
+  });
+
   it('keeps the screen across a resize that happens while output is queued', async () => {
     const terminal = track(new SessionTerminal('s'));
     for (let i = 0; i < 50; i++) terminal.write(`${'r'.repeat(i * 3)}\r\n`);

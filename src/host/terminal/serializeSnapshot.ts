@@ -1,7 +1,8 @@
 // The emulator's state as text a fresh emulator of the same size can be given to end up the same. The serialize
 // addon draws the buffers; added here is what it leaves out: both buffers' saved cursors, the scroll region, a hidden
 // cursor, designated line-drawing charsets, an open hyperlink (which the addon shows as underline), a wrap pending
-// at the right margin, rows holding only a background colour, and the cursor position and style after all that.
+// at the right margin, rows holding only a background colour, the encoding of mouse reports, and the cursor
+// position and style after all that.
 import { sgrFor, type CellAttributes } from './cellSgr.js';
 import type { IBuffer, IBufferCell } from '@xterm/headless';
 import type { HeadlessTerminal, SerializeAddon } from './xterm.js';
@@ -25,6 +26,7 @@ interface CoreInternals {
   _oscLinkService?: { getLinkData?(id: number): { id?: string; uri: string } | undefined };
   buffer?: { scrollTop?: number; scrollBottom?: number };
   coreService?: { isCursorHidden?: boolean };
+  coreMouseService?: { activeEncoding?: string };
   _charsetService?: { glevel?: number; _charsets?: Array<Record<string, string> | undefined> };
 }
 
@@ -143,6 +145,10 @@ function stateSuffix(terminal: HeadlessTerminal, core: CoreInternals): string {
   out += openLink(core, attr);
 
   if (core.coreService?.isCursorHidden) out += '\x1b[?25l';
+  // The addon restores the mouse mode but not its encoding: a view would report the wheel in the wrong form.
+  const encoding = core.coreMouseService?.activeEncoding;
+  if (encoding === 'SGR') out += '\x1b[?1006h';
+  else if (encoding === 'SGR_PIXELS') out += '\x1b[?1016h';
 
   const buffer = terminal.buffer.active;
   const top = core.buffer?.scrollTop ?? 0;
