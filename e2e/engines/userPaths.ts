@@ -1,0 +1,288 @@
+// The main paths of a phone user, the same in every engine: log in, add a host, connect, type, the key
+// bar, the layout above the on-screen keyboard, a reload, a settings change, the host status screen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { KelvantisTerminalThemes } from '../../src/common/terminalThemes';
+import { argbToCss } from '../../src/app/theme/argb';
+import { startSshd, type RunningSshd } from '../../test/fixtures/sshd';
+import { cleanup, startTestHost, waitUntil, type TestHost } from '../harness';
+import type { EngineLauncher, EnginePage } from './engine';
+import { KEY_BAR, TERMINAL_VIEW, TOP_SCREEN, User, centre } from './userSteps';
+
+const HOME = '[data-screen-layer="home"]';
+const NAV = 'nav[aria-label="主导航"]';
+
+function rgb(argb: number): string {
+  const n = parseInt(argbToCss(argb).slice(1), 16);
+  return `rgb(${(n >> 16) & 255}, ${(n >> 8) & 255}, ${n & 255})`;
+}
+
+/**
+ * Raises (or with null lowers) an on-screen keyboard the way iOS Safari reports one: the visual
+ * viewport shrinks over a layout viewport that keeps its size, and says so with a resize event.
+ */
+function emulateKeyboard(height: number | null): void {
+  const viewport = window.visualViewport;
+  if (!viewport) throw new Error('no visualViewport');
+  if (height === null) {
+    delete (viewport as unknown as Record<string, unknown>).height;
+    delete (viewport as unknown as Record<string, unknown>).offsetTop;
+  } else {
+    const layoutHeight = window.innerHeight;
+    Object.defineProperty(viewport, 'height', { configurable: true, get: () => layoutHeight - height });
+    Object.defineProperty(viewport, 'offsetTop', { configurable: true, get: () => 0 });
+  }
+  viewport.dispatchEvent(new Event('resize'));
+}
+
+interface Layout {
+  innerHeight: number;
+  bar: { top: number; bottom: number; height: number } | null;
+  screenBottom: number;
+  rows: number;
+}
+
+function measureLayout(selectors: { top: string; view: string; bar: string }): Layout {
+  const screens = document.querySelectorAll(selectors.top);
+  const screen = screens[screens.length - 1]!;
+  const bar = screen.querySelector(selectors.bar)?.getBoundingClientRect();
+  const view = screen.querySelector(selectors.view)!;
+  const drawn = view.querySelector('.xterm-screen')?.getBoundingClientRect();
+  return {
+    innerHeight: window.innerHeight,
+    bar: bar && bar.height > 0 ? { top: bar.top, bottom: bar.bottom, height: bar.height } : null,
+    screenBottom: drawn?.bottom ?? -1,
+    rows: view.querySelectorAll('.xterm-rows > div').length,
+  };
+}
+
+/** The pointer types the page saw go down on the key bar since the last call. */
+function takeBarPointers(barSelector: string): string[] {
+  const store = window as unknown as { kvBarPointers?: string[] };
+  if (!store.kvBarPointers) {
+    store.kvBarPointers = [];
+    document.addEventListener(
+      'pointerdown',
+      (event) => {
+        if ((event.target as Element | null)?.closest(barSelector)) store.kvBarPointers!.push(event.pointerType);
+      },
+      true,
+    );
+  }
+  return store.kvBarPointers.splice(0);
+}
+
+export function describeUserPaths(launcher: EngineLauncher): void {
+  describe(`a phone user's main paths in ${launcher.engine}`, () => {
+    let sshd: RunningSshd;
+    let host: TestHost;
+    let page: EnginePage;
+    let user: User;
+    let card: string;
+    const hostName = `${launcher.engine}-主机`;
+
+    beforeAll(async () => {
+      [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
+      page = await launcher.open();
+      user = new User(page);
+      card = `${hostName} (${sshd.username}@${sshd.host})`;
+    });
+    afterAll(async () => {
+      await page?.close();
+      await cleanup();
+      await sshd?.stop();
+    });
+
+    const stty = async (marker: string): Promise<{ rows: number; cols: number }> => {
+      await user.runCommand(`echo ${marker} $(stty size)`);
+      const text = await user.waitForScreen(new RegExp(`^${marker} \\d+ \\d+$`, 'm'));
+      const match = new RegExp(`^${marker} (\\d+) (\\d+)$`, 'm').exec(text)!;
+      return { rows: Number(match[1]), cols: Number(match[2]) };
+    };
+
+    it('logs in through the login link, which leaves no token in the address bar nor a cookie the page can read', async () => {
+      expect((await fetch(host.origin + '/')).status).toBe(401);
+      await page.goto(host.url);
+      await user.appReady();
+      expect(await page.url()).toBe(`${host.origin}/`);
+      expect(await page.evaluate(() => document.cookie, null)).toBe('');
+      await user.waitFor({ role: 'heading', name: '主机管理', within: HOME });
+      const facts = await page.evaluate(
+        () => ({ userAgent: navigator.userAgent, width: innerWidth, height: innerHeight, scale: devicePixelRatio, touchEvents: 'ontouchstart' in window }),
+        null,
+      );
+      console.log(`${page.engine}: ${JSON.stringify(facts)}; a finger arrives as pointerType "${page.finger}"`);
+      expect(facts).toMatchObject({ width: 390, height: 844, scale: 3 });
+    });
+
+    it('adds a host through the editor, and the list shows it', async () => {
+      await user.tap({ role: 'button', name: '添加主机', within: HOME });
+      await user.waitFor({ role: 'heading', name: '添加主机', within: TOP_SCREEN });
+      await user.fill('主机名称', hostName);
+      await user.fill('IP 地址', sshd.host);
+      await user.fill('端口', String(sshd.port));
+      await user.fill('用户名', sshd.username);
+      await user.fill('密码', sshd.password);
+      await user.tap({ role: 'button', name: '保存主机', within: TOP_SCREEN });
+      await user.waitFor({ text: card, within: HOME });
+      await user.waitForGone({ css: '[data-screen-layer="pushed"]' });
+      await user.screenshot('host-list');
+    });
+
+    it('connects, and a command typed through the hidden input runs in the remote shell', async () => {
+      await user.tap({ role: 'button', name: '连接', within: `${HOME} li` });
+      await user.waitFor({ css: TERMINAL_VIEW, within: TOP_SCREEN }, 20_000);
+      await user.waitForScreen(/\$ ?$/m, 20_000);
+      await user.focusTerminal();
+      await user.runCommand('echo typed-$((6*7))');
+      await user.waitForScreen(/^typed-42$/m);
+      expect(await user.terminalHasFocus()).toBe(true);
+    });
+
+    it('lays the terminal out above an on-screen keyboard reported through the visual viewport', async () => {
+      const selectors = { top: TOP_SCREEN, view: TERMINAL_VIEW, bar: KEY_BAR };
+      // The same layout read twice, 150 ms apart, with the bar there exactly when a keyboard is.
+      const settledLayout = async (keyboard: number): Promise<Layout> => {
+        let last = '';
+        return waitUntil(
+          async () => {
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            return page.evaluate(measureLayout, selectors);
+          },
+          (measured) => {
+            const now = JSON.stringify(measured);
+            const settled = now === last && (measured.bar !== null) === keyboard > 0;
+            last = now;
+            return settled;
+          },
+        );
+      };
+      const without = await stty('without');
+      for (const keyboard of [336, 280]) {
+        await page.evaluate(emulateKeyboard, keyboard);
+        const keyboardTop = 844 - keyboard;
+        const layout = await settledLayout(keyboard);
+        expect(layout.bar!.bottom).toBeLessThanOrEqual(keyboardTop + 0.5);
+        expect(layout.bar!.height).toBeGreaterThanOrEqual(25);
+        expect(layout.screenBottom).toBeLessThanOrEqual(keyboardTop + 0.5);
+        const withKeyboard = await stty(`keyboard${keyboard}`);
+        expect(withKeyboard.cols).toBe(without.cols);
+        expect(withKeyboard.rows).toBeLessThan(without.rows);
+        expect(withKeyboard.rows).toBe(layout.rows);
+        if (keyboard === 336) await user.screenshot('terminal-keyboard-336');
+      }
+      await page.evaluate(emulateKeyboard, null);
+      expect((await settledLayout(0)).bar).toBeNull();
+      expect(await stty('again')).toEqual(without);
+      await user.screenshot('terminal');
+    });
+
+    it(`presses the key bar's keys with a finger (pointerType "${launcher.finger}")`, async () => {
+      await page.evaluate(emulateKeyboard, 300);
+      await user.waitFor({ role: 'button', name: 'Ctrl', within: KEY_BAR });
+      await page.evaluate(takeBarPointers, KEY_BAR);
+
+      // Ctrl latches; with "c" typed after it, a running sleep is interrupted.
+      await user.runCommand('sleep 100; echo not-interrupted');
+      await user.tap({ role: 'button', name: 'Ctrl', within: KEY_BAR });
+      await user.waitFor({ css: `${KEY_BAR} [aria-pressed="true"]` });
+      expect(await user.terminalHasFocus()).toBe(true);
+      await page.type('c');
+      await user.waitForScreen(/\^C\n.*\$ ?$/m, 5_000);
+      await user.tap({ role: 'button', name: 'Ctrl', within: KEY_BAR });
+      await user.waitFor({ css: `${KEY_BAR} [aria-pressed="false"]` });
+
+      // Tab completes, ↑ brings the last command back, and Enter (past the first keys: the bar's arrow
+      // scrolls to it) runs it.
+      await page.type('ech');
+      await user.tap({ role: 'button', name: 'Tab', within: KEY_BAR });
+      await page.type(' bar-$((2+3))');
+      await page.press('Enter');
+      await user.waitForScreen(/^bar-5$/m);
+      await user.tap({ role: 'button', name: '↑', within: KEY_BAR });
+      await user.waitForScreen(/echo +bar-\$\(\(2\+3\)\)$/m);
+      const enterShown = (bar: string): boolean => {
+        const key = document.querySelector(`${bar} [data-key="Enter"]`)?.getBoundingClientRect();
+        const list = document.querySelector(`${bar} [data-testid="terminal-key-list"]`)?.getBoundingClientRect();
+        return Boolean(key && list && key.left >= list.left && key.right <= list.right);
+      };
+      for (let taps = 0; !(await page.evaluate(enterShown, KEY_BAR)); taps++) {
+        expect(taps, 'taps on the bar\'s right arrow').toBeLessThan(4);
+        await user.tap({ role: 'button', name: '向右滚动', within: KEY_BAR });
+        await new Promise((resolve) => setTimeout(resolve, 300)); // the scroll animation
+      }
+      await user.tap({ role: 'button', name: 'Enter', within: KEY_BAR }, { scroll: false });
+      await user.waitForScreen(/^bar-5\n.*\n^bar-5\n.*\$ ?$/m);
+
+      const pointers = await page.evaluate(takeBarPointers, KEY_BAR);
+      expect(new Set(pointers)).toEqual(new Set([page.finger]));
+      expect(await user.terminalHasFocus()).toBe(true);
+      await page.evaluate(emulateKeyboard, null);
+    });
+
+    it('a reload keeps the session: its output is back and the shell still answers', async () => {
+      await user.runCommand('echo before-reload');
+      await user.waitForScreen(/^before-reload$/m);
+      await page.reload();
+      await user.appReady();
+      // Either the terminal screen comes back by itself, or the navigation's terminal tab leads to it.
+      const terminal = await user.find({ css: TERMINAL_VIEW, within: TOP_SCREEN });
+      if (!terminal) await user.tap({ role: 'button', name: '终端', within: NAV });
+      await user.waitForScreen(/^before-reload$/m);
+      await user.focusTerminal();
+      await user.runCommand('echo after-reload');
+      await user.waitForScreen(/^after-reload$/m);
+    });
+
+    it('a settings change applies at once: dark mode and the terminal theme', async () => {
+      const back = await user.find({ role: 'button', name: '返回', within: '[data-screen-layer="pushed"]' });
+      if (back) {
+        await page.touch([centre(back)], { holdMs: 30 });
+        await user.waitForGone({ css: '[data-screen-layer="pushed"]' });
+      }
+      await user.tap({ role: 'button', name: '设置', within: NAV });
+      await user.waitFor({ text: '深色模式', within: HOME });
+      expect(await page.evaluate(() => document.documentElement.dataset.theme, null)).toBe('light');
+      await user.tap({ role: 'switch', name: '深色模式', within: HOME });
+      await user.waitUntilTrue(() => document.documentElement.dataset.theme === 'dark', null, 'the app turns dark');
+
+      await user.tap({ role: 'combobox', within: HOME });
+      await user.tap({ role: 'option', name: 'Nord' });
+      // The menu's invisible backdrop takes touches until its exit transition ends.
+      await user.waitUntilTrue(() => !document.querySelector('.MuiModal-root'), null, 'the theme menu closes');
+      await user.tap({ role: 'button', name: '终端', within: NAV });
+      await user.waitForScreen(/^after-reload$/m);
+      const background = await user.waitUntilTrue(
+        (wanted) => {
+          const view = document.querySelector('[data-testid="ime-terminal-view"]');
+          const colour = view ? getComputedStyle(view).backgroundColor : '';
+          return colour === wanted ? colour : null;
+        },
+        rgb(KelvantisTerminalThemes.nord.background),
+        'the terminal redraws in Nord',
+      );
+      expect(background).toBe(rgb(KelvantisTerminalThemes.nord.background));
+      await user.screenshot('terminal-dark-nord');
+    });
+
+    it('the host status screen shows the live figures of the host', async () => {
+      await user.tap({ role: 'button', name: '主机列表', within: NAV });
+      const more = await user.waitFor({ role: 'button', name: '更多操作', within: `${HOME} li` });
+      await page.touch([centre(more)], { holdMs: 30 });
+      await user.tap({ role: 'menuitem', name: '查看详情' });
+      await user.waitFor({ text: '系统状态', within: TOP_SCREEN }, 20_000);
+      for (const figure of ['CPU 占用', '内存使用', '磁盘占用']) await user.waitFor({ text: figure, within: TOP_SCREEN });
+      await user.waitUntilTrue(
+        (top) => {
+          const screens = document.querySelectorAll(top);
+          return /\d+(\.\d+)?%/.test((screens[screens.length - 1] as HTMLElement | undefined)?.innerText ?? '');
+        },
+        TOP_SCREEN,
+        'the status screen shows a percentage',
+        20_000,
+      );
+      await user.screenshot('host-status');
+      await user.tap({ role: 'button', name: '返回', within: TOP_SCREEN });
+      await user.waitForGone({ css: '[data-screen-layer="pushed"]' });
+    });
+  });
+}
