@@ -1,4 +1,5 @@
-// npm test: types, lint, unit tests, app build, then browser tests; stops at the first failing step.
+// npm test: types, lint, unit tests, app build, browser tests in Chromium, then the main user paths in
+// WebKit and Firefox (and Chromium); stops at the first failing step.
 import { spawnSync } from 'node:child_process';
 
 const steps = [
@@ -7,6 +8,7 @@ const steps = [
   ['npx', ['vitest', 'run']],
   ['node', ['scripts/start.mjs', '--build-only']],
   ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
+  ['npx', ['vitest', 'run', '--config', 'vitest.engines.config.ts']],
 ];
 for (const [command, args] of steps) {
   console.log(`\n▶ ${command} ${args.join(' ')}`);

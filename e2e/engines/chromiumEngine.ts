@@ -26,7 +26,7 @@ class ChromiumPage implements EnginePage {
   }
 
   async evaluate<A, R>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<Awaited<R>> {
-    return (await this.page.evaluate(`${pageFunctionSource(fn)}(${JSON.stringify(arg) ?? 'undefined'})`)) as Awaited<R>;
+    return this.page.evaluate<Awaited<R>>(`${pageFunctionSource(fn)}(${JSON.stringify(arg) ?? 'undefined'})`);
   }
 
   async touch(points: readonly Point[], options: { holdMs?: number; stepMs?: number } = {}): Promise<void> {

@@ -92,6 +92,10 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await sshd?.stop();
     });
 
+    // No screen above the navigation, not even one sliding out.
+    const screensClosed = () =>
+      user.waitUntilTrue(() => !document.querySelector('[data-screen-layer="pushed"]'), null, 'the screens above the navigation close');
+
     const stty = async (marker: string): Promise<{ rows: number; cols: number }> => {
       await user.runCommand(`echo ${marker} $(stty size)`);
       const text = await user.waitForScreen(new RegExp(`^${marker} \\d+ \\d+$`, 'm'));
@@ -124,7 +128,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.fill('密码', sshd.password);
       await user.tap({ role: 'button', name: '保存主机', within: TOP_SCREEN });
       await user.waitFor({ text: card, within: HOME });
-      await user.waitForGone({ css: '[data-screen-layer="pushed"]' });
+      await screensClosed();
       await user.screenshot('host-list');
     });
 
@@ -237,7 +241,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       const back = await user.find({ role: 'button', name: '返回', within: '[data-screen-layer="pushed"]' });
       if (back) {
         await page.touch([centre(back)], { holdMs: 30 });
-        await user.waitForGone({ css: '[data-screen-layer="pushed"]' });
+        await screensClosed();
       }
       await user.tap({ role: 'button', name: '设置', within: NAV });
       await user.waitFor({ text: '深色模式', within: HOME });
@@ -247,20 +251,21 @@ export function describeUserPaths(launcher: EngineLauncher): void {
 
       await user.tap({ role: 'combobox', within: HOME });
       await user.tap({ role: 'option', name: 'Nord' });
+      await user.waitFor({ role: 'combobox', text: 'Nord', within: HOME });
       // The menu's invisible backdrop takes touches until its exit transition ends.
       await user.waitUntilTrue(() => !document.querySelector('.MuiModal-root'), null, 'the theme menu closes');
       await user.tap({ role: 'button', name: '终端', within: NAV });
       await user.waitForScreen(/^after-reload$/m);
-      const background = await user.waitUntilTrue(
-        (wanted) => {
-          const view = document.querySelector('[data-testid="ime-terminal-view"]');
-          const colour = view ? getComputedStyle(view).backgroundColor : '';
-          return colour === wanted ? colour : null;
-        },
-        rgb(KelvantisTerminalThemes.nord.background),
-        'the terminal redraws in Nord',
+      const nord = rgb(KelvantisTerminalThemes.nord.background);
+      const background = await waitUntil(
+        () =>
+          page.evaluate(() => {
+            const view = document.querySelector('[data-testid="ime-terminal-view"]');
+            return { colour: view ? getComputedStyle(view).backgroundColor : '', theme: document.documentElement.dataset.theme };
+          }, null),
+        (read) => read.colour === nord,
       );
-      expect(background).toBe(rgb(KelvantisTerminalThemes.nord.background));
+      expect(background).toEqual({ colour: nord, theme: 'dark' });
       await user.screenshot('terminal-dark-nord');
     });
 
@@ -282,7 +287,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       );
       await user.screenshot('host-status');
       await user.tap({ role: 'button', name: '返回', within: TOP_SCREEN });
-      await user.waitForGone({ css: '[data-screen-layer="pushed"]' });
+      await screensClosed();
     });
   });
 }

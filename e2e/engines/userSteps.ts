@@ -22,6 +22,8 @@ export interface Box {
   y: number;
   width: number;
   height: number;
+  /** Nothing is scaled nor any ancestor see-through, as while a menu grows or a screen fades in. */
+  settled?: boolean;
 }
 
 /** The screen on top: the last pushed screen, or the home screen when none is open. */
@@ -92,7 +94,15 @@ function locateInPage(q: Query & { scroll?: boolean }): Box | null {
   if (!element) return null;
   if (q.scroll) element.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   const box = element.getBoundingClientRect();
-  return { x: box.x, y: box.y, width: box.width, height: box.height };
+  let settled = true;
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const style = getComputedStyle(node);
+    // A control may be see-through itself on purpose (a switch's checkbox); its ancestors not.
+    if (node !== element && Number(style.opacity) < 1) settled = false;
+    const scale = /^matrix\(([^,]+), [^,]+, [^,]+, ([^,]+),/.exec(style.transform);
+    if (scale && (Number(scale[1]) !== 1 || Number(scale[2]) !== 1)) settled = false;
+  }
+  return { x: box.x, y: box.y, width: box.width, height: box.height, settled };
 }
 
 function describe(q: Query): string {
@@ -140,15 +150,15 @@ export class User {
   /** Waits until `fn(arg)` in the page is truthy and gives that value. */
   async waitUntilTrue<A, R>(fn: (arg: A) => R, arg: A, what: string, timeoutMs = 10_000): Promise<R> {
     try {
-      return (await waitUntil(() => this.page.evaluate(fn, arg), (value) => Boolean(value), timeoutMs)) as R;
+      return await waitUntil(() => this.page.evaluate(fn, arg), (value) => Boolean(value), timeoutMs);
     } catch (error) {
-      throw new Error(`${what} (${this.engine}): ${(error as Error).message}`);
+      throw new Error(`${what} (${this.engine}): ${(error as Error).message}`, { cause: error });
     }
   }
 
   /**
    * A short touch on the middle of what the query finds, scrolled into view first and once it has
-   * stopped moving (screens slide in, menus grow).
+   * stopped moving (screens slide in, menus grow; WebKit may hold a transition's first frame a while).
    */
   async tap(q: Query, options: { scroll?: boolean; timeoutMs?: number } = {}): Promise<void> {
     const timeoutMs = options.timeoutMs ?? 10_000;
@@ -158,7 +168,7 @@ export class User {
       () => this.page.evaluate(locateInPage, { ...q, scroll: options.scroll ?? true }),
       (found) => {
         const now = JSON.stringify(found);
-        const still = found !== null && now === last && inViewport(centre(found));
+        const still = found !== null && now === last && found.settled === true && inViewport(centre(found));
         last = now;
         return still;
       },
@@ -216,7 +226,7 @@ export class User {
     try {
       return await waitUntil(async () => (await this.screenRows()).join('\n'), (text) => pattern.test(text), timeoutMs);
     } catch (error) {
-      throw new Error(`the terminal never showed ${pattern} (${this.engine}): ${(error as Error).message}`);
+      throw new Error(`the terminal never showed ${pattern} (${this.engine}): ${(error as Error).message}`, { cause: error });
     }
   }
 

@@ -184,8 +184,8 @@ export const webkit: EngineLauncher = {
       env: { ...process.env, GDK_SCALE: String(PHONE.scale), XDG_CONFIG_HOME: home, XDG_CACHE_HOME: home, XDG_DATA_HOME: home, LANG: 'zh_CN.UTF-8' },
     });
     let log = '';
-    child.stdout!.on('data', (chunk: Buffer) => (log += chunk.toString()));
-    child.stderr!.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => (log += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (log += chunk.toString()));
     const stop = async (): Promise<void> => {
       await stopGroup(child);
       fs.rmSync(home, { recursive: true, force: true });

@@ -55,8 +55,9 @@ export function TerminalKeyBar({ onKey, ctrlActive, composeActive = false, heigh
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // Not cancelled: WebKit then drops the pointerup of a mouse or pen, and a held key would repeat
+  // for ever. The bar's cancelled mousedown keeps the focus where it is.
   const pressStart = (entry: TerminalKeyEntry) => (event: ReactPointerEvent<HTMLDivElement>) => {
-    event.preventDefault();
     event.currentTarget.setPointerCapture?.(event.pointerId);
     dragRef.current = { pointerId: event.pointerId, lastX: event.clientX };
     animatorRef.current?.cancel();
@@ -155,7 +156,6 @@ function ArrowButton({ direction, onTap }: { direction: 'left' | 'right'; onTap:
       role="button"
       aria-label={direction === 'left' ? '向左滚动' : '向右滚动'}
       data-arrow={direction}
-      onPointerDown={keepFocus}
       onMouseDown={keepFocus}
       onClick={onTap}
       style={{

@@ -10,7 +10,7 @@ export function ScrollToBottomButton({ onClick }: { onClick: () => void }) {
       data-testid="scroll-to-bottom"
       aria-label="回到底部"
       onClick={onClick}
-      onPointerDown={keepFocus}
+      // Only the mousedown: WebKit drops the pointerup after a cancelled pointerdown, and loses the next press.
       onMouseDown={keepFocus}
       tabIndex={-1}
       sx={{

@@ -23,8 +23,8 @@ const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 function usePressedHere() {
   const pressed = useRef(false);
   return {
-    onPointerDown: (event: SyntheticEvent) => {
-      keepFocus(event);
+    // Not cancelled (the mousedown is): WebKit drops the pointerup after a cancelled pointerdown.
+    onPointerDown: () => {
       pressed.current = true;
     },
     guard: (action: () => void) => () => {

@@ -61,8 +61,9 @@ export class TouchShield {
   }
 
   private onPointer(event: PointerEvent): void {
+    // pointerdown is not cancelled: WebKit then drops the pointerup of a mouse or pen, and the tap
+    // would never end. touch-action, user-select and the cancelled mousedown keep the page still.
     if (event.type === 'pointerdown') {
-      event.preventDefault();
       this.tap = { pointerId: event.pointerId, x: event.clientX, y: event.clientY, moved: false, claimed: false };
     }
     let claimed = false;
