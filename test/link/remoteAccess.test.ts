@@ -8,7 +8,7 @@ import tls from 'node:tls';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DEVICES_FILE } from '../../src/host/server/DeviceLogins.js';
 import { LOGIN_FAILURES_PER_WINDOW } from '../../src/host/server/LoginLimiter.js';
-import { CERT_FILE, KEY_FILE } from '../../src/host/server/TlsCertificate.js';
+import { CERT_FILE, KEY_FILE, selfSignedCertificate } from '../../src/host/server/TlsCertificate.js';
 import { startHost, type RunningHost } from '../../src/host/startHost.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { tryUpgrade } from '../helpers/LinkClient.js';
@@ -174,6 +174,32 @@ describe('HTTPS with the certificate made in the data directory', () => {
     expect(limited.body).toContain('登录失败次数过多');
     expect(limited.headers['set-cookie']).toBeUndefined();
     expect((await from('127.0.5.2', token)).status).toBe(302);
+  });
+});
+
+describe('the certificate made in the data directory', () => {
+  const spki = (cert: string): string => crypto.createHash('sha256').update(crypto.createPublicKey(cert).export({ type: 'spki', format: 'der' })).digest('hex');
+
+  it('is made anew with the same key for an address it lacks, keeping the names it had', async () => {
+    const dataDir = tempDir();
+    const first = await selfSignedCertificate(dataDir, '127.0.0.2');
+    expect((await selfSignedCertificate(dataDir, '127.0.0.2')).fingerprint).toBe(first.fingerprint);
+    const moved = await selfSignedCertificate(dataDir, '127.0.0.4');
+    expect(moved.fingerprint).not.toBe(first.fingerprint);
+    expect(spki(moved.cert)).toBe(spki(first.cert));
+    expect(moved.names).toEqual(expect.arrayContaining(['127.0.0.2', '127.0.0.4', 'localhost']));
+    // Back on the first address: nothing new.
+    expect((await selfSignedCertificate(dataDir, '127.0.0.2')).fingerprint).toBe(moved.fingerprint);
+  });
+
+  it('replaces files that are not a certificate and its key', async () => {
+    const dataDir = tempDir();
+    const first = await selfSignedCertificate(dataDir, '127.0.0.2');
+    fs.writeFileSync(path.join(dataDir, CERT_FILE), 'not a certificate', { mode: 0o644 });
+    const remade = await selfSignedCertificate(dataDir, '127.0.0.2');
+    expect(remade.fingerprint).not.toBe(first.fingerprint);
+    expect(mode(path.join(dataDir, CERT_FILE))).toBe(0o600);
+    expect(new crypto.X509Certificate(fs.readFileSync(path.join(dataDir, CERT_FILE), 'utf8')).fingerprint256).toBe(remade.fingerprint);
   });
 });
 

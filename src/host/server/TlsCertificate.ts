@@ -45,14 +45,16 @@ export function loadTlsFiles(certFile: string, keyFile: string): TlsMaterial {
 
 /**
  * Our own certificate in the data directory, made on first use for this machine's names and addresses (and
- * `listen`). The key is kept; the certificate is made anew only near its end or for an address it lacks.
+ * `listen`). The key is kept for good (a phone that pins it keeps trusting it); the certificate is made anew only near
+ * its end or for an address it lacks.
  */
 export async function selfSignedCertificate(dataDir: string, listen: string): Promise<TlsMaterial> {
   const certPath = path.join(dataDir, CERT_FILE);
   const keyPath = path.join(dataDir, KEY_FILE);
-  const wanted = certificateNames(listen);
   const existing = readExisting(certPath, keyPath);
   if (existing && fresh(existing, listen)) return existing;
+  // Names it had stay, so moving between two addresses does not make a new certificate each time.
+  const wanted = [...new Set([...certificateNames(listen), ...(existing?.names ?? [])])];
 
   const keyPair = existing ? { privateKey: existing.key, publicKey: publicKeyOf(existing.key) } : undefined;
   const made = await generate([{ name: 'commonName', value: 'Kelvantis Mobile' }], {
