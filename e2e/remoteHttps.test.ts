@@ -79,6 +79,9 @@ describe('over HTTPS from another device', () => {
     await page.keyboard.type('echo kv_tls_$((6*7))\n');
     await waitUntil(() => terminalText(page), (text) => text.includes('kv_tls_42'), 10_000);
     await screenshot(page, 'remote-https-terminal');
+    // Back to the host list, which a reload then comes back to.
+    await page.goBack();
+    await card(page, title).waitFor();
   });
 
   it('keeps only the app\'s own files: no host, session or login data in the cache or the page\'s storage', async () => {
