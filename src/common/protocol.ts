@@ -203,6 +203,21 @@ export const hostFrameSchema = z.discriminatedUnion('type', [
   /** A malformed frame that has no usable id. */
   z.object({ type: z.literal('error'), error: text }),
   z.object({ type: z.literal('term.output'), sessionId: text, seq: id, data: text }),
+  /** The host's terminal takes this size once the stream has reached `seq`; the view follows at the same point. */
+  z.object({ type: z.literal('term.resized'), sessionId: text, seq: id, cols: int.min(1), rows: int.min(1) }),
+  /**
+   * A view too far behind is brought level by state: `data` written on top of its buffer (or, with `reset`, into
+   * a blank terminal of this size) makes it equal the host's terminal at `seq`; the stream goes on from there.
+   */
+  z.object({
+    type: z.literal('term.state'),
+    sessionId: text,
+    seq: id,
+    cols: int.min(1),
+    rows: int.min(1),
+    reset: z.boolean(),
+    data: text,
+  }),
   /** The host stopped streaming to this page; see `DETACH_REASON`. */
   z.object({
     type: z.literal('term.detached'),

@@ -9,6 +9,7 @@ import { LoginToken } from './server/LoginToken.js';
 import { StaticFiles } from './server/StaticFiles.js';
 import { loadTlsFiles, selfSignedCertificate, type TlsMaterial } from './server/TlsCertificate.js';
 import { ensureDataDirectory } from './storage/DataDirectory.js';
+import { EmulatorPool } from './terminal/EmulatorPool.js';
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -62,7 +63,8 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     },
   });
   try {
-    await server.listen();
+    // The emulator workers' code is made ready alongside, so the first session does not wait for it.
+    await Promise.all([server.listen(), EmulatorPool.shared.prepare()]);
   } catch (error) {
     await context.dispose();
     throw error;

@@ -95,32 +95,36 @@ describe('SshSession against OpenSSH', () => {
     expect(screen).toContain('kv-42-终端');
   });
 
-  it('a page that stops acknowledging holds the remote output back, and nothing is lost once it acknowledges', async () => {
+  it('a page that stops acknowledging gets one window and does not hold the shell back; acknowledging brings it level by state', async () => {
     dataDir = '';
     const { session, terminal } = await newSession();
     await session.connect();
     await terminal.waitFor(/\$ $/);
     let received = 0;
+    const states: Array<Extract<HostFrame, { type: 'term.state' }>> = [];
     const sink = {
       pageId: 77_001,
       push: (frame: HostFrame) => {
         if (frame.type === 'term.output') received += frame.data.length;
+        if (frame.type === 'term.state') states.push(frame);
       },
     };
     await session.terminal.attach(sink);
     session.terminal.input('seq 1 400000; echo flood-$((1+1))-end\r');
-    await sleep(1000);
-    const heldAt = session.terminal.seq;
-    await sleep(300);
-    // Paused: no more output reaches the terminal while the page owes acknowledgements.
-    expect(session.terminal.seq).toBe(heldAt);
+    await terminal.waitFor(/flood-2-end/, 60_000);
     // About one window, far below the 2.7 M characters the command prints.
+    expect(received).toBeGreaterThan(0);
     expect(received).toBeLessThan(VIEW_HIGH_WATERMARK + 100_000);
-    while (!terminal.text().includes('flood-2-end')) {
-      if (received > 0) session.terminal.ack(sink, received);
-      received = 0;
-      await sleep(20);
-    }
+    expect(states).toEqual([]);
+    // The prompt too, so nothing more comes after the state.
+    await sleep(300);
+    await session.terminal.whenParsed();
+    session.terminal.ack(sink, received);
+    const deadline = Date.now() + 5000;
+    while (states.length === 0 && Date.now() < deadline) await sleep(20);
+    expect(states).toHaveLength(1);
+    expect(states[0]!.seq).toBe(session.terminal.seq);
+    expect(states[0]!.data).toContain('flood-2-end');
     session.terminal.detach(sink);
     const lines = (await session.terminal.bufferText()).split('\n');
     const last = lines.indexOf('flood-2-end');

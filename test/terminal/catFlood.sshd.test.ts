@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
+import { VIEW_BACKLOG_LIMIT, VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
 import { LinkTerminalPage } from './LinkTerminalPage.js';
@@ -63,7 +64,7 @@ async function openSession(page: LinkTerminalPage): Promise<SessionInfo> {
   return info;
 }
 
-it('cat of a 100 MB file reaches a slow page whole; memory stays bounded', async () => {
+it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught up by state; memory stays bounded', async () => {
   const page = await LinkTerminalPage.open(host.port, host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
   const info = await openSession(page);
   const baseline = process.memoryUsage();
@@ -86,20 +87,23 @@ it('cat of a 100 MB file reaches a slow page whole; memory stays bounded', async
   const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
   const seconds = (Date.now() - started) / 1000;
   console.log(
-    `cat 100 MB: ${seconds.toFixed(1)} s, ${((page.drawn - drawnBefore) / 1e6).toFixed(1)} M chars drawn, heap +${mib(peakHeap)}, rss +${mib(peakRss)}`,
+    `cat 100 MB: ${seconds.toFixed(1)} s, ${((page.drawn - drawnBefore) / 1e6).toFixed(1)} M chars drawn, ${page.stateCount} states ` +
+      `(${(page.stateChars / 1e6).toFixed(1)} M chars), heap +${mib(peakHeap)}, rss +${mib(peakRss)}`,
   );
 
   expect(page.faults).toEqual([]);
   expect(page.detachReasons).toEqual([]);
-  // The whole file arrived, besides the echoed command, the marker and the next prompt.
-  const extra = page.drawn - drawnBefore - fileScreenChars;
-  expect(extra).toBeGreaterThan(0);
-  expect(extra).toBeLessThan(1000);
+  // The page could not draw it all at its pace: it drew part and took the host's state for the rest.
+  expect(page.drawn - drawnBefore).toBeLessThan(fileScreenChars);
+  expect(page.stateCount).toBeGreaterThan(0);
   expect(peakHeap).toBeLessThan(300 * 1048576);
 
   const fresh = await LinkTerminalPage.open(host.port, host.cookie);
-  await fresh.attach(info.id);
+  const { seq } = await fresh.attach(info.id);
   await fresh.drained();
+  // The slow page's last state may still be on its way.
+  while (page.seqDrawnTo < seq) await new Promise((resolve) => setTimeout(resolve, 50));
+  await page.drained();
   expect(page.serialized()).toBe(fresh.serialized());
   await fresh.close();
   await page.request('sessions.remove', { sessionId: info.id });
@@ -117,9 +121,9 @@ it('Ctrl-C stops `yes` promptly: little output follows it, and the prompt comes 
   await page.waitFor('^C', 60_000);
   await page.waitFor('$ ', 60_000);
   const after = page.drawn - atInterrupt;
-  console.log(`yes: ${(after / 1e3).toFixed(0)} k chars drawn after Ctrl-C`);
-  // The channel's window and the socket buffers only; an unbounded pipeline would hold many megabytes.
-  expect(after).toBeLessThan(8 * 1024 * 1024);
+  console.log(`yes: ${(after / 1e3).toFixed(0)} k chars drawn after Ctrl-C, ${page.stateCount} states`);
+  // The view's window and a small backlog; the rest of what was in flight reaches it as one state.
+  expect(after).toBeLessThan(VIEW_HIGH_WATERMARK + VIEW_BACKLOG_LIMIT + 200_000);
   await page.request('sessions.remove', { sessionId: info.id });
   await page.close();
 }, 120_000);

@@ -1,8 +1,7 @@
-// 100 MB through a terminal to a view that draws slowly: nothing lost, the view equals the host emulator, and
-// what waits in memory stays bounded because the source is paused.
+// 100 MB through a terminal to a view that draws slowly: the view is brought level by state instead of being
+// fed all of it, ends equal to the host emulator, and what waits in memory stays bounded.
 import { afterEach, expect, it } from 'vitest';
 import { SessionTerminal, type FlowSource } from '../../src/host/terminal/SessionTerminal.js';
-import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { ReplayView } from './ReplayView.js';
 
 const TOTAL = 100 * 1024 * 1024;
@@ -67,7 +66,7 @@ afterEach(() => {
   view?.dispose();
 });
 
-it('100 MB to a slow view: nothing discarded, the view equals the host, pending and memory bounded', async () => {
+it('100 MB to a slow view: it catches up by state, equals the host, and pending and memory stay bounded', async () => {
   terminal = new SessionTerminal('flood');
   view = new ReplayView({ drawDelayMs: 1, ackEvery: 5000 });
   const source = new FloodSource(terminal);
@@ -77,34 +76,38 @@ it('100 MB to a slow view: nothing discarded, the view equals the host, pending 
   const baseline = process.memoryUsage();
   let peakHeap = 0;
   let peakRss = 0;
-  let peakUnacked = 0;
   const sampler = setInterval(() => {
     const usage = process.memoryUsage();
     peakHeap = Math.max(peakHeap, usage.heapUsed - baseline.heapUsed);
     peakRss = Math.max(peakRss, usage.rss - baseline.rss);
-    peakUnacked = Math.max(peakUnacked, terminal!.seq - view!.acked);
   }, 20);
   try {
     source.schedule();
     await source.done;
-    await terminal.whenParsed();
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    await view.drained();
+    // Until the view has drawn to the end: its last state may still be on its way.
+    while (view.seqDrawnTo !== terminal.seq) {
+      await terminal.whenParsed();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await view.drained();
+    }
   } finally {
     clearInterval(sampler);
   }
 
   const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
-  console.log(`flood: ${source.pauses} pauses, peak unacked ${peakUnacked} chars, heap +${mib(peakHeap)}, rss +${mib(peakRss)}`);
+  console.log(
+    `flood: ${source.pauses} pauses, ${view.stateCount} states (${mib(view.stateChars)}), ${mib(view.drawn)} of the stream drawn, ` +
+      `heap +${mib(peakHeap)}, rss +${mib(peakRss)}`,
+  );
 
   expect(view.faults).toEqual([]);
-  expect(view.drawn).toBe(TOTAL);
+  expect(view.detachReasons).toEqual([]);
   expect(terminal.seq).toBe(TOTAL);
-  // Each pause lets at most about one high watermark through.
-  expect(source.pauses).toBeGreaterThan(TOTAL / VIEW_HIGH_WATERMARK);
-  // At most one chunk and one ack step past the watermark before the pause takes hold.
-  expect(peakUnacked).toBeLessThanOrEqual(VIEW_HIGH_WATERMARK + CHUNK + 5000);
-  // Two emulators with full scroll-back plus garbage; without flow control the queued text alone is 200 MB.
+  // The slow view drew part of the stream and took states for the rest.
+  expect(view.stateCount).toBeGreaterThan(0);
+  expect(view.drawn).toBeLessThan(TOTAL);
+  // The emulator alone holds the source back.
+  expect(source.pauses).toBeGreaterThan(0);
   expect(peakHeap).toBeLessThan(160 * 1048576);
   expect(view.bufferText()).toBe(await terminal.bufferText());
   expect(view.serialized()).toBe(await terminal.serialized());

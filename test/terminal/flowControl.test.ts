@@ -1,4 +1,5 @@
-// Flow control between the channel, the emulator and the views, and the stream a view receives; fake timers.
+// Flow control between the channel, the emulator and the views, and the stream a view receives; fake timers
+// (the emulator parses in its worker in real time).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HostFrame } from '../../src/common/protocol.js';
 import { SessionTerminal, type TerminalViewSink } from '../../src/host/terminal/SessionTerminal.js';
@@ -8,6 +9,7 @@ import {
   FLOW_POLL_MS,
   MAX_OUTPUT_FRAME_CHARS,
   OUTPUT_BATCH_MS,
+  VIEW_BACKLOG_LIMIT,
   VIEW_HIGH_WATERMARK,
   VIEW_LOW_WATERMARK,
 } from '../../src/host/terminal/flowLimits.js';
@@ -75,98 +77,113 @@ function writeChars(total: number, chunk = 1000): void {
   for (let done = 0; done < total; done += chunk) terminal.write('x'.repeat(Math.min(chunk, total - done)));
 }
 
-describe('pausing and resuming the channel', () => {
-  it('pauses above the high watermark of a view and resumes only below the low one', async () => {
-    const sink = await attached();
-    writeChars(VIEW_HIGH_WATERMARK);
-    await tick();
-    expect(source.calls).toEqual([]);
-    writeChars(2000);
-    expect(source.calls).toEqual(['pause']);
-    await tick(100);
-    // Parsed by now; the view still holds everything.
-    expect(source.paused).toBe(true);
-    const held = VIEW_HIGH_WATERMARK + 2000;
-    terminal.ack(sink, held - VIEW_LOW_WATERMARK);
-    expect(source.paused).toBe(true);
-    terminal.ack(sink, 1);
-    expect(source.calls).toEqual(['pause', 'resume']);
-  });
+/** Waits until the emulator (in its worker) has parsed everything written, and its report has come back. */
+async function parsed(): Promise<void> {
+  await terminal.whenParsed();
+  await tick(0);
+}
 
-  it("pauses for the emulator's own backlog with no view attached, and resumes once it is parsed", async () => {
+describe('the channel', () => {
+  it("pauses for the emulator's own backlog, and resumes once it is parsed", async () => {
     writeChars(EMULATOR_HIGH_WATERMARK + 50_000, 25_000);
     expect(source.calls).toEqual(['pause']);
-    await tick(200);
+    await parsed();
     expect(source.calls).toEqual(['pause', 'resume']);
   });
 
-  it("counts what sits in the page's socket, and resumes when the socket drains without any ack", async () => {
-    const sink = await attached();
-    writeChars(3000);
-    await tick();
-    terminal.ack(sink, 3000);
-    sink.bufferedAmount = VIEW_HIGH_WATERMARK * 2;
-    terminal.write('y');
-    expect(source.paused).toBe(true);
-    sink.bufferedAmount = 100;
-    await tick(FLOW_POLL_MS + 1);
-    expect(source.calls).toEqual(['pause', 'resume']);
+  it('is never held back by a view: one that stops acknowledging gets its window and then nothing', async () => {
+    const stuck = await attached();
+    const total = VIEW_HIGH_WATERMARK + VIEW_BACKLOG_LIMIT * 4;
+    for (let done = 0; done < total; done += 20_000) {
+      writeChars(20_000, 20_000);
+      await parsed();
+      await tick();
+    }
+    expect(source.paused).toBe(false);
+    const sent = stuck.text.length;
+    expect(sent).toBeGreaterThanOrEqual(VIEW_HIGH_WATERMARK);
+    expect(sent).toBeLessThan(VIEW_HIGH_WATERMARK + 20_000);
   });
 
-  it('resumes only once both the emulator and the view are below their low marks', async () => {
-    const sink = await attached();
-    writeChars(Math.max(VIEW_HIGH_WATERMARK, EMULATOR_HIGH_WATERMARK) + 1000);
-    expect(source.calls).toEqual(['pause']);
-    // The page has it all, the emulator has not parsed it yet.
-    terminal.ack(sink, terminal.seq);
-    expect(source.paused).toBe(true);
-    await tick(100);
-    expect(source.calls).toEqual(['pause', 'resume']);
-  });
-
-  it('is held by the slowest of two views, and released when that one detaches', async () => {
-    const fast = await attached();
-    const slow = await attached();
-    writeChars(VIEW_HIGH_WATERMARK + 1000);
-    await tick(100);
-    terminal.ack(fast, VIEW_HIGH_WATERMARK + 1000);
-    expect(source.paused).toBe(true);
-    terminal.detach(slow);
-    expect(source.calls).toEqual(['pause', 'resume']);
-  });
-
-  it('pauses a source installed while paused, and ignores acks beyond what was sent', async () => {
-    const sink = await attached();
-    writeChars(VIEW_HIGH_WATERMARK + 1000);
+  it('pauses a source installed while paused', async () => {
+    writeChars(EMULATOR_HIGH_WATERMARK + 1000, 25_000);
     const later = new Source();
     terminal.setFlowSource(later);
     expect(later.calls).toEqual(['pause']);
-    await tick(100);
-    terminal.ack(sink, 10 * VIEW_HIGH_WATERMARK);
+    await parsed();
     expect(later.calls).toEqual(['pause', 'resume']);
-    // The surplus ack does not count against later output (parsed as it goes, so only the view holds it).
-    for (let i = 0; i <= VIEW_HIGH_WATERMARK / 10_000; i++) {
-      writeChars(10_000);
-      await tick(20);
+  });
+});
+
+describe('a view left behind', () => {
+  /** Output as a channel gives it: in chunks, each in a turn of its own. */
+  async function stream(total: number, chunk = 10_000): Promise<void> {
+    for (let done = 0; done < total; done += chunk) {
+      writeChars(Math.min(chunk, total - done), chunk);
+      await tick();
     }
-    expect(later.calls).toEqual(['pause', 'resume', 'pause']);
+  }
+
+  async function leftBehind(): Promise<Sink> {
+    const sink = await attached();
+    await stream(VIEW_HIGH_WATERMARK + VIEW_BACKLOG_LIMIT + 10_000);
+    expect(sink.text.length).toBeLessThan(VIEW_HIGH_WATERMARK + 10_000);
+    return sink;
+  }
+
+  it('catches up by state once it has acknowledged enough, and the stream goes on from the state', async () => {
+    const sink = await leftBehind();
+    terminal.write('\r\nlater');
+    const atState = terminal.seq;
+    terminal.ack(sink, sink.text.length - VIEW_LOW_WATERMARK + 1);
+    await parsed();
+    await tick();
+    const states = sink.frames.filter((f) => f.type === 'term.state');
+    expect(states).toHaveLength(1);
+    expect(states[0]).toMatchObject({ type: 'term.state', seq: atState, cols: 80, rows: 24 });
+    terminal.write('next');
+    await tick();
+    const last = sink.frames.at(-1);
+    expect(last).toEqual({ type: 'term.output', sessionId: 'ssh-test', seq: atState, data: 'next' });
+  });
+
+  it('a little behind, it gets the gathered stream itself, not a state', async () => {
+    const sink = await attached();
+    await stream(VIEW_HIGH_WATERMARK + 2000, 2000);
+    const sentBefore = sink.text.length;
+    expect(sentBefore).toBeLessThan(terminal.seq);
+    terminal.ack(sink, sentBefore);
+    await tick();
+    expect(sink.text.length).toBe(terminal.seq);
+    expect(sink.frames.some((f) => f.type === 'term.state')).toBe(false);
+  });
+
+  it("counts what sits in the page's socket, and sends again when the socket drains without any ack", async () => {
+    const sink = await attached();
+    terminal.write('x');
+    await tick();
+    sink.bufferedAmount = VIEW_HIGH_WATERMARK * 2;
+    terminal.write('y');
+    await tick();
+    expect(sink.text).toBe('x');
+    sink.bufferedAmount = 100;
+    await tick(FLOW_POLL_MS + 1);
+    expect(sink.text).toBe('xy');
   });
 });
 
 describe('a view that stops acknowledging', () => {
-  it('is detached after the time-out with a reason, and the channel resumes', async () => {
+  it('is detached after the time-out with a reason; another view is not held up', async () => {
     const stuck = await attached();
     const healthy = await attached();
-    writeChars(VIEW_HIGH_WATERMARK + 1000);
+    writeChars(VIEW_HIGH_WATERMARK + VIEW_BACKLOG_LIMIT + 1000);
     await tick(100);
-    terminal.ack(healthy, VIEW_HIGH_WATERMARK + 1000);
-    expect(source.paused).toBe(true);
+    terminal.ack(healthy, healthy.text.length);
     await tick(ACK_TIMEOUT_MS - 200);
     expect(stuck.detached).toEqual([]);
-    await tick(200);
+    await tick(300);
     expect(stuck.detached).toEqual(['ack-timeout']);
     expect(terminal.isAttached(stuck)).toBe(false);
-    expect(source.calls).toEqual(['pause', 'resume']);
     const framesBefore = stuck.output.length;
     terminal.write('more');
     await tick();
@@ -190,14 +207,13 @@ describe('a view that stops acknowledging', () => {
   it.each([
     ['draining slowly stays attached', 1000, []],
     ['not draining at all is detached', 0, ['ack-timeout']],
-  ])("with a full socket, %s", async (_name, drainPerStep, reasons) => {
+  ])('with a full socket, %s', async (_name, drainPerStep, reasons) => {
     const sink = await attached();
     terminal.write('x');
     await tick();
     terminal.ack(sink, 1);
     sink.bufferedAmount = VIEW_HIGH_WATERMARK * 10;
     terminal.write('y');
-    expect(source.paused).toBe(true);
     for (let elapsed = 0; elapsed < ACK_TIMEOUT_MS * 3; elapsed += 1000) {
       sink.bufferedAmount -= drainPerStep;
       await tick(1000);
@@ -210,7 +226,6 @@ describe('a view that stops acknowledging', () => {
     writeChars(VIEW_LOW_WATERMARK - 1);
     await tick(ACK_TIMEOUT_MS * 3);
     expect(sink.detached).toEqual([]);
-    expect(source.calls).toEqual([]);
   });
 });
 

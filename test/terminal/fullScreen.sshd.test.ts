@@ -47,7 +47,7 @@ describe('a page attaching while a full-screen program draws', () => {
     try {
       await typist.attach(info.id);
       await typist.waitFor('$ ');
-      await typist.resize(70, 20);
+      typist.resize(70, 20);
       typist.type(start);
       await pause(runMs / 2);
       await late.attach(info.id);

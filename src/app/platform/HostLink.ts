@@ -277,6 +277,8 @@ export class HostLink {
         return;
       case 'error':
       case 'term.output':
+      case 'term.resized':
+      case 'term.state':
       case 'term.detached':
       case 'sessions.changed':
         for (const listener of this.listeners.get(frame.type) ?? []) listener(frame);

@@ -1,19 +1,13 @@
-// A session's terminal: the host-side emulator, the views of it that pages hold, and the flow control between
-// the SSH channel, the emulator and those views.
+// A session's terminal: its emulator (in a worker thread), the views of it that pages hold, and the flow control
+// between the SSH channel, the emulator and those views. The main thread only moves text: output goes to the
+// views at once and to the emulator as a message; nothing here waits for a parse.
 import { DETACH_REASON, type AttachResult } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
-import { PartialSequence } from './PartialSequence.js';
-import { TerminalView } from './TerminalView.js';
+import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
+import { EmulatorPool, type RemoteEmulator } from './EmulatorPool.js';
+import { TerminalView, type ViewEmulator } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
-import {
-  EMULATOR_HIGH_WATERMARK,
-  EMULATOR_LOW_WATERMARK,
-  FLOW_POLL_MS,
-  VIEW_HIGH_WATERMARK,
-  VIEW_LOW_WATERMARK,
-} from './flowLimits.js';
-import { serializeSnapshot } from './serializeSnapshot.js';
-import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
+import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
 export type OutputHandler = (data: string) => void;
@@ -30,32 +24,50 @@ export const TERMINAL_LINES = 10_000;
 export const INITIAL_COLS = 80;
 export const INITIAL_ROWS = 24;
 
+const CLOSED = '会话已关闭';
+
 export class SessionTerminal {
-  private readonly terminal: HeadlessTerminal;
-  private readonly serializer: SerializeAddon;
-  private readonly partial = new PartialSequence();
+  private readonly emulator: RemoteEmulator;
   private readonly views = new Map<number, TerminalView>();
-  private readonly pendingAttaches = new Set<(error: Error) => void>();
-  private readonly parsedWaiters = new Set<() => void>();
   private outputHandler: OutputHandler | null = null;
   private resizeHandler: ResizeHandler | null = null;
   private flowSource: FlowSource | null = null;
   private paused = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
+  /** The size last asked for; the emulator follows it one resize at a time. */
   private size = { cols: INITIAL_COLS, rows: INITIAL_ROWS };
+  private applied = { cols: INITIAL_COLS, rows: INITIAL_ROWS };
+  private resizing = false;
   /** UTF-16 code units written so far: the seq of the next character. */
   private written = 0;
   /** Written but not yet parsed by the emulator. */
   private unparsed = 0;
+  private lastMark = 0;
   private disposed = false;
-  private overflowLogged = false;
+  private readonly viewEmulator: ViewEmulator = {
+    mark: () => {
+      const mark = ++this.lastMark;
+      this.emulator.query({ kind: 'mark', mark }).catch(() => {});
+      return mark;
+    },
+    dropMark: (mark) => void this.emulator.query({ kind: 'dropMark', mark }).catch(() => {}),
+    catchUp: async (mark) => {
+      const seq = this.written;
+      const state = await this.emulator.query<CatchUpAnswer>({ kind: 'catchUp', mark });
+      return { ...state, seq };
+    },
+  };
 
-  constructor(readonly sessionId: string) {
-    const { terminal, serializer } = createHeadless(INITIAL_COLS, INITIAL_ROWS, TERMINAL_LINES - INITIAL_ROWS);
-    this.terminal = terminal;
-    this.serializer = serializer;
-    // Replies the emulator itself makes (cursor position, device attributes) go to the remote side too.
-    terminal.onData((data) => this.outputHandler?.(data));
+  constructor(
+    readonly sessionId: string,
+    pool: EmulatorPool = EmulatorPool.shared,
+  ) {
+    this.emulator = pool.open(INITIAL_COLS, INITIAL_ROWS, TERMINAL_LINES, {
+      parsed: (chars) => this.onParsed(chars),
+      // Replies the emulator itself makes (cursor position, device attributes) go to the remote side too.
+      reply: (data) => this.outputHandler?.(data),
+      lost: () => this.onParsed(this.unparsed),
+    });
   }
 
   get cols(): number {
@@ -76,19 +88,9 @@ export class SessionTerminal {
     if (this.disposed || text.length === 0) return;
     this.written += text.length;
     this.unparsed += text.length;
-    this.partial.feed(text);
+    // The emulator gets it first: a view that falls behind marks the emulator's position after this.
+    this.emulator.write(text);
     for (const view of this.views.values()) view.enqueue(text);
-    try {
-      this.terminal.write(text, () => {
-        this.unparsed -= text.length;
-        if (this.paused) this.updateFlow();
-      });
-    } catch (error) {
-      // Only reached when output keeps coming with no flow source to pause.
-      this.unparsed -= text.length;
-      if (!this.overflowLogged) debugLog(`⚠️ 终端输出积压过多: ${(error as Error).message}`);
-      this.overflowLogged = true;
-    }
     this.updateFlow();
   }
 
@@ -106,15 +108,15 @@ export class SessionTerminal {
     this.resizeHandler = handler;
   }
 
+  /**
+   * The emulator and every view take the size at the same point of the stream, so both lay out the same text the
+   * same way. While one resize is in the emulator's hands, newer sizes replace each other: a storm costs two.
+   */
   resize(cols: number, rows: number): void {
     if (this.disposed || !validSize(cols) || !validSize(rows)) return;
     if (cols === this.size.cols && rows === this.size.rows) return;
     this.size = { cols, rows };
-    // Queued behind the output already written, so the size changes at a fixed point of the stream.
-    this.afterPending(() => {
-      this.terminal.resize(cols, rows);
-      this.terminal.options.scrollback = TERMINAL_LINES - rows;
-    });
+    if (!this.resizing) this.applySize();
     this.resizeHandler?.(cols, rows);
   }
 
@@ -124,37 +126,27 @@ export class SessionTerminal {
   }
 
   /** Gives the page a snapshot, its size and seq; every later write follows as `term.output` frames. */
-  attach(sink: TerminalViewSink): Promise<AttachResult> {
-    if (this.disposed) return Promise.reject(new Error('会话已关闭'));
+  async attach(sink: TerminalViewSink): Promise<AttachResult> {
+    if (this.disposed) throw new Error(CLOSED);
     this.dropView(sink.pageId);
     const seq = this.written;
-    const tail = this.partial.tail();
-    const view = new TerminalView(sink, this.sessionId, seq, (stalled) => this.onStalled(stalled));
+    const view = new TerminalView(sink, this.sessionId, seq, this.viewEmulator, (stalled) => this.onStalled(stalled));
     this.views.set(sink.pageId, view);
-    return new Promise<AttachResult>((resolve, reject) => {
-      this.pendingAttaches.add(reject);
-      this.afterPending(() => {
-        this.pendingAttaches.delete(reject);
-        if (this.views.get(sink.pageId) !== view) {
-          reject(new Error('已分离'));
-          return;
-        }
-        const snapshot = this.serializeState() + tail;
-        resolve({ snapshot, cols: this.terminal.cols, rows: this.terminal.rows, seq });
-        view.start();
-      });
-    });
+    const snapshot = await this.emulator.query<SnapshotAnswer>({ kind: 'snapshot' });
+    if (this.views.get(sink.pageId) !== view) throw new Error(this.disposed ? CLOSED : '已分离');
+    view.start();
+    return { snapshot: snapshot.data, cols: snapshot.cols, rows: snapshot.rows, seq };
   }
 
   detach(sink: TerminalViewSink): void {
     this.dropView(sink.pageId);
-    this.updateFlow();
   }
 
   /** The page has drawn `chars` more characters of the stream. */
   ack(sink: TerminalViewSink, chars: number): void {
     const view = this.views.get(sink.pageId);
-    if (view?.sink === sink && view.ack(chars)) this.updateFlow();
+    if (view?.sink === sink) view.ack(chars);
+    this.updatePoll();
   }
 
   isAttached(sink: TerminalViewSink): boolean {
@@ -162,27 +154,19 @@ export class SessionTerminal {
   }
 
   /** Resolves once everything written so far is parsed (at once when closed). */
-  whenParsed(): Promise<void> {
-    if (this.disposed) return Promise.resolve();
-    return new Promise((resolve) => {
-      this.parsedWaiters.add(resolve);
-      this.afterPending(() => {
-        this.parsedWaiters.delete(resolve);
-        resolve();
-      });
-    });
+  async whenParsed(): Promise<void> {
+    if (this.disposed) return;
+    await this.emulator.query({ kind: 'sync' }).catch(() => {});
   }
 
   /** Screen and scroll-back as text, one line each, trailing blanks trimmed (after pending writes). */
-  async bufferText(): Promise<string> {
-    await this.whenParsed();
-    return bufferText(this.terminal);
+  bufferText(): Promise<string> {
+    return this.emulator.query<string>({ kind: 'text' });
   }
 
   /** The emulator's serialized state as a snapshot carries it (after pending writes). */
-  async serialized(): Promise<string> {
-    await this.whenParsed();
-    return this.serializeState();
+  serialized(): Promise<string> {
+    return this.emulator.query<string>({ kind: 'serialized' });
   }
 
   dispose(): void {
@@ -193,25 +177,29 @@ export class SessionTerminal {
       view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
     }
     this.views.clear();
-    for (const reject of this.pendingAttaches) reject(new Error('会话已关闭'));
-    this.pendingAttaches.clear();
-    for (const resolve of this.parsedWaiters) resolve();
-    this.parsedWaiters.clear();
     this.stopPoll();
     this.outputHandler = null;
     this.resizeHandler = null;
     this.flowSource = null;
-    this.terminal.dispose();
+    this.emulator.close(new Error(CLOSED));
   }
 
-  private serializeState(): string {
-    return serializeSnapshot(this.terminal, this.serializer);
+  private applySize(): void {
+    const { cols, rows } = this.size;
+    if (this.disposed || (cols === this.applied.cols && rows === this.applied.rows)) return;
+    this.applied = { cols, rows };
+    this.resizing = true;
+    const done = (): void => {
+      this.resizing = false;
+      this.applySize();
+    };
+    this.emulator.resize(cols, rows).then(done, done);
+    for (const view of this.views.values()) view.resized(cols, rows);
   }
 
-  private afterPending(action: () => void): void {
-    this.terminal.write('', () => {
-      if (!this.disposed) action();
-    });
+  private onParsed(chars: number): void {
+    this.unparsed = Math.max(0, this.unparsed - chars);
+    if (this.paused) this.updateFlow();
   }
 
   private dropView(pageId: number): void {
@@ -225,27 +213,33 @@ export class SessionTerminal {
     if (this.views.get(view.sink.pageId) !== view) return;
     this.dropView(view.sink.pageId);
     view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.ackTimeout });
-    this.updateFlow();
+    debugLog(`⚠️ 页面 ${view.sink.pageId} 长时间未确认输出, 已分离`);
   }
 
+  /** Only the emulator holds the channel back: a slow view is left behind and later catches up by state. */
   private updateFlow(): void {
     if (this.disposed) return;
-    let viewLoad = 0;
-    for (const view of this.views.values()) {
-      const load = view.load;
-      if (load > viewLoad) viewLoad = load;
-      view.watchStall(load > VIEW_HIGH_WATERMARK);
-    }
-    const over = this.unparsed > EMULATOR_HIGH_WATERMARK || viewLoad > VIEW_HIGH_WATERMARK;
-    const under = this.unparsed < EMULATOR_LOW_WATERMARK && viewLoad < VIEW_LOW_WATERMARK;
-    if (!this.paused && over) {
+    if (!this.paused && this.unparsed > EMULATOR_HIGH_WATERMARK) {
       this.paused = true;
       this.flowSource?.pause();
-      this.pollTimer = setInterval(() => this.updateFlow(), FLOW_POLL_MS);
-    } else if (this.paused && under) {
+    } else if (this.paused && this.unparsed < EMULATOR_LOW_WATERMARK) {
       this.paused = false;
-      this.stopPoll();
       this.flowSource?.resume();
+    }
+    this.updatePoll();
+  }
+
+  /** Views held back look at their sockets and time-outs now and then; no timer runs while none is. */
+  private updatePoll(): void {
+    let holding = false;
+    for (const view of this.views.values()) if (view.holding) holding = true;
+    if (holding && !this.pollTimer && !this.disposed) {
+      this.pollTimer = setInterval(() => {
+        for (const view of [...this.views.values()]) view.poll();
+        this.updatePoll();
+      }, FLOW_POLL_MS);
+    } else if (!holding) {
+      this.stopPoll();
     }
   }
 
@@ -257,11 +251,4 @@ export class SessionTerminal {
 
 function validSize(value: number): boolean {
   return Number.isInteger(value) && value >= 1 && value <= 10_000;
-}
-
-function bufferText(terminal: HeadlessTerminal): string {
-  const buffer = terminal.buffer.active;
-  const lines: string[] = [];
-  for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
-  return lines.join('\n');
 }

@@ -1,74 +1,136 @@
+import type { HostFrame } from '../../common/protocol.js';
+import type { CatchUpAnswer } from './emulatorMessages.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
-import { ACK_TIMEOUT_MS, MAX_OUTPUT_FRAME_CHARS, OUTPUT_BATCH_MS } from './flowLimits.js';
+import {
+  ACK_TIMEOUT_MS,
+  MAX_OUTPUT_FRAME_CHARS,
+  OUTPUT_BATCH_MS,
+  VIEW_BACKLOG_LIMIT,
+  VIEW_HIGH_WATERMARK,
+  VIEW_LOW_WATERMARK,
+} from './flowLimits.js';
 
-/** The stream state of one attached page: what it was sent, what it acknowledged, and its batch. */
+/** What a view asks of its terminal's emulator when it falls behind. */
+export interface ViewEmulator {
+  /** Remembers the emulator's position at the current end of the stream; returns its id. */
+  mark(): number;
+  dropMark(mark: number): void;
+  /** The state that brings a view left at `mark` level with the emulator, at the stream's current end. */
+  catchUp(mark: number): Promise<CatchUpAnswer & { seq: number }>;
+}
+
+interface SizeMark {
+  cols: number;
+  rows: number;
+}
+
+type Queued = string | SizeMark;
+
+const enum Phase {
+  /** Waiting for its snapshot or catch-up state: the stream is gathered meanwhile. */
+  Waiting,
+  Live,
+  /** So far behind that the gathered stream was dropped: it gets the state once it has room. */
+  Behind,
+}
+
+/**
+ * The stream state of one attached page. Output goes out while the page has acknowledged enough of what it was
+ * sent; past that it waits here, and once more waits than a catch-up by state would cost, it is dropped and the
+ * page later gets the emulator's state instead (its screen and the scroll-back rows it lacks).
+ */
 export class TerminalView {
-  /** Seq just past the last character handed to this view. */
-  private endSeq: number;
+  /** Seq just past the last character pushed to the page. */
+  private sentSeq: number;
   private ackedSeq: number;
-  private outbox: string[] = [];
-  private outboxSeq: number;
-  private live = false;
+  /** Characters of the last state sent that the page has not acknowledged yet (it acknowledges states too). */
+  private stateOwed = 0;
+  private queue: Queued[] = [];
+  /** Seq of the first character in the queue. */
+  private queueSeq: number;
+  private queuedChars = 0;
+  private phase = Phase.Waiting;
+  /** The emulator's position where the queue began, once the page stopped taking output. */
+  private mark: number | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
   private lastBuffered = 0;
-  /** When the last frame went out (performance.now()). */
   private lastFlushAt = -Infinity;
+  private catching = false;
 
   constructor(
     readonly sink: TerminalViewSink,
     private readonly sessionId: string,
     startSeq: number,
+    private readonly emulator: ViewEmulator,
     private readonly onStalled: (view: TerminalView) => void,
   ) {
-    this.endSeq = startSeq;
+    this.sentSeq = startSeq;
     this.ackedSeq = startSeq;
-    this.outboxSeq = startSeq;
+    this.queueSeq = startSeq;
   }
 
-  /** Characters sent or queued and not acknowledged, plus what still sits in the page's socket. */
+  /** Characters sent and not acknowledged, plus what still sits in the page's socket. */
   get load(): number {
-    return this.endSeq - this.ackedSeq + (this.sink.bufferedAmount ?? 0);
+    return this.sentSeq - this.ackedSeq + this.stateOwed + (this.sink.bufferedAmount ?? 0);
+  }
+
+  /** True while output waits for the page, or the page has its window full: then it is looked at now and then. */
+  get holding(): boolean {
+    return this.phase === Phase.Behind || this.queuedChars > 0 || this.load >= VIEW_HIGH_WATERMARK;
   }
 
   enqueue(text: string): void {
     if (this.disposed) return;
-    if (this.outbox.length === 0) this.outboxSeq = this.endSeq;
-    this.outbox.push(text);
-    this.endSeq += text.length;
+    if (this.phase === Phase.Behind) return;
+    this.queue.push(text);
+    this.queuedChars += text.length;
+    if (this.queuedChars > VIEW_BACKLOG_LIMIT && this.mark !== null) this.fallBehind();
+    else this.scheduleFlush();
+  }
+
+  /** The emulator takes a new size at this point of the stream; the page follows at the same point. */
+  resized(cols: number, rows: number): void {
+    if (this.disposed || this.phase === Phase.Behind) return;
+    this.queue.push({ cols, rows });
     this.scheduleFlush();
   }
 
   /** The page has its snapshot: stream from here on. */
   start(): void {
-    this.live = true;
+    if (this.phase !== Phase.Waiting) return;
+    this.phase = Phase.Live;
     // Not at once: the attach reply is still on its way, and the stream must follow it.
     this.scheduleFlush(true);
   }
 
   /** Returns true when the acknowledgement made progress. */
   ack(chars: number): boolean {
-    const next = Math.min(this.ackedSeq + chars, this.endSeq);
-    if (next <= this.ackedSeq) return false;
-    this.ackedSeq = next;
+    // The page draws in order: the state first, then the stream that follows it.
+    const forState = Math.min(chars, this.stateOwed);
+    this.stateOwed -= forState;
+    const next = Math.min(this.ackedSeq + chars - forState, this.sentSeq);
+    if (next <= this.ackedSeq && forState === 0) return false;
+    this.ackedSeq = Math.max(next, this.ackedSeq);
     this.clearStallTimer();
+    this.resumeIfRoom();
     return true;
   }
 
-  /**
-   * Arms the time-out while this view holds the session back; disarms it once it no longer does. A socket that
-   * drains counts as progress too, so a slow link carrying a large snapshot is not taken for a dead page.
-   */
-  watchStall(holdingBack: boolean): void {
+  /** Looks again at the socket (which drains without an event) and at the stall time-out. */
+  poll(): void {
+    if (this.disposed) return;
     const buffered = this.sink.bufferedAmount ?? 0;
+    // A socket that drains counts as progress, so a slow link carrying a large state is not taken for a dead page.
     if (buffered < this.lastBuffered) this.clearStallTimer();
     this.lastBuffered = buffered;
-    if (!holdingBack) {
+    this.resumeIfRoom();
+    if (!this.holding || this.load < VIEW_HIGH_WATERMARK) {
       this.clearStallTimer();
       return;
     }
-    if (this.stallTimer || this.disposed) return;
+    if (this.stallTimer) return;
     this.stallTimer = setTimeout(() => {
       this.stallTimer = null;
       this.onStalled(this);
@@ -76,11 +138,74 @@ export class TerminalView {
   }
 
   dispose(): void {
+    if (this.disposed) return;
     this.disposed = true;
-    this.outbox = [];
+    this.queue = [];
+    this.queuedChars = 0;
+    if (this.mark !== null) this.emulator.dropMark(this.mark);
+    this.mark = null;
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.clearStallTimer();
+  }
+
+  private fallBehind(): void {
+    this.phase = Phase.Behind;
+    this.queue = [];
+    this.queuedChars = 0;
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+  }
+
+  private resumeIfRoom(): void {
+    if (this.disposed) return;
+    if (this.phase === Phase.Behind) {
+      if (this.load < VIEW_LOW_WATERMARK) this.catchUp();
+      return;
+    }
+    if (this.queue.length > 0) this.scheduleFlush();
+  }
+
+  private catchUp(): void {
+    if (this.catching || this.mark === null) return;
+    const mark = this.mark;
+    this.mark = null;
+    this.catching = true;
+    this.phase = Phase.Waiting;
+    const pending = this.emulator.catchUp(mark);
+    // The same point of the stream: should the page fall behind again while it draws the state, it gets the
+    // next state from here rather than the flood that followed.
+    const next = this.emulator.mark();
+    // Output from here on belongs after the state: it is gathered from the state's seq.
+    this.queueSeq = Number.NaN;
+    pending.then(
+      (state) => {
+        this.catching = false;
+        if (this.disposed) {
+          this.emulator.dropMark(next);
+          return;
+        }
+        this.queueSeq = state.seq;
+        this.sentSeq = state.seq;
+        this.ackedSeq = state.seq;
+        this.stateOwed = state.data.length;
+        const { seq, cols, rows, reset, data } = state;
+        this.sink.push({ type: 'term.state', sessionId: this.sessionId, seq, cols, rows, reset, data });
+        this.phase = Phase.Live;
+        this.mark = next;
+        if (this.queuedChars > VIEW_BACKLOG_LIMIT) {
+          this.fallBehind();
+          return;
+        }
+        this.lastFlushAt = performance.now();
+        this.scheduleFlush();
+      },
+      () => {
+        // The terminal is closing (a worker that ended says so on its own): nothing more to catch up with.
+        this.catching = false;
+        this.emulator.dropMark(next);
+      },
+    );
   }
 
   private clearStallTimer(): void {
@@ -90,7 +215,7 @@ export class TerminalView {
 
   /** A lone write (an echo) goes out at once; only output that follows a frame closely waits to be gathered. */
   private scheduleFlush(deferred = false): void {
-    if (!this.live || this.flushTimer || this.outbox.length === 0) return;
+    if (this.phase !== Phase.Live || this.flushTimer || this.queue.length === 0) return;
     const wait = this.lastFlushAt + OUTPUT_BATCH_MS - performance.now();
     if (wait <= 0 && !deferred) {
       this.flush();
@@ -106,20 +231,41 @@ export class TerminalView {
   }
 
   private flush(): void {
-    if (this.disposed) return;
+    if (this.disposed || this.phase !== Phase.Live) return;
+    if (this.load >= VIEW_HIGH_WATERMARK) return;
     this.lastFlushAt = performance.now();
-    const data = this.outbox.length === 1 ? this.outbox[0]! : this.outbox.join('');
-    let seq = this.outboxSeq;
-    this.outbox = [];
+    const queue = this.queue;
+    this.queue = [];
+    this.queuedChars = 0;
+    let text = '';
+    for (const item of queue) {
+      if (typeof item === 'string') {
+        text += item;
+        continue;
+      }
+      this.sendText(text);
+      text = '';
+      const frame: HostFrame = { type: 'term.resized', sessionId: this.sessionId, seq: this.queueSeq, ...item };
+      this.sink.push(frame);
+    }
+    this.sendText(text);
+    // The page keeps up by the stream so far. With its window full, remember where the stream ends now (the
+    // emulator was sent exactly this much), in case what follows has to be dropped.
+    if (this.mark !== null) this.emulator.dropMark(this.mark);
+    this.mark = this.load >= VIEW_HIGH_WATERMARK ? this.emulator.mark() : null;
+  }
+
+  private sendText(data: string): void {
     let offset = 0;
     while (offset < data.length) {
       let end = Math.min(offset + MAX_OUTPUT_FRAME_CHARS, data.length);
       // Never split a surrogate pair across two frames.
       if (end < data.length && isHighSurrogate(data.charCodeAt(end - 1))) end--;
-      this.sink.push({ type: 'term.output', sessionId: this.sessionId, seq, data: data.slice(offset, end) });
-      seq += end - offset;
+      this.sink.push({ type: 'term.output', sessionId: this.sessionId, seq: this.queueSeq, data: data.slice(offset, end) });
+      this.queueSeq += end - offset;
       offset = end;
     }
+    this.sentSeq = this.queueSeq;
   }
 }
 

@@ -1,19 +1,27 @@
 // Watermarks in UTF-16 code units.
 /**
- * Above this much output sent to a view and not acknowledged (its socket's backlog included) the channel is paused.
- * A phone parses this in a few tens of milliseconds, so the page is not left idle between acks; it stays far below
- * the 50 MB past which xterm.js discards writes.
+ * Output sent to a view and not acknowledged (its socket's backlog included) past which nothing more is sent to
+ * it. This is what a page may still have to draw when the user presses ^C, so it is kept to a few tens of
+ * milliseconds of a phone's drawing, while a page on a fast link is never left idle between acks.
  */
-export const VIEW_HIGH_WATERMARK = 1_000_000;
-/** Below this much the channel resumes: half the high mark, so the page still has plenty while new output comes. */
-export const VIEW_LOW_WATERMARK = 500_000;
-/** Above this much output not yet parsed by the host's own emulator the channel is paused. */
-export const EMULATOR_HIGH_WATERMARK = 1_000_000;
+export const VIEW_HIGH_WATERMARK = 100_000;
+/** A view held back gets more (or its catch-up) once below this. */
+export const VIEW_LOW_WATERMARK = 50_000;
+/**
+ * Output gathered for a view that is held back, past which it is dropped and the view later catches up by state
+ * (its screen and the scroll-back rows it lacks) instead: about what such a state costs for a full screen.
+ */
+export const VIEW_BACKLOG_LIMIT = 32 * 1024;
+/**
+ * Above this much output not yet parsed by the session's emulator the channel is paused; after a ^C this is parsed
+ * before the prompt can show, at the emulator's rate (some 7 MB/s for `yes`, 50 MB/s for long lines).
+ */
+export const EMULATOR_HIGH_WATERMARK = 500_000;
 /** Below this much the emulator lets the channel go again. */
-export const EMULATOR_LOW_WATERMARK = 500_000;
-/** While paused, how often socket buffers (which drain without an event) are looked at again. */
+export const EMULATOR_LOW_WATERMARK = 250_000;
+/** While a view is held back, how often its socket buffer (which drains without an event) is looked at again. */
 export const FLOW_POLL_MS = 25;
-/** A view holding more than its high watermark without acknowledging for this long is detached. */
+/** A view held back that acknowledges nothing for this long is detached. */
 export const ACK_TIMEOUT_MS = 10_000;
 /** Output that follows a frame this soon is gathered into the next frame; after a quiet spell it goes at once. */
 export const OUTPUT_BATCH_MS = 4;

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { AttachResult, HostFrame } from '../../../common/protocol';
 import type { HostLink } from '../../platform/HostLink';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
@@ -49,25 +49,30 @@ class ScriptedLink {
   }
 }
 
-/** Records what reaches the terminal; write callbacks run when the test says the frame is drawn. */
+/** Draws only when the test says so, in order, running each write's callback after its data, as xterm does. */
 class RecordingTerminal implements MirrorTerminal {
   cols = 80;
   rows = 24;
   text = '';
-  pendingDrawn: Array<() => void> = [];
+  readonly sizes: string[] = [];
+  private queue: Array<{ data: string; callback?: () => void }> = [];
   reset(): void {
     this.text = '';
   }
   resize(cols: number, rows: number): void {
     this.cols = cols;
     this.rows = rows;
+    this.sizes.push(`${cols}x${rows} after "${this.text}"`);
   }
   write(data: string, callback?: () => void): void {
-    this.text += data;
-    if (callback) this.pendingDrawn.push(callback);
+    this.queue.push({ data, callback });
   }
   drawAll(): void {
-    for (const done of this.pendingDrawn.splice(0)) done();
+    while (this.queue.length > 0) {
+      const { data, callback } = this.queue.shift()!;
+      this.text += data;
+      callback?.();
+    }
   }
 }
 
@@ -100,6 +105,7 @@ describe('TerminalMirror', () => {
     await flush();
     link.push(out(7, 'ef'));
     link.push(out(7, 'ef')); // a repeat
+    term.drawAll();
     expect(term.text).toBe('old+abcdef');
   });
 
@@ -124,6 +130,7 @@ describe('TerminalMirror', () => {
     expect(link.attaches()).toHaveLength(2);
     link.attaches()[1]!.resolve({ snapshot: 'B', cols: 80, rows: 24, seq: 21 });
     await flush();
+    term.drawAll();
     expect(term.text).toBe('B');
 
     link.push({ type: 'term.detached', sessionId: 'other', reason: 'ack-timeout' });
@@ -138,34 +145,51 @@ describe('TerminalMirror', () => {
     link.attaches()[2]!.resolve({ snapshot: 'stale', cols: 80, rows: 24, seq: 0 });
     link.attaches()[3]!.resolve({ snapshot: 'C', cols: 80, rows: 24, seq: 30 });
     await flush();
+    term.drawAll();
     expect(term.text).toBe('C');
   });
 
-  it('asks for its size before attaching, tells each change once, and re-syncs once sizes settle', async () => {
-    vi.useFakeTimers();
-    try {
-      mirror.setSize(40, 20); // not attached yet: local only
-      expect(link.log).toEqual([]);
-      mirror.show('s1');
-      expect(link.log).toEqual(['term.resize 40x20', 'term.attach']);
-      link.attaches()[0]!.resolve({ snapshot: '', cols: 40, rows: 20, seq: 0 });
-      await vi.advanceTimersByTimeAsync(0);
-      mirror.setSize(40, 20);
-      mirror.setSize(41, 20);
-      mirror.setSize(42, 21);
-      expect(link.log.slice(2)).toEqual(['term.resize 41x20', 'term.resize 42x21']);
-      expect([term.cols, term.rows]).toEqual([42, 21]);
-      await vi.advanceTimersByTimeAsync(149);
-      expect(link.attaches()).toHaveLength(1);
-      await vi.advanceTimersByTimeAsync(1);
-      expect(link.log.slice(4)).toEqual(['term.resize 42x21', 'term.attach']);
-      link.attaches()[1]!.resolve({ snapshot: 'fresh', cols: 42, rows: 21, seq: 0 });
-      await vi.advanceTimersByTimeAsync(1000);
-      expect(link.attaches()).toHaveLength(2);
-      expect(term.text).toBe('fresh');
-    } finally {
-      vi.useRealTimers();
-    }
+  it("asks for its size before attaching, tells each change once, and takes a size where the host's stream does", async () => {
+    mirror.setSize(40, 20); // nothing shown yet: local only
+    expect(link.log).toEqual([]);
+    mirror.show('s1');
+    expect(link.log).toEqual(['term.resize 40x20', 'term.attach']);
+    link.attaches()[0]!.resolve({ snapshot: 'S', cols: 40, rows: 20, seq: 0 });
+    await flush();
+    mirror.setSize(40, 20);
+    mirror.setSize(41, 20);
+    mirror.setSize(42, 21);
+    expect(link.log.slice(2)).toEqual(['term.resize 41x20', 'term.resize 42x21']);
+    // Output the host laid out at the old size is drawn at the old size; the new one follows at its point.
+    link.push(out(0, 'ab'));
+    link.push({ type: 'term.resized', sessionId: 's1', seq: 2, cols: 42, rows: 21 });
+    link.push(out(2, 'cd'));
+    term.drawAll();
+    expect(term.sizes.slice(-1)).toEqual(['42x21 after "Sab"']);
+    expect(term.text).toBe('Sabcd');
+    // A size already part of the snapshot is not taken again; one past our position is a gap.
+    link.push({ type: 'term.resized', sessionId: 's1', seq: 1, cols: 10, rows: 5 });
+    term.drawAll();
+    expect([term.cols, term.rows]).toEqual([42, 21]);
+    link.push({ type: 'term.resized', sessionId: 's1', seq: 9, cols: 10, rows: 5 });
+    expect(link.attaches()).toHaveLength(2);
+  });
+
+  it('takes a state in place of what it fell behind on: on top of its buffer, or from blank', async () => {
+    await attached({ snapshot: 'S', cols: 80, rows: 24, seq: 0 });
+    link.push(out(0, 'abc'));
+    link.push({ type: 'term.state', sessionId: 's1', seq: 100, cols: 80, rows: 24, reset: false, data: '<screen>' });
+    link.push(out(100, 'next'));
+    term.drawAll();
+    expect(term.text).toBe('Sabc<screen>next');
+    // What was drawn for the accounting before the state is not acknowledged; the state and what follows are.
+    expect(link.acks()).toEqual([8, 4]);
+    link.push({ type: 'term.state', sessionId: 's1', seq: 200, cols: 100, rows: 30, reset: true, data: '<all>' });
+    link.push(out(200, 'z'));
+    term.drawAll();
+    expect(term.text).toBe('<all>z');
+    expect([term.cols, term.rows]).toEqual([100, 30]);
+    expect(link.attaches()).toHaveLength(1);
   });
 
   it('switching sessions detaches the old one and ignores its output', async () => {

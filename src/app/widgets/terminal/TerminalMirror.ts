@@ -10,9 +10,7 @@ export interface MirrorTerminal {
   write(data: string, callback?: () => void): void;
 }
 
-type OutputFrame = Extract<HostFrame, { type: 'term.output' }>;
-
-const RESYNC_DELAY_MS = 150;
+type StreamFrame = Extract<HostFrame, { type: 'term.output' | 'term.resized' | 'term.state' }>;
 
 /**
  * Mirrors of each session per link. The host keeps one view per page, so a session leaves the page
@@ -40,20 +38,23 @@ function letGo(link: HostLink, sessionId: string): void {
 /**
  * Keeps a browser terminal a copy of one host session's terminal: attach gives the snapshot and the
  * position in the stream, output continues from there with nothing doubled or skipped, and every
- * drawn piece is acknowledged once xterm has parsed it. Attaches again after a reconnect or detach.
+ * drawn piece is acknowledged once xterm has parsed it. A size change is taken where the host's terminal
+ * took it in the stream, so both lay out the same text alike; a state from the host replaces what this
+ * view fell behind on. Attaches again after a reconnect or detach.
  */
 export class TerminalMirror {
   private sessionId: string | null = null;
   private attached = false;
   /** Stream position the next character would have. */
   private nextSeq = 0;
-  private queued: OutputFrame[] = [];
+  private queued: StreamFrame[] = [];
   private generation = 0;
+  /** Counts the host's fresh starts of this view's accounting (attach, state): older acks are not sent. */
+  private ackEpoch = 0;
   private wanted: { cols: number; rows: number } | null = null;
   /** The size last told to the host for this attachment. */
   private told: { cols: number; rows: number } | null = null;
   private readonly release: Array<() => void> = [];
-  private resyncTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
   constructor(
@@ -61,7 +62,9 @@ export class TerminalMirror {
     private readonly link: HostLink,
   ) {
     this.release.push(
-      link.on('term.output', (frame) => this.onOutput(frame)),
+      link.on('term.output', (frame) => this.onStream(frame)),
+      link.on('term.resized', (frame) => this.onStream(frame)),
+      link.on('term.state', (frame) => this.onStream(frame)),
       link.on('term.detached', (frame) => {
         // A closed session has nothing left to stream; its last screen stays as it is.
         if (frame.sessionId === this.sessionId && frame.reason !== DETACH_REASON.sessionClosed) void this.attach();
@@ -89,35 +92,26 @@ export class TerminalMirror {
     if (sessionId) void this.attach();
   }
 
-  /** The size the view has room for; the host's terminal follows it. */
+  /**
+   * The size the view has room for; the host's terminal follows it, and this view follows the host's
+   * terminal where it took the size in the stream.
+   */
   setSize(cols: number, rows: number): void {
     this.wanted = { cols, rows };
-    if (this.term.cols !== cols || this.term.rows !== rows) this.term.resize(cols, rows);
-    if (!this.attached || !this.sessionId) return;
+    if (!this.attached || !this.sessionId) {
+      // Nothing is drawn yet: take the size now; the attach asks the host for it first.
+      if (!this.sessionId && (this.term.cols !== cols || this.term.rows !== rows)) this.term.resize(cols, rows);
+      return;
+    }
     if (this.told?.cols === cols && this.told.rows === rows) return;
     this.told = { cols, rows };
     this.link.notify('term.resize', { sessionId: this.sessionId, cols, rows });
-    this.scheduleResync();
-  }
-
-  /**
-   * Output already on its way was laid out by the host at the old size but is drawn here at the new
-   * one; once the sizes have settled, a fresh snapshot (taken after the host's resize) puts it right.
-   */
-  private scheduleResync(): void {
-    if (this.resyncTimer) clearTimeout(this.resyncTimer);
-    this.resyncTimer = setTimeout(() => {
-      this.resyncTimer = null;
-      void this.attach();
-    }, RESYNC_DELAY_MS);
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
     for (const release of this.release.splice(0)) release();
-    if (this.resyncTimer) clearTimeout(this.resyncTimer);
-    this.resyncTimer = null;
     if (this.sessionId) letGo(this.link, this.sessionId);
     this.sessionId = null;
     this.generation++;
@@ -129,8 +123,8 @@ export class TerminalMirror {
     const generation = ++this.generation;
     this.attached = false;
     this.queued = [];
-    if (this.resyncTimer) clearTimeout(this.resyncTimer);
-    this.resyncTimer = null;
+    // What is drawn from now on belongs to the view this attach replaces.
+    this.ackEpoch++;
     // Our size goes first, so the snapshot already has it and nothing is laid out twice.
     if (this.wanted) this.link.notify('term.resize', { sessionId, ...this.wanted });
     let result;
@@ -140,44 +134,79 @@ export class TerminalMirror {
       return; // link down (the next open attaches again) or session gone (the list will drop it)
     }
     if (generation !== this.generation || this.disposed) return;
-    this.term.reset();
-    this.term.resize(result.cols, result.rows);
+    this.ackEpoch++;
+    this.startFrom(result.cols, result.rows);
     this.term.write(result.snapshot);
     this.nextSeq = result.seq;
     this.attached = true;
-    this.told = { cols: result.cols, rows: result.rows };
+    this.told = this.wanted ?? { cols: result.cols, rows: result.rows };
     const queued = this.queued;
     this.queued = [];
-    for (const frame of queued) this.onOutput(frame);
+    for (const frame of queued) this.onStream(frame);
     const wanted = this.wanted;
-    if (wanted && (wanted.cols !== result.cols || wanted.rows !== result.rows)) this.setSize(wanted.cols, wanted.rows);
+    if (wanted && (wanted.cols !== result.cols || wanted.rows !== result.rows)) {
+      this.told = null;
+      this.setSize(wanted.cols, wanted.rows);
+    }
   }
 
-  private onOutput(frame: OutputFrame): void {
+  private onStream(frame: StreamFrame): void {
     if (frame.sessionId !== this.sessionId) return;
     if (!this.attached) {
       this.queued.push(frame);
       return;
     }
-    const length = frame.data.length;
+    if (frame.type === 'term.state') {
+      this.takeState(frame);
+      return;
+    }
     const skip = this.nextSeq - frame.seq;
     if (skip < 0) {
       // A gap: something was lost on the way, start again from a fresh snapshot.
       void this.attach();
       return;
     }
+    if (frame.type === 'term.resized') {
+      // Already part of the snapshot when it lies before our position.
+      if (skip > 0) return;
+      const { cols, rows } = frame;
+      // After what came before it is drawn: xterm takes a size at once, not in its write queue.
+      this.term.write('', () => {
+        if (this.term.cols !== cols || this.term.rows !== rows) this.term.resize(cols, rows);
+      });
+      return;
+    }
+    const length = frame.data.length;
     // What lies before our position came from a view the host has already dropped (it is in the
     // snapshot); acknowledging it would count it against the new view.
     if (skip >= length) return;
     const fresh = length - skip;
     this.nextSeq = frame.seq + length;
-    const generation = this.generation;
-    const ack = () => {
-      // Drawn after a new attach: the view it belonged to is gone.
-      if (!this.disposed && this.generation === generation) {
-        this.link.notify('term.ack', { sessionId: frame.sessionId, chars: fresh });
-      }
+    this.term.write(skip > 0 ? frame.data.slice(skip) : frame.data, this.acknowledger(frame.sessionId, fresh));
+  }
+
+  private acknowledger(sessionId: string, chars: number): () => void {
+    const epoch = this.ackEpoch;
+    return () => {
+      // Drawn after a new attach or state: the accounting it belonged to is gone.
+      if (!this.disposed && this.ackEpoch === epoch) this.link.notify('term.ack', { sessionId, chars });
     };
-    this.term.write(skip > 0 ? frame.data.slice(skip) : frame.data, ack);
+  }
+
+  /** The host's terminal as it is at `seq`, instead of what this view fell behind on. */
+  private takeState(frame: Extract<StreamFrame, { type: 'term.state' }>): void {
+    this.ackEpoch++;
+    if (frame.reset) this.startFrom(frame.cols, frame.rows);
+    // Acknowledged like output: the host counts what it costs the page to draw.
+    this.term.write(frame.data, this.acknowledger(frame.sessionId, frame.data.length));
+    this.nextSeq = frame.seq;
+  }
+
+  /** A blank terminal of this size, once what xterm still has queued is drawn (else it lands on the new one). */
+  private startFrom(cols: number, rows: number): void {
+    this.term.write('', () => {
+      this.term.reset();
+      if (this.term.cols !== cols || this.term.rows !== rows) this.term.resize(cols, rows);
+    });
   }
 }

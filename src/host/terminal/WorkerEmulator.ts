@@ -1,0 +1,187 @@
+// One session's emulator as it lives in a worker: parses the stream, answers queries in stream order, and knows
+// how far its scroll-back has grown, so a view left behind can be brought level by state instead of by replay.
+import type { CatchUpAnswer, EmulatorQuery, SnapshotAnswer } from './emulatorMessages.js';
+import { PartialSequence } from './PartialSequence.js';
+import { serializeSnapshot } from './serializeSnapshot.js';
+import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
+
+/** Parsed characters are reported in steps of this size (and whenever the emulator runs dry). */
+const PARSED_REPORT_STEP = 64 * 1024;
+
+/**
+ * Brings a view's emulator from whatever state it was left in back to a blank screen in the normal buffer with
+ * default modes, keeping its scroll-back: cancel a sequence cut short, leave the alternate screen without
+ * restoring, soft reset, mouse reports off, then erase the screen in place (no row goes to the scroll-back).
+ */
+export const CATCH_UP_PREFIX =
+  '\x18\x1b[?1047l\x1b[!p\x1b[?9l\x1b[?1000l\x1b[?1002l\x1b[?1003l\x1b[?1004l\x1b[?1006l\x1b[?1015l\x1b[?1016l' +
+  '\x1b[?2004l\x1b[?1l\x1b>\x1b[0m\x1b[H\x1b[2J';
+
+interface Mark {
+  /** Rows pushed into the normal buffer's scroll-back so far (trimmed ones included). */
+  pushed: number;
+  /** Changes that rewrite the scroll-back as a whole (resize, clear, reset) seen so far. */
+  epoch: number;
+}
+
+interface BufferInternals {
+  ybase: number;
+  lines: { onTrim(listener: (amount: number) => void): { dispose(): void } };
+}
+
+export interface WorkerEmulatorEvents {
+  parsed(chars: number): void;
+  reply(data: string): void;
+}
+
+export class WorkerEmulator {
+  private readonly terminal: HeadlessTerminal;
+  private readonly serializer: SerializeAddon;
+  private readonly partial = new PartialSequence();
+  private readonly marks = new Map<number, Mark>();
+  private pending = 0;
+  private parsedUnreported = 0;
+  private epoch = 0;
+  private trimmed = 0;
+  private watched: BufferInternals | null = null;
+  private trimWatch: { dispose(): void } | null = null;
+
+  constructor(
+    cols: number,
+    rows: number,
+    private readonly lines: number,
+    private readonly events: WorkerEmulatorEvents,
+  ) {
+    const { terminal, serializer } = createHeadless(cols, rows, lines - rows);
+    this.terminal = terminal;
+    this.serializer = serializer;
+    terminal.onData((data) => events.reply(data));
+    // Erasing the scroll-back and a full reset rewrite it: a view cannot keep its own copy across them.
+    terminal.parser.registerCsiHandler({ final: 'J' }, (params) => {
+      if (params[0] === 3) this.epoch++;
+      return false;
+    });
+    terminal.parser.registerEscHandler({ final: 'c' }, () => {
+      this.epoch++;
+      return false;
+    });
+    this.watchTrim();
+  }
+
+  write(text: string): void {
+    this.partial.feed(text);
+    this.pending++;
+    this.terminal.write(text, () => {
+      this.pending--;
+      this.parsedUnreported += text.length;
+      if (this.pending === 0 || this.parsedUnreported >= PARSED_REPORT_STEP) {
+        this.events.parsed(this.parsedUnreported);
+        this.parsedUnreported = 0;
+      }
+    });
+  }
+
+  /** Takes the new size at this point of the stream. */
+  resize(cols: number, rows: number, done: () => void): void {
+    this.afterPending(() => {
+      if (cols !== this.terminal.cols || rows !== this.terminal.rows) {
+        this.terminal.resize(cols, rows);
+        this.terminal.options.scrollback = this.lines - rows;
+        this.epoch++;
+      }
+      done();
+    });
+  }
+
+  query(query: EmulatorQuery, answer: (value: unknown) => void, fail: (error: unknown) => void): void {
+    // Taken now: by the time the parse reaches this point, later writes have been fed to it.
+    const tail = this.partial.tail();
+    this.afterPending(() => {
+      let value: unknown;
+      try {
+        value = this.answer(query, tail);
+      } catch (error) {
+        fail(error);
+        return;
+      }
+      answer(value);
+    });
+  }
+
+  dispose(): void {
+    this.trimWatch?.dispose();
+    this.marks.clear();
+    this.terminal.dispose();
+  }
+
+  /** `tail`: the unfinished sequence at this point of the stream. */
+  private answer(query: EmulatorQuery, tail: string): unknown {
+    switch (query.kind) {
+      case 'snapshot':
+        return this.snapshot(tail);
+      case 'mark':
+        this.marks.set(query.mark, this.position());
+        return null;
+      case 'dropMark':
+        this.marks.delete(query.mark);
+        return null;
+      case 'catchUp':
+        return this.catchUp(query.mark, tail);
+      case 'serialized':
+        return serializeSnapshot(this.terminal, this.serializer);
+      case 'text':
+        return bufferText(this.terminal);
+      case 'sync':
+        return null;
+      default: {
+        const never: never = query;
+        throw new Error(`unknown query ${JSON.stringify(never)}`);
+      }
+    }
+  }
+
+  private snapshot(tail: string): SnapshotAnswer {
+    return {
+      data: serializeSnapshot(this.terminal, this.serializer) + tail,
+      cols: this.terminal.cols,
+      rows: this.terminal.rows,
+    };
+  }
+
+  private catchUp(markId: number, tail: string): CatchUpAnswer {
+    const mark = this.marks.get(markId);
+    this.marks.delete(markId);
+    const now = this.position();
+    const lacking = mark && mark.epoch === now.epoch ? now.pushed - mark.pushed : Infinity;
+    if (lacking >= this.terminal.buffer.normal.baseY) return { ...this.snapshot(tail), reset: true };
+    const data = serializeSnapshot(this.terminal, this.serializer, lacking) + tail;
+    return { data: CATCH_UP_PREFIX + data, cols: this.terminal.cols, rows: this.terminal.rows, reset: false };
+  }
+
+  private position(): Mark {
+    this.watchTrim();
+    return { pushed: (this.watched?.ybase ?? 0) + this.trimmed, epoch: this.epoch };
+  }
+
+  /** Follows the normal buffer's trimming; a reset replaces that buffer, which counts as a rewrite. */
+  private watchTrim(): void {
+    const core = (this.terminal as unknown as { _core?: { _bufferService?: { buffers?: { normal?: BufferInternals } } } })._core;
+    const normal = core?._bufferService?.buffers?.normal ?? null;
+    if (normal === this.watched) return;
+    if (this.watched) this.epoch++;
+    this.trimWatch?.dispose();
+    this.watched = normal;
+    this.trimWatch = normal?.lines.onTrim((amount) => (this.trimmed += amount)) ?? null;
+  }
+
+  private afterPending(action: () => void): void {
+    this.terminal.write('', action);
+  }
+}
+
+function bufferText(terminal: HeadlessTerminal): string {
+  const buffer = terminal.buffer.active;
+  const lines: string[] = [];
+  for (let i = 0; i < buffer.length; i++) lines.push(buffer.getLine(i)?.translateToString(true) ?? '');
+  return lines.join('\n');
+}

@@ -1,0 +1,41 @@
+// Messages between the host's main thread and the emulator workers. Each worker handles one emulator's messages
+// in the order they were posted, so a request always sees exactly the writes posted before it.
+
+/** What a request asks of one emulator, answered once everything written before it is parsed. */
+export type EmulatorQuery =
+  /** A snapshot a fresh emulator starts from: the serialized state plus an unfinished sequence. */
+  | { kind: 'snapshot' }
+  /** Remember how far the scroll-back has grown here, for a later catch-up. */
+  | { kind: 'mark'; mark: number }
+  | { kind: 'dropMark'; mark: number }
+  /** What a view that stopped at `mark` needs to equal the emulator now. */
+  | { kind: 'catchUp'; mark: number }
+  | { kind: 'serialized' }
+  | { kind: 'text' }
+  | { kind: 'sync' };
+
+export interface SnapshotAnswer {
+  data: string;
+  cols: number;
+  rows: number;
+}
+
+export interface CatchUpAnswer extends SnapshotAnswer {
+  /** The view must start from a blank emulator (`data` is a full snapshot); else `data` goes on top of its buffer. */
+  reset: boolean;
+}
+
+export type ToWorker =
+  | { type: 'open'; id: number; cols: number; rows: number; lines: number }
+  | { type: 'write'; id: number; text: string }
+  | { type: 'resize'; id: number; cols: number; rows: number; ticket: number }
+  | { type: 'query'; id: number; ticket: number; query: EmulatorQuery }
+  | { type: 'close'; id: number };
+
+export type FromWorker =
+  /** This many more characters of the emulator's stream are parsed. */
+  | { type: 'parsed'; id: number; chars: number }
+  /** The emulator's own answer to the remote side (a cursor position report and the like). */
+  | { type: 'reply'; id: number; data: string }
+  | { type: 'answer'; ticket: number; value: unknown }
+  | { type: 'failed'; ticket: number; error: string };

@@ -1,0 +1,174 @@
+// A view left far behind is brought level by state, and a size change is taken by the emulator and every view at
+// the same point of the stream: either way the view ends with the same screen, scroll-back, modes and cursor as
+// the host's emulator (compared by their serialized buffers).
+import { afterEach, describe, expect, it } from 'vitest';
+import { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
+import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
+import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
+import { ReplayView } from './ReplayView.js';
+import { tricky } from './trickyStreams.js';
+
+const open: Array<{ dispose(): void }> = [];
+function track<T extends { dispose(): void }>(value: T): T {
+  open.push(value);
+  return value;
+}
+afterEach(() => {
+  while (open.length > 0) open.pop()!.dispose();
+});
+
+const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
+const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function settle(terminal: SessionTerminal, view: ReplayView): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await terminal.whenParsed();
+    await pause(30);
+    await view.drained();
+  }
+}
+
+async function expectSameAsHost(terminal: SessionTerminal, view: ReplayView, where = ''): Promise<void> {
+  await settle(terminal, view);
+  expect(view.faults, where).toEqual([]);
+  expect(view.seqDrawnTo, where).toBe(terminal.seq);
+  expect(view.serialized(), where).toBe(await terminal.serialized());
+  expect(view.bufferText(), where).toBe(await terminal.bufferText());
+}
+
+/** Full 80-column lines: a few thousand rows into the scroll-back, fewer than it holds. */
+function someRows(chars: number): string {
+  let out = '';
+  for (let i = 0; out.length < chars; i++) out += `${String(i).padStart(6, '0')} ${'r'.repeat(72)}\r\n`;
+  return out;
+}
+
+/** Short lines: more rows than the scroll-back holds. */
+function manyRows(chars: number): string {
+  let out = '';
+  for (let i = 0; out.length < chars; i++) out += `${i}\r\n`;
+  return out;
+}
+
+/**
+ * Leaves `view` behind: it is sent its window in one frame, then the rest is dropped for it. Its acks are held
+ * meanwhile, as a page's are when its link stalls.
+ */
+function flood(terminal: SessionTerminal, view: ReplayView, text: string): void {
+  view.holdAcks();
+  terminal.write(text.slice(0, VIEW_HIGH_WATERMARK + 10));
+  for (let at = VIEW_HIGH_WATERMARK + 10; at < text.length; at += 8192) terminal.write(text.slice(at, at + 8192));
+}
+
+describe('catch-up by state', () => {
+  it.each(tricky)('%s: a view left behind at any point of it ends equal to the host', async (_name, stream) => {
+    const stride = Math.max(1, Math.floor(stream.length / 12));
+    for (let at = 0; at <= stream.length; at += stride) {
+      // The channel's decoder never ends a chunk inside a surrogate pair.
+      const cut = at > 0 && isHighSurrogate(stream.charCodeAt(at - 1)) ? at + 1 : at;
+      const terminal = track(new SessionTerminal('s'));
+      const view = track(new ReplayView());
+      await view.attachTo(terminal);
+      terminal.write(stream.slice(0, cut));
+      await settle(terminal, view);
+      // Alternately a flood the view keeps the scroll-back of (it gets the rows it lacks) and one longer than
+      // the scroll-back (it starts again from blank).
+      const reset = (at / stride) % 2 === 1;
+      flood(terminal, view, reset ? someRows(VIEW_HIGH_WATERMARK) + manyRows(100_000) : someRows(300_000));
+      terminal.write(stream.slice(cut));
+      // Left behind by now; it catches up as soon as its acks come again, while the emulator still parses.
+      view.releaseAcks();
+      await expectSameAsHost(terminal, view, `cut at ${cut}: ${JSON.stringify(stream.slice(0, cut))}`);
+      expect(view.stateCount).toBe(1);
+      terminal.dispose();
+      view.dispose();
+    }
+  });
+
+  it('sends only the rows the view lacks, not the whole scroll-back', async () => {
+    const terminal = track(new SessionTerminal('s'));
+    const view = track(new ReplayView());
+    terminal.write(someRows(500_000));
+    await view.attachTo(terminal);
+    await settle(terminal, view);
+    flood(terminal, view, someRows(300_000).replace(/r/g, 'n'));
+    await terminal.whenParsed();
+    view.releaseAcks();
+    await expectSameAsHost(terminal, view);
+    // It had drawn the window; the state carried the rest of the flood's rows and the screen, while the whole
+    // scroll-back (some 9 000 rows) would be ten times that.
+    expect(view.stateCount).toBe(1);
+    expect(view.stateChars).toBeLessThan(300_000 - VIEW_HIGH_WATERMARK + 24 * 81 + 10_000);
+  });
+});
+
+describe('size changes mid-stream', () => {
+  it('the view takes each size where the emulator did: equal after every one, with no snapshot again', async () => {
+    const terminal = track(new SessionTerminal('s'));
+    const view = track(new ReplayView());
+    for (let i = 0; i < 300; i++) terminal.write(`\x1b[3${i % 8}m${i}\x1b[0m ${'w'.repeat(i % 150)}\r\n`);
+    await view.attachTo(terminal);
+    const sizes: Array<[number, number]> = [
+      [40, 10],
+      [120, 40],
+      [33, 7],
+      [200, 60],
+      [80, 24],
+    ];
+    for (const [cols, rows] of sizes) {
+      terminal.write(`before ${cols}x${rows} ${'b'.repeat(cols + 3)}`);
+      terminal.resize(cols, rows);
+      // Output racing the resize: laid out at the new size on both sides.
+      terminal.write(`\r\nafter ${'a'.repeat(cols * 2)}\r\n\x1b[?1049hfull screen\x1b[?1049l`);
+      await expectSameAsHost(terminal, view, `${cols}x${rows}`);
+    }
+    expect(view.stateCount).toBe(0);
+  });
+
+  it('a view left behind across a size change starts again from blank, at the new size', async () => {
+    const terminal = track(new SessionTerminal('s'));
+    const view = track(new ReplayView());
+    await view.attachTo(terminal);
+    flood(terminal, view, someRows(300_000));
+    terminal.resize(100, 30);
+    terminal.write('after the resize');
+    await terminal.whenParsed();
+    view.releaseAcks();
+    await expectSameAsHost(terminal, view);
+    expect(view.stateCount).toBe(1);
+  });
+
+  it('a storm of sizes on a full scroll-back costs a few resizes, not one each, and ends equal', async () => {
+    const terminal = track(new SessionTerminal('s'));
+    const view = track(new ReplayView());
+    terminal.write(someRows(1_000_000));
+    await view.attachTo(terminal);
+    await settle(terminal, view);
+    const resized = (): number => view.frameCount;
+    const framesBefore = resized();
+    for (let i = 0; i < 20; i++) terminal.resize(i % 2 ? 1000 : 20, i % 2 ? 1000 : 5);
+    terminal.resize(90, 30);
+    await expectSameAsHost(terminal, view);
+    // The first size went to the emulator at once; the rest were folded into the latest while it worked.
+    expect(resized() - framesBefore).toBeLessThanOrEqual(3);
+    expect([terminal.cols, terminal.rows]).toEqual([90, 30]);
+  });
+});
+
+describe('the emulator workers', () => {
+  it('a worker whose sessions are all closed ends, which gives its memory back', async () => {
+    const pool = new EmulatorPool(2, 50);
+    const terminals = [1, 2, 3].map((n) => new SessionTerminal(`w${n}`, pool));
+    for (const terminal of terminals) terminal.write(someRows(100_000));
+    await Promise.all(terminals.map((terminal) => terminal.whenParsed()));
+    expect(pool.workerCount).toBe(2);
+    for (const terminal of terminals) terminal.dispose();
+    await pause(300);
+    expect(pool.workerCount).toBe(0);
+    // A new session after that gets a fresh worker.
+    const again = track(new SessionTerminal('again', pool));
+    again.write('hello');
+    expect((await again.bufferText()).split('\n')[0]).toBe('hello');
+    pool.dispose();
+  });
+});
