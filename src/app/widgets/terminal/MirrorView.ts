@@ -132,7 +132,10 @@ export class MirrorView {
 
   /** The cursor is a solid block while the input that types into this view holds the focus. */
   setInputFocused(focused: boolean): void {
-    this.terminal.options.cursorInactiveStyle = focused ? 'block' : 'outline';
+    const style = focused ? 'block' : 'outline';
+    if (this.terminal.options.cursorInactiveStyle === style) return;
+    this.terminal.options.cursorInactiveStyle = style;
+    this.terminal.refresh(0, this.terminal.rows - 1);
   }
 
   fit(): void {
@@ -188,6 +191,8 @@ export class MirrorView {
       ownInput.tabIndex = -1;
       ownInput.disabled = true;
     }
+    // xterm draws no cursor until its own textarea had the focus or a key; a mirror shows the host's at once.
+    (this.terminal as unknown as { _core?: { _showCursor?(): void } })._core?._showCursor?.();
     this.fit();
   }
 }
