@@ -114,7 +114,8 @@ describe('reconnecting an ended session', () => {
     await waitForPrompt(page);
     expect(await screenText(page)).not.toContain('before-exit-42');
     await screenshot(page, 'session-further');
-    for (const close of await page.locator('[data-screen-layer="pushed"] [data-testid="session-tab-close"]').all()) {
+    // Last first: each locator is the nth close button, and closing a tab moves the ones after it.
+    for (const close of (await page.locator('[data-screen-layer="pushed"] [data-testid="session-tab-close"]').all()).reverse()) {
       await close.tap();
     }
     await backToList();
