@@ -64,6 +64,8 @@ export class HostModel implements HostFields {
   declare group_name?: string;
   data: HostData;
   declare created_at?: string;
+  /** The stored password could not be decrypted; `password` is empty and must be typed again. Never stored. */
+  declare passwordLost?: boolean;
 
   constructor(fields: HostFields) {
     if (fields.id !== undefined) this.id = fields.id;
@@ -160,6 +162,7 @@ export class HostModel implements HostFields {
     if (this.id !== undefined) record.id = this.id;
     if (this.group_name !== undefined) record.group_name = this.group_name;
     if (this.created_at !== undefined) record.created_at = this.created_at;
+    if (this.passwordLost) record.passwordLost = true;
     return record;
   }
 }

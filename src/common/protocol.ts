@@ -42,7 +42,12 @@ const hostFields = {
 };
 
 /** A saved host as the page sees it: whether a password is stored, never the password itself. */
-export const hostRecordSchema = z.object({ ...hostFields, hasPassword: z.boolean() });
+export const hostRecordSchema = z.object({
+  ...hostFields,
+  hasPassword: z.boolean(),
+  /** The stored password could not be decrypted (key file lost or replaced): it must be typed again. */
+  passwordLost: z.boolean().optional(),
+});
 export type HostRecord = z.infer<typeof hostRecordSchema>;
 
 /**

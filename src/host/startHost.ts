@@ -8,7 +8,10 @@ import { HostServer } from './server/HostServer.js';
 import { LoginToken } from './server/LoginToken.js';
 import { StaticFiles } from './server/StaticFiles.js';
 import { loadTlsFiles, selfSignedCertificate, type TlsMaterial } from './server/TlsCertificate.js';
-import { ensureDataDirectory } from './storage/DataDirectory.js';
+import { ensureDataDirectory, removeLeftTempFiles } from './storage/DataDirectory.js';
+import { DataDirectoryLock } from './storage/DataDirectoryLock.js';
+import { passwordKeyWarning } from './storage/passwordKeyWarning.js';
+import { debugLog } from './log.js';
 import { EmulatorPool } from './terminal/EmulatorPool.js';
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
@@ -44,6 +47,25 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
   if (refusal) throw new Error(refusal);
   if (publicOrigin && options.tls) throw new Error('behind a proxy the proxy serves TLS; we serve plain HTTP to it');
   const dataDir = ensureDataDirectory(options.dataDir);
+  const lock = DataDirectoryLock.acquire(dataDir);
+  try {
+    return await startOnLockedDirectory(options, dataDir, lock, listen, publicOrigin);
+  } catch (error) {
+    lock.release();
+    throw error;
+  }
+}
+
+async function startOnLockedDirectory(
+  options: StartHostOptions,
+  dataDir: string,
+  lock: DataDirectoryLock,
+  listen: string,
+  publicOrigin: string | null,
+): Promise<RunningHost> {
+  removeLeftTempFiles(dataDir);
+  const keyWarning = passwordKeyWarning(dataDir);
+  if (keyWarning) debugLog(keyWarning);
   const token = options.newToken ? LoginToken.renew(dataDir) : LoginToken.load(dataDir);
   const devices = new DeviceLogins(dataDir, token);
   const tls = await loadTls(options.tls ?? null, dataDir, listen);
@@ -69,6 +91,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     await context.dispose();
     throw error;
   }
+  lock.setPort(server.port);
   let closing: Promise<void> | undefined;
   return {
     port: server.port,
@@ -76,7 +99,7 @@ export async function startHost(options: StartHostOptions): Promise<RunningHost>
     origin: server.origin,
     fingerprint: tls?.fingerprint ?? null,
     context,
-    close: () => (closing ??= server.close().then(() => context.dispose())),
+    close: () => (closing ??= server.close().then(() => context.dispose()).finally(() => lock.release())),
   };
 }
 

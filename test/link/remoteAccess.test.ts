@@ -93,11 +93,12 @@ describe('HTTPS with the certificate made in the data directory', () => {
     expect(served.fingerprint256).toBe(host.fingerprint);
     expect(served.subjectAltName).toContain(`IP Address:${ADDRESS}`);
 
-    // A second start on the same directory serves the same certificate: the phone's trust stays.
-    const second = await started({ port: 0, dataDir, listen: ADDRESS, tls: 'self-signed' });
-    expect(second.fingerprint).toBe(host.fingerprint);
+    // The next start on the same directory (one host at a time) serves the same certificate: the phone's trust stays.
+    const fingerprint = host.fingerprint;
+    await host.close();
+    host = await started({ port: host.port, dataDir, listen: ADDRESS, tls: 'self-signed' });
+    expect(host.fingerprint).toBe(fingerprint);
     expect(fs.readFileSync(path.join(dataDir, CERT_FILE), 'utf8')).toBe(ca);
-    await second.close();
   });
 
   it('answers 401 without a cookie, and a plain-HTTP client gets no page', async () => {

@@ -27,7 +27,7 @@ import type { HostRecord } from '../../common/protocol';
 import { TopBar } from '../navigation/TopBar';
 import { useScreenStack } from '../navigation/ScreenStack';
 import { filterHosts } from '../hosts/filterHosts';
-import { hostCardTitle } from '../hosts/hostCardTitle';
+import { hostCardTitle, PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
 import { DelayedActions } from '../hosts/DelayedActions';
@@ -223,9 +223,16 @@ export function HostListPage() {
                 >
                   <ComputerIcon />
                 </Box>
-                <Typography noWrap sx={{ flex: 1, minWidth: 0, fontWeight: 500 }} data-host-title>
-                  {hostCardTitle(host)}
-                </Typography>
+                <Box sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontWeight: 500 }} data-host-title>
+                    {hostCardTitle(host)}
+                  </Typography>
+                  {host.passwordLost && (
+                    <Typography noWrap variant="caption" sx={{ color: 'warning.main', display: 'block' }} data-password-lost>
+                      {PASSWORD_LOST_TEXT}
+                    </Typography>
+                  )}
+                </Box>
                 <Button size="small" startIcon={<LoginIcon />} sx={{ minWidth: 0, px: 1, flex: 'none' }} onClick={() => void _connectHost(host)}>
                   连接
                 </Button>

@@ -5,6 +5,7 @@ import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import SaveIcon from '@mui/icons-material/Save';
 import SaveAsIcon from '@mui/icons-material/SaveAs';
+import { PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { TopBar } from '../navigation/TopBar';
 import type { HostRecord, SshKeyInfo } from '../../common/protocol';
 import type { LoginChoice } from '../../common/hostLogin';
@@ -102,7 +103,13 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
       error={errors[field] !== undefined}
       helperText={
         errors[field] ??
-        (field === 'password' && !passwordRequired(host) && form.login.auth === 'password' ? KEEP_PASSWORD_HINT : undefined)
+        (field === 'password' && form.login.auth === 'password'
+          ? host?.passwordLost
+            ? PASSWORD_LOST_TEXT
+            : !passwordRequired(host)
+              ? KEEP_PASSWORD_HINT
+              : undefined
+          : undefined)
       }
       type={options.hidden ? 'password' : 'text'}
       fullWidth

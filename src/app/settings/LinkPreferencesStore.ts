@@ -43,7 +43,17 @@ export class LinkPreferencesStore implements PreferencesStore, OpenedPreferences
   }
 
   private async set(key: string, value: PrefValue): Promise<void> {
+    const before = this.values.get(key);
     this.values.set(key, value);
-    await this.link.request('prefs.set', { key, value });
+    try {
+      await this.link.request('prefs.set', { key, value });
+    } catch (error) {
+      // The host kept the old value; so do we, unless a later set changed it again.
+      if (this.values.get(key) === value) {
+        if (before === undefined) this.values.delete(key);
+        else this.values.set(key, before);
+      }
+      throw error;
+    }
   }
 }

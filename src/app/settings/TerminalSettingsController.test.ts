@@ -245,9 +245,11 @@ describe('saving', () => {
     expect(Object.fromEntries(store.values)).toEqual({ appThemeMode: 'system', terminalTheme: 'Nord', terminalFontSize: 16 });
   });
 
-  test('a failing write stops that save, keeps the value in memory, and the next change saves all three again', async () => {
+  test('a failing write stops that save and shows the stored value again; a later change saves only what it holds', async () => {
     const store = new TimedStore();
     const { settings } = await loadedController(store);
+    let notified = 0;
+    settings.addListener(() => notified++);
     store.failWriteOf = 'terminalTheme';
     settings.setTerminalFontSize(20);
     await vi.runAllTimersAsync();
@@ -255,7 +257,9 @@ describe('saving', () => {
       ['appThemeMode', 'system'],
       ['terminalTheme', 'Dracula'],
     ]);
-    expect(settings.terminalFontSize).toBe(20);
+    // Not saved, so not shown as set: the screen is told and shows the size the store holds.
+    expect(settings.terminalFontSize).toBe(14);
+    expect(notified).toBe(2);
     expect(store.values.has('terminalFontSize')).toBe(false);
 
     store.failWriteOf = null;
@@ -265,8 +269,9 @@ describe('saving', () => {
     expect(store.writes).toEqual([
       ['appThemeMode', 'dark'],
       ['terminalTheme', 'Dracula'],
-      ['terminalFontSize', 20],
+      ['terminalFontSize', 14],
     ]);
+    expect(settings.appThemeMode).toBe('dark');
   });
 
   test('after a failed load, a change still tries to open the store and save', async () => {

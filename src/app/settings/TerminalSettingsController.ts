@@ -8,6 +8,12 @@ export const PREF_TERMINAL_FONT_SIZE = 'terminalFontSize';
 
 export type SettingsLoadState = 'loading' | 'loaded' | 'failed';
 
+interface SettingValues {
+  appThemeMode: AppearanceMode;
+  terminalTheme: string;
+  terminalFontSize: number;
+}
+
 /**
  * The one settings object: appearance mode, terminal theme name and terminal font size.
  * Construction starts loading the stored values without waiting; every accepted change saves all three keys.
@@ -17,6 +23,8 @@ export class TerminalSettingsController extends ChangeNotifier {
   private _terminalTheme = 'Dracula';
   private _terminalFontSize = 14;
   private _loadState: SettingsLoadState = 'loading';
+  /** The values the store holds as far as we know: loaded, or written since. */
+  private _saved: SettingValues = { appThemeMode: 'dark', terminalTheme: 'Dracula', terminalFontSize: 14 };
   /** Settles once the load has finished or stopped; never rejects. */
   readonly loaded: Promise<SettingsLoadState>;
 
@@ -64,9 +72,33 @@ export class TerminalSettingsController extends ChangeNotifier {
   }
 
   private changed(): void {
-    // Store failures are not shown; the value in memory stays as set.
-    this._saveSettings().catch(() => {});
+    // Store failures are not shown as messages, but a value that was not saved is not shown as if it were.
+    const wanted = this.values();
+    this._saveSettings().catch(() => this._undoUnsaved(wanted));
     this.notifyListeners();
+  }
+
+  private values(): SettingValues {
+    return { appThemeMode: this._appThemeMode, terminalTheme: this._terminalTheme, terminalFontSize: this._terminalFontSize };
+  }
+
+  /** Each value this save tried and failed to write goes back to the stored one, unless it was changed again since. */
+  private _undoUnsaved(wanted: SettingValues): void {
+    const saved = this._saved;
+    let undone = false;
+    if (this._appThemeMode === wanted.appThemeMode && wanted.appThemeMode !== saved.appThemeMode) {
+      this._appThemeMode = saved.appThemeMode;
+      undone = true;
+    }
+    if (this._terminalTheme === wanted.terminalTheme && wanted.terminalTheme !== saved.terminalTheme) {
+      this._terminalTheme = saved.terminalTheme;
+      undone = true;
+    }
+    if (this._terminalFontSize === wanted.terminalFontSize && wanted.terminalFontSize !== saved.terminalFontSize) {
+      this._terminalFontSize = saved.terminalFontSize;
+      undone = true;
+    }
+    if (undone) this.notifyListeners();
   }
 
   private async _loadSettings(): Promise<void> {
@@ -74,14 +106,21 @@ export class TerminalSettingsController extends ChangeNotifier {
     this._appThemeMode = appearanceModeFromStored(prefs.getString(PREF_APP_THEME_MODE));
     this._terminalTheme = prefs.getString(PREF_TERMINAL_THEME) ?? 'Dracula';
     this._terminalFontSize = prefs.getDouble(PREF_TERMINAL_FONT_SIZE) ?? 14;
+    this._saved = this.values();
     this.notifyListeners();
   }
 
   /** Writes all three keys in turn, each with the value current when its write is issued. */
   private async _saveSettings(): Promise<void> {
     const prefs = await this.store.open();
-    await prefs.setString(PREF_APP_THEME_MODE, this._appThemeMode);
-    await prefs.setString(PREF_TERMINAL_THEME, this._terminalTheme);
-    await prefs.setDouble(PREF_TERMINAL_FONT_SIZE, this._terminalFontSize);
+    const mode = this._appThemeMode;
+    await prefs.setString(PREF_APP_THEME_MODE, mode);
+    this._saved = { ...this._saved, appThemeMode: mode };
+    const theme = this._terminalTheme;
+    await prefs.setString(PREF_TERMINAL_THEME, theme);
+    this._saved = { ...this._saved, terminalTheme: theme };
+    const size = this._terminalFontSize;
+    await prefs.setDouble(PREF_TERMINAL_FONT_SIZE, size);
+    this._saved = { ...this._saved, terminalFontSize: size };
   }
 }

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HostModel } from '../../common/HostModel.js';
 import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
 import { DATABASE_FILE, DBService, HostNotFoundError, HostStoreClosedError } from './DBService.js';
-import { ENCRYPTED_MARK, PASSWORD_KEY_FILE, PasswordDecryptError } from './PasswordCipher.js';
+import { ENCRYPTED_MARK, PASSWORD_KEY_FILE, PasswordCipher } from './PasswordCipher.js';
 
 const ALL_COLUMNS = [
   'id',
@@ -373,21 +373,51 @@ describe('DBService: passwords at rest', () => {
   it.each<[string, (stored: string) => string]>([
     ['a changed character', (s) => s.slice(0, -6) + (s.at(-6) === 'A' ? 'B' : 'A') + s.slice(-5)],
     ['a cut-off value', (s) => s.slice(0, 20)],
-  ])('fails the read of a row whose encrypted password has %s', async (_what, damage) => {
+  ])('lists a row whose encrypted password has %s, without the password and marked', async (_what, damage) => {
     await store.addHost(makeHost('a', 'hunter2-pw'));
     const [stored] = storedPasswords();
     raw((db) => db.prepare('UPDATE hosts SET password = ?').run(damage(String(stored))));
-    const read = store.getAllHosts();
-    await expect(read).rejects.toBeInstanceOf(PasswordDecryptError);
-    await expect(read).rejects.not.toThrow(/hunter2/);
+    const [host] = await store.getAllHosts();
+    expect(host).toMatchObject({ name: 'a', password: '', passwordLost: true });
+    expect(host!.toRecord()).toMatchObject({ hasPassword: false, passwordLost: true });
   });
 
-  it('fails the read under another key instead of handing on a garbled password', async () => {
+  it('a data directory with one row under a foreign key lists every row, and new hosts go on being added', async () => {
+    await store.addHost(makeHost('a'));
+    await store.addHost(makeHost('b'));
+    // A row written by another install (another key file), as after copying the database without its key.
+    const foreignDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvantis-foreign-'));
+    try {
+      const foreign = PasswordCipher.forDirectory(foreignDir).encrypt('pw-foreign');
+      raw((db) =>
+        db
+          .prepare("INSERT INTO hosts (name, ip, port, username, password, type, data) VALUES ('c', 'c.example', 22, 'user-c', ?, 'ssh', '{}')")
+          .run(foreign),
+      );
+    } finally {
+      fs.rmSync(foreignDir, { recursive: true, force: true });
+    }
+    await store.addHost(makeHost('d'));
+    const hosts = await store.getAllHosts();
+    expect(hosts.map((h) => [h.name, h.password, h.passwordLost ?? false])).toEqual([
+      ['d', 'pw-d', false],
+      ['c', '', true],
+      ['b', 'pw-b', false],
+      ['a', 'pw-a', false],
+    ]);
+    expect(await store.getHost(hosts[1]!.id!)).toMatchObject({ name: 'c', password: '', passwordLost: true });
+    // Typing the password again stores it under this key, and the mark goes.
+    await store.updateHost(new HostModel({ ...hosts[1]!, password: 'pw-c-again' }));
+    expect(await store.getHost(hosts[1]!.id!)).toMatchObject({ password: 'pw-c-again' });
+    expect((await store.getHost(hosts[1]!.id!))!.passwordLost).toBeUndefined();
+  });
+
+  it('reads passwords under another key as lost instead of handing on garbled ones', async () => {
     await store.addHost(makeHost('a'));
     await store.dispose();
     fs.rmSync(path.join(dir, PASSWORD_KEY_FILE));
     store = new DBService(dir);
-    await expect(store.getAllHosts()).rejects.toBeInstanceOf(PasswordDecryptError);
+    expect((await store.getAllHosts()).map((h) => [h.password, h.passwordLost])).toEqual([['', true]]);
   });
 
   it('writes no user name or password into the log', async () => {

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
-import { PasswordCipher } from './PasswordCipher.js';
+import { PasswordCipher, PasswordDecryptError } from './PasswordCipher.js';
 
 type Connection = Database.Database;
 
@@ -94,14 +94,14 @@ export class DBService implements IAsyncDisposable {
   async getAllHosts(): Promise<HostModel[]> {
     const db = await this.database;
     const rows = db.prepare('SELECT * FROM hosts ORDER BY id DESC').all() as Array<Record<string, unknown>>;
-    return rows.map((row) => HostModel.fromMap(this._decryptRow(row)));
+    return rows.map((row) => this._hostFromRow(row));
   }
 
   /** One saved host with its password, for connecting; undefined when there is no such row. */
   async getHost(id: number): Promise<HostModel | undefined> {
     const db = await this.database;
     const row = db.prepare('SELECT * FROM hosts WHERE id = ?').get(id) as Record<string, unknown> | undefined;
-    return row ? HostModel.fromMap(this._decryptRow(row)) : undefined;
+    return row ? this._hostFromRow(row) : undefined;
   }
 
   /** Inserts with OR REPLACE: a host without `id` gets a new one, a host with the id of a row replaces it. */
@@ -199,10 +199,21 @@ export class DBService implements IAsyncDisposable {
     return COLUMNS.map((column) => row[column]);
   }
 
-  private _decryptRow(row: Record<string, unknown>): Record<string, unknown> {
+  /**
+   * A password that cannot be decrypted (the key file lost or replaced) loses only that password: the host is
+   * listed with none and marked, so its editor asks for it, and every other host still loads.
+   */
+  private _hostFromRow(row: Record<string, unknown>): HostModel {
     const stored = row.password;
-    if (typeof stored !== 'string') return row;
-    return { ...row, password: this._requireCipher().decrypt(stored) };
+    if (typeof stored !== 'string') return HostModel.fromMap(row);
+    try {
+      return HostModel.fromMap({ ...row, password: this._requireCipher().decrypt(stored) });
+    } catch (error) {
+      if (!(error instanceof PasswordDecryptError)) throw error;
+      const host = HostModel.fromMap({ ...row, password: '' });
+      host.passwordLost = true;
+      return host;
+    }
   }
 
   private _requireCipher(): PasswordCipher {

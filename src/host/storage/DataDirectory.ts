@@ -42,3 +42,17 @@ export function writeSecretFile(file: string, value: string | Buffer): void {
     throw error;
   }
 }
+
+// Temporary files of atomic writes ("x.tmp", "x.tmp-12-3") and a lock moved aside during a take-over.
+const LEFT_BEHIND = /(\.tmp(-[\w.-]+)?|^host\.lock\.stale-\d+)$/;
+
+/** A host killed half-way through a write leaves its temporary files; the next start, holding the lock, removes them. */
+export function removeLeftTempFiles(dir: string): string[] {
+  const removed: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+    if (!entry.isFile() || !LEFT_BEHIND.test(entry.name)) continue;
+    fs.rmSync(path.join(dir, entry.name), { force: true });
+    removed.push(entry.name);
+  }
+  return removed;
+}

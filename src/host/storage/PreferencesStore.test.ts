@@ -115,16 +115,19 @@ describe('PreferencesStore: writes', () => {
     expect(leftovers()).toEqual([]);
   });
 
-  it('reports a write that cannot complete, keeps the value in memory, and writes it with the next change', async () => {
+  it('reports a write that cannot complete, takes the value back, and does not save it with the next change', async () => {
     const store = PreferencesStore.inDirectory(dir);
     await store.open();
+    await store.set('appThemeMode', 'dark');
+    fs.renameSync(file, path.join(os.tmpdir(), `kv-prefs-aside-${process.pid}`));
     fs.mkdirSync(file); // a directory where the file should be: rename fails
     await expect(store.set('appThemeMode', 'light')).rejects.toThrow();
-    expect(store.get('appThemeMode')).toBe('light');
+    expect(store.get('appThemeMode')).toBe('dark');
     expect(leftovers()).toEqual([]);
     fs.rmdirSync(file);
+    fs.renameSync(path.join(os.tmpdir(), `kv-prefs-aside-${process.pid}`), file);
     await store.set('terminalTheme', 'Nord');
-    expect(onDisk()).toEqual({ appThemeMode: 'light', terminalTheme: 'Nord' });
+    expect(onDisk()).toEqual({ appThemeMode: 'dark', terminalTheme: 'Nord' });
   });
 
   it('finishes issued writes on close and refuses writes after it', async () => {

@@ -16,6 +16,8 @@ let tempCounter = 0;
  */
 export class PreferencesStore {
   private readonly values = new Map<string, PrefValue>();
+  /** What the file holds: read at open, then each snapshot that was written. */
+  private stored = new Map<string, PrefValue>();
   private opening: Promise<void> | undefined;
   private opened = false;
   /** The write that has not started yet; later sets join it. */
@@ -73,14 +75,34 @@ export class PreferencesStore {
 
   private scheduleWrite(): Promise<void> {
     if (this.pendingWrite) return this.pendingWrite;
-    const write = this.writeChain.then(() => {
+    const write = this.writeChain.then(async () => {
       // From here on a new set needs a new write: this one takes its snapshot now.
       this.pendingWrite = undefined;
-      return this.writeOut(JSON.stringify(this.all(), null, 2) + '\n');
+      const snapshot = new Map(this.values);
+      try {
+        await this.writeOut(JSON.stringify(Object.fromEntries(snapshot), null, 2) + '\n');
+      } catch (error) {
+        this.undoUnstored(snapshot);
+        throw error;
+      }
+      this.stored = snapshot;
     });
     this.pendingWrite = write;
     this.writeChain = write.catch(() => undefined);
     return write;
+  }
+
+  /**
+   * A failed write is not saved later by the next one: each value of the failed snapshot goes back to what the
+   * file holds, unless a later set has changed it again (that one has its own write coming).
+   */
+  private undoUnstored(snapshot: Map<string, PrefValue>): void {
+    for (const [key, value] of snapshot) {
+      if (this.values.get(key) !== value) continue;
+      const stored = this.stored.get(key);
+      if (stored === undefined) this.values.delete(key);
+      else this.values.set(key, stored);
+    }
   }
 
   private async writeOut(text: string): Promise<void> {
@@ -119,6 +141,7 @@ export class PreferencesStore {
     }
     this.values.clear();
     for (const [key, value] of parsed) this.values.set(key, value);
+    this.stored = new Map(this.values);
   }
 }
 

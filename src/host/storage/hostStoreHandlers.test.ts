@@ -117,16 +117,36 @@ describe('hosts.* over the link', () => {
     expect(((await ok(secondLink, 'hosts.getAll')) as HostRecord[]).map((h) => h.name)).toEqual(['b']);
   });
 
-  it('gives a read error, not garbled passwords, when the key file was replaced', async () => {
+  it('lists every host when the key file was replaced, those with a lost password marked; a lost key file is said at start', async () => {
     const host = await started();
     const link = await linkTo(host);
     await ok(link, 'hosts.add', { host: newHost('a', 'pw') });
+    await ok(link, 'hosts.add', { host: newHost('b', 'pw-b') });
     await host.host.close();
     fs.writeFileSync(path.join(host.dataDir, 'kelvantis_hosts.key'), Buffer.alloc(32, 1));
     await host.restart();
-    const again = await linkTo(host);
-    const reply = await again.request('hosts.getAll');
-    expect(reply).toMatchObject({ ok: false, error: INTERNAL_ERROR_TEXT });
-    expect(log.lines.join('\n')).toMatch(/cannot be decrypted/);
+    let again = await linkTo(host);
+    const listed = (await ok(again, 'hosts.getAll')) as HostRecord[];
+    expect(listed.map((h) => [h.name, h.hasPassword, h.passwordLost ?? false])).toEqual([
+      ['b', false, true],
+      ['a', false, true],
+    ]);
+    // New hosts are still added and listed, with their password.
+    await ok(again, 'hosts.add', { host: newHost('c', 'pw-c') });
+    expect(((await ok(again, 'hosts.getAll')) as HostRecord[]).map((h) => [h.name, h.hasPassword])).toEqual([
+      ['c', true],
+      ['b', false],
+      ['a', false],
+    ]);
+    expect(log.lines.join('\n')).not.toContain('kelvantis_hosts.key 不存在');
+
+    await host.host.close();
+    fs.rmSync(path.join(host.dataDir, 'kelvantis_hosts.key'));
+    await host.restart();
+    expect(log.lines.filter((line) => line.includes('kelvantis_hosts.key 不存在'))).toEqual([
+      '⚠️ 密码密钥文件 kelvantis_hosts.key 不存在：3 个主机保存的密码无法解密，请在编辑主机时重新输入；新保存的密码使用新的密钥',
+    ]);
+    again = await linkTo(host);
+    expect(((await ok(again, 'hosts.getAll')) as HostRecord[]).filter((h) => h.passwordLost).map((h) => h.name)).toEqual(['c', 'b', 'a']);
   });
 });

@@ -1,0 +1,127 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const LOCK_FILE = 'host.lock';
+
+interface LockOwner {
+  pid: number;
+  /** 0 until the owner listens. */
+  port: number;
+}
+
+/** Another host runs on this data directory; two would overwrite each other's preferences and hosts. */
+export class DataDirectoryInUseError extends Error {
+  constructor(
+    readonly dataDir: string,
+    readonly owner: LockOwner,
+  ) {
+    const where = owner.port > 0 ? `端口 ${owner.port}` : '正在启动';
+    super(`数据目录 ${dataDir} 已被另一个主机使用（${where}，进程 ${owner.pid}）；请先停止它，或用 --data-dir 另选目录`);
+    this.name = 'DataDirectoryInUseError';
+  }
+}
+
+/**
+ * One running host per data directory. The lock file names the owner's process and port; a lock whose process
+ * is gone (a killed host) is taken over.
+ */
+export class DataDirectoryLock {
+  private released = false;
+
+  private constructor(
+    readonly file: string,
+    private owner: LockOwner,
+  ) {}
+
+  static acquire(dataDir: string): DataDirectoryLock {
+    const file = path.join(dataDir, LOCK_FILE);
+    const owner: LockOwner = { pid: process.pid, port: 0 };
+    for (let attempt = 0; attempt < 3; attempt++) {
+      try {
+        fs.writeFileSync(file, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
+        return new DataDirectoryLock(file, owner);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+      }
+      const text = readText(file);
+      if (text === undefined) continue; // gone meanwhile: try again
+      const current = parseOwner(text);
+      if (current && isRunning(current.pid)) throw new DataDirectoryInUseError(dataDir, current);
+      takeOverStale(file, text);
+    }
+    throw new Error(`数据目录 ${dataDir} 的锁文件无法取得`);
+  }
+
+  /** Writes the port the host listens on, for the message a second start gives. */
+  setPort(port: number): void {
+    if (this.released) return;
+    this.owner = { ...this.owner, port };
+    const temp = `${this.file}.${process.pid}.tmp`;
+    try {
+      fs.writeFileSync(temp, `${JSON.stringify(this.owner)}\n`, { mode: 0o600 });
+      fs.renameSync(temp, this.file);
+    } catch {
+      fs.rmSync(temp, { force: true });
+    }
+  }
+
+  /** Removes the lock file, unless another host has taken it over meanwhile. */
+  release(): void {
+    if (this.released) return;
+    this.released = true;
+    const current = parseOwner(readText(this.file) ?? '');
+    if (current?.pid === this.owner.pid && current.port === this.owner.port) fs.rmSync(this.file, { force: true });
+  }
+}
+
+function readText(file: string): string | undefined {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+function parseOwner(text: string): LockOwner | undefined {
+  try {
+    const value = JSON.parse(text) as Partial<LockOwner>;
+    if (Number.isInteger(value.pid) && Number.isInteger(value.port)) return { pid: value.pid!, port: value.port! };
+  } catch {
+    // a lock cut short by a crash while it was written
+  }
+  return undefined;
+}
+
+function isRunning(pid: number): boolean {
+  if (pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it runs, as another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Moves the stale lock aside; if what was moved is not the stale lock read (another start took over first), it is
+ * put back and the next round sees that start's lock.
+ */
+function takeOverStale(file: string, staleText: string): void {
+  const aside = `${file}.stale-${process.pid}`;
+  try {
+    fs.renameSync(file, aside);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+    throw error;
+  }
+  if (readText(aside) !== staleText) {
+    try {
+      fs.linkSync(aside, file);
+    } catch {
+      // another start made a lock meanwhile; it wins
+    }
+  }
+  fs.rmSync(aside, { force: true });
+}
