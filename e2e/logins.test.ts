@@ -188,9 +188,16 @@ describe('a changed host key', () => {
     const shown = await dialog.innerText();
     for (const text of ['127.0.0.1', String(first.port), oldFingerprint, newFingerprint]) expect(shown).toContain(text);
     await screenshot(page, 'logins-trust-dialog');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await screenshot(page, 'logins-trust-dialog-landscape');
+    expect(await dialog.getByRole('button', { name: '信任' }).isVisible()).toBe(true);
+    await page.setViewportSize({ width: 390, height: 844 });
     await dialog.getByRole('button', { name: '信任' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await waitForScreen(page, /已连接/);
+    const trusted = await waitForScreen(page, /已连接/);
+    // The same tab, its lines of the refusal still above.
+    expect(trusted).toContain('主机密钥已变化');
+    expect(await page.getByRole('tab').count()).toBe(1);
     await waitForPrompt(page);
     expect(await banner.count()).toBe(0);
     await page.locator('[data-screen-layer="pushed"]').getByText('返回').first().tap();

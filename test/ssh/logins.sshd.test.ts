@@ -226,6 +226,8 @@ describe('changed host keys', () => {
 
     const trusted = await result<SessionInfo>(page, 'sessions.trustHostKey', { sessionId: refused.info.id });
     expect(trusted.hostKeyChange).toBeUndefined();
+    // Connected again in the same tab.
+    expect(trusted.id).toBe(refused.info.id);
     await attach(page, trusted.id);
     expect(await outputUntil(page, trusted.id, /✅ 已连接|❌/)).toContain('✅ 已连接');
     expect(await failure(page, 'sessions.trustHostKey', { sessionId: trusted.id })).toBe('没有待确认的主机密钥');

@@ -67,13 +67,15 @@ export function HostKeyTrust({ session, bottom }: { session: SessionInfo; bottom
       <Dialog open={asking} onClose={() => setAsking(false)} fullWidth>
         <DialogTitle>信任新密钥？</DialogTitle>
         <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-          <DialogContentText>
-            只有在确认服务器确实更换了密钥时才信任它；否则可能有人在冒充这台主机。
-          </DialogContentText>
-          <Field label="主机" value={change.host} />
-          <Field label="端口" value={String(change.port)} />
+          <Box sx={{ display: 'flex', gap: 4 }}>
+            <Field label="主机" value={change.host} />
+            <Field label="端口" value={String(change.port)} />
+          </Box>
           <Field label="已记住的密钥" value={change.rememberedFingerprints.join('\n')} />
           <Field label="新密钥" value={change.presentedFingerprint} />
+          <DialogContentText sx={{ fontSize: 14 }}>
+            只有在确认服务器确实更换了密钥时才信任它；否则可能有人在冒充这台主机。
+          </DialogContentText>
           {error && (
             <Typography variant="body2" color="error" role="alert">
               {error}

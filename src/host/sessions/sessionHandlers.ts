@@ -89,12 +89,12 @@ export function createSessionHandlers(
         const refused = session instanceof SshSession ? session.refusedHostKey?.presented : undefined;
         if (!session || !refused) throw new LinkError('没有待确认的主机密钥');
         logins.knownHosts.replace(refused.ip, refused.port, refused.keyBlob);
-        // A fresh session in its place connects with the newly trusted key.
-        manager.removeSession(sessionId);
+        // The same tab connects again with the newly trusted key, its scroll-back kept.
         const saved = typeof session.host.id === 'number' ? await readSavedHost(context, session.host.id) : session.host;
-        const fresh = await manager.addSshSession(saved);
+        if (!manager.reconnect(session, saved)) throw new LinkError('会话正在连接，请稍后再试');
+        manager.switchSession(session.id);
         changed();
-        return sessionInfo(manager, fresh);
+        return sessionInfo(manager, session);
       },
       ...terminal.requests,
     },
