@@ -16,9 +16,9 @@ export function useNavigationKeyboard(): NavigationKeyboard {
       const next = read();
       setState((old) => (old.height === next.height && old.visibleHeight === next.visibleHeight ? old : next));
     };
-    const unsubscribe = keyboardMetrics().subscribe(update);
+    const subscription = keyboardMetrics().onDidChange(update);
     update();
-    return unsubscribe;
+    return () => subscription.dispose();
   }, []);
   return state;
 }

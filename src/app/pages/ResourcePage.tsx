@@ -54,10 +54,10 @@ function useKeyboard(): Metrics {
     const changed = () => {
       if (frame === null) frame = requestAnimationFrame(read);
     };
-    const unsubscribe = source.subscribe(changed);
+    const subscription = source.onDidChange(changed);
     changed();
     return () => {
-      unsubscribe();
+      subscription.dispose();
       if (frame !== null) cancelAnimationFrame(frame);
     };
   }, []);

@@ -107,7 +107,7 @@ describe('KeyboardMetrics', () => {
   it('a height set by a test wins and tells listeners; null returns to the real reading', () => {
     const h = fakeWindow();
     let calls = 0;
-    h.metrics.subscribe(() => calls++);
+    h.metrics.onDidChange(() => calls++);
     h.metrics.setOverride(336);
     expect([h.metrics.keyboardHeight, h.metrics.visibleHeight, calls]).toEqual([336, 508, 1]);
     h.metrics.setOverride(null);
@@ -118,7 +118,7 @@ describe('KeyboardMetrics', () => {
   it('tells listeners about viewport, window, keyboard and focus changes until disposed', () => {
     const h = fakeWindow({ keyboardRect: { top: 844, height: 0 } });
     let calls = 0;
-    h.metrics.subscribe(() => calls++);
+    h.metrics.onDidChange(() => calls++);
     h.viewport!.dispatchEvent(new Event('resize'));
     h.viewport!.dispatchEvent(new Event('scroll'));
     h.win.dispatchEvent(new Event('resize'));

@@ -6,7 +6,9 @@
 // Browser tests may also set a keyboard height over a fixed layout through `window.__kelvantisKeyboard.set(height)`
 // (null returns to the real reading).
 
-type Listener = () => void;
+import { Emitter, type Event } from '../../common/Emitter';
+import { Disposable } from '../../common/lifecycle';
+import { addDisposableDomListener } from '../../common/listeners';
 
 interface VirtualKeyboardLike extends EventTarget {
   overlaysContent: boolean;
@@ -33,21 +35,21 @@ function isEditable(element: Element | null): boolean {
   return tag === 'TEXTAREA' || (tag === 'INPUT' && !['button', 'checkbox', 'radio', 'range', 'submit', 'reset'].includes((element as HTMLInputElement).type));
 }
 
-export class KeyboardMetrics {
-  private readonly listeners = new Set<Listener>();
+export class KeyboardMetrics extends Disposable {
+  private readonly _onDidChange = this._register(new Emitter<void>());
+  /** Any change of the window's metrics, the keyboard or the focus that may move the keyboard. */
+  readonly onDidChange: Event<void> = this._onDidChange.event;
   private override: number | null = null;
-  private readonly release: Array<() => void> = [];
   /** The tallest layout seen at each width: the page's height without a keyboard, per orientation. */
   private readonly fullHeights = new Map<number, number>();
   /** Screen height less the page's full height (status bar, address bar), learnt from the first reading. */
   private chrome: number | null = null;
 
   constructor(private readonly win: MetricsWindow) {
+    super();
     const changed = () => this.emit();
     const listen = (target: EventTarget | null | undefined, type: string) => {
-      if (!target) return;
-      target.addEventListener(type, changed);
-      this.release.push(() => target.removeEventListener(type, changed));
+      if (target) this._register(addDisposableDomListener(target, type, changed));
     };
     listen(win.visualViewport, 'resize');
     listen(win.visualViewport, 'scroll');
@@ -92,16 +94,6 @@ export class KeyboardMetrics {
   setOverride(height: number | null): void {
     this.override = height === null ? null : Math.max(0, height);
     this.emit();
-  }
-
-  subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
-  dispose(): void {
-    for (const release of this.release.splice(0)) release();
-    this.listeners.clear();
   }
 
   private get virtualKeyboard(): VirtualKeyboardLike | undefined {
@@ -157,7 +149,7 @@ export class KeyboardMetrics {
 
   private emit(): void {
     this.remember();
-    for (const listener of [...this.listeners]) listener();
+    this._onDidChange.fire();
   }
 }
 

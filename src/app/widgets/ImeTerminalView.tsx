@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
 import '@xterm/xterm/css/xterm.css';
+import { DisposableStore, toDisposable } from '../../common/lifecycle';
+import { addDisposableDomListener } from '../../common/listeners';
 import { hostLink } from '../platform/HostLink';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
@@ -56,10 +58,9 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     const link = hostLink();
     const view = new MirrorView(viewRef.current!, link, initialLook.current);
     mirrorRef.current = view;
-    const release: Array<() => void> = [];
+    const store = new DisposableStore();
     const listen = <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
-      target.addEventListener(type, handler);
-      release.push(() => target.removeEventListener(type, handler));
+      store.add(addDisposableDomListener(target, type, handler));
     };
 
     const send = (text: string) => link.notify('term.input', { sessionId: sessionRef.current, data: text });
@@ -84,10 +85,12 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     });
 
     let refocusTimer: ReturnType<typeof setTimeout> | null = null;
-    release.push(() => {
-      if (refocusTimer) clearTimeout(refocusTimer);
-      refocusTimer = null;
-    });
+    store.add(
+      toDisposable(() => {
+        if (refocusTimer) clearTimeout(refocusTimer);
+        refocusTimer = null;
+      }),
+    );
     const focusInput = () => input.focus({ preventScroll: true });
     // Every tap ends with the hidden input focused and the keyboard up, also after the user closed it.
     const focusImeAndKeyboard = () => {
@@ -101,13 +104,12 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     };
     focusRef.current = focusInput;
 
-    const shield = new TouchShield(shieldRef.current!, focusImeAndKeyboard);
-    release.push(...installTerminalGestures(shield, view, { send, focusInput }));
-    release.push(() => shield.dispose());
+    const shield = store.add(new TouchShield(shieldRef.current!, focusImeAndKeyboard));
+    for (const remove of installTerminalGestures(shield, view, { send, focusInput })) store.add(toDisposable(remove));
     onViewRef.current?.({ view, focusInput });
 
     return () => {
-      for (const step of release.splice(0).reverse()) step();
+      store.dispose();
       onViewRef.current?.(null);
       view.dispose();
       mirrorRef.current = null;

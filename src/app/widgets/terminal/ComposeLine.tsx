@@ -1,4 +1,6 @@
 import { useEffect, useRef } from 'react';
+import { DisposableStore } from '../../../common/lifecycle';
+import { addDisposableDomListener } from '../../../common/listeners';
 import { ComposeLineController } from './ComposeLineController';
 
 export interface ComposeLineProps {
@@ -20,27 +22,20 @@ export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
   useEffect(() => {
     const input = inputRef.current!;
     const controller = new ComposeLineController(input, (text) => sendRef.current(text));
-    const onKeyDown = (event: KeyboardEvent) => controller.keyDown(event);
-    const onBeforeInput = (event: InputEvent) => controller.beforeInput(event);
-    const onCompositionStart = () => controller.compositionStart();
-    const onCompositionEnd = () => controller.compositionEnd();
-    const onFocus = () => focusRef.current(true);
-    const onBlur = () => focusRef.current(false);
-    input.addEventListener('keydown', onKeyDown);
-    input.addEventListener('beforeinput', onBeforeInput);
-    input.addEventListener('compositionstart', onCompositionStart);
-    input.addEventListener('compositionend', onCompositionEnd);
-    input.addEventListener('focus', onFocus);
-    input.addEventListener('blur', onBlur);
+    const store = new DisposableStore();
+    const listen = <K extends keyof HTMLElementEventMap>(type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
+      store.add(addDisposableDomListener(input, type, handler));
+    };
+    listen('keydown', (event) => controller.keyDown(event));
+    listen('beforeinput', (event) => controller.beforeInput(event));
+    listen('compositionstart', () => controller.compositionStart());
+    listen('compositionend', () => controller.compositionEnd());
+    listen('focus', () => focusRef.current(true));
+    listen('blur', () => focusRef.current(false));
     // Opened by the bar's key: the input method moves here at once.
     input.focus({ preventScroll: true });
     return () => {
-      input.removeEventListener('keydown', onKeyDown);
-      input.removeEventListener('beforeinput', onBeforeInput);
-      input.removeEventListener('compositionstart', onCompositionStart);
-      input.removeEventListener('compositionend', onCompositionEnd);
-      input.removeEventListener('focus', onFocus);
-      input.removeEventListener('blur', onBlur);
+      store.dispose();
       if (document.activeElement === input) focusRef.current(false);
     };
   }, []);

@@ -1,4 +1,5 @@
 import { Terminal } from '@xterm/xterm';
+import { Disposable, toDisposable } from '../../../common/lifecycle';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
 import type { TerminalTheme } from '../../../common/terminalThemes';
 import type { HostLink } from '../../platform/HostLink';
@@ -36,23 +37,22 @@ export interface MirrorLook {
  * The drawn terminal: an xterm.js view in `element` that mirrors one host session at a time, sized to
  * the element (rows and columns that are wholly visible), with the key mapping of a desktop xterm.
  */
-export class MirrorView {
+export class MirrorView extends Disposable {
   /** The xterm.js terminal, for code that works on what is drawn (gestures); it only displays. */
   readonly terminal: Terminal;
   readonly keys: XtermKeyTranslator;
   private readonly mirror: TerminalMirror;
-  private readonly observer: ResizeObserver;
   private opened = false;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private disposed = false;
-  private readonly resizeSubscription: { dispose(): void };
 
   constructor(
     private readonly element: HTMLElement,
     link: HostLink,
     look: MirrorLook,
   ) {
+    super();
     const term = new Terminal({
       theme: toXtermTheme(look.theme),
       fontFamily: TERMINAL_FONT_FAMILY,
@@ -71,14 +71,14 @@ export class MirrorView {
     term.loadAddon(new Unicode11Addon());
     term.unicode.activeVersion = '11';
     this.terminal = term;
-    this.keys = new XtermKeyTranslator(term);
+    this.keys = this._register(new XtermKeyTranslator(term));
     // The grid drawn, readable on the element (tests compare it with what the server was told).
     const showGrid = () => {
       element.dataset.cols = String(term.cols);
       element.dataset.rows = String(term.rows);
     };
     showGrid();
-    this.resizeSubscription = term.onResize(showGrid);
+    this._register(term.onResize(showGrid));
 
     // An opened xterm syncs its scroll bar on every line that scrolls; a snapshot of the whole scroll-back is
     // parsed before the view exists, and the view opens on the result.
@@ -102,11 +102,20 @@ export class MirrorView {
         });
       },
     };
-    this.mirror = new TerminalMirror(drawn, link);
+    this.mirror = this._register(new TerminalMirror(drawn, link));
     // The view is not left empty when no snapshot comes (link down).
     this.openTimer = setTimeout(() => this.open(), OPEN_AT_LATEST_MS);
-    this.observer = new ResizeObserver(() => this.fit());
-    this.observer.observe(element);
+    const observer = new ResizeObserver(() => this.fit());
+    observer.observe(element);
+    this._register(toDisposable(() => observer.disconnect()));
+    this._register(
+      toDisposable(() => {
+        if (this.openTimer) clearTimeout(this.openTimer);
+        this.openTimer = null;
+        if (this.frame !== null) cancelAnimationFrame(this.frame);
+        this.frame = null;
+      }),
+    );
   }
 
   /** Shows a session (or none); the size goes first, so the attach already asks for it. */
@@ -164,17 +173,11 @@ export class MirrorView {
     this.mirror.setSize(grid.cols, grid.rows);
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    if (this.openTimer) clearTimeout(this.openTimer);
-    this.openTimer = null;
-    if (this.frame !== null) cancelAnimationFrame(this.frame);
-    this.frame = null;
-    this.observer.disconnect();
-    this.resizeSubscription.dispose();
-    this.mirror.dispose();
-    this.keys.dispose();
+    super.dispose();
+    // Last: the parts above still use it while they let go.
     this.terminal.dispose();
   }
 

@@ -1,3 +1,6 @@
+import { Disposable } from '../../../common/lifecycle';
+import { addDisposableDomListener } from '../../../common/listeners';
+
 /** A touch that moves further than this is a drag, not a tap. */
 export const TAP_SLOP_PX = 10;
 
@@ -22,18 +25,17 @@ interface PendingTap {
  * The layer over the terminal that takes every touch: neither the hidden input nor the view below it
  * gets one, the page neither scrolls nor selects, and a touch without a drag is a tap.
  */
-export class TouchShield {
+export class TouchShield extends Disposable {
   private readonly gestures: ShieldGesture[] = [];
   private tap: PendingTap | null = null;
-  private readonly release: Array<() => void> = [];
 
   constructor(
     readonly element: HTMLElement,
     private readonly onTap: (event: PointerEvent) => void,
   ) {
+    super();
     const listen = <K extends keyof HTMLElementEventMap>(type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
-      element.addEventListener(type, handler);
-      this.release.push(() => element.removeEventListener(type, handler));
+      this._register(addDisposableDomListener(element, type, handler));
     };
     listen('pointerdown', (event) => this.onPointer(event));
     listen('pointermove', (event) => this.onPointer(event));
@@ -49,13 +51,14 @@ export class TouchShield {
     this.gestures.push(gesture);
     return () => {
       const index = this.gestures.indexOf(gesture);
-      if (index >= 0) this.gestures.splice(index, 1);
+      if (index < 0) return; // already gone with the shield
+      this.gestures.splice(index, 1);
       gesture.dispose?.();
     };
   }
 
-  dispose(): void {
-    for (const release of this.release.splice(0)) release();
+  override dispose(): void {
+    super.dispose();
     for (const gesture of this.gestures.splice(0)) gesture.dispose?.();
     this.tap = null;
   }
