@@ -10,6 +10,7 @@ import { connectFigure } from './figures/connectFigure.js';
 import { headlessParseRate, sshCatRate } from './figures/contextFigures.js';
 import { echoFigures } from './figures/echoFigure.js';
 import { firstScreenFigure } from './figures/firstScreenFigure.js';
+import { aggregateThroughputFigures, echoUnderFloodFigures, interruptFigures, toggleFigures } from './figures/floodFigures.js';
 import { memoryFigure } from './figures/memoryFigure.js';
 import { reattachFigure } from './figures/reattachFigure.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
@@ -65,7 +66,7 @@ async function main(): Promise<void> {
       await measure(results, 'headless-parse', 'host emulator parse alone', 'context', () =>
         headlessParseRate(env.data.base64File, size.cols, size.rows, options.repeats),
       );
-      await measure(results, 'ssh-cat', 'ssh -tt cat', 'context', () => sshCatRate(env.sshd, env.data.base64File, env.data.base64Bytes, options.repeats));
+      await measure(results, 'ssh-cat', 'ssh -tt cat', 'context', () => sshCatRate(env.sshd, env.data.base64File, env.data.base64Bytes, options.repeats, env.dropDir));
     }
     if (wants(options, 'throughput')) {
       const seqLast = String(options.seqCount);
@@ -89,6 +90,14 @@ async function main(): Promise<void> {
       );
     }
     if (wants(options, 'echo')) await measure(results, 'echo', 'keystroke echo', '≤ +3 ms', () => echoFigures(env, size));
+    if (wants(options, 'echo-flood')) {
+      await measure(results, 'echo-flood', 'echo while others flood', 'median ≤ 1.5, p99 ≤ 2', () => echoUnderFloodFigures(env));
+    }
+    if (wants(options, 'throughput-sessions')) {
+      await measure(results, 'throughput-sessions', 'aggregate throughput', '≥ 3× / ≥ 0.5', () => aggregateThroughputFigures(env));
+    }
+    if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 150 ms, ≤ 300 K', () => interruptFigures(env));
+    if (wants(options, 'toggle')) await measure(results, 'toggle', 'keyboard toggle', '≤ 10 ms, ≤ 20 KB', () => toggleFigures(env));
     if (wants(options, 'reattach')) await measure(results, 'reattach', 're-attach', '≤ 500 ms', () => reattachFigure(env));
     if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
     if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));

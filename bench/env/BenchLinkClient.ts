@@ -9,6 +9,8 @@ export class BenchLinkClient {
   /** Recent output per attached session, for waiting on a marker. */
   private readonly tails = new Map<string, string>();
   private readonly outputWaiters = new Set<() => void>();
+  /** Bytes of frames received per session. */
+  readonly received = new Map<string, number>();
 
   private constructor(private readonly socket: WebSocket) {
     socket.on('message', (raw) => {
@@ -21,7 +23,8 @@ export class BenchLinkClient {
         sessionId?: string;
         data?: string;
       };
-      if (frame.type === 'term.output' && frame.sessionId && frame.data) {
+      if (frame.sessionId) this.received.set(frame.sessionId, (this.received.get(frame.sessionId) ?? 0) + Buffer.byteLength(String(raw)));
+      if ((frame.type === 'term.output' || frame.type === 'term.state') && frame.sessionId && frame.data) {
         // Acked at once, as a view that keeps up would, so the session never holds back for us.
         socket.send(JSON.stringify({ type: 'term.ack', sessionId: frame.sessionId, chars: frame.data.length }));
         this.tails.set(frame.sessionId, ((this.tails.get(frame.sessionId) ?? '') + frame.data).slice(-4096));
@@ -87,6 +90,15 @@ export class BenchLinkClient {
       this.outputWaiters.add(check);
       check();
     });
+  }
+
+  /** Forgets the output seen so far, so the next wait sees only what comes after. */
+  clearOutput(sessionId: string): void {
+    this.tails.set(sessionId, '');
+  }
+
+  notify(frame: Record<string, unknown>): void {
+    this.socket.send(JSON.stringify(frame));
   }
 
   input(sessionId: string, data: string): void {

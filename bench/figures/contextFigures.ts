@@ -2,6 +2,8 @@
 // emulator's parse rate alone.
 import { spawn } from 'node:child_process';
 import { createReadStream } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
 import xtermHeadless from '@xterm/headless';
 import type { BenchSshd } from '../env/BenchSshd.js';
 import { figure, type FigureResult } from '../FigureResult.js';
@@ -29,13 +31,29 @@ export function sshTrueMs(sshd: BenchSshd): Promise<number> {
   return runSsh([...sshd.sshArgs(), 'true']);
 }
 
-export async function sshCatRate(sshd: BenchSshd, file: string, bytes: number, repeats: number): Promise<FigureResult> {
+/**
+ * `ssh -tt host cat file`, timed on the server between marks touched right before and after `cat`: with the
+ * connect inside the time, as this row once was, a 10 MB run read about a third of the pty's rate.
+ */
+export async function sshCatRate(sshd: BenchSshd, file: string, bytes: number, repeats: number, dropDir: string): Promise<FigureResult> {
   const runs: number[] = [];
+  const withConnect: number[] = [];
   for (let i = 0; i < repeats; i++) {
-    const ms = await runSsh(['-tt', ...sshd.sshArgs(), 'cat', file]);
-    runs.push(bytes / MB / (ms / 1000));
+    const start = join(dropDir, `cat-${i}-start`);
+    const end = join(dropDir, `cat-${i}-end`);
+    const ms = await runSsh(['-tt', ...sshd.sshArgs(), `touch ${start}; cat ${file}; touch ${end}`]);
+    const seconds = ((await stat(end)).mtimeMs - (await stat(start)).mtimeMs) / 1000;
+    runs.push(bytes / MB / seconds);
+    withConnect.push(bytes / MB / (ms / 1000));
+    await rm(start, { force: true });
+    await rm(end, { force: true });
   }
-  return contextResult('ssh-cat', '`ssh -tt host cat file > /dev/null` (OpenSSH, pty limit)', runs, 'connect included');
+  return contextResult(
+    'ssh-cat',
+    '`ssh -tt host cat file > /dev/null` (OpenSSH, pty limit)',
+    runs,
+    `timed on the server around cat; with the connect included ${median(withConnect).toFixed(1)} MB/s`,
+  );
 }
 
 /** Writes in flight stay below this, far under xterm's 50 MB discard limit. */

@@ -106,7 +106,7 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
   ];
 }
 
-function bareEcho(channel: import('ssh2').ClientChannel, key: string): Promise<number> {
+export function bareEcho(channel: import('ssh2').ClientChannel, key: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const timer = setTimeout(() => {
