@@ -39,6 +39,11 @@ interface Layout {
   bar: { top: number; bottom: number; height: number } | null;
   screenBottom: number;
   rows: number;
+  cols: number;
+  /** Width of the view, of the grid drawn in it, and of one drawn cell. */
+  viewWidth: number;
+  screenWidth: number;
+  cellWidth: number;
 }
 
 function measureLayout(selectors: { top: string; view: string; bar: string }): Layout {
@@ -47,11 +52,18 @@ function measureLayout(selectors: { top: string; view: string; bar: string }): L
   const bar = screen.querySelector(selectors.bar)?.getBoundingClientRect();
   const view = screen.querySelector(selectors.view)!;
   const drawn = view.querySelector('.xterm-screen')?.getBoundingClientRect();
+  const rows = view.querySelectorAll('.xterm-rows > div');
+  const cols = Number((view as HTMLElement).dataset.cols ?? 0);
+  const cellWidth = cols > 0 && drawn ? drawn.width / cols : 0;
   return {
     innerHeight: window.innerHeight,
     bar: bar && bar.height > 0 ? { top: bar.top, bottom: bar.bottom, height: bar.height } : null,
     screenBottom: drawn?.bottom ?? -1,
-    rows: view.querySelectorAll('.xterm-rows > div').length,
+    rows: rows.length,
+    cols,
+    viewWidth: view.getBoundingClientRect().width,
+    screenWidth: drawn?.width ?? 0,
+    cellWidth,
   };
 }
 
@@ -161,6 +173,11 @@ export function describeUserPaths(launcher: EngineLauncher): void {
         );
       };
       const without = await stty('without');
+      // The grid fills the width: less than one cell is left over, and the shell is told what is drawn.
+      const plain = await settledLayout(0);
+      expect(plain.viewWidth - plain.screenWidth).toBeLessThan(plain.cellWidth);
+      expect(plain.viewWidth - plain.screenWidth).toBeGreaterThanOrEqual(0);
+      expect(without).toEqual({ rows: plain.rows, cols: plain.cols });
       for (const keyboard of [336, 280]) {
         await page.evaluate(emulateKeyboard, keyboard);
         const keyboardTop = 844 - keyboard;
@@ -223,14 +240,13 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await page.evaluate(emulateKeyboard, null);
     });
 
-    it('a reload keeps the session: its output is back and the shell still answers', async () => {
+    it('a reload comes back to the terminal screen: the output is back and the shell still answers', async () => {
       await user.runCommand('echo before-reload');
       await user.waitForScreen(/^before-reload$/m);
       await page.reload();
       await user.appReady();
-      // Either the terminal screen comes back by itself, or the navigation's terminal tab leads to it.
-      const terminal = await user.find({ css: TERMINAL_VIEW, within: TOP_SCREEN });
-      if (!terminal) await user.tap({ role: 'button', name: '终端', within: NAV });
+      // The page comes back to the screen it was on: the terminal, with the same session.
+      await user.waitFor({ css: TERMINAL_VIEW, within: '[data-screen-layer="pushed"]' }, 20_000);
       await user.waitForScreen(/^before-reload$/m);
       await user.focusTerminal();
       await user.runCommand('echo after-reload');
