@@ -49,6 +49,10 @@ class ChromiumPage implements EnginePage {
     await this.page.keyboard.press(key);
   }
 
+  async resize(width: number, height: number): Promise<void> {
+    await this.page.setViewportSize({ width, height });
+  }
+
   async screenshot(): Promise<Buffer> {
     return this.page.screenshot();
   }

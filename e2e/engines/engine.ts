@@ -33,6 +33,8 @@ export interface EnginePage {
   /** Types characters as key presses into the focused element. */
   type(text: string): Promise<void>;
   press(key: NamedKey): Promise<void>;
+  /** Gives the page a layout viewport of this size, as a rotation or a keyboard that resizes the page does. */
+  resize(width: number, height: number): Promise<void>;
   /** PNG of the viewport. */
   screenshot(): Promise<Buffer>;
   close(): Promise<void>;

@@ -53,6 +53,10 @@ class FirefoxPage implements EnginePage {
     await this.page.keyboard.press(key);
   }
 
+  async resize(width: number, height: number): Promise<void> {
+    await this.page.setViewport({ width, height, deviceScaleFactor: 3, isMobile: true, hasTouch: true });
+  }
+
   async screenshot(): Promise<Buffer> {
     return Buffer.from(await this.page.screenshot({ type: 'png' }));
   }

@@ -197,6 +197,46 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.screenshot('terminal');
     });
 
+    it('lays the terminal out above a keyboard that resizes the page, and turned to landscape', async () => {
+      const selectors = { top: TOP_SCREEN, view: TERMINAL_VIEW, bar: KEY_BAR };
+      const settled = async (withBar: boolean): Promise<Layout> => {
+        let last = '';
+        return waitUntil(
+          async () => {
+            await new Promise((resolve) => setTimeout(resolve, 150));
+            return page.evaluate(measureLayout, selectors);
+          },
+          (measured) => {
+            const now = JSON.stringify(measured);
+            const done = now === last && (measured.bar !== null) === withBar;
+            last = now;
+            return done;
+          },
+        );
+      };
+      const check = async (marker: string, layout: Layout): Promise<void> => {
+        expect(layout.viewWidth - layout.screenWidth).toBeLessThan(layout.cellWidth);
+        expect(await stty(marker)).toEqual({ rows: layout.rows, cols: layout.cols });
+      };
+      expect(await user.terminalHasFocus()).toBe(true);
+      // Android Chrome with resizes-content: the layout viewport itself gets 300 px shorter.
+      await page.resize(390, 544);
+      const resized = await settled(true);
+      expect(Math.abs(resized.bar!.bottom - 544)).toBeLessThanOrEqual(1);
+      expect(resized.screenBottom).toBeLessThanOrEqual(resized.bar!.top + 0.5);
+      await check('resized', resized);
+      await page.resize(390, 844);
+      await check('restored', await settled(false));
+
+      await page.resize(844, 390);
+      const landscape = await settled(false);
+      expect(landscape.viewWidth).toBeGreaterThan(800);
+      await check('landscape', landscape);
+      await user.screenshot('terminal-landscape');
+      await page.resize(390, 844);
+      await check('portrait', await settled(false));
+    });
+
     it(`presses the key bar's keys with a finger (pointerType "${launcher.finger}")`, async () => {
       await page.evaluate(emulateKeyboard, 300);
       await user.waitFor({ role: 'button', name: 'Ctrl', within: KEY_BAR });

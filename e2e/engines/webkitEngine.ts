@@ -117,6 +117,10 @@ class WebKitPage implements EnginePage {
     await this.keys([KEYS[key]]);
   }
 
+  resize(width: number, height: number): Promise<void> {
+    return fitWindow(this.client, { width, height });
+  }
+
   async screenshot(): Promise<Buffer> {
     return Buffer.from(await this.client.command<string>('GET', '/screenshot'), 'base64');
   }
@@ -196,7 +200,7 @@ export const webkit: EngineLauncher = {
       await client.startSession();
       await client.command('POST', '/timeouts', { script: 60_000, pageLoad: 30_000 });
       await client.command('POST', '/url', { url: 'about:blank' });
-      await fitWindow(client);
+      await fitWindow(client, PHONE);
     } catch (error) {
       await stop();
       throw error;
@@ -214,20 +218,20 @@ export const webkit: EngineLauncher = {
   },
 };
 
-/** Sizes the window so the page itself gets 390×844, whatever the toolbar takes. */
-async function fitWindow(client: WebDriverClient): Promise<void> {
+/** Sizes the window so the page itself gets `wanted`, whatever the toolbar takes. */
+async function fitWindow(client: WebDriverClient, wanted: { width: number; height: number }): Promise<void> {
   const inner = async () =>
     (await client.command<{ width: number; height: number }>('POST', '/execute/sync', {
       script: 'return { width: window.innerWidth, height: window.innerHeight };',
       args: [],
     }));
-  let size = { width: PHONE.width, height: PHONE.height };
+  let size = { width: wanted.width, height: wanted.height };
   for (let attempt = 0; attempt < 3; attempt++) {
     await client.command('POST', '/window/rect', { x: 0, y: 0, ...size });
     const got = await inner();
-    if (got.width === PHONE.width && got.height === PHONE.height) return;
-    size = { width: size.width + PHONE.width - got.width, height: size.height + PHONE.height - got.height };
+    if (got.width === wanted.width && got.height === wanted.height) return;
+    size = { width: size.width + wanted.width - got.width, height: size.height + wanted.height - got.height };
   }
   const got = await inner();
-  throw new Error(`the WebKit window gives the page ${got.width}×${got.height}, not ${PHONE.width}×${PHONE.height}`);
+  throw new Error(`the WebKit window gives the page ${got.width}×${got.height}, not ${wanted.width}×${wanted.height}`);
 }
