@@ -65,7 +65,14 @@ export class HostServer {
       : http.createServer({ requireHostHeader: false }, onRequest);
     // A plain-HTTP or half-done handshake on the TLS port is the peer's problem, not ours.
     this.server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
-    this.wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES, perMessageDeflate: false });
+    this.wss = new WebSocketServer({
+      noServer: true,
+      maxPayload: MAX_FRAME_BYTES,
+      perMessageDeflate: false,
+      // One frame of a page per turn of the event loop: a page's burst waits its turn behind other sessions'
+      // input and output instead of holding them up, and its socket is read no faster than it is worked through.
+      allowSynchronousEvents: false,
+    });
     this.server.on('upgrade', (req, socket, head) => this.onUpgrade(req, socket, head));
   }
 
