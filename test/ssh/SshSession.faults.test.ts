@@ -167,6 +167,24 @@ describe('connect steps against a scripted server', () => {
   });
 });
 
+describe('a host key that cannot be remembered', () => {
+  it('says so in the terminal with a ⚠️ line and the connection goes on', async () => {
+    const server = await startScriptedServer({});
+    cleanups.push(() => server.stop());
+    // A data directory that is not there: writing the key file fails as on a full disk.
+    const knownHosts = new KnownHostsStore(join(tmpdir(), `kv-missing-${process.pid}`, 'gone'));
+    const session = new SshSession(login(server.port), { knownHosts });
+    cleanups.push(() => session.dispose());
+    const terminal = recordTerminal(session.terminal);
+    await session.connect();
+    const messages = terminal.messages();
+    expect(messages[1]).toMatch(/^⚠️ 主机密钥无法保存，下次连接将再次确认: .+\r\n$/);
+    expect(messages.at(-1)).toBe('✅ 已连接 127.0.0.1\r\n');
+    expect(messages.some((line) => line.startsWith('🔑'))).toBe(false);
+    expect(session.connected).toBe(true);
+  });
+});
+
 describe('remote output', () => {
   it('writes connected before any output, stderr chunks in red with a reset each, and joins split UTF-8', async () => {
     const { session, terminal } = await sessionOn({
