@@ -10,7 +10,7 @@ import type { HostFrame, HostInput, KnownHost, SessionInfo, SshKeyInfo } from '.
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
 const run = promisify(execFile);
 /** Base64 of "openssh-key-v1": the body of every OpenSSH private key starts with it. */
@@ -87,6 +87,21 @@ async function outputUntil(page: LinkClient, sessionId: string, needle: RegExp):
     if (frame.data.length > 0) page.sendJson({ type: 'term.ack', sessionId, chars: frame.data.length });
   }
   return text;
+}
+
+/** What the session's terminal holds, read by attaching again until `needle` shows (for attempts that end at once). */
+async function screenUntil(page: LinkClient, hostId: number, needle: string): Promise<string> {
+  const info = await result<SessionInfo>(page, 'sessions.add', { hostId });
+  for (let tries = 0; ; tries++) {
+    const { snapshot } = await result<{ snapshot: string }>(page, 'term.attach', { sessionId: info.id });
+    await result(page, 'term.detach', { sessionId: info.id });
+    if (snapshot.includes(needle)) {
+      await result(page, 'sessions.remove', { sessionId: info.id });
+      return snapshot;
+    }
+    if (tries > 50) throw new Error(`not shown: ${needle}; screen: ${snapshot}`);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
 }
 
 async function attach(page: LinkClient, sessionId: string): Promise<void> {
@@ -270,5 +285,23 @@ describe('jump hosts', () => {
 
     const known = await result<KnownHost[]>(page, 'knownHosts.list');
     expect(known.map((entry) => entry.port).sort()).toEqual([jump.port, target.port].sort());
+  });
+
+  it('says what went wrong on the way: a port the jump host cannot reach, a loop of jump hosts, a deleted jump host', async () => {
+    const jump = await sshd();
+    const page = await openPage();
+    const jumpHost = await saveHost(page, record(jump));
+    const closedPort = await freeLoopbackPort();
+    const unreachable = await saveHost(page, { ...record(jump, { jumpHostId: jumpHost.id }), name: 'closed', port: closedPort });
+    expect(await screenUntil(page, unreachable.id, '连接失败')).toContain(`跳板主机无法连接 127.0.0.1:${closedPort}`);
+
+    // A → B → A: the editor cannot see the loop, the connect names it.
+    const a = await saveHost(page, { ...record(jump), name: 'a' });
+    const b = await saveHost(page, { ...record(jump, { jumpHostId: a.id }), name: 'b' });
+    await result(page, 'hosts.update', { host: { ...a, data: { jumpHostId: b.id } } });
+    expect(await screenUntil(page, b.id, '连接失败')).toContain('跳板主机形成循环');
+
+    await result(page, 'hosts.delete', { hostId: jumpHost.id });
+    expect(await screenUntil(page, unreachable.id, '连接失败')).toContain('所选的跳板主机已不存在');
   });
 });
