@@ -49,7 +49,13 @@ describe('typing into the remote shell', () => {
   });
 
   it('sends words composed key by key exactly once', async () => {
-    await runCommand(page, cdp, 'stty -echo; cat > /tmp/kv-compose-$$; stty echo; od -An -c -w4 /tmp/kv-compose-$$; rm /tmp/kv-compose-$$');
+    await runCommand(
+      page,
+      cdp,
+      'stty -echo; echo compose-$((6*7)); cat > /tmp/kv-compose-$$; stty echo; od -An -c -w4 /tmp/kv-compose-$$; rm /tmp/kv-compose-$$',
+    );
+    // Keys typed before the shell turned echo off would be echoed onto the screen the check reads.
+    await waitForScreen(page, /^compose-42$/m);
     await imeComposeWord(cdp, 'word');
     await imeComposeWord(cdp, ' 中文');
     await pressDone(page);
