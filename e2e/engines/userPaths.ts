@@ -322,6 +322,8 @@ export function describeUserPaths(launcher: EngineLauncher): void {
         (read) => read.colour === nord,
       );
       expect(background).toEqual({ colour: nord, theme: 'dark' });
+      // The picture only: WebKit under Xvfb may still be painting the switched tab.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
       await user.screenshot('terminal-dark-nord');
     });
 
@@ -344,6 +346,16 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.screenshot('host-status');
       await user.tap({ role: 'button', name: '返回', within: TOP_SCREEN });
       await screensClosed();
+    });
+
+    it('the link to the host drops: a notice says so, and goes by itself once the host is back', async () => {
+      await user.waitFor({ text: card, within: HOME });
+      await host.stop();
+      await user.waitFor({ text: '无法连接到主机', within: '[role="alertdialog"]' }, 20_000);
+      await user.screenshot('host-down');
+      await host.restart();
+      await user.waitForGone({ text: '无法连接到主机', within: '[role="alertdialog"]' }, 20_000);
+      await user.waitFor({ text: card, within: HOME });
     });
   });
 }
