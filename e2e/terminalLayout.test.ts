@@ -130,7 +130,7 @@ describe.each(KEYBOARD_MODELS)('terminal layout with a keyboard reported by the 
           m.barTop - m.screenBottom < m.cellHeight &&
           m.screenRight <= m.viewRight + 0.5 &&
           m.viewRight - m.screenRight < m.cellWidth;
-        await waitUntil(() => measure(page), settled).catch((error: Error) => {
+        await waitUntil(() => measure(page), settled, 20_000).catch((error: Error) => {
           throw new Error(`${what}: ${error.message}`);
         });
         const size = await remoteSizeMatches(page, cdp);

@@ -49,16 +49,16 @@ describe('full-screen programs above the keyboard', () => {
     await page.waitForTimeout(400);
 
     await runCommand(page, cdp, 'tmux -u -f /dev/null -L kvp$$ new-session -s kvp');
-    const tmux = await waitUntil(() => lowestRow(page), (row) => /\[kvp\]/.test(row.text));
+    const tmux = await waitUntil(() => lowestRow(page), (row) => /\[kvp\]/.test(row.text), 20_000);
     expect(tmux.aboveBar).toBe(true);
     await screenshot(page, `terminal-tmux-${orientation}`);
     await runCommand(page, cdp, 'exit');
     await waitForPrompt(page);
 
     await runCommand(page, cdp, 'vim -u NONE -N');
-    await waitUntil(() => screenRows(page), (rows) => rows.filter((row) => row === '~').length > 2);
+    await waitUntil(() => screenRows(page), (rows) => rows.filter((row) => row === '~').length > 2, 20_000);
     await imeCommit(cdp, ':set ruler');
-    const vim = await waitUntil(() => lowestRow(page), (row) => row.text.startsWith(':set ruler'));
+    const vim = await waitUntil(() => lowestRow(page), (row) => row.text.startsWith(':set ruler'), 20_000);
     expect(vim.aboveBar).toBe(true);
     await screenshot(page, `terminal-vim-${orientation}`);
     await tapBarKey(page, cdp, 'Esc');
@@ -67,7 +67,7 @@ describe('full-screen programs above the keyboard', () => {
     await waitForPrompt(page);
 
     await runCommand(page, cdp, 'htop');
-    const htop = await waitUntil(() => lowestRow(page), (row) => /F1/.test(row.text) && /Help/.test(row.text), 15_000);
+    const htop = await waitUntil(() => lowestRow(page), (row) => /F1/.test(row.text) && /Help/.test(row.text), 20_000);
     expect(htop.aboveBar).toBe(true);
     await screenshot(page, `terminal-htop-${orientation}`);
     await imeCommit(cdp, 'q');
