@@ -129,11 +129,13 @@ describe('terminal screen on the navigation tab', () => {
     expect(grid.screenRight).toBeLessThanOrEqual(grid.viewRight + 0.5);
   });
 
-  it('a reload keeps the sessions, their screens and typing', async () => {
+  it('a reload comes back to the terminal tab and keeps the sessions, their screens and typing', async () => {
     await runCommand(page, cdp, 'echo before-reload');
     await waitForScreen(page, /^before-reload$/m);
     await reloadApp(page);
-    await openTerminalTab(page);
+    // Back on the navigation's terminal tab, without a tap.
+    await page.locator('[data-screen-layer="home"] [data-testid="resource-page"]').waitFor();
+    await expect(page.getByRole('button', { name: '终端' }).getAttribute('class')).resolves.toMatch(/Mui-selected/);
     await waitUntil(() => tabState(page), (s) => s.names.length === 3);
     expect((await tabState(page)).selected).toEqual(['乙']);
     await waitForScreen(page, /^before-reload$/m);
