@@ -198,10 +198,11 @@ export class SshSession extends BaseSession {
 
   dispose(): void {
     if (this._disposed) return;
-    this.disconnect();
-    this._disposed = true;
+    // A session being closed tells no one it ended: it is leaving the list.
     this.onStateChange = null;
     this.onReconnectWanted = null;
+    this.disconnect();
+    this._disposed = true;
     this.terminal.setOutputHandler(null);
     this.terminal.setResizeHandler(null);
     this.terminal.dispose();
