@@ -138,6 +138,18 @@ class WebKitPage implements EnginePage {
   }
 }
 
+const liveGroups = new Set<number>();
+// A worker that ends without closing its pages must not leave a display, driver or browser behind.
+process.once('exit', () => {
+  for (const pid of liveGroups) {
+    try {
+      process.kill(-pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
+  }
+});
+
 /** Stops the driver, its display and its browser: they share the process group `xvfb-run` leads. */
 function stopGroup(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return Promise.resolve();
