@@ -9,6 +9,8 @@ import {
   type NotificationFrame,
   type RequestFrame,
 } from '../../common/protocol.js';
+import { Disposable } from '../../common/lifecycle.js';
+import { addDisposableNodeListener } from '../../common/listeners.js';
 import { debugLog } from '../log.js';
 import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
 import { pageErrorText } from './pageErrorText.js';
@@ -16,19 +18,21 @@ import { pageErrorText } from './pageErrorText.js';
 let nextPageId = 1;
 
 /** One page's WebSocket: validates every frame, dispatches it, and releases the page's resources on close. */
-export class PageLink implements LinkPage {
+export class PageLink extends Disposable implements LinkPage {
   readonly pageId = nextPageId++;
   private greeted = false;
   private releases: Array<() => void> = [];
-  private isClosed = false;
 
   constructor(
     private readonly socket: WebSocket,
     private readonly handlers: LinkHandlers,
   ) {
-    socket.on('message', (data, isBinary) => this.onMessage(data, isBinary));
-    socket.on('close', () => this.dispose());
-    socket.on('error', () => this.dispose());
+    super();
+    this._register(addDisposableNodeListener(socket, 'message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary)));
+    this._register(addDisposableNodeListener(socket, 'close', () => this.dispose()));
+    this._register(addDisposableNodeListener(socket, 'error', () => this.dispose()));
+    // A socket error after the page is gone has nobody left to tell, and must not go unhandled.
+    socket.on('error', () => {});
   }
 
   get bufferedAmount(): number {
@@ -36,16 +40,16 @@ export class PageLink implements LinkPage {
   }
 
   get closed(): boolean {
-    return this.isClosed;
+    return this._isDisposed;
   }
 
   push(frame: HostFrame): void {
-    if (this.isClosed || this.socket.readyState !== this.socket.OPEN) return;
+    if (this._isDisposed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(JSON.stringify(frame));
   }
 
   onClose(release: () => void): () => void {
-    if (this.isClosed) {
+    if (this._isDisposed) {
       release();
       return () => {};
     }
@@ -56,9 +60,10 @@ export class PageLink implements LinkPage {
     };
   }
 
-  dispose(): void {
-    if (this.isClosed) return;
-    this.isClosed = true;
+  override dispose(): void {
+    if (this._isDisposed) return;
+    super.dispose();
+    // Last added first, as each page resource was built on what came before it.
     const releases = this.releases.reverse();
     this.releases = [];
     for (const release of releases) {

@@ -1,4 +1,5 @@
 import { DETACH_REASON, type HostFrame } from '../../../common/protocol';
+import { Disposable, toDisposable } from '../../../common/lifecycle';
 import type { HostLink } from '../../platform/HostLink';
 
 /** The part of an xterm.js Terminal the mirror drives. */
@@ -42,7 +43,7 @@ function letGo(link: HostLink, sessionId: string): void {
  * took it in the stream, so both lay out the same text alike; a state from the host replaces what this
  * view fell behind on. Attaches again after a reconnect or detach.
  */
-export class TerminalMirror {
+export class TerminalMirror extends Disposable {
   private sessionId: string | null = null;
   private attached = false;
   /** Stream position the next character would have. */
@@ -54,14 +55,14 @@ export class TerminalMirror {
   private wanted: { cols: number; rows: number } | null = null;
   /** The size last told to the host for this attachment. */
   private told: { cols: number; rows: number } | null = null;
-  private readonly release: Array<() => void> = [];
   private disposed = false;
 
   constructor(
     private readonly term: MirrorTerminal,
     private readonly link: HostLink,
   ) {
-    this.release.push(
+    super();
+    for (const release of [
       link.on('term.output', (frame) => this.onStream(frame)),
       link.on('term.resized', (frame) => this.onStream(frame)),
       link.on('term.state', (frame) => this.onStream(frame)),
@@ -72,7 +73,9 @@ export class TerminalMirror {
       link.onOpen(() => {
         if (this.sessionId) void this.attach();
       }),
-    );
+    ]) {
+      this._register(toDisposable(release));
+    }
   }
 
   get currentSessionId(): string | null {
@@ -108,10 +111,10 @@ export class TerminalMirror {
     this.link.notify('term.resize', { sessionId: this.sessionId, cols, rows });
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    for (const release of this.release.splice(0)) release();
+    super.dispose();
     if (this.sessionId) letGo(this.link, this.sessionId);
     this.sessionId = null;
     this.generation++;
