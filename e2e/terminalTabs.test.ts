@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, reloadApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import {
+  activeTestId,
   addSession,
   drawnGrid,
   focusTerminal,
@@ -85,6 +86,8 @@ describe('terminal screen on the navigation tab', () => {
     await waitForScreen(page, /^in-third$/m);
     await page.locator('[data-testid="session-tab"]', { hasText: '乙' }).tap();
     await waitUntil(() => tabState(page), (s) => s.selected[0] === '乙');
+    // The switched-to session is typed into at once.
+    await waitUntil(() => activeTestId(page), (id) => id === 'ime-input');
     await waitForScreen(page, /已连接 127\.0\.0\.2/);
     expect(await screenText(page)).not.toMatch(/in-third/);
   });
