@@ -100,12 +100,11 @@ describe('typing into the remote shell', () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute('data-testid'))).toBe('ime-input');
   });
 
-  it('a drag over the terminal neither scrolls the scroll-back nor selects text', async () => {
+  it('a vertical drag over the terminal scrolls its scroll-back and selects no text of the page', async () => {
     await runCommand(page, cdp, 'seq 1 200');
     await waitForScreen(page, /^200$/m);
     const state = () =>
       page.evaluate(() => ({
-        scrollTop: Math.round(document.querySelector('[data-testid="terminal-view"] .xterm-viewport')?.scrollTop ?? -1),
         selection: window.getSelection()?.toString() ?? '',
         rows: Array.from(document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div'), (r) => r.textContent).join('|'),
       }));
@@ -118,7 +117,9 @@ describe('typing into the remote shell', () => {
     }
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.waitForTimeout(200);
-    expect(await state()).toEqual(before);
+    const after = await state();
+    expect(after.selection).toBe('');
+    expect(after.rows).not.toBe(before.rows);
   });
 
   it('a flood of output reaches its end and the shell stays usable', async () => {

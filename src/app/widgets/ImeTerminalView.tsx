@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import '@xterm/xterm/css/xterm.css';
 import { DisposableStore, toDisposable } from '../../common/lifecycle';
 import { addDisposableDomListener } from '../../common/listeners';
@@ -8,6 +8,8 @@ import { argbToCss } from '../theme/argb';
 import { ImeInputController } from './terminal/ImeInputController';
 import { MirrorView } from './terminal/MirrorView';
 import { installTerminalGestures } from './terminal/terminalGestures';
+import type { TerminalTouchController } from './terminal/TerminalTouchController';
+import { TerminalTouchOverlay } from './terminal/TerminalTouchOverlay';
 import { TouchShield } from './terminal/TouchShield';
 import { themeNamed } from './terminal/xtermTheme';
 
@@ -46,6 +48,8 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const onFocusRef = useRef(onInputFocusChange);
   const onViewRef = useRef(onView);
   const initialLook = useRef({ theme, fontSize });
+  const settingsRef = useRef(settings);
+  const [touch, setTouch] = useState<TerminalTouchController | null>(null);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
   onFocusRef.current = onInputFocusChange;
@@ -63,7 +67,11 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
       store.add(addDisposableDomListener(target, type, handler));
     };
 
-    const send = (text: string) => link.notify('term.input', { sessionId: sessionRef.current, data: text });
+    const send = (text: string) => {
+      // Typing shows the newest lines again.
+      view.terminal.scrollToBottom();
+      link.notify('term.input', { sessionId: sessionRef.current, data: text });
+    };
     const controller = new ImeInputController(input, send, () => ctrlRef.current, (event, withCtrl) => view.keys.translate(event, withCtrl));
     listen(region, 'keydown', (event) => {
       controller.keyDown(event);
@@ -105,7 +113,8 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     focusRef.current = focusInput;
 
     const shield = store.add(new TouchShield(shieldRef.current!, focusImeAndKeyboard));
-    for (const remove of installTerminalGestures(shield, view, { send, focusInput })) store.add(toDisposable(remove));
+    const gestureContext = { send, focusInput, area: region, input, settings: settingsRef.current, showOverlay: setTouch };
+    for (const remove of installTerminalGestures(shield, view, gestureContext)) store.add(toDisposable(remove));
     onViewRef.current?.({ view, focusInput });
 
     return () => {
@@ -177,6 +186,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
         data-testid="touch-shield"
         style={{ position: 'absolute', inset: 0, zIndex: 2, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
       />
+      {touch && <TerminalTouchOverlay controller={touch} />}
     </div>
   );
 }

@@ -56,10 +56,19 @@ export class ScrollbackScroller {
     this.pending = 0;
   }
 
-  /** A desktop wheel over the area: xterm.js handles it as if it had reached the view. */
+  /**
+   * A desktop wheel over the area. In the scroll-back it moves the view as a drag would; for the
+   * program, xterm.js gets it as if it had reached the view.
+   */
   forwardWheel(event: WheelEvent): void {
     const screen = this.screen();
-    if (!screen) return;
+    if (!screen || this.term.rows === 0) return;
+    if (!this.toProgram) {
+      const cellHeight = screen.getBoundingClientRect().height / this.term.rows;
+      const scale = event.deltaMode === WheelEvent.DOM_DELTA_LINE ? cellHeight : event.deltaMode === WheelEvent.DOM_DELTA_PAGE ? cellHeight * this.term.rows : 1;
+      this.scrollBy(-event.deltaY * scale, { x: event.clientX, y: event.clientY });
+      return;
+    }
     const copy = new WheelEvent('wheel', {
       deltaX: event.deltaX,
       deltaY: event.deltaY,

@@ -7,6 +7,7 @@ import { chunkInput, preparePaste } from './pasteText';
 import { PinchZoom, type FontSizeSetting } from './PinchZoom';
 import { ScrollbackScroller } from './ScrollbackScroller';
 import { TouchGestureRecognizer, type GesturePoint, type PointerSample, type TouchGestureListener } from './TouchGestureRecognizer';
+import type { ShieldGesture } from './TouchShield';
 import { XtermReports } from './XtermReports';
 
 /** Where the selection menu stands, in pixels of the terminal area. */
@@ -38,8 +39,6 @@ export interface TerminalTouchHost {
   screen(): HTMLElement | null;
   /** Sends input to the session. */
   send(text: string): void;
-  /** What a plain tap on the terminal does: the input method comes up. */
-  focusInput(): void;
   readonly settings: FontSizeSetting;
   readonly clipboard?: Pick<Clipboard, 'readText' | 'writeText'>;
 }
@@ -54,8 +53,9 @@ export const CLIPBOARD_WRITE_FAILED = '无法写入剪贴板';
  * Everything a finger does on the terminal: scroll-back by swipe and fling (or wheel steps for a
  * program that takes them), a long-press selection with its menu, paste, pinch to zoom and links.
  * The overlay draws its state; xterm.js keeps the selection, the scroll position and the modes.
+ * A plain tap is left to the shield (it brings up the keyboard); every other touch is claimed.
  */
-export class TerminalTouchController extends Disposable implements TouchGestureListener {
+export class TerminalTouchController extends Disposable implements TouchGestureListener, ShieldGesture {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
   private _state: TouchOverlayState = { menu: null, scrolledBack: false, dialog: null, notice: null };
@@ -72,6 +72,10 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
   private edgeDirection = 0;
   private noticeTimer: ReturnType<typeof setTimeout> | null = null;
   private menuAfterGesture = false;
+  /** Where the last scroll step left the view; a fling stops when something else moved it since. */
+  private scrolledTo: number | null = null;
+  /** The pointer-up being handled was a tap with nothing else to do. */
+  private plainTap = false;
 
   constructor(private readonly host: TerminalTouchHost) {
     super();
@@ -106,22 +110,28 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
 
   // ---- input from the touch shield ----
 
-  pointerDown(event: PointerEvent): void {
-    this.lastPoint = pointOf(event);
-    this.gestures.pointerDown(sampleOf(event));
-  }
-
-  pointerMove(event: PointerEvent): void {
-    this.lastPoint = pointOf(event);
-    this.gestures.pointerMove(sampleOf(event));
-  }
-
-  pointerUp(event: PointerEvent): void {
-    this.gestures.pointerUp(sampleOf(event));
-  }
-
-  pointerCancel(event: PointerEvent): void {
-    this.gestures.pointerCancel(sampleOf(event));
+  /** Every pointer event on the shield; true claims the touch, so the shield makes no tap of it. */
+  handle(event: PointerEvent): boolean {
+    this.plainTap = false;
+    const sample = sampleOf(event);
+    switch (event.type) {
+      case 'pointerdown':
+        this.lastPoint = sample;
+        this.gestures.pointerDown(sample);
+        return this.gestures.claims;
+      case 'pointermove':
+        this.lastPoint = sample;
+        this.gestures.pointerMove(sample);
+        return this.gestures.claims;
+      case 'pointerup':
+        this.gestures.pointerUp(sample);
+        return !this.plainTap;
+      case 'pointercancel':
+        this.gestures.pointerCancel(sample);
+        return true;
+      default:
+        return false;
+    }
   }
 
   /** A mouse wheel on a desktop browser. */
@@ -144,20 +154,29 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
       this.setState({ dialog: { kind: 'link', url: link.url }, menu: null });
       return;
     }
+    // A tap beside a selection only ends it.
     if (this._state.menu || this.term.hasSelection()) {
       this.endSelection();
       return;
     }
-    this.host.focusInput();
+    this.plainTap = true;
   }
 
   scroll(dy: number): void {
+    const viewportY = this.term.buffer.active.viewportY;
+    if (this.gestures.flinging && this.scrolledTo !== null && viewportY !== this.scrolledTo) {
+      // Typing (or a key of the bar) took the view to the bottom: the throw is over.
+      this.gestures.stopFling();
+      this.scrolledTo = null;
+      return;
+    }
     this.links.lift();
     if (this._state.menu) {
       this.menuAfterGesture = true;
       this.setState({ menu: null });
     }
     if (!this.scroller.scrollBy(dy, this.lastPoint)) this.gestures.stopFling();
+    this.scrolledTo = this.term.buffer.active.viewportY;
     this.updateScrolledBack();
   }
 
@@ -391,10 +410,6 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     this._state = { ...this._state, ...change };
     this._onDidChange.fire();
   }
-}
-
-function pointOf(event: PointerEvent): GesturePoint {
-  return { x: event.clientX, y: event.clientY };
 }
 
 function sampleOf(event: PointerEvent): PointerSample {

@@ -1,8 +1,7 @@
 import { animationFrames, FlingMomentum, type FrameScheduler } from './FlingMomentum';
+import { TAP_SLOP_PX } from './TouchShield';
 import { VelocityTracker } from './VelocityTracker';
 
-/** A touch that moves further than this is a drag, not a tap. */
-export const TAP_SLOP_PX = 10;
 export const LONG_PRESS_MS = 500;
 
 export interface GesturePoint {
@@ -66,9 +65,9 @@ export class TouchGestureRecognizer {
     return this.fling.running;
   }
 
-  /** A gesture is under way (some finger is down). */
-  get active(): boolean {
-    return this.state !== 'idle';
+  /** The fingers down have become a gesture (more than a possible tap), or stopped a fling. */
+  get claims(): boolean {
+    return this.state !== 'idle' && !(this.state === 'pending' && !this.stoppedFling);
   }
 
   stopFling(): void {

@@ -1,4 +1,7 @@
+import { addDisposableDomListener } from '../../../common/listeners';
 import type { MirrorView } from './MirrorView';
+import type { FontSizeSetting } from './PinchZoom';
+import { TerminalTouchController } from './TerminalTouchController';
 import type { TouchShield } from './TouchShield';
 
 /** What a gesture may do besides working on the drawn terminal. */
@@ -7,6 +10,14 @@ export interface GestureContext {
   send(text: string): void;
   /** Gives the hidden input the focus (and so brings the keyboard up). */
   focusInput(): void;
+  /** The terminal area, which the overlay covers. */
+  readonly area: HTMLElement;
+  /** The hidden input: what the input method pastes into it is pasted into the session. */
+  readonly input: HTMLElement;
+  /** The font size a pinch changes, the one the settings screen's slider writes. */
+  readonly settings: FontSizeSetting;
+  /** Hands the area the controller whose menu, button and questions it draws (null when it goes). */
+  showOverlay(controller: TerminalTouchController | null): void;
 }
 
 /**
@@ -14,8 +25,28 @@ export interface GestureContext {
  * (and disposed) by the function `shield.addGesture` returns; all of them are given back here.
  */
 export function installTerminalGestures(shield: TouchShield, view: MirrorView, context: GestureContext): Array<() => void> {
-  void shield;
-  void view;
-  void context;
-  return [];
+  const term = view.terminal;
+  const touch = new TerminalTouchController({
+    term,
+    area: () => context.area,
+    screen: () => term.element?.querySelector<HTMLElement>('.xterm-screen') ?? null,
+    send: (text) => context.send(text),
+    settings: context.settings,
+  });
+  const wheel = addDisposableDomListener<WheelEvent>(shield.element, 'wheel', (event) => {
+    event.preventDefault();
+    touch.wheel(event);
+  }, { passive: false });
+  // The one-line input would join the lines; the paste goes through the same rules as the menu's.
+  const paste = addDisposableDomListener<ClipboardEvent>(context.input, 'paste', (event) => {
+    event.preventDefault();
+    touch.pasteText(event.clipboardData?.getData('text/plain') ?? '');
+  });
+  context.showOverlay(touch);
+  return [
+    shield.addGesture(touch),
+    () => wheel.dispose(),
+    () => paste.dispose(),
+    () => context.showOverlay(null),
+  ];
 }
