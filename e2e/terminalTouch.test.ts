@@ -92,6 +92,25 @@ describe('touch on the terminal', () => {
       await returnButton().waitFor({ state: 'detached' });
     });
 
+    it('a selection dragged to the top edge goes on into the scroll-back', async () => {
+      const rows = await screenRows(page);
+      const row = 5;
+      const pressed = Number(/line (\d+) of 500/.exec(rows[row]!)![1]);
+      // Hold the finger above the first row: the view scrolls back and the selection follows.
+      await longPress(cdp, cellCenter(grid, 6, row), { then: [cellCenter(grid, 6, 2), { x: cellCenter(grid, 2, 0).x, y: grid.top + 2 }], holdEndMs: 900 });
+      await menu().getByText('复制').tap();
+      const copied = await page.evaluate(() => navigator.clipboard.readText());
+      const lines = copied.split('\n');
+      // The first line starts mid-row, where the finger stood: "ne N of 500".
+      const first = Number(/^ne (\d+) of 500$/.exec(lines[0]!)?.[1]);
+      expect(pressed - first).toBeGreaterThan(5);
+      // Whole rows in between, each on its own line, down to the pressed word.
+      expect(lines[lines.length - 1]).toBe(`line ${pressed}`);
+      expect(lines.slice(1, -1)).toEqual(Array.from({ length: lines.length - 2 }, (_, i) => `line ${first + 1 + i} of 500`));
+      await returnButton().tap();
+      await returnButton().waitFor({ state: 'detached' });
+    });
+
     it('a sideways drag does nothing', async () => {
       const before = await screenRows(page);
       const y = grid.top + grid.cellHeight * 8;

@@ -45,14 +45,15 @@ export async function swipe(cdp: CDPSession, from: Point, to: Point, options: { 
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
-/** A finger held still on `point` for `holdMs`, then dragged through `then`, then lifted. */
-export async function longPress(cdp: CDPSession, point: Point, options: { holdMs?: number; then?: Point[] } = {}): Promise<void> {
+/** A finger held still on `point` for `holdMs`, then dragged through `then`, held there `holdEndMs`, then lifted. */
+export async function longPress(cdp: CDPSession, point: Point, options: { holdMs?: number; then?: Point[]; holdEndMs?: number } = {}): Promise<void> {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touchPoint(point)] });
   await sleep(options.holdMs ?? 800);
   for (const next of options.then ?? []) {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [touchPoint(next)] });
     await sleep(30);
   }
+  if (options.holdEndMs) await sleep(options.holdEndMs);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
