@@ -108,6 +108,7 @@ describe('touch on the terminal', () => {
       expect(lines[lines.length - 1]).toBe(`line ${pressed}`);
       expect(lines.slice(1, -1)).toEqual(Array.from({ length: lines.length - 2 }, (_, i) => `line ${first + 1 + i} of 500`));
       await returnButton().tap();
+      await waitUntil(() => screenRows(page), (now) => now.join('\n') === rows.join('\n'));
       await returnButton().waitFor({ state: 'detached' });
     });
 

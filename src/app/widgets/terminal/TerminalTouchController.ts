@@ -76,6 +76,7 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
   private scrolledTo: number | null = null;
   /** The pointer-up being handled was a tap with nothing else to do. */
   private plainTap = false;
+  private _lastLiftClaimed = false;
 
   constructor(private readonly host: TerminalTouchHost) {
     super();
@@ -104,6 +105,11 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     );
   }
 
+  /** The last finger lifted ended a gesture of ours, not a plain tap. */
+  get lastLiftClaimed(): boolean {
+    return this._lastLiftClaimed;
+  }
+
   get state(): TouchOverlayState {
     return this._state;
   }
@@ -125,9 +131,11 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
         return this.gestures.claims;
       case 'pointerup':
         this.gestures.pointerUp(sample);
-        return !this.plainTap;
+        this._lastLiftClaimed = !this.plainTap;
+        return this._lastLiftClaimed;
       case 'pointercancel':
         this.gestures.pointerCancel(sample);
+        this._lastLiftClaimed = true;
         return true;
       default:
         return false;

@@ -42,11 +42,17 @@ export function installTerminalGestures(shield: TouchShield, view: MirrorView, c
     event.preventDefault();
     touch.pasteText(event.clipboardData?.getData('text/plain') ?? '');
   });
+  // The browser makes a click of a lifted finger and gives it to whatever is under it by then: the
+  // question or the menu a gesture has just shown there. A finger that ended a gesture clicks nothing.
+  const lift = addDisposableDomListener<TouchEvent>(shield.element, 'touchend', (event) => {
+    if (touch.lastLiftClaimed && event.cancelable) event.preventDefault();
+  }, { passive: false });
   context.showOverlay(touch);
   return [
     shield.addGesture(touch),
     () => wheel.dispose(),
     () => paste.dispose(),
+    () => lift.dispose(),
     () => context.showOverlay(null),
   ];
 }
