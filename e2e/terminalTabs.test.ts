@@ -9,6 +9,7 @@ import {
   drawnGrid,
   focusTerminal,
   hostRecord,
+  linkRequest,
   openTerminalTab,
   runCommand,
   screenText,
@@ -160,5 +161,32 @@ describe('terminal screen on the navigation tab', () => {
     await close('甲');
     await page.getByText('暂无活动连接，请在主机列表中点击连接。', { exact: true }).waitFor();
     expect((await tabState(page)).names).toEqual([]);
+  });
+
+  it('long host names are cut with "…" so the back control and two tabs fit; the current tab is scrolled into view', async () => {
+    const long = ['第一台名字非常非常长的服务器', '第二台名字非常非常长的服务器', '第三台名字非常非常长的服务器', '第四台名字非常非常长的服务器'];
+    for (const name of long) {
+      const hostId = await linkRequest<number>(page, 'hosts.add', { host: hostRecord(sshd, name) });
+      await linkRequest(page, 'sessions.add', { hostId, newSession: true });
+    }
+    await waitUntil(() => tabState(page), (s) => s.names.length === 4 && (s.selected[0] ?? '').startsWith(long[3]!));
+    const strip = await page.evaluate(() => {
+      const box = (element: Element) => element.getBoundingClientRect();
+      const list = document.querySelector('[data-testid="session-tabs"]')!;
+      const tabs = [...list.querySelectorAll('[data-testid="session-tab"]')];
+      const current = list.querySelector('[data-testid="session-tab"][aria-selected="true"]')!;
+      const name = current.querySelector<HTMLElement>('[data-testid="session-tab-name"]')!;
+      return {
+        secondTabRight: box(tabs[1]!).right - box(list).left + list.scrollLeft,
+        cut: name.scrollWidth > name.clientWidth && getComputedStyle(name).textOverflow === 'ellipsis',
+        current: { left: box(current).left, right: box(current).right },
+        strip: { left: box(list).left, right: box(list).right },
+      };
+    });
+    expect(strip.secondTabRight).toBeLessThanOrEqual(390);
+    expect(strip.cut).toBe(true);
+    expect(strip.current.left).toBeGreaterThanOrEqual(strip.strip.left - 0.5);
+    expect(strip.current.right).toBeLessThanOrEqual(strip.strip.right + 0.5);
+    await screenshot(page, 'terminal-tabs-long-names');
   });
 });
