@@ -274,6 +274,21 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.tap({ role: 'button', name: 'Enter', within: KEY_BAR }, { scroll: false });
       await user.waitForScreen(/^bar-5\n.*\n^bar-5\n.*\$ ?$/m);
 
+      // A sideways drag that starts on a key scrolls the list (the key holds the pointer on its way).
+      const listScroll = (bar: string) => document.querySelector(`${bar} [data-testid="terminal-key-list"]`)?.scrollLeft ?? -1;
+      for (let taps = 0; (await page.evaluate(listScroll, KEY_BAR)) > 0; taps++) {
+        expect(taps, 'taps on the bar\'s left arrow').toBeLessThan(4);
+        await user.tap({ role: 'button', name: '向左滚动', within: KEY_BAR });
+        await new Promise((resolve) => setTimeout(resolve, 300)); // the scroll animation
+      }
+      const down = await user.waitFor({ role: 'button', name: '↓', within: KEY_BAR });
+      const from = centre(down);
+      await page.touch(
+        Array.from({ length: 9 }, (_, i) => ({ x: from.x - i * 15, y: from.y })),
+        { stepMs: 16 },
+      );
+      expect(await page.evaluate(listScroll, KEY_BAR)).toBeGreaterThan(60);
+
       const pointers = await page.evaluate(takeBarPointers, KEY_BAR);
       expect(new Set(pointers)).toEqual(new Set([page.finger]));
       expect(await user.terminalHasFocus()).toBe(true);
