@@ -53,6 +53,8 @@ describe('full-screen programs above the keyboard', () => {
     expect(tmux.aboveBar).toBe(true);
     await screenshot(page, `terminal-tmux-${orientation}`);
     await runCommand(page, cdp, 'exit');
+    // The prompt inside tmux looks like the one outside: wait for tmux to say it has gone.
+    await waitUntil(() => screenRows(page), (rows) => rows.includes('[exited]'), 20_000);
     await waitForPrompt(page);
 
     await runCommand(page, cdp, 'vim -u NONE -N');
