@@ -3,6 +3,12 @@ import { toDisposable, type IDisposable } from './lifecycle.js';
 /** Subscribes to an event; the returned disposable unsubscribes. */
 export type Event<T> = (listener: (event: T) => void) => IDisposable;
 
+export const Event = {
+  /** An event that never fires, for a source that is not there (yet). */
+  None: ((): IDisposable => NO_SUBSCRIPTION) as Event<never>,
+};
+const NO_SUBSCRIPTION: IDisposable = Object.freeze({ dispose() {} });
+
 export interface EmitterOptions {
   /** Called when the first listener arrives, e.g. to start listening to a source lazily. */
   onFirstListenerAdd?: () => void;

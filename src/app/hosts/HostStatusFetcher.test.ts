@@ -109,7 +109,7 @@ describe('HostStatusFetcher', () => {
     const status = new ScriptedStatus();
     const fetcher = new HostStatusFetcher(host, status);
     let redraws = 0;
-    fetcher.subscribe(() => redraws++);
+    fetcher.onDidChange(() => redraws++);
     void fetcher.fetch();
     await answerAll(status, 'c1', ['1%', '2.0%', '3%']);
     void fetcher.fetch();

@@ -1,5 +1,7 @@
 import type { HostRecord, StatusCommandName } from '../../common/protocol';
 import { errorDescription } from '../../common/errorDescription';
+import { Emitter, type Event } from '../../common/Emitter';
+import { Disposable, toDisposable } from '../../common/lifecycle';
 
 /** The three requests of the host's status client. */
 export interface StatusRequests {
@@ -32,59 +34,44 @@ const COMMAND_ORDER: readonly StatusCommandName[] = ['cpu', 'memory', 'disk'];
  * The status screen's fetches: each opens its own connection, runs the three commands one after another
  * and keeps the connection until `dispose`, which closes every connection and drops later results.
  */
-export class HostStatusFetcher {
+export class HostStatusFetcher extends Disposable {
   private view: HostStatusView = INITIAL_STATUS_VIEW;
   private client: string | null = null;
-  private readonly opened = new Set<string>();
-  private readonly listeners = new Set<() => void>();
-  private disposed = false;
+  private readonly changed = this._register(new Emitter<void>());
+  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(
     private readonly host: HostRecord,
     private readonly requests: StatusRequests,
-  ) {}
+  ) {
+    super();
+  }
 
   get state(): HostStatusView {
     return this.view;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-
   /** One whole fetch; never fails. A refresh during a fetch runs beside it. */
   async fetch(): Promise<void> {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     this.update({ loading: true, error: '' });
     try {
       const clientId = await this.requests.open(this.host);
-      if (this.disposed) {
-        this.closeQuietly(clientId);
-        return;
-      }
-      this.opened.add(clientId);
+      // Every connection opened stays until dispose, which closes it (at once when that came first).
+      this._register(toDisposable(() => this.closeQuietly(clientId)));
+      if (this._isDisposed) return;
       this.client = clientId;
       const results: string[] = [];
       for (const command of COMMAND_ORDER) {
         results.push(await this.requests.exec(this.client, command));
-        if (this.disposed) return;
+        if (this._isDisposed) return;
       }
       const [cpu, memory, disk] = results.map((text) => (text === '' ? STATUS_UNKNOWN_TEXT : text));
       this.update({ cpuUsage: cpu!, memoryUsage: memory!, diskUsage: disk!, loading: false });
     } catch (error) {
-      if (this.disposed) return;
+      if (this._isDisposed) return;
       this.update({ error: errorDescription(error), loading: false });
     }
-  }
-
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
-    this.listeners.clear();
-    for (const clientId of this.opened) this.closeQuietly(clientId);
-    this.opened.clear();
-    this.client = null;
   }
 
   private closeQuietly(clientId: string): void {
@@ -92,8 +79,8 @@ export class HostStatusFetcher {
   }
 
   private update(change: Partial<HostStatusView>): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     this.view = { ...this.view, ...change };
-    for (const listener of this.listeners) listener();
+    this.changed.fire();
   }
 }

@@ -1,5 +1,4 @@
-/** Port used when the typed text is not an integer. */
-export const DEFAULT_SSH_PORT = 22;
+import { DEFAULT_SSH_PORT } from '../../common/HostModel';
 
 // An optional sign, then decimal digits or "0x" with hexadecimal digits.
 const INTEGER_TEXT = /^([+-]?)(?:0x([0-9a-f]+)|([0-9]+))$/i;

@@ -1,19 +1,16 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { hostLink } from '../platform/HostLink';
-
-function subscribe(onChange: () => void): () => void {
-  const subscription = hostLink().onDidChangeReachable(onChange);
-  return () => subscription.dispose();
-}
+import { useStore } from '../platform/useStore';
 
 /**
  * Over everything while the host cannot be reached (the app itself may have come from the service worker's
  * cache): says so instead of a browser error page, and tries again on a tap. It goes once the host answers.
  */
 export function HostUnreachableScreen(): ReactNode {
-  const reachable = useSyncExternalStore(subscribe, () => hostLink().isReachable);
+  const link = hostLink();
+  const reachable = useStore(link.onDidChangeReachable, () => link.isReachable);
   const retry = useCallback(() => hostLink().retryNow(), []);
   // A page that opened with the host away has nothing loaded behind this: load it afresh once the host answers.
   const openedWithoutHost = useRef(false);

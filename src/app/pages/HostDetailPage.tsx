@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
@@ -12,7 +12,9 @@ import SdStorageIcon from '@mui/icons-material/SdStorage';
 import StorageIcon from '@mui/icons-material/Storage';
 import { TopBar } from '../navigation/TopBar';
 import type { HostRecord } from '../../common/protocol';
-import { HostStatusFetcher, INITIAL_STATUS_VIEW as INITIAL_VIEW, type HostStatusView } from '../hosts/HostStatusFetcher';
+import { Event } from '../../common/Emitter';
+import { HostStatusFetcher, INITIAL_STATUS_VIEW as INITIAL_VIEW } from '../hosts/HostStatusFetcher';
+import { useStore } from '../platform/useStore';
 import { statusRequests } from '../hosts/hostLinkRequests';
 
 export interface HostDetailPageProps {
@@ -71,20 +73,15 @@ function _buildStatusRow(icon: ReactNode, label: string, value: string, color: s
 /** One host's connection data and a snapshot of its CPU, memory and disk use. */
 export function HostDetailPage({ host, close }: HostDetailPageProps) {
   const theme = useTheme();
-  const fetcher = useRef<HostStatusFetcher | null>(null);
-  const [state, setState] = useState<HostStatusView>(INITIAL_VIEW);
+  const [fetcher, setFetcher] = useState<HostStatusFetcher | null>(null);
   useEffect(() => {
     // Made here, not during render, so every mount owns its connections and closes them.
     const current = new HostStatusFetcher(host, statusRequests);
-    fetcher.current = current;
-    const unsubscribe = current.subscribe(() => setState(current.state));
+    setFetcher(current);
     void current.fetch();
-    return () => {
-      unsubscribe();
-      current.dispose();
-      if (fetcher.current === current) fetcher.current = null;
-    };
+    return () => current.dispose();
   }, [host]);
+  const state = useStore(fetcher?.onDidChange ?? Event.None, () => fetcher?.state ?? INITIAL_VIEW);
 
   // The host's own data stays on screen while its status loads or fails; only the status part changes.
   let status: ReactNode;
@@ -130,7 +127,7 @@ export function HostDetailPage({ host, close }: HostDetailPageProps) {
           background={theme.palette.background.paper}
           actions={
             <Tooltip title="刷新状态">
-              <IconButton aria-label="刷新状态" color="primary" onClick={() => void fetcher.current?.fetch()}>
+              <IconButton aria-label="刷新状态" color="primary" onClick={() => void fetcher?.fetch()}>
                 <RefreshIcon />
               </IconButton>
             </Tooltip>

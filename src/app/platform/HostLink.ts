@@ -10,6 +10,7 @@ import {
   type RequestType,
 } from '../../common/protocol';
 import { Emitter, type Event } from '../../common/Emitter';
+import { Disposable, MutableDisposable, toDisposable, type IDisposable } from '../../common/lifecycle';
 
 type PushedFrame = Exclude<HostFrame, { type: 'reply' } | { type: 'welcome' }>;
 type PushedType = PushedFrame['type'];
@@ -54,29 +55,34 @@ export const UNREACHABLE_AFTER_MS = 4000;
  * The page's one WebSocket to the host. Requests get one reply each; pushed frames reach listeners.
  * After a drop it reconnects and tells `onOpen` listeners, so views can attach again.
  */
-export class HostLink {
+export class HostLink extends Disposable {
   private socket: WebSocket | null = null;
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
-  private readonly listeners = new Map<PushedType, Set<(frame: PushedFrame) => void>>();
-  private readonly openListeners = new Set<() => void>();
+  private readonly pushed = new Map<PushedType, Emitter<PushedFrame>>();
   private ready: Promise<void> | null = null;
   private attempt = 0;
-  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
+  private readonly reconnectTimer = this._register(new MutableDisposable());
   private refused = false;
-  private readonly refusedEmitter = new Emitter<void>();
+  private readonly opened = this._register(new Emitter<void>());
+  /** Fires after every (re)connection once the host has greeted us. */
+  readonly onOpen: Event<void> = this.opened.event;
+  private readonly refusedEmitter = this._register(new Emitter<void>());
   /** Fires once, when the host turns out to speak another protocol version. */
   readonly onVersionMismatch: Event<void> = this.refusedEmitter.event;
   private everGreeted = false;
   private dropped = false;
   private unreachable = false;
-  private unreachableTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly reachableChanged = new Emitter<boolean>();
+  private readonly unreachableTimer = this._register(new MutableDisposable());
+  private readonly reachableChanged = this._register(new Emitter<boolean>());
   /** Fires when the host stops or starts being reachable. */
   readonly onDidChangeReachable: Event<boolean> = this.reachableChanged.event;
 
-  constructor(private readonly url: string) {}
+  constructor(private readonly url: string) {
+    super();
+    this._register(toDisposable(() => this.failPending()));
+    this._register(toDisposable(() => this.socket?.close()));
+  }
 
   /** True once the host answered with another protocol version; the link then stays down. */
   get versionMismatch(): boolean {
@@ -92,6 +98,7 @@ export class HostLink {
   /** Resolves once the host has greeted us; reconnects if needed. */
   whenReady(): Promise<void> {
     if (this.refused) return Promise.reject(new VersionMismatchError());
+    if (this._isDisposed) return Promise.reject(new LinkClosedError());
     if (!this.ready) this.ready = this.open();
     return this.ready;
   }
@@ -119,18 +126,12 @@ export class HostLink {
     return true;
   }
 
-  on<T extends PushedType>(type: T, listener: PushListener<T>): () => void {
-    let set = this.listeners.get(type);
-    if (!set) this.listeners.set(type, (set = new Set()));
-    const wrapped = listener as (frame: PushedFrame) => void;
-    set.add(wrapped);
-    return () => set.delete(wrapped);
-  }
-
-  /** Called after every (re)connection once the host has greeted us. */
-  onOpen(listener: () => void): () => void {
-    this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
+  /** Pushed frames of one type; the subscription's `dispose` stops them. */
+  on<T extends PushedType>(type: T, listener: PushListener<T>): IDisposable {
+    let emitter = this.pushed.get(type);
+    if (!emitter) this.pushed.set(type, (emitter = this._register(new Emitter<PushedFrame>())));
+    // Only frames of this type reach this emitter.
+    return emitter.event(listener as (frame: PushedFrame) => void);
   }
 
   get isOpen(): boolean {
@@ -149,21 +150,10 @@ export class HostLink {
 
   /** Tries again now instead of at the next back-off step. */
   retryNow(): void {
-    if (this.disposed || this.refused || this.isOpen) return;
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.reconnectTimer = null;
+    if (this._isDisposed || this.refused || this.isOpen) return;
+    this.reconnectTimer.clear();
     this.attempt = 0;
     this.whenReady().catch(() => {});
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.reachableChanged.dispose();
-    this.clearUnreachableTimer();
-    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
-    this.socket?.close();
-    this.failPending();
-    this.refusedEmitter.dispose();
   }
 
   private open(): Promise<void> {
@@ -189,7 +179,7 @@ export class HostLink {
           this.clearUnreachableTimer();
           this.setUnreachable(false);
           resolve();
-          for (const listener of this.openListeners) listener();
+          this.opened.fire();
           return;
         }
         this.dispatch(frame);
@@ -205,13 +195,14 @@ export class HostLink {
           this.clearUnreachableTimer();
           this.setUnreachable(false);
         } else if (!this.everGreeted) this.setUnreachable(true);
-        else if (!this.dropped && !this.disposed) {
+        else if (!this.dropped && !this._isDisposed) {
           // A link that worked is called unreachable only when it stays down for a while.
           this.dropped = true;
-          this.unreachableTimer = setTimeout(() => {
-            this.unreachableTimer = null;
+          const timer = setTimeout(() => {
+            this.unreachableTimer.clear();
             if (!this.isOpen) this.setUnreachable(true);
           }, UNREACHABLE_AFTER_MS);
+          this.unreachableTimer.value = toDisposable(() => clearTimeout(timer));
         }
         this.scheduleReconnect();
       };
@@ -225,8 +216,7 @@ export class HostLink {
   }
 
   private clearUnreachableTimer(): void {
-    if (this.unreachableTimer) clearTimeout(this.unreachableTimer);
-    this.unreachableTimer = null;
+    this.unreachableTimer.clear();
   }
 
   private setUnreachable(value: boolean): void {
@@ -237,12 +227,13 @@ export class HostLink {
 
   private scheduleReconnect(): void {
     // Another attempt would meet the same host with the same version.
-    if (this.disposed || this.refused || this.reconnectTimer) return;
+    if (this._isDisposed || this.refused || this.reconnectTimer.value) return;
     const delay = RECONNECT_DELAYS_MS[Math.min(this.attempt++, RECONNECT_DELAYS_MS.length - 1)]!;
-    this.reconnectTimer = setTimeout(() => {
-      this.reconnectTimer = null;
+    const timer = setTimeout(() => {
+      this.reconnectTimer.clear();
       this.whenReady().catch(() => {});
     }, delay);
+    this.reconnectTimer.value = toDisposable(() => clearTimeout(timer));
   }
 
   private decode(data: unknown): HostFrame | null {
@@ -281,7 +272,7 @@ export class HostLink {
       case 'term.state':
       case 'term.detached':
       case 'sessions.changed':
-        for (const listener of this.listeners.get(frame.type) ?? []) listener(frame);
+        this.pushed.get(frame.type)?.fire(frame);
         return;
       default: {
         const unreachable: never = frame;

@@ -5,7 +5,7 @@ import type { Event } from '../../common/Emitter';
  * The one way a component reads a store: redrawn whenever `onDidChange` fires, with what `read` returns then.
  * `read` must return the same value (or a primitive) while nothing changed.
  */
-export function useStore<T>(onDidChange: Event<void>, read: () => T): T {
+export function useStore<T>(onDidChange: Event<unknown>, read: () => T): T {
   const subscribe = useCallback(
     (changed: () => void) => {
       const subscription = onDidChange(changed);

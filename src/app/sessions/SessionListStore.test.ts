@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { toDisposable } from '../../common/lifecycle';
 import type { SessionList } from '../../common/protocol';
 import type { HostLink } from '../platform/HostLink';
 import { SessionListStore } from './SessionListStore';
@@ -17,11 +18,11 @@ function scriptedLink() {
     request: (type: string) => new Promise((resolve) => pending.push({ type, resolve })),
     on: (_type: string, listener: (frame: { list: SessionList }) => void) => {
       onChanged = listener;
-      return () => (onChanged = null);
+      return toDisposable(() => (onChanged = null));
     },
     onOpen: (listener: () => void) => {
       onOpen = listener;
-      return () => (onOpen = null);
+      return toDisposable(() => (onOpen = null));
     },
   };
   return {
@@ -52,11 +53,11 @@ describe('SessionListStore', () => {
     s.pending[0]!.resolve(list([], null));
     await flush();
     let calls = 0;
-    store.subscribe(() => calls++);
+    store.onDidChange(() => calls++);
     s.reopen();
     s.pending[1]!.resolve(list(['1'], '1'));
     await flush();
-    expect(store.current?.id).toBe('1');
+    expect(store.snapshot.currentId).toBe('1');
     expect(calls).toBe(1);
     store.dispose();
     expect(s.released()).toBe(true);

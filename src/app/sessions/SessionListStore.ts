@@ -1,4 +1,6 @@
-import type { SessionInfo, SessionList } from '../../common/protocol';
+import { Emitter, type Event } from '../../common/Emitter';
+import { Disposable } from '../../common/lifecycle';
+import type { SessionList } from '../../common/protocol';
 import type { HostLink } from '../platform/HostLink';
 
 const EMPTY: SessionList = { sessions: [], currentId: null };
@@ -7,37 +9,22 @@ const EMPTY: SessionList = { sessions: [], currentId: null };
  * The page's copy of the host's session list: read at start and after every reconnect,
  * kept fresh by pushed changes and by a re-read after each of our own changes.
  */
-export class SessionListStore {
+export class SessionListStore extends Disposable {
   private list: SessionList = EMPTY;
-  private loaded = false;
-  private readonly listeners = new Set<() => void>();
-  private readonly release: Array<() => void> = [];
   private readSerial = 0;
+  private readonly changed = this._register(new Emitter<void>());
+  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(private readonly link: HostLink) {
-    this.release.push(
-      link.on('sessions.changed', (frame) => this.set(frame.list)),
-      link.onOpen(() => void this.refresh()),
-    );
+    super();
+    this._register(link.on('sessions.changed', (frame) => this.set(frame.list)));
+    this._register(link.onOpen(() => void this.refresh()));
     void this.refresh();
   }
 
   get snapshot(): SessionList {
     return this.list;
   }
-
-  get isLoaded(): boolean {
-    return this.loaded;
-  }
-
-  get current(): SessionInfo | null {
-    return this.list.sessions.find((session) => session.id === this.list.currentId) ?? null;
-  }
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   async refresh(): Promise<void> {
     const serial = ++this.readSerial;
@@ -48,12 +35,6 @@ export class SessionListStore {
     } catch {
       // The link is down; the next open reads again.
     }
-  }
-
-  async add(hostId: number): Promise<SessionInfo> {
-    const info = await this.link.request('sessions.add', { hostId });
-    await this.refresh();
-    return info;
   }
 
   async switchTo(sessionId: string): Promise<void> {
@@ -68,15 +49,10 @@ export class SessionListStore {
     await this.refresh();
   }
 
-  dispose(): void {
-    for (const release of this.release.splice(0)) release();
-    this.listeners.clear();
-  }
-
   private set(list: SessionList): void {
+    if (this._isDisposed) return;
     this.readSerial++;
-    this.loaded = true;
     this.list = list;
-    for (const listener of [...this.listeners]) listener();
+    this.changed.fire();
   }
 }

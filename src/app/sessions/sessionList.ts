@@ -1,6 +1,6 @@
-import { useSyncExternalStore } from 'react';
 import type { SessionList } from '../../common/protocol';
 import { hostLink } from '../platform/HostLink';
+import { useStore } from '../platform/useStore';
 import { SessionListStore } from './SessionListStore';
 
 let store: SessionListStore | null = null;
@@ -13,5 +13,5 @@ export function sessionListStore(): SessionListStore {
 /** The session list; the calling component rerenders when it changes. */
 export function useSessionList(): SessionList {
   const sessions = sessionListStore();
-  return useSyncExternalStore(sessions.subscribe, () => sessions.snapshot);
+  return useStore(sessions.onDidChange, () => sessions.snapshot);
 }

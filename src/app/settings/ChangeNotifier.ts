@@ -1,6 +1,10 @@
-/** An observable object: keeps a list of listeners and calls all of them when it notifies. */
-export class ChangeNotifier {
-  private readonly listeners = new Set<() => void>();
+import { Emitter, type Event } from '../../common/Emitter';
+import { Disposable } from '../../common/lifecycle';
+
+/** An observable object: `onDidChange` fires at every notification. */
+export class ChangeNotifier extends Disposable {
+  private readonly notifier = this._register(new Emitter<void>());
+  readonly onDidChange: Event<void> = this.notifier.event;
   private _version = 0;
 
   /** Grows by one at every notification; lets React see that this same object changed. */
@@ -8,17 +12,8 @@ export class ChangeNotifier {
     return this._version;
   }
 
-  addListener(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: () => void): void {
-    this.listeners.delete(listener);
-  }
-
   protected notifyListeners(): void {
     this._version++;
-    for (const listener of [...this.listeners]) listener();
+    this.notifier.fire();
   }
 }

@@ -71,7 +71,7 @@ afterEach(() => {
 async function loadedController(store: TimedStore) {
   const settings = new TerminalSettingsController(store);
   const notified = { count: 0 };
-  settings.addListener(() => notified.count++);
+  settings.onDidChange(() => notified.count++);
   await vi.runAllTimersAsync();
   await settings.loaded;
   return { settings, notified };
@@ -87,7 +87,7 @@ describe('loading the stored settings', () => {
     store.openMs = 50;
     const settings = new TerminalSettingsController(store);
     let notifications = 0;
-    settings.addListener(() => notifications++);
+    settings.onDidChange(() => notifications++);
 
     expect(snapshot(settings)).toEqual({ mode: 'dark', theme: 'Dracula', size: 14 });
     expect(settings.loadState).toBe('loading');
@@ -151,7 +151,7 @@ describe('loading the stored settings', () => {
     store.failOpen = true;
     const settings = new TerminalSettingsController(store);
     let notifications = 0;
-    settings.addListener(() => notifications++);
+    settings.onDidChange(() => notifications++);
     await vi.runAllTimersAsync();
     expect(await settings.loaded).toBe('failed');
     expect(snapshot(settings)).toEqual({ mode: 'dark', theme: 'Dracula', size: 14 });
@@ -189,7 +189,7 @@ describe('setters', () => {
     const store = new TimedStore();
     const { settings } = await loadedController(store);
     const seen: unknown[] = [];
-    settings.addListener(() => seen.push(snapshot(settings)));
+    settings.onDidChange(() => seen.push(snapshot(settings)));
     change(settings);
     expect(seen).toEqual([expected]);
     await vi.runAllTimersAsync();
@@ -249,7 +249,7 @@ describe('saving', () => {
     const store = new TimedStore();
     const { settings } = await loadedController(store);
     let notified = 0;
-    settings.addListener(() => notified++);
+    settings.onDidChange(() => notified++);
     store.failWriteOf = 'terminalTheme';
     settings.setTerminalFontSize(20);
     await vi.runAllTimersAsync();

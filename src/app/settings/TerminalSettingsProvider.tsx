@@ -1,4 +1,5 @@
-import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
+import { useStore } from '../platform/useStore';
 import type { TerminalSettingsController } from './TerminalSettingsController';
 
 const SettingsContext = createContext<TerminalSettingsController | null>(null);
@@ -12,9 +13,6 @@ export function TerminalSettingsProvider(props: { settings: TerminalSettingsCont
 export function useTerminalSettings(): TerminalSettingsController {
   const settings = useContext(SettingsContext);
   if (!settings) throw new Error('useTerminalSettings needs a TerminalSettingsProvider above it');
-  useSyncExternalStore(
-    (onChange) => settings.addListener(onChange),
-    () => settings.version,
-  );
+  useStore(settings.onDidChange, () => settings.version);
   return settings;
 }

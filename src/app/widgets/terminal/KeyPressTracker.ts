@@ -45,10 +45,6 @@ export class KeyPressTracker {
     this.pressedKey = null;
   }
 
-  get isPressing(): boolean {
-    return this.pressedKey !== null;
-  }
-
   /** The bar went away: stop at once, send nothing more for a held key. */
   dispose(): void {
     this.disposed = true;

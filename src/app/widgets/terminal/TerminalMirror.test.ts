@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { AttachResult, HostFrame } from '../../../common/protocol';
+import { toDisposable, type IDisposable } from '../../../common/lifecycle';
 import type { HostLink } from '../../platform/HostLink';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
 
@@ -22,15 +23,15 @@ class ScriptedLink {
     if (type === 'term.resize') this.log.push(`${type} ${payload.cols}x${payload.rows}`);
     return true;
   }
-  on(type: string, listener: (frame: never) => void): () => void {
+  on(type: string, listener: (frame: never) => void): IDisposable {
     const set = this.listeners.get(type) ?? new Set();
     this.listeners.set(type, set);
     set.add(listener);
-    return () => set.delete(listener);
+    return toDisposable(() => set.delete(listener));
   }
-  onOpen(listener: () => void): () => void {
+  onOpen(listener: () => void): IDisposable {
     this.openListeners.add(listener);
-    return () => this.openListeners.delete(listener);
+    return toDisposable(() => this.openListeners.delete(listener));
   }
   push(frame: HostFrame): void {
     for (const listener of this.listeners.get(frame.type) ?? []) (listener as (f: HostFrame) => void)(frame);

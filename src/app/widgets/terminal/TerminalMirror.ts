@@ -1,5 +1,5 @@
 import { DETACH_REASON, type HostFrame } from '../../../common/protocol';
-import { Disposable, toDisposable } from '../../../common/lifecycle';
+import { Disposable } from '../../../common/lifecycle';
 import type { HostLink } from '../../platform/HostLink';
 
 /** The part of an xterm.js Terminal the mirror drives. */
@@ -62,7 +62,7 @@ export class TerminalMirror extends Disposable {
     private readonly link: HostLink,
   ) {
     super();
-    for (const release of [
+    for (const subscription of [
       link.on('term.output', (frame) => this.onStream(frame)),
       link.on('term.resized', (frame) => this.onStream(frame)),
       link.on('term.state', (frame) => this.onStream(frame)),
@@ -74,12 +74,8 @@ export class TerminalMirror extends Disposable {
         if (this.sessionId) void this.attach();
       }),
     ]) {
-      this._register(toDisposable(release));
+      this._register(subscription);
     }
-  }
-
-  get currentSessionId(): string | null {
-    return this.sessionId;
   }
 
   /** Shows another session (or none); the previous one is detached. */
