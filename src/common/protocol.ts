@@ -3,6 +3,11 @@
 import { z } from 'zod';
 
 export const PROTOCOL_VERSION = 2;
+/**
+ * Lines a session's terminal keeps, the visible screen included: the host's emulator and so its snapshots,
+ * and the page's view of it.
+ */
+export const TERMINAL_LINES = 10_000;
 /** Frames larger than this are refused before parsing. */
 export const MAX_FRAME_BYTES = 1024 * 1024;
 

@@ -2,7 +2,7 @@
 // into its own headless emulator, takes `term.resized` at its point of the stream and `term.state` in place of
 // what it fell behind on, checks that the stream has no gap and no duplicate, and acknowledges what it drew.
 import type { AttachResult, HostFrame } from '../../src/common/protocol.js';
-import { TERMINAL_LINES } from '../../src/host/terminal/SessionTerminal.js';
+import { TERMINAL_LINES } from '../../src/common/protocol.js';
 import { serializeSnapshot } from '../../src/host/terminal/serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from '../../src/host/terminal/xterm.js';
 

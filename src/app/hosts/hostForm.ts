@@ -1,4 +1,5 @@
 import type { HostInput, HostRecord } from '../../common/protocol';
+import { HOST_FIELD_LABELS } from './hostFieldLabels';
 import { isPortOutOfRange, parsePortText, PORT_RANGE_MESSAGE } from './parsePortText';
 import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/hostLogin';
 
@@ -9,13 +10,7 @@ export type HostFormField = (typeof HOST_FORM_FIELDS)[number];
 export type HostFormTexts = Record<HostFormField, string>;
 export type HostFormErrors = Partial<Record<HostFormField | 'key', string>>;
 
-export const HOST_FORM_LABELS: Record<HostFormField, string> = {
-  name: '主机名称',
-  ip: 'IP 地址',
-  port: '端口',
-  username: '用户名',
-  password: '密码',
-};
+export const HOST_FORM_LABELS: Record<HostFormField, string> = HOST_FIELD_LABELS;
 
 const EMPTY_MESSAGES: Record<HostFormField, string> = {
   name: '请输入主机名称',

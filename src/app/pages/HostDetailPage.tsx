@@ -15,6 +15,7 @@ import type { HostRecord } from '../../common/protocol';
 import { Event } from '../../common/Emitter';
 import { HostStatusFetcher, INITIAL_STATUS_VIEW as INITIAL_VIEW } from '../hosts/HostStatusFetcher';
 import { useStore } from '../platform/useStore';
+import { HOST_FIELD_LABELS } from '../hosts/hostFieldLabels';
 import { statusRequests } from '../hosts/hostLinkRequests';
 
 export interface HostDetailPageProps {
@@ -109,10 +110,10 @@ export function HostDetailPage({ host, close }: HostDetailPageProps) {
   const body = (
     <Box sx={{ flex: 1, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
       {_buildCard('主机信息', [
-        _buildInfoRow('主机名称', host.name),
-        _buildInfoRow('IP 地址', host.ip),
-        _buildInfoRow('端口', String(host.port)),
-        _buildInfoRow('用户名', host.username),
+        _buildInfoRow(HOST_FIELD_LABELS.name, host.name),
+        _buildInfoRow(HOST_FIELD_LABELS.ip, host.ip),
+        _buildInfoRow(HOST_FIELD_LABELS.port, String(host.port)),
+        _buildInfoRow(HOST_FIELD_LABELS.username, host.username),
       ])}
       {status}
     </Box>

@@ -16,10 +16,11 @@ import type { PreferencesStore } from '../settings/PreferencesStore';
 import { argbToCss } from '../theme/argb';
 import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
+import { version } from '../../../package.json';
 
 const ACCENT = '#2fb59b';
 export { FONT_SIZE_MIN, FONT_SIZE_MAX };
-export const VERSION_TEXT = 'Kelvantis Mobile v1.0.0';
+export const VERSION_TEXT = `Kelvantis Mobile v${version}`;
 export const CONTACT_ADDRESS = 'kelvantis-mobile@example.com';
 
 /** The screen's own save: the three keys issued one after another without waiting; failures are dropped. */

@@ -1,7 +1,7 @@
 // A session's terminal: its emulator (in a worker thread), the views of it that pages hold, and the flow control
 // between the SSH channel, the emulator and those views. The main thread only moves text: output goes to the
 // views at once and to the emulator as a message; nothing here waits for a parse.
-import { DETACH_REASON, type AttachResult } from '../../common/protocol.js';
+import { DETACH_REASON, TERMINAL_LINES, type AttachResult } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
 import { EmulatorPool, type RemoteEmulator } from './EmulatorPool.js';
@@ -19,8 +19,6 @@ export interface FlowSource {
   resume(): void;
 }
 
-/** Lines kept, the visible screen included. */
-export const TERMINAL_LINES = 10_000;
 export const INITIAL_COLS = 80;
 export const INITIAL_ROWS = 24;
 

@@ -1,6 +1,7 @@
 import { Terminal } from '@xterm/xterm';
 import { Disposable, toDisposable } from '../../../common/lifecycle';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
+import { TERMINAL_LINES } from '../../../common/protocol';
 import type { TerminalTheme } from '../../../common/terminalThemes';
 import type { HostLink } from '../../platform/HostLink';
 import { GridMemory } from './GridMemory';
@@ -58,7 +59,7 @@ export class MirrorView extends Disposable {
       fontFamily: TERMINAL_FONT_FAMILY,
       fontSize: look.fontSize,
       lineHeight: TERMINAL_LINE_HEIGHT,
-      scrollback: 10000,
+      scrollback: TERMINAL_LINES,
       cursorStyle: 'block',
       cursorInactiveStyle: 'outline',
       cursorBlink: false,
