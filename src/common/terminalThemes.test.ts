@@ -3,12 +3,6 @@ import { KelvantisTerminalThemes, TERMINAL_THEME_FIELDS, paletteEntry, terminalP
 
 const NAMES = ['Dracula', 'Monokai', 'Nord', 'Gruvbox Dark', 'Solarized Dark', 'One Dark'];
 
-// Runs first: the current theme is process state that later tests change.
-test('a run starts with Dracula as the current theme', () => {
-  expect(KelvantisTerminalThemes.currentTheme).toBe(KelvantisTerminalThemes.dracula);
-  expect(KelvantisTerminalThemes.currentTheme.background).toBe(0xff282a36);
-});
-
 describe('the table of themes', () => {
   test('six names in display order, each use a new table over the same theme objects', () => {
     const first = KelvantisTerminalThemes.all;
@@ -64,19 +58,6 @@ describe('the table of themes', () => {
     expect(dracula.cursor).toBe(dracula.green);
     expect(gruvbox.searchHitForeground).toBe(gruvbox.background);
     expect(gruvbox.background).toBe(0xff282828);
-  });
-});
-
-describe('setTheme', () => {
-  test('a known name becomes current; a name that differs in case, or an empty one, changes nothing', () => {
-    KelvantisTerminalThemes.setTheme('Nord');
-    expect(KelvantisTerminalThemes.currentTheme.background).toBe(0xff2e3440);
-    for (const name of ['nord', '', 'Monokai ', 'Unknown']) {
-      KelvantisTerminalThemes.setTheme(name);
-      expect(KelvantisTerminalThemes.currentTheme).toBe(KelvantisTerminalThemes.nord);
-    }
-    KelvantisTerminalThemes.setTheme('One Dark');
-    expect(KelvantisTerminalThemes.currentTheme.background).toBe(0xff282c34);
   });
 });
 

@@ -1,4 +1,4 @@
-// The six terminal colour themes, their table by display name and the current theme of this run.
+// The six terminal colour themes and their table by display name.
 // Colours are 32-bit ARGB numbers, 0xAARRGGBB, all fully opaque.
 
 /** One terminal colour theme: 23 colours in this fixed order. */
@@ -143,18 +143,9 @@ export class KelvantisTerminalThemes {
     return theme('oneDark');
   }
 
-  /** The current theme of this run; every run starts with Dracula, whatever the settings hold. */
-  static currentTheme: TerminalTheme = theme('dracula');
-
   /** A new name → theme table on each use, in display order; look-up is exact and case-sensitive. */
   static get all(): ReadonlyMap<string, TerminalTheme> {
     return new Map(NAMES.map(([name, key]) => [name, theme(key)]));
-  }
-
-  /** Makes the named theme current; an unknown name changes nothing. */
-  static setTheme(name: string): void {
-    const found = KelvantisTerminalThemes.all.get(name);
-    if (found) KelvantisTerminalThemes.currentTheme = found;
   }
 }
 

@@ -4,7 +4,6 @@ import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { Box, alpha, useTheme } from '@mui/material';
-import { KelvantisTerminalThemes } from '../../common/terminalThemes';
 import type { SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
 import { hostLink } from '../platform/HostLink';
@@ -74,7 +73,7 @@ function readMetrics(): Metrics {
  * and a keyboard is up, the key bar lying on the keyboard's top edge. The terminal ends at the bar.
  */
 export function ResourcePage({ inNavigation = false }: ResourcePageProps): ReactNode {
-  useTerminalSettings(); // redraw with the terminal theme of the moment
+  const settings = useTerminalSettings(); // redraw with the terminal theme of the moment
   const theme = useTheme();
   const screens = useScreenStack();
   const list = useSessionList();
@@ -129,7 +128,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
     tab?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
   }, [currentId, list.sessions.length]);
 
-  const background = argbToCss((KelvantisTerminalThemes.currentTheme.background | 0xff000000) >>> 0);
+  const background = argbToCss((settings.currentTerminalTheme.background | 0xff000000) >>> 0);
   const keyboardUp = keyboard.keyboardHeight > 0;
   const barShown = current !== null && keyboardUp && (inputFocused || (composeOpen && composeFocused));
 

@@ -3,16 +3,9 @@ import { useRef, type ReactNode } from 'react';
 import { KelvantisTerminalThemes } from '../../common/terminalThemes';
 import { TopBar } from '../navigation/TopBar';
 import { useKelvantisThemeController } from '../settings/KelvantisThemeController';
-import {
-  PREF_APP_THEME_MODE,
-  PREF_TERMINAL_FONT_SIZE,
-  PREF_TERMINAL_THEME,
-  type TerminalSettingsController,
-} from '../settings/TerminalSettingsController';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { fontSizeLabel } from '../settings/fontSizeLabel';
 import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../settings/fontSizeRange';
-import type { PreferencesStore } from '../settings/PreferencesStore';
 import { argbToCss } from '../theme/argb';
 import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
@@ -23,46 +16,24 @@ export { FONT_SIZE_MIN, FONT_SIZE_MAX };
 export const VERSION_TEXT = `Kelvantis Mobile v${version}`;
 export const CONTACT_ADDRESS = 'kelvantis-mobile@example.com';
 
-/** The screen's own save: the three keys issued one after another without waiting; failures are dropped. */
-async function _saveSettings(store: PreferencesStore, isDarkMode: boolean, settings: TerminalSettingsController): Promise<void> {
-  try {
-    const prefs = await store.open();
-    await Promise.allSettled([
-      prefs.setString(PREF_APP_THEME_MODE, isDarkMode ? 'dark' : 'light'),
-      prefs.setString(PREF_TERMINAL_THEME, settings.terminalTheme),
-      prefs.setDouble(PREF_TERMINAL_FONT_SIZE, settings.terminalFontSize),
-    ]);
-  } catch {
-    // not reported, not retried: the settings object already holds the new value
-  }
-}
-
 /** The settings tab: appearance, terminal theme and font size, and the version line. */
 export function SettingsPage(): ReactNode {
   const settings = useTerminalSettings();
   const themeController = useKelvantisThemeController();
-  const store = settings.store;
   const theme = useTheme();
   const isDarkModeRef = useRef(false);
   // Every build takes the switch position from the mode; `system` shows it off.
   isDarkModeRef.current = settings.appThemeMode === 'dark';
   const isDarkMode = isDarkModeRef.current;
 
-  const save = (): Promise<void> => _saveSettings(store, isDarkModeRef.current, settings);
-
-  const onDarkModeChanged = async (on: boolean): Promise<void> => {
+  const onDarkModeChanged = (on: boolean): void => {
     isDarkModeRef.current = on;
     const mode = on ? 'dark' : 'light';
-    settings.setAppTheme(mode);
+    settings.changeOnSettingsScreen({ mode });
     themeController.onModeChanged(mode);
-    await save();
   };
 
-  const onThemeChosen = async (name: string): Promise<void> => {
-    settings.setTerminalTheme(name);
-    KelvantisTerminalThemes.setTheme(name);
-    await save();
-  };
+  const onThemeChosen = (name: string): void => settings.changeOnSettingsScreen({ terminalTheme: name });
 
   /** The terminal theme chooser: the six names in table order; a stored name outside it shows none chosen. */
   const _buildThemeSelector = (theme: Theme): ReactNode => {
@@ -88,7 +59,7 @@ export function SettingsPage(): ReactNode {
             key={name}
             value={name}
             // A click rather than onChange: choosing the entry already chosen still runs the save.
-            onClick={() => void onThemeChosen(name)}
+            onClick={() => onThemeChosen(name)}
             sx={{ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface }}
           >
             {name}
@@ -98,10 +69,7 @@ export function SettingsPage(): ReactNode {
     );
   };
 
-  const onFontSizeChanged = async (value: number): Promise<void> => {
-    settings.setTerminalFontSize(value);
-    await save();
-  };
+  const onFontSizeChanged = (value: number): void => settings.changeOnSettingsScreen({ terminalFontSize: value });
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
@@ -126,7 +94,7 @@ export function SettingsPage(): ReactNode {
             </Box>
             <Switch
               checked={isDarkMode}
-              onChange={(event) => void onDarkModeChanged(event.target.checked)}
+              onChange={(event) => onDarkModeChanged(event.target.checked)}
               slotProps={{ input: { 'aria-label': '深色模式' } }}
               sx={{
                 '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
@@ -163,7 +131,7 @@ export function SettingsPage(): ReactNode {
                 step={0.000001}
                 shiftStep={1}
                 value={settings.terminalFontSize}
-                onChange={(_event, value) => void onFontSizeChanged(value)}
+                onChange={(_event, value) => onFontSizeChanged(value)}
                 aria-label="字体大小"
                 getAriaValueText={fontSizeLabel}
                 sx={{ color: ACCENT, height: 4, py: '20px' }}

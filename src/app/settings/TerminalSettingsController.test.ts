@@ -158,10 +158,10 @@ describe('loading the stored settings', () => {
     expect(notifications).toBe(0);
   });
 
-  test('the load does not choose the current terminal colour theme', async () => {
-    const before = KelvantisTerminalThemes.currentTheme;
-    await loadedController(new TimedStore({ terminalTheme: 'Nord' }));
-    expect(KelvantisTerminalThemes.currentTheme).toBe(before);
+  test('the load does not choose the current terminal colour theme: every run starts with Dracula', async () => {
+    const { settings } = await loadedController(new TimedStore({ terminalTheme: 'Nord' }));
+    expect(settings.terminalTheme).toBe('Nord');
+    expect(settings.currentTerminalTheme).toBe(KelvantisTerminalThemes.dracula);
   });
 });
 
@@ -211,10 +211,47 @@ describe('setters', () => {
   });
 
   test('a setter never changes the current terminal colour theme', async () => {
-    const before = KelvantisTerminalThemes.currentTheme;
     const { settings } = await loadedController(new TimedStore());
     settings.setTerminalTheme('Monokai');
-    expect(KelvantisTerminalThemes.currentTheme).toBe(before);
+    expect(settings.currentTerminalTheme).toBe(KelvantisTerminalThemes.dracula);
+  });
+});
+
+describe('changes on the settings screen', () => {
+  test.each([
+    ['the dark switch on', { mode: 'dark' }, { mode: 'dark', theme: 'Dracula', size: 14 }, 'dark', 1],
+    ['the dark switch off', { mode: 'light' }, { mode: 'light', theme: 'Dracula', size: 14 }, 'light', 1],
+    ['a theme in system mode', { terminalTheme: 'Nord' }, { mode: 'system', theme: 'Nord', size: 14 }, 'light', 1],
+    ['the slider in system mode', { terminalFontSize: 18 }, { mode: 'system', theme: 'Dracula', size: 18 }, 'light', 1],
+    // Dracula is stored and current already: nothing changes, yet the screen saves what it shows.
+    ['the theme already chosen', { terminalTheme: 'Dracula' }, { mode: 'system', theme: 'Dracula', size: 14 }, 'light', 0],
+  ] as const)('%s: one save of all three keys, the mode as the switch shows it', async (_what, change, expected, storedMode, notifications) => {
+    const store = new TimedStore();
+    const { settings, notified } = await loadedController(store);
+    settings.changeOnSettingsScreen(change);
+    expect(snapshot(settings)).toEqual(expected);
+    expect(notified.count - 1).toBe(notifications);
+    await vi.runAllTimersAsync();
+    expect(store.writes).toEqual([
+      ['appThemeMode', storedMode],
+      ['terminalTheme', expected.theme],
+      ['terminalFontSize', expected.size],
+    ]);
+  });
+
+  test('a theme chosen there becomes the current one; a name that is no theme leaves it', async () => {
+    const { settings, notified } = await loadedController(new TimedStore({ terminalTheme: 'Nord' }));
+    settings.changeOnSettingsScreen({ terminalTheme: 'Nord' });
+    expect(settings.currentTerminalTheme).toBe(KelvantisTerminalThemes.nord);
+    expect(notified.count).toBe(2);
+    // Look-up is exact: a name that differs in case or by a blank is no theme.
+    for (const name of ['nord', '', 'Monokai ', 'Unknown']) {
+      settings.changeOnSettingsScreen({ terminalTheme: name });
+      expect(settings.terminalTheme).toBe(name);
+      expect(settings.currentTerminalTheme).toBe(KelvantisTerminalThemes.nord);
+    }
+    settings.changeOnSettingsScreen({ terminalTheme: 'One Dark' });
+    expect(settings.currentTerminalTheme.background).toBe(0xff282c34);
   });
 });
 

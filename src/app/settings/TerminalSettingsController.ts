@@ -1,3 +1,4 @@
+import { KelvantisTerminalThemes, type TerminalTheme } from '../../common/terminalThemes';
 import { appearanceModeFromStored, type AppearanceMode } from './AppearanceMode';
 import { ChangeNotifier } from './ChangeNotifier';
 import type { PreferencesStore } from './PreferencesStore';
@@ -25,11 +26,12 @@ export class TerminalSettingsController extends ChangeNotifier {
   private _loadState: SettingsLoadState = 'loading';
   /** The values the store holds as far as we know: loaded, or written since. */
   private _saved: SettingValues = { appThemeMode: 'dark', terminalTheme: 'Dracula', terminalFontSize: 14 };
+  private _currentTerminalTheme: TerminalTheme = KelvantisTerminalThemes.dracula;
   /** Settles once the load has finished or stopped; never rejects. */
   readonly loaded: Promise<SettingsLoadState>;
 
-  /** `store` is the preferences store the settings screen saves through as well. */
-  constructor(readonly store: PreferencesStore) {
+  /** `store` is where the three keys are kept; nothing else writes them. */
+  constructor(private readonly store: PreferencesStore) {
     super();
     this.loaded = this._loadSettings().then(
       () => (this._loadState = 'loaded'),
@@ -47,6 +49,14 @@ export class TerminalSettingsController extends ChangeNotifier {
 
   get terminalFontSize(): number {
     return this._terminalFontSize;
+  }
+
+  /**
+   * The terminal colour theme of this run, as the terminal screen's frame shows it: every run starts with
+   * Dracula whatever is stored, and only a choice on the settings screen changes it.
+   */
+  get currentTerminalTheme(): TerminalTheme {
+    return this._currentTerminalTheme;
   }
 
   get loadState(): SettingsLoadState {
@@ -71,11 +81,45 @@ export class TerminalSettingsController extends ChangeNotifier {
     this.changed();
   }
 
+  /**
+   * A change made on the settings screen; all three keys are saved even when nothing changed (choosing the
+   * theme already chosen). The screen's switch shows `system` as off and the screen stores what it shows, so
+   * in that mode "light" is stored while the mode in memory stays `system` until the next start.
+   */
+  changeOnSettingsScreen(change: { mode?: AppearanceMode; terminalTheme?: string; terminalFontSize?: number }): void {
+    let changed = false;
+    if (change.mode !== undefined && change.mode !== this._appThemeMode) {
+      this._appThemeMode = change.mode;
+      changed = true;
+    }
+    if (change.terminalTheme !== undefined) {
+      if (change.terminalTheme !== this._terminalTheme) {
+        this._terminalTheme = change.terminalTheme;
+        changed = true;
+      }
+      const chosen = KelvantisTerminalThemes.all.get(change.terminalTheme);
+      if (chosen && chosen !== this._currentTerminalTheme) {
+        this._currentTerminalTheme = chosen;
+        changed = true;
+      }
+    }
+    if (change.terminalFontSize !== undefined && change.terminalFontSize !== this._terminalFontSize) {
+      this._terminalFontSize = change.terminalFontSize;
+      changed = true;
+    }
+    this.save(this._appThemeMode === 'dark' ? 'dark' : 'light');
+    if (changed) this.notifyListeners();
+  }
+
   private changed(): void {
+    this.save(this._appThemeMode);
+    this.notifyListeners();
+  }
+
+  private save(storedMode: AppearanceMode): void {
     // Store failures are not shown as messages, but a value that was not saved is not shown as if it were.
     const wanted = this.values();
-    this._saveSettings().catch(() => this._undoUnsaved(wanted));
-    this.notifyListeners();
+    this._saveSettings(storedMode).catch(() => this._undoUnsaved(wanted));
   }
 
   private values(): SettingValues {
@@ -110,10 +154,10 @@ export class TerminalSettingsController extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Writes all three keys in turn, each with the value current when its write is issued. */
-  private async _saveSettings(): Promise<void> {
+  /** Writes all three keys in turn: the mode as given, the others with the value current when each is issued. */
+  private async _saveSettings(storedMode: AppearanceMode): Promise<void> {
     const prefs = await this.store.open();
-    const mode = this._appThemeMode;
+    const mode = storedMode;
     await prefs.setString(PREF_APP_THEME_MODE, mode);
     this._saved = { ...this._saved, appThemeMode: mode };
     const theme = this._terminalTheme;
