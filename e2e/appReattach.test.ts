@@ -2,9 +2,8 @@
 // grid it drew before, so one snapshot at the right size is enough.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { LinkRecorder, cleanup, openApp, reloadApp, startTestHost, type TestHost } from './harness';
-import { addSession, drawnGrid, focusTerminal, hostRecord, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+import { LinkRecorder, cleanup, reloadApp } from './harness';
+import { drawnGrid, focusTerminal, openShellApp, openTerminalTab, runCommand, waitForScreen } from './terminalSteps';
 
 async function sttySize(page: Page, cdp: CDPSession, marker: string): Promise<{ rows: number; cols: number }> {
   await runCommand(page, cdp, `echo ${marker} $(stty size)`);
@@ -14,27 +13,14 @@ async function sttySize(page: Page, cdp: CDPSession, marker: string): Promise<{ 
 }
 
 describe('terminal after a reload', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
   const recorder = new LinkRecorder();
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host, { beforeOpen: (p) => recorder.install(p) });
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await addSession(page, hostRecord(sshd, '重载'));
-    await openTerminalTab(page);
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ beforeOpen: (p) => recorder.install(p), session: '重载' }));
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it('the entry script of the page holds no terminal emulator code, and the terminal tab still draws', async () => {
     await reloadApp(page);

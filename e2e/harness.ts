@@ -68,7 +68,8 @@ process.once('exit', () => {
   for (const child of liveChildren) child.kill('SIGKILL');
 });
 
-function onCleanup(release: () => Promise<void>): void {
+/** Adds a release step to `cleanup`. */
+export function onCleanup(release: () => Promise<void>): void {
   cleanups.push(release);
 }
 

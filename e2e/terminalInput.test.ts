@@ -1,43 +1,25 @@
 // Typing into a real remote shell through the hidden input: committed text, composed words, the done action.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, startTestHost, type TestHost } from './harness';
+import { cleanup } from './harness';
 import {
-  addSession,
-  focusTerminal,
-  hostRecord,
-  imeComposeWord,
   imeCommit,
-  openTerminalTab,
+  imeComposeWord,
+  openShellApp,
   pressDone,
   runCommand,
   screenText,
-  waitForPrompt,
   waitForScreen,
 } from './terminalSteps';
 
 describe('typing into the remote shell', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await addSession(page, hostRecord(sshd, 'typing'));
-    await openTerminalTab(page);
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ session: 'typing' }));
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it('runs `echo hi` typed through the input method and the done action', async () => {
     await imeCommit(cdp, 'echo hi');

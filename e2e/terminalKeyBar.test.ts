@@ -1,21 +1,17 @@
 // The key bar over the on-screen keyboard, pressed with real touches, against a real remote shell.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './harness';
+import { cleanup, waitUntil } from './harness';
 import {
   activeTestId,
   barKey,
-  connectFromHostList,
-  focusTerminal,
   holdBarKey,
-  hostRecord,
   imeCommit,
+  openShellApp,
   runCommand,
   screenText,
   setKeyboardHeight,
   tapBarKey,
-  waitForPrompt,
   waitForScreen,
 } from './terminalSteps';
 
@@ -26,27 +22,15 @@ async function lastLine(page: Page): Promise<string> {
 }
 
 describe('terminal key bar', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await connectFromHostList(page, hostRecord(sshd, '键栏'));
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ session: '键栏', connect: 'card' }));
     await setKeyboardHeight(page, 280);
     await barKey(page, 'Esc').waitFor();
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it.each([
     { keyboard: 336, bar: 25 },

@@ -1,25 +1,17 @@
 // The page's link drops and comes back: the terminal attaches again and shows what ran meanwhile.
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, reloadApp, startTestHost, type TestHost } from './harness';
-import { addSession, focusTerminal, hostRecord, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+import { cleanup, reloadApp } from './harness';
+import { openShellApp, runCommand, waitForScreen } from './terminalSteps';
 
 type SocketWindow = Window & { __sockets?: WebSocket[] };
 
 describe('link reconnect', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
-  beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    // Keep hold of the page's sockets so the test can drop them.
+  // Keep hold of the page's sockets so the test can drop them.
+  const trackSockets = async (page: Page): Promise<void> => {
     await page.addInitScript(() => {
       const Native = window.WebSocket;
       class Tracked extends Native {
@@ -31,15 +23,12 @@ describe('link reconnect', () => {
       window.WebSocket = Tracked;
     });
     await reloadApp(page);
-    await addSession(page, hostRecord(sshd, '重连'));
-    await openTerminalTab(page);
-    await waitForPrompt(page);
-    await focusTerminal(page);
+  };
+
+  beforeAll(async () => {
+    ({ page, cdp } = await openShellApp({ beforeSession: trackSockets, session: '重连' }));
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it('shows output made while the link was down, and typing goes on', async () => {
     await runCommand(page, cdp, 'sleep 1; echo made-while-down');

@@ -3,17 +3,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { KelvantisTerminalThemes } from '../src/common/terminalThemes';
 import { argbToCss } from '../src/app/theme/argb';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, screenshot, startTestHost, type TestHost } from './harness';
+import { cleanup, screenshot } from './harness';
 import {
   barKey,
-  connectFromHostList,
-  focusTerminal,
-  hostRecord,
+  openShellApp,
   runCommand,
   setKeyboardHeight,
   tapBarKey,
-  waitForPrompt,
   waitForScreen,
 } from './terminalSteps';
 
@@ -28,27 +24,15 @@ function rgb(argb: number): string {
 }
 
 describe('terminal screen looks', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host, { colorScheme: 'dark' });
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await connectFromHostList(page, hostRecord(sshd, '截图'));
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ colorScheme: 'dark', session: '截图', connect: 'card' }));
     await runCommand(page, cdp, "ls -la / | head -8; printf '\\033[31mred \\033[32mgreen \\033[34mblue \\033[1;33mbold-yellow\\033[0m\\n'");
     await waitForScreen(page, /bold-yellow/);
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it('draws in Dracula above keyboards of 336 and 280 px, the Ctrl key lit', async () => {
     expect(await terminalBackground(page)).toBe(rgb(KelvantisTerminalThemes.dracula.background));

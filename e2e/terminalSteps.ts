@@ -2,8 +2,8 @@
 // reading the drawn terminal, typing through the input method, touches held on the key bar.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { PROTOCOL_VERSION, type HostInput, type SessionInfo } from '../src/common/protocol';
-import type { RunningSshd } from '../test/fixtures/sshd';
-import { waitUntil } from './harness';
+import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { onCleanup, openApp, startTestHost, waitUntil, type AppOptions, type TestHost } from './harness';
 
 export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.host): HostInput {
   return { name, ip, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
@@ -160,4 +160,44 @@ export function barKey(page: Page, label: string): Locator {
 
 export function activeTestId(page: Page): Promise<string | null> {
   return page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+}
+
+/** What a browser test of a real shell works with. */
+export interface ShellApp {
+  readonly sshd: RunningSshd;
+  readonly host: TestHost;
+  readonly page: Page;
+  readonly cdp: CDPSession;
+}
+
+export interface ShellAppOptions extends AppOptions {
+  /** The saved host's name for one session, opened at its prompt with the terminal focused; none without it. */
+  session?: string;
+  /** Added over the link and shown in the terminal tab (default), or connected by a tap on its card. */
+  connect?: 'link' | 'card';
+  /** Runs once the app is open, before the session is added. */
+  beforeSession?: (page: Page) => Promise<void>;
+}
+
+/** A real sshd, a host, the app on a phone with a CDP session for typing, and optionally one shell at its prompt. */
+export async function openShellApp(options: ShellAppOptions = {}): Promise<ShellApp> {
+  const sshd = await startSshd();
+  onCleanup(() => sshd.stop());
+  const host = await startTestHost();
+  const { session, connect = 'link', beforeSession, ...appOptions } = options;
+  const app = await openApp(host, appOptions);
+  const page = app.page;
+  const cdp = await app.context.newCDPSession(page);
+  await beforeSession?.(page);
+  if (session !== undefined) {
+    if (connect === 'card') {
+      await connectFromHostList(page, hostRecord(sshd, session));
+    } else {
+      await addSession(page, hostRecord(sshd, session));
+      await openTerminalTab(page);
+    }
+    await waitForPrompt(page);
+    await focusTerminal(page);
+  }
+  return { sshd, host, page, cdp };
 }
