@@ -1,5 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { hardwareKeyToSend, rawKeyToSend, typedTextToSends } from './imeRules';
+import { ImeInputController, type ImeField } from './ImeInputController';
+import { hardwareKeyToSend } from './imeRules';
+
+/** What the input controller sends for text committed into its field, with the latch on or off. */
+function sendsOfTyped(text: string, ctrl: boolean): string[] {
+  const field: ImeField = { value: '' };
+  const sent: string[] = [];
+  const controller = new ImeInputController(field, (piece) => sent.push(piece), () => ctrl);
+  field.value = text;
+  controller.input();
+  return sent;
+}
 
 describe('typed text → strings sent', () => {
   it.each([
@@ -22,11 +33,11 @@ describe('typed text → strings sent', () => {
     { text: '\n', ctrl: false, sends: [] },
     { text: 'a\nb\n', ctrl: false, sends: ['a', 'b'] },
   ])('$text (latch $ctrl)', ({ text, ctrl, sends }) => {
-    expect(typedTextToSends(text, ctrl)).toEqual(sends);
+    expect(sendsOfTyped(text, ctrl)).toEqual(sends);
   });
 });
 
-describe('hardware key → string sent', () => {
+describe('hardware key → string sent, before the view has its key mapping', () => {
   it.each([
     { key: 'Backspace', ctrl: false, send: '\x7f' },
     { key: 'Enter', ctrl: false, send: '\r' },
@@ -42,7 +53,7 @@ describe('hardware key → string sent', () => {
     { key: 'Control', ctrl: true, send: null },
     { key: 'Unidentified', label: '', ctrl: true, send: null },
   ])('$key (latch $ctrl)', ({ key, label, ctrl, send }) => {
-    expect(rawKeyToSend(label === undefined ? { key } : { key, label }, ctrl)).toBe(send);
+    expect(hardwareKeyToSend(label === undefined ? { key } : { key, label }, ctrl, null)).toBe(send);
   });
 });
 

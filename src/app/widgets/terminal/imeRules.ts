@@ -21,11 +21,6 @@ export function mapTypedCharacter(character: string, ctrlActive: boolean): strin
   return ctrlActive && ASCII_LETTER.test(character) ? controlCode(character) : character;
 }
 
-/** The strings one piece of typed text sends, one per character, in order. */
-export function typedTextToSends(text: string, ctrlActive: boolean): string[] {
-  return splitGraphemes(text).map((character) => mapTypedCharacter(character, ctrlActive));
-}
-
 /** A hardware key-down as the mapping sees it: the key's identity and its label. */
 export interface RawKey {
   readonly key: string;
@@ -33,7 +28,7 @@ export interface RawKey {
 }
 
 /** The string a hardware key-down sends by the plain table (when the view's key mapping is not there), or null. */
-export function rawKeyToSend(event: RawKey, ctrlActive: boolean): string | null {
+function rawKeyToSend(event: RawKey): string | null {
   const label = event.label ?? event.key;
   switch (event.key) {
     case 'Backspace':
@@ -43,9 +38,7 @@ export function rawKeyToSend(event: RawKey, ctrlActive: boolean): string | null 
     case 'Tab':
       return '\t';
   }
-  if (label === 'Backspace') return DELETE_CHAR;
-  if (ctrlActive && label !== '' && ASCII_LETTER.test(label)) return controlCode(label);
-  return null;
+  return label === 'Backspace' ? DELETE_CHAR : null;
 }
 
 /** A hardware key-down with its modifiers. */
@@ -74,8 +67,8 @@ export function hardwareKeyToSend(event: HardwareKey, ctrlActive: boolean, mappi
   const letter = label !== '' && ASCII_LETTER.test(label);
   if (plain && ctrlActive && letter) return controlCode(label);
   if (plain && typesCharacter(event.key)) return null;
-  if (event.key === 'Dead' || event.key === 'Unidentified' || event.key === 'Process') return rawKeyToSend(event, false);
+  if (event.key === 'Dead' || event.key === 'Unidentified' || event.key === 'Process') return rawKeyToSend(event);
   const mapped = mapping?.(ctrlActive && letter) ?? null;
   if (mapped !== null) return mapped;
-  return plain ? rawKeyToSend(event, false) : null;
+  return plain ? rawKeyToSend(event) : null;
 }
