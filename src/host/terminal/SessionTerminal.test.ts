@@ -1,7 +1,7 @@
 // The emulator's own behaviour as the session sees it: replies, input, size and the 10000-line limit.
 import { afterEach, describe, expect, it } from 'vitest';
-import { TERMINAL_LINES } from '../../src/common/protocol.js';
-import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
+import { TERMINAL_LINES } from '../../common/protocol.js';
+import { SessionTerminal } from './SessionTerminal.js';
 
 let terminal: SessionTerminal;
 afterEach(() => terminal?.dispose());

@@ -1,8 +1,8 @@
 // The handler table on its own: what a page holds is released when it goes away.
 import { afterEach, describe, expect, it } from 'vitest';
-import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
-import { createTerminalHandlers } from '../../src/host/terminal/terminalHandlers.js';
-import { FakeLinkPage } from '../helpers/FakeLinkPage.js';
+import { SessionTerminal } from './SessionTerminal.js';
+import { createTerminalHandlers } from './terminalHandlers.js';
+import { FakeLinkPage } from '../../../test/helpers/FakeLinkPage.js';
 
 const terminals = new Map<string, SessionTerminal>();
 afterEach(() => {

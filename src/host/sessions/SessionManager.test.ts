@@ -1,10 +1,10 @@
 // The manager's rules, with stand-in sessions: no network is needed to check who is current and what is closed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { SessionState } from '../../src/common/protocol.js';
-import { BaseSession } from '../../src/host/sessions/BaseSession.js';
-import { SessionManager, type ConnectableSession, type SessionManagerOptions } from '../../src/host/sessions/SessionManager.js';
-import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
-import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
+import type { SessionState } from '../../common/protocol.js';
+import { BaseSession } from './BaseSession.js';
+import { SessionManager, type ConnectableSession, type SessionManagerOptions } from './SessionManager.js';
+import type { SshLogin } from '../ssh/SshLogin.js';
+import { SessionTerminal } from '../terminal/SessionTerminal.js';
 
 class StandInSession extends BaseSession implements ConnectableSession {
   readonly terminal: SessionTerminal;

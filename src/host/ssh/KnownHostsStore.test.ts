@@ -4,9 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import ssh2 from 'ssh2';
-import { HostKeyChangedError } from '../../src/host/ssh/HostKeyChangedError.js';
-import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
-import { hostKeyFingerprint, hostKeyType } from '../../src/host/ssh/hostKeyFingerprint.js';
+import { HostKeyChangedError } from './HostKeyChangedError.js';
+import { KnownHostsStore } from './KnownHostsStore.js';
+import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
 
 function publicBlob(type: 'ed25519' | 'ecdsa'): Buffer {
   const pair =

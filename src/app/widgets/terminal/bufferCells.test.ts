@@ -1,7 +1,7 @@
 // The selection's cell rules on a real emulator buffer (the headless one: the same buffer code as the view).
 import { describe, expect, it } from 'vitest';
 import { Terminal } from '@xterm/headless';
-import { characterEnd, characterStart, spanTo, wordAt, type TerminalBuffer } from '../../src/app/widgets/terminal/bufferCells';
+import { characterEnd, characterStart, spanTo, wordAt, type TerminalBuffer } from './bufferCells';
 
 async function bufferOf(text: string, cols = 10): Promise<TerminalBuffer> {
   const term = new Terminal({ cols, rows: 6, allowProposedApi: true });
