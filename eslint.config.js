@@ -13,6 +13,11 @@ const nodePackages = {
   group: ['node:*', ...builtinModules, ...builtinModules.map((name) => `${name}/*`), 'ws', 'ssh2', 'better-sqlite3', '@xterm/headless'],
   message: 'Node packages belong to the host',
 };
+const oneStoreHook = {
+  name: 'react',
+  importNames: ['useSyncExternalStore'],
+  message: 'components read stores through useStore (src/app/platform/useStore.ts)',
+};
 const domPackages = {
   group: ['react', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*', '@xterm/xterm'],
   message: 'browser packages belong to the app',
@@ -62,6 +67,10 @@ export default tseslint.config(
   },
   {
     files: ['src/app/**/*.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { paths: [oneStoreHook], patterns: [otherLayer('host'), nodePackages] }] },
+  },
+  {
+    files: ['src/app/platform/useStore.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('host'), nodePackages] }] },
   },
   {

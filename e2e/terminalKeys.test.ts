@@ -2,15 +2,12 @@
 // characters where the server counts them; a reload back onto the terminal screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, reloadApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
+import { cleanup, reloadApp, screenshot, waitUntil } from './harness';
 import {
   activeTestId,
   barKey,
-  connectFromHostList,
-  focusTerminal,
   holdBarKey,
-  hostRecord,
+  openShellApp,
   runCommand,
   screenRows,
   setKeyboardHeight,
@@ -46,27 +43,15 @@ function firstRow(page: Page): Promise<string> {
 }
 
 describe('keys a terminal sends, against a real shell', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await connectFromHostList(page, hostRecord(sshd, '按键'));
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ session: '按键', connect: 'card' }));
     await setKeyboardHeight(page, 300);
     await barKey(page, 'Esc').waitFor();
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it("in less the bar's ↓ and a hardware ArrowDown both scroll (application cursor keys)", async () => {
     await runCommand(page, cdp, 'seq 1 500 > /tmp/kv-less-$$; less /tmp/kv-less-$$; rm /tmp/kv-less-$$');
@@ -179,25 +164,13 @@ function drawnColumn(page: Page, rowText: string, character: string): Promise<nu
 }
 
 describe('wide characters and a reload', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await connectFromHostList(page, hostRecord(sshd, '宽字'));
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ session: '宽字', connect: 'card' }));
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it("printf '🎉x' puts x in column 3, as tmux counts it, in a fresh view and after a reload back onto the screen", async () => {
     await runCommand(page, cdp, "printf '\\360\\237\\216\\211x\\n'");

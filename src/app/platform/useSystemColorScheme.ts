@@ -1,14 +1,12 @@
-import { useSyncExternalStore } from 'react';
+import type { Event } from '../../common/Emitter';
+import { addDisposableDomListener } from '../../common/listeners';
+import { useStore } from './useStore';
 
 const QUERY = '(prefers-color-scheme: dark)';
 
-function subscribe(onChange: () => void): () => void {
-  const media = window.matchMedia(QUERY);
-  media.addEventListener('change', onChange);
-  return () => media.removeEventListener('change', onChange);
-}
+const onDidChangeScheme: Event<unknown> = (listener) => addDisposableDomListener(window.matchMedia(QUERY), 'change', listener);
 
 /** The appearance chosen in the device's system settings; rerenders when it changes. */
 export function useSystemColorScheme(): 'light' | 'dark' {
-  return useSyncExternalStore(subscribe, () => (window.matchMedia(QUERY).matches ? 'dark' : 'light'));
+  return useStore(onDidChangeScheme, () => (window.matchMedia(QUERY).matches ? 'dark' : 'light'));
 }

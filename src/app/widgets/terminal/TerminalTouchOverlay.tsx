@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import { useSyncExternalStore } from 'react';
+import { useStore } from '../../platform/useStore';
 import { ScrollToBottomButton } from './ScrollToBottomButton';
 import { SelectionMenu } from './SelectionMenu';
 import type { TerminalTouchController } from './TerminalTouchController';
@@ -7,13 +7,7 @@ import { TouchConfirmDialog } from './TouchConfirmDialog';
 
 /** What the touch controller shows over the terminal: the selection menu, "↓", its questions and notices. */
 export function TerminalTouchOverlay({ controller }: { controller: TerminalTouchController }) {
-  const state = useSyncExternalStore(
-    (onChange) => {
-      const subscription = controller.onDidChange(onChange);
-      return () => subscription.dispose();
-    },
-    () => controller.state,
-  );
+  const state = useStore(controller.onDidChange, () => controller.state);
   return (
     <>
       {state.scrolledBack && <ScrollToBottomButton onClick={() => controller.scrollToBottom()} />}
