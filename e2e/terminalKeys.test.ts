@@ -201,5 +201,7 @@ describe('wide characters and a reload', () => {
     // The back gesture still leaves it for the navigation.
     await page.goBack();
     await expect.poll(() => page.locator('[data-screen-layer="pushed"]').count()).toBe(0);
+    // ...to the navigation's own history entry, not a leftover of the screen from before the reload.
+    expect(await page.evaluate(() => (history.state as { kelvantisScreen?: number } | null)?.kelvantisScreen ?? null)).toBeNull();
   });
 });

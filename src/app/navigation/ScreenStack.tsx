@@ -33,6 +33,10 @@ export function useScreenStack(): ScreenStackApi {
 
 const HISTORY_MARK = 'kelvantisScreen';
 
+function isScreenEntry(state: unknown): boolean {
+  return typeof state === 'object' && state !== null && HISTORY_MARK in state;
+}
+
 /**
  * The stack of full screens above the home screen. Each open screen owns one browser history entry,
  * so the browser's or the system's back gesture closes the top screen.
@@ -48,9 +52,15 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
   // before that step lands would be the entry it removes.
   const deferredEntries = useRef<number[]>([]);
 
+  // After a reload the browser still stands on the entry of a screen that was open; the first screen
+  // opened again (the terminal screen a reload comes back to) takes that entry instead of adding one.
+  const leftoverEntry = useRef(isScreenEntry(history.state));
+
   const addHistoryEntry = useCallback((key: number) => {
     if (ownPops.current > 0) deferredEntries.current.push(key);
+    else if (leftoverEntry.current && screensRef.current.length === 0) history.replaceState({ [HISTORY_MARK]: key }, '');
     else history.pushState({ [HISTORY_MARK]: key }, '');
+    leftoverEntry.current = false;
   }, []);
 
   const update = useCallback((next: readonly OpenScreen[]) => {
