@@ -268,6 +268,18 @@ describe('touch on the terminal', () => {
       expect((await screenRows(page)).join('\n')).not.toMatch(/C1|C2/);
     });
 
+    it('a paste into the input method takes the same road: its lines are kept and it asks first', async () => {
+      await page.getByTestId('ime-input').evaluate((input) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', 'echo P1\necho P2\n');
+        input.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      const dialog = page.getByRole('dialog');
+      await dialog.getByText('粘贴 2 行？').waitFor();
+      await dialog.getByRole('button', { name: '粘贴' }).tap();
+      await waitForScreen(page, (text) => /^P1$/m.test(text) && /^P2$/m.test(text));
+    });
+
     it('after `printf "\\033[?2004h"` the text reaches the program wrapped in ESC [ 200 ~ … ESC [ 201 ~', async () => {
       await focusTerminal(page);
       await runCommand(page, cdp, "clear; printf '\\033[?2004h'; stty raw -echo; dd bs=1 count=26 of=/tmp/kv-paste-$$ 2>/dev/null; stty sane; printf '\\033[?2004l'; od -An -c /tmp/kv-paste-$$; rm /tmp/kv-paste-$$");
