@@ -7,8 +7,11 @@ import { debugLog } from '../log.js';
 import type { EmulatorQuery, FromWorker, ToWorker } from './emulatorMessages.js';
 import { emulatorWorkerSource } from './workerSource.js';
 
-/** At most this many workers: each costs about 10 MB before it holds anything. */
-export const MAX_EMULATOR_WORKERS = 4;
+/**
+ * At most this many workers. Each costs some 10 MB before it holds anything and a session's emulator some 15 MB,
+ * while the main thread, which moves every byte, tops out near what two workers parse (some 65 MB/s of output).
+ */
+export const MAX_EMULATOR_WORKERS = 2;
 /** A worker holding no emulator for this long is ended. */
 export const IDLE_WORKER_MS = 5_000;
 

@@ -1,4 +1,6 @@
 // Entry of an emulator worker thread: holds the emulators the pool placed here and serves their messages in order.
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
 import type { FromWorker, ToWorker } from './emulatorMessages.js';
 import { WorkerEmulator } from './WorkerEmulator.js';
@@ -9,11 +11,28 @@ if (!port) throw new Error('the emulator worker runs only as a worker thread');
 const emulators = new Map<number, WorkerEmulator>();
 const post = (message: FromWorker): void => port.postMessage(message);
 
+/** Quiet this long after output, the worker collects its garbage: a parse leaves megabytes of it per session. */
+const IDLE_COLLECT_MS = 200;
+setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as (() => void) | undefined;
+let idleTimer: ReturnType<typeof setTimeout> | null = null;
+
+function collectWhenIdle(): void {
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimeout(() => {
+    idleTimer = null;
+    collect?.();
+  }, IDLE_COLLECT_MS);
+  // The pool ends an idle worker; this timer is no reason to stay.
+  idleTimer.unref();
+}
+
 function failed(ticket: number, error: unknown): void {
   post({ type: 'failed', ticket, error: error instanceof Error ? error.message : String(error) });
 }
 
 port.on('message', (message: ToWorker) => {
+  collectWhenIdle();
   switch (message.type) {
     case 'open': {
       const { id } = message;
