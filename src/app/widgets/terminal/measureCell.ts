@@ -18,6 +18,12 @@ export function measureCell(fontSize: number): { width: number; height: number }
     whiteSpace: 'pre',
     fontFamily: TERMINAL_FONT_FAMILY,
     fontSize: `${fontSize}px`,
+    // Nothing of the page's text style (the body's letter spacing) may widen the cells xterm.js draws.
+    fontWeight: 'normal',
+    fontStyle: 'normal',
+    letterSpacing: '0px',
+    wordSpacing: '0px',
+    textTransform: 'none',
   });
   document.body.appendChild(probe);
   const width = probe.getBoundingClientRect().width / 10;
