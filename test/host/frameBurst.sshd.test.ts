@@ -1,9 +1,10 @@
 // One page sends a burst of 40 000 frames: another page's session still echoes while the burst is being worked
-// through, and every frame of the burst is still answered.
+// through, every frame of the burst is still answered, and the host is not left larger.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
+import { MiB, settledRss } from '../helpers/settledRss.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
@@ -58,6 +59,7 @@ describe('a burst of frames from one page', () => {
     await result(typist, 'term.attach', { sessionId: session.id });
     await outputUntil(typist, session.id, '$ ');
 
+    const before = await settledRss();
     const flooder = await openPage();
     let answered = 0;
     flooder.socket.on('message', () => answered++);
@@ -75,5 +77,10 @@ describe('a burst of frames from one page', () => {
     while (answered < BURST && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
     expect(answered).toBe(BURST);
     expect(flooder.isOpen).toBe(true);
+
+    // The burst's frames and replies are not kept once the page is gone.
+    await flooder.close();
+    const grown = ((await settledRss()) - before) / MiB;
+    expect(grown).toBeLessThan(40);
   }, 90_000);
 });
