@@ -39,9 +39,20 @@ export class AppPage {
     return this.page.evaluate((ms) => window.__kvProbe.result(ms), timeoutMs);
   }
 
+  /**
+   * Leaves the terminal screen a connect opened by its back control, as a user would: a reload comes
+   * back to the screen the page was on, so without this the next load would open on the terminal again.
+   */
+  async leaveTerminalScreen(): Promise<void> {
+    const back = this.page.locator('[data-screen-layer="pushed"] [data-testid="back-control"]');
+    if ((await back.count()) === 0) return;
+    await back.tap();
+    await this.page.locator('[data-screen-layer="pushed"]').waitFor({ state: 'detached', timeout: 10_000 });
+  }
+
   /** Taps "连接" on the saved host's card; ms from the tap until the view shows the connected line. */
   async connect(hostId: number): Promise<number> {
-    const button = this.page.locator(`[data-host-id="${hostId}"]`).getByText('连接', { exact: true });
+    const button = this.page.locator(`[data-screen-layer="home"] [data-host-id="${hostId}"]`).getByText('连接', { exact: true });
     await button.waitFor({ timeout: 30_000 });
     await this.arm(asInFrame(CONNECTED_TEXT), 'click', CONNECTED_TEXT);
     await button.tap();

@@ -1,13 +1,15 @@
 // Runs in the app's page before its own code: watches the link's frames so the bench learns when
-// output has reached the view's buffer without reaching into the app. Every `term.output` frame is
-// answered by one `term.ack` once xterm has parsed it (in order), so the k-th ack after a frame
-// was counted means that frame is in the buffer.
+// output has reached the view's buffer without reaching into the app. Every `term.output` and
+// `term.state` frame is answered by one `term.ack` once xterm has parsed it (in order), so the k-th
+// ack after a frame was counted means that frame is in the buffer.
 
 export interface ProbeResult {
   /** ms from the start event to the first input frame sent (if any), the frame's arrival, and its parse (the ack). */
   sent: number | null;
   arrived: number;
   parsed: number;
+  /** `term.state` frames that came since arming: the view fell behind and was brought level by state. */
+  states: number;
 }
 
 export type ProbeStart = 'now' | 'keydown' | 'click';
@@ -47,6 +49,7 @@ export function installAppProbe(): void {
   let wake: (() => void) | null = null;
   let tail = '';
   let sent: number | null = null;
+  let states = 0;
 
   for (const type of ['keydown', 'click']) {
     addEventListener(
@@ -70,7 +73,7 @@ export function installAppProbe(): void {
     const view = document.querySelector('[data-testid="terminal-view"]');
     if (armed.start !== null && view?.textContent?.includes(armed.domText)) {
       const elapsed = performance.now() - armed.start;
-      finish({ sent, arrived: elapsed, parsed: elapsed });
+      finish({ sent, arrived: elapsed, parsed: elapsed, states });
       return;
     }
     requestAnimationFrame(watchDom);
@@ -78,10 +81,22 @@ export function installAppProbe(): void {
 
   const onMessage = (event: MessageEvent): void => {
     const raw = event.data;
-    if (typeof raw !== 'string' || !raw.slice(0, 40).includes('"type":"term.output"')) return;
+    if (typeof raw !== 'string') return;
+    const head = raw.slice(0, 40);
+    const state = head.includes('"type":"term.state"');
+    if (!state && !head.includes('"type":"term.output"')) return;
+    // A state replaces what the view fell behind on: the frames before it that are still unacked will
+    // never be (the view drops their acks), and the state itself is acked once parsed, after all of them.
+    // The app handles a frame in this same message event, so no ack comes between.
+    if (state) {
+      acked = received;
+      if (armed) states++;
+    }
     received++;
-    // Only the end of a frame can hold a last line; the previous tail covers a split.
-    const end = raw.length > 4096 ? raw.slice(-4096) : raw;
+    // Only the end of a frame can hold a last line; the previous tail covers a split. A state ends
+    // with the screen and a few cursor and mode sequences after it.
+    const keep = state ? 16_384 : 4096;
+    const end = raw.length > keep ? raw.slice(-keep) : raw;
     if (armed && armed.start !== null && !matched && (tail + end).includes(armed.target)) {
       matched = { index: received, start: armed.start, arrived: performance.now() };
     }
@@ -97,7 +112,7 @@ export function installAppProbe(): void {
     if (typeof data === 'string' && data.startsWith('{"type":"term.ack"')) {
       acked++;
       if (matched && !done && acked >= matched.index) {
-        finish({ sent, arrived: matched.arrived - matched.start, parsed: performance.now() - matched.start });
+        finish({ sent, arrived: matched.arrived - matched.start, parsed: performance.now() - matched.start, states });
       }
     }
     return nativeSend.call(this, data);
@@ -139,6 +154,7 @@ export function installAppProbe(): void {
       done = null;
       tail = '';
       sent = null;
+      states = 0;
       // Armed only once the view is idle: every frame so far is drawn. This also drops the count of
       // frames that were never acked (repeats the mirror skips after a re-attach).
       acked = received;

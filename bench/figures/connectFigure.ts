@@ -11,6 +11,7 @@ export async function connectFigure(env: BenchEnv): Promise<FigureResult> {
   const reference: number[] = [];
   // One untimed round each warms the server, the host's modules and the page.
   for (let i = -1; i < env.options.repeats; i++) {
+    await app.leaveTerminalScreen();
     await env.link.removeAllSessions();
     await app.page.goto(`${env.host.origin}/`);
     await app.waitReady();

@@ -76,9 +76,24 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
   } finally {
     await page.close();
   }
+  const againstFloor = (id: string, name: string, q: number, extra: number) =>
+    figure({
+      id,
+      name,
+      unit: 'ms',
+      ours: quantile(ours, q),
+      reference: quantile(keyEchoes, q),
+      kind: 'difference',
+      goal: `≤ +${extra} ms`,
+      meets: (difference) => difference <= extra,
+      oursRuns: ours,
+      referenceRuns: keyEchoes,
+    });
   return [
     make('echo-median', 'keystroke echo, median  vs  bare ssh2 byte echo', 0.5, 3),
     make('echo-p99', 'keystroke echo, p99  vs  bare ssh2 byte echo', 0.99, 10),
+    againstFloor('echo-floor-median', 'keystroke echo, median  vs  browser floor (key → WebSocket echo)', 0.5, 1),
+    againstFloor('echo-floor-p99', 'keystroke echo, p99  vs  browser floor (key → WebSocket echo)', 0.99, 3),
     figure({
       id: 'ws-round-trip',
       name: 'browser WebSocket round trip to a loopback echo, median',

@@ -30,11 +30,13 @@ export async function throughputFigure(env: BenchEnv, size: ViewSize, cases: rea
     for (const c of cases) {
       const ours: number[] = [];
       const reference: number[] = [];
+      let caughtUp = 0;
       for (let i = 0; i < env.options.repeats; i++) {
         // Alternate who goes first so neither always meets a warmer server cache.
         const runOurs = async (): Promise<void> => {
           await app.typeCommand(c.command);
-          const { parsed } = await app.enterUntilLine(c.lastLine, timeoutMs);
+          const { parsed, states } = await app.enterUntilLine(c.lastLine, timeoutMs);
+          if (states > 0) caughtUp++;
           ours.push(c.bytes / MB / (parsed / 1000));
           await app.page.waitForTimeout(500);
         };
@@ -63,6 +65,7 @@ export async function throughputFigure(env: BenchEnv, size: ViewSize, cases: rea
           meets: (ratio) => ratio >= 0.85,
           oursRuns: ours,
           referenceRuns: reference,
+          note: `our view was brought level by state (part of the output not parsed in the page) in ${caughtUp} of ${ours.length} runs`,
         }),
       );
     }
