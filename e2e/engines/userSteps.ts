@@ -1,6 +1,6 @@
 // A phone user's steps on any engine: finding what is on the screen by its role, name or text (as a person
 // reads it), touching it, typing. Everything runs through `EnginePage`, so no step knows the driver.
-import { waitUntil } from '../harness';
+import { waitUntil as waitUntilValue } from '../harness';
 import { saveScreenshot, type EnginePage, type Point } from './engine';
 
 export type Role = 'button' | 'heading' | 'menuitem' | 'option' | 'combobox' | 'switch' | 'textbox';
@@ -107,6 +107,30 @@ function locateInPage(q: Query & { scroll?: boolean }): Box | null {
 
 function describe(q: Query): string {
   return JSON.stringify(q);
+}
+
+/**
+ * Polls like the harness's `waitUntil`, with a page read that fails (the document being replaced by a
+ * reload, in any engine) counted as not yet; the last failure is given if time runs out.
+ */
+function waitUntil<T>(read: () => Promise<T>, check: (value: T) => boolean, timeoutMs?: number): Promise<T> {
+  let failure: unknown = null;
+  const tolerant = async (): Promise<{ ok: true; value: T } | { ok: false }> => {
+    try {
+      const value = await read();
+      failure = null;
+      return { ok: true, value };
+    } catch (error) {
+      failure = error;
+      return { ok: false };
+    }
+  };
+  return waitUntilValue(tolerant, (got) => got.ok && check(got.value), timeoutMs).then(
+    (got) => (got as { ok: true; value: T }).value,
+    (error: unknown) => {
+      throw failure ? new Error(`${(error as Error).message}; the last read failed: ${String(failure)}`, { cause: failure }) : error;
+    },
+  );
 }
 
 const VIEWPORT = { width: 390, height: 844 };
