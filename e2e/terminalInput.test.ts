@@ -30,6 +30,18 @@ describe('typing into the remote shell', () => {
     expect(await page.getByTestId('ime-input').inputValue()).toBe('');
   });
 
+  it('a tap on the terminal focuses the hidden input within the tap, as iOS needs to raise its keyboard', async () => {
+    await page.evaluate(() => {
+      (document.activeElement as HTMLElement | null)?.blur();
+      const marks: string[] = [];
+      (window as unknown as { tapFocus: string[] }).tapFocus = marks;
+      // Runs after the terminal's own pointerup handler, in the same dispatch.
+      document.addEventListener('pointerup', () => marks.push(document.activeElement?.getAttribute('data-testid') ?? ''), { once: true });
+    });
+    await page.getByTestId('touch-shield').tap();
+    expect(await page.evaluate(() => (window as unknown as { tapFocus: string[] }).tapFocus)).toEqual(['ime-input']);
+  });
+
   it('sends words composed key by key exactly once', async () => {
     await runCommand(
       page,

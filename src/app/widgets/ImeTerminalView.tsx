@@ -102,6 +102,12 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     const focusInput = () => input.focus({ preventScroll: true });
     // Every tap ends with the hidden input focused and the keyboard up, also after the user closed it.
     const focusImeAndKeyboard = () => {
+      // iOS raises its keyboard only for a focus given within the tap itself, never from a timer.
+      if (document.activeElement !== input) {
+        focusInput();
+        return;
+      }
+      // Focused with the keyboard closed by the user: blur and focus again to bring it back.
       input.blur();
       if (refocusTimer) clearTimeout(refocusTimer);
       refocusTimer = setTimeout(() => {
