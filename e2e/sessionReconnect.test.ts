@@ -2,19 +2,10 @@
 // host's saved login of now, keeping what the terminal showed. Against a real sshd, through the app's own screens.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
+import type { RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, screenshot, waitUntil } from './harness';
 import { card, fillEditor, openHostMenu, screensClosed, topScreen } from './hostsActions';
-import {
-  focusTerminal,
-  hostRecord,
-  linkRequest,
-  pressDone,
-  runCommand,
-  screenText,
-  waitForPrompt,
-  waitForScreen,
-} from './terminalSteps';
+import { openShellApp, focusTerminal, hostRecord, linkRequest, pressDone, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
 
 interface Tab {
   name: string;
@@ -38,21 +29,13 @@ const count = (text: string, needle: string): number => text.split(needle).lengt
 
 describe('reconnecting an ended session', () => {
   let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
+    ({ sshd, page, cdp } = await openShellApp());
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   async function connectFromCard(title: string, entry: '连接' | '新建会话' = '连接'): Promise<void> {
     if (entry === '连接') await card(page, title).getByRole('button', { name: '连接' }).tap();

@@ -2,12 +2,11 @@
 // keyboard's top edge, the terminal's last row wholly above the bar, and the remote shell is told the grid drawn.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import fs from 'node:fs';
 import path from 'node:path';
-import { cleanup, openApp, RESULTS_DIR, startTestHost, waitUntil, type TestHost } from './harness';
+import { cleanup, RESULTS_DIR, waitUntil } from './harness';
 import { installKeyboardModel, KEYBOARD_MODELS, PHONE_SIZE, setPhone, type Orientation } from './keyboardModels';
-import { connectFromHostList, focusTerminal, hostRecord, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+import { openShellApp, focusTerminal, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
 
 interface Layout {
   barTop: number;
@@ -86,26 +85,18 @@ const STEPS: ReadonlyArray<{ orientation: Orientation; keyboard: number }> = [
 ];
 
 describe.each(KEYBOARD_MODELS)('terminal layout with a keyboard reported by the %s', (model) => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host, { beforeOpen: (opened) => installKeyboardModel(opened, model) });
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await setPhone(page, cdp, model, 'portrait', 0);
-    await connectFromHostList(page, hostRecord(sshd, '布局'));
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({
+      beforeOpen: (opened) => installKeyboardModel(opened, model),
+      beforeSession: (opened, session) => setPhone(opened, session, model, 'portrait', 0),
+      session: '布局',
+      connect: 'card',
+    }));
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   for (const route of ['connect', 'terminal tab'] as const) {
     it(`reached by ${route}: bar on the keyboard, last row above the bar, the server told the grid drawn`, async () => {

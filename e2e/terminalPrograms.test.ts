@@ -2,9 +2,8 @@
 // htop's F-key row) is drawn wholly above the key bar, in portrait and landscape.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
-import { connectFromHostList, focusTerminal, hostRecord, imeCommit, runCommand, screenRows, setKeyboardHeight, tapBarKey, waitForPrompt } from './terminalSteps';
+import { cleanup, screenshot, waitUntil } from './harness';
+import { openShellApp, imeCommit, runCommand, screenRows, setKeyboardHeight, tapBarKey, waitForPrompt } from './terminalSteps';
 
 /** The last drawn row's text and whether it lies wholly above the bar. */
 function lowestRow(page: Page): Promise<{ text: string; aboveBar: boolean }> {
@@ -18,26 +17,14 @@ function lowestRow(page: Page): Promise<{ text: string; aboveBar: boolean }> {
 }
 
 describe('full-screen programs above the keyboard', () => {
-  let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
-    sshd = await startSshd();
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
-    await connectFromHostList(page, hostRecord(sshd, '程序'));
-    await waitForPrompt(page);
-    await focusTerminal(page);
+    ({ page, cdp } = await openShellApp({ session: '程序', connect: 'card' }));
     await setKeyboardHeight(page, 336);
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it.each([
     { orientation: 'portrait', size: { width: 390, height: 844 }, keyboard: 336 },

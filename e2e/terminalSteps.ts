@@ -2,7 +2,7 @@
 // reading the drawn terminal, typing through the input method, touches held on the key bar.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { PROTOCOL_VERSION, type HostInput, type SessionInfo } from '../src/common/protocol';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { startSshd, type RunningSshd, type SshdOptions } from '../test/fixtures/sshd';
 import { onCleanup, openApp, startTestHost, waitUntil, type AppOptions, type TestHost } from './harness';
 
 export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.host): HostInput {
@@ -176,19 +176,21 @@ export interface ShellAppOptions extends AppOptions {
   /** Added over the link and shown in the terminal tab (default), or connected by a tap on its card. */
   connect?: 'link' | 'card';
   /** Runs once the app is open, before the session is added. */
-  beforeSession?: (page: Page) => Promise<void>;
+  beforeSession?: (page: Page, cdp: CDPSession) => Promise<void>;
+  /** How the sshd is started (extra listen addresses). */
+  sshdOptions?: SshdOptions;
 }
 
 /** A real sshd, a host, the app on a phone with a CDP session for typing, and optionally one shell at its prompt. */
 export async function openShellApp(options: ShellAppOptions = {}): Promise<ShellApp> {
-  const sshd = await startSshd();
+  const { session, connect = 'link', beforeSession, sshdOptions, ...appOptions } = options;
+  const sshd = await startSshd(sshdOptions);
   onCleanup(() => sshd.stop());
   const host = await startTestHost();
-  const { session, connect = 'link', beforeSession, ...appOptions } = options;
   const app = await openApp(host, appOptions);
   const page = app.page;
   const cdp = await app.context.newCDPSession(page);
-  await beforeSession?.(page);
+  await beforeSession?.(page, cdp);
   if (session !== undefined) {
     if (connect === 'card') {
       await connectFromHostList(page, hostRecord(sshd, session));

@@ -1,21 +1,9 @@
 // Session tabs, font size and reload on the navigation's terminal tab, against a real sshd.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, reloadApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
-import {
-  activeTestId,
-  addSession,
-  drawnGrid,
-  focusTerminal,
-  hostRecord,
-  linkRequest,
-  openTerminalTab,
-  runCommand,
-  screenText,
-  waitForPrompt,
-  waitForScreen,
-} from './terminalSteps';
+import type { RunningSshd } from '../test/fixtures/sshd';
+import { cleanup, reloadApp, screenshot, waitUntil } from './harness';
+import { openShellApp, activeTestId, addSession, drawnGrid, focusTerminal, hostRecord, linkRequest, openTerminalTab, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
 
 interface TabState {
   names: string[];
@@ -42,22 +30,14 @@ async function sttySize(page: Page, cdp: CDPSession, marker: string): Promise<{ 
 
 describe('terminal screen on the navigation tab', () => {
   let sshd: RunningSshd;
-  let host: TestHost;
   let page: Page;
   let cdp: CDPSession;
 
   beforeAll(async () => {
     // Sessions are kept one per address: three loopback addresses give three sessions.
-    sshd = await startSshd({ extraConfig: ['ListenAddress 127.0.0.2', 'ListenAddress 127.0.0.3'] });
-    host = await startTestHost();
-    const app = await openApp(host);
-    page = app.page;
-    cdp = await app.context.newCDPSession(page);
+    ({ sshd, page, cdp } = await openShellApp({ sshdOptions: { extraConfig: ['ListenAddress 127.0.0.2', 'ListenAddress 127.0.0.3'] } }));
   });
-  afterAll(async () => {
-    await cleanup();
-    await sshd?.stop();
-  });
+  afterAll(cleanup);
 
   it('with no session shows only the back control and the empty text, and no key bar', async () => {
     const screen = await openTerminalTab(page);
