@@ -2,12 +2,10 @@
 // reading the drawn terminal, typing through the input method, touches held on the key bar.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { PROTOCOL_VERSION, type HostInput, type SessionInfo } from '../src/common/protocol';
-import { startSshd, type RunningSshd, type SshdOptions } from '../test/fixtures/sshd';
+import { sshdHostRecord as hostRecord, startSshd, type RunningSshd, type SshdOptions } from '../test/fixtures/sshd';
 import { onCleanup, openApp, startTestHost, waitUntil, type AppOptions, type TestHost } from './harness';
 
-export function hostRecord(sshd: RunningSshd, name: string, ip: string = sshd.host): HostInput {
-  return { name, ip, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
-}
+export { hostRecord };
 
 /**
  * Sends one request over a second link socket opened by the page itself (same origin, same login

@@ -1,32 +1,23 @@
 // One page sends a burst of 40 000 frames: another page's session still echoes while the burst is being worked
 // through, every frame of the burst is still answered, and the host is not left larger.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protocol.js';
-import { setLogQuiet } from '../../src/host/log.js';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { HostFrame, SessionInfo } from '../../src/common/protocol.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { MiB, settledRss } from '../helpers/settledRss.js';
-import { startTestHost, type TestHost } from '../helpers/testHost.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 
 const BURST = 40_000;
 
-let sshd: RunningSshd;
-let host: TestHost;
+const env = useSshdAndHost();
 const pages: LinkClient[] = [];
 
-beforeAll(async () => {
-  setLogQuiet(true);
-  sshd = await startSshd();
-  host = await startTestHost();
-});
+// Runs before the host stops (after-hooks run last registered first).
 afterAll(async () => {
   for (const page of pages) await page.close();
-  await host?.stop();
-  await sshd?.stop();
 });
 
 async function openPage(): Promise<LinkClient> {
-  const page = await LinkClient.connect(host.port, host.cookie);
+  const page = await LinkClient.connect(env.host.port, env.host.cookie);
   pages.push(page);
   return page;
 }
@@ -53,7 +44,7 @@ async function outputUntil(page: LinkClient, sessionId: string, needle: string, 
 describe('a burst of frames from one page', () => {
   it('another session echoes while the burst is worked through, and the burst is answered in full', async () => {
     const typist = await openPage();
-    const login: HostInput = { name: 'sshd', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
+    const login = env.record('sshd');
     const hostId = await result<number>(typist, 'hosts.add', { host: login });
     const session = await result<SessionInfo>(typist, 'sessions.add', { hostId });
     await result(typist, 'term.attach', { sessionId: session.id });

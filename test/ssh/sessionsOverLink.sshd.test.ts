@@ -4,7 +4,7 @@ import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protoco
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
 let sshd: RunningSshd;
 let host: TestHost;
@@ -26,9 +26,7 @@ async function openPage(): Promise<LinkClient> {
   return page;
 }
 
-function hostRecord(): HostInput {
-  return { name: 'sshd', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
-}
+const hostRecord = (): HostInput => sshdHostRecord(sshd, 'sshd');
 
 /** Saves the test server as a host; sessions name it by its id. */
 async function savedHost(page: LinkClient): Promise<{ hostId: number }> {

@@ -4,16 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
-import { setLogQuiet } from '../../src/host/log.js';
 import { VIEW_BACKLOG_LIMIT, VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
-import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 import { LinkTerminalPage } from './LinkTerminalPage.js';
 
 const FILE_BYTES = 100 * 1024 * 1024;
 
-let sshd: RunningSshd;
-let host: TestHost;
+const env = useSshdAndHost();
 let dir: string;
 let file: string;
 let fileScreenChars: number;
@@ -41,21 +38,16 @@ async function writeBigFile(path: string): Promise<number> {
 }
 
 beforeAll(async () => {
-  setLogQuiet(true);
   dir = await mkdtemp(join(tmpdir(), 'kv-flood-'));
   await chmod(dir, 0o755);
   file = join(dir, 'big.txt');
-  [sshd, host, fileScreenChars] = await Promise.all([startSshd(), startTestHost(), writeBigFile(file)]);
+  fileScreenChars = await writeBigFile(file);
 }, 120_000);
 afterAll(async () => {
-  await host?.stop();
-  await sshd?.stop();
   await rm(dir, { recursive: true, force: true });
 });
 
-function record(): HostInput {
-  return { name: '洪流', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
-}
+const record = (): HostInput => env.record('洪流');
 
 async function openSession(page: LinkTerminalPage): Promise<SessionInfo> {
   const info = (await page.request('sessions.add', { hostId: await page.request('hosts.add', { host: record() }) })) as SessionInfo;
@@ -65,7 +57,7 @@ async function openSession(page: LinkTerminalPage): Promise<SessionInfo> {
 }
 
 it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught up by state; memory stays bounded', async () => {
-  const page = await LinkTerminalPage.open(host.port, host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
+  const page = await LinkTerminalPage.open(env.host.port, env.host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
   const info = await openSession(page);
   const baseline = process.memoryUsage();
   let peakHeap = 0;
@@ -98,7 +90,7 @@ it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught
   expect(page.stateCount).toBeGreaterThan(0);
   expect(peakHeap).toBeLessThan(300 * 1048576);
 
-  const fresh = await LinkTerminalPage.open(host.port, host.cookie);
+  const fresh = await LinkTerminalPage.open(env.host.port, env.host.cookie);
   const { seq } = await fresh.attach(info.id);
   await fresh.drained();
   // The slow page's last state may still be on its way.
@@ -111,7 +103,7 @@ it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught
 }, 300_000);
 
 it('Ctrl-C stops `yes` promptly: little output follows it, and the prompt comes back', async () => {
-  const page = await LinkTerminalPage.open(host.port, host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
+  const page = await LinkTerminalPage.open(env.host.port, env.host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
   const info = await openSession(page);
   page.type('yes\r');
   await page.waitFor('y\r\ny\r\ny\r\n');

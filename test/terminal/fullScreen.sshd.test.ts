@@ -1,27 +1,13 @@
 // Full-screen programs in a real shell (top, vim, less): a page that attaches while they draw, and then follows
 // the stream, holds the same screen, attributes and modes as the host's emulator (what a fresh attach shows).
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
-import { setLogQuiet } from '../../src/host/log.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
-import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 import { LinkTerminalPage } from './LinkTerminalPage.js';
 
-let sshd: RunningSshd;
-let host: TestHost;
+const env = useSshdAndHost();
 
-beforeAll(async () => {
-  setLogQuiet(true);
-  [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
-});
-afterAll(async () => {
-  await host?.stop();
-  await sshd?.stop();
-});
-
-function record(): HostInput {
-  return { name: '全屏', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
-}
+const record = (): HostInput => env.record('全屏');
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -32,13 +18,13 @@ describe('a page attaching while a full-screen program draws', () => {
     ['vim', 'vim -u NONE -N +"syntax on" /etc/services\r', ':set nu\r50Gvjjjjy:q!\r', 800, true],
     ['less', 'LESS= less /etc/services\r', ' /tcp\rG?udp\rq', 800, true],
   ])('%s', async (_name, start, keys, runMs, quietInside) => {
-    const typist = await LinkTerminalPage.open(host.port, host.cookie);
+    const typist = await LinkTerminalPage.open(env.host.port, env.host.cookie);
     const info = (await typist.request('sessions.add', { hostId: await typist.request('hosts.add', { host: record() }) })) as SessionInfo;
-    const late = await LinkTerminalPage.open(host.port, host.cookie);
+    const late = await LinkTerminalPage.open(env.host.port, env.host.cookie);
     const matchesHost = async (): Promise<void> => {
       await pause(300);
       await late.drained();
-      const fresh = await LinkTerminalPage.open(host.port, host.cookie);
+      const fresh = await LinkTerminalPage.open(env.host.port, env.host.cookie);
       await fresh.attach(info.id);
       await fresh.drained();
       expect(late.serialized()).toBe(fresh.serialized());

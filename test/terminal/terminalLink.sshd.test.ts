@@ -1,31 +1,17 @@
 // The terminal over the real link and a real OpenSSH shell: attach, type, emulator replies, size, bad ids.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
-import { setLogQuiet } from '../../src/host/log.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { LinkClient } from '../helpers/LinkClient.js';
-import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 import { LinkTerminalPage } from './LinkTerminalPage.js';
 
-let sshd: RunningSshd;
-let host: TestHost;
+const env = useSshdAndHost();
 
-beforeAll(async () => {
-  setLogQuiet(true);
-  [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
-});
-afterAll(async () => {
-  await host?.stop();
-  await sshd?.stop();
-});
-
-function record(): HostInput {
-  return { name: '终端', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
-}
+const record = (): HostInput => env.record('终端');
 
 describe('terminal requests for a session that does not exist', () => {
   it('get an error each, and the link goes on', async () => {
-    const page = await LinkClient.connect(host.port, host.cookie);
+    const page = await LinkClient.connect(env.host.port, env.host.cookie);
     for (const type of ['term.attach', 'term.detach']) {
       const reply = await page.request(type, { sessionId: 'ssh-nowhere-1' });
       expect(reply).toMatchObject({ ok: false, error: '会话不存在' });
@@ -45,7 +31,7 @@ describe('terminal requests for a session that does not exist', () => {
 
 describe('a real shell through the link', () => {
   it('streams output, takes typing, answers terminal queries from the host emulator, and follows the size', async () => {
-    const page = await LinkTerminalPage.open(host.port, host.cookie);
+    const page = await LinkTerminalPage.open(env.host.port, env.host.cookie);
     const info = (await page.request('sessions.add', { hostId: await page.request('hosts.add', { host: record() }) })) as SessionInfo;
     const attached = await page.attach(info.id);
     expect(attached).toMatchObject({ cols: 80, rows: 24 });
@@ -68,7 +54,7 @@ describe('a real shell through the link', () => {
     expect(page.faults).toEqual([]);
     await page.drained();
     // A page attaching now sees what the first one drew.
-    const second = await LinkTerminalPage.open(host.port, host.cookie);
+    const second = await LinkTerminalPage.open(env.host.port, env.host.cookie);
     await second.attach(info.id);
     await second.drained();
     expect(second.serialized()).toBe(page.serialized());

@@ -1,16 +1,18 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KelvantisTerminalThemes } from '../../common/terminalThemes';
-import type { OpenedPreferences, PreferencesStore } from './PreferencesStore';
+import type { HostLink } from '../platform/HostLink';
+import { LinkPreferencesStore } from './LinkPreferencesStore';
 import { TerminalSettingsController } from './TerminalSettingsController';
 
 type Value = string | number;
 
 /**
- * A preferences store whose open and writes take a set time on the (fake) clock, and that can be
+ * The real link store over a host whose open and writes take a set time on the (fake) clock, and that can be
  * told to fail: the faults and interleavings the host will not produce on demand.
  */
-class TimedStore implements PreferencesStore, OpenedPreferences {
-  readonly values = new Map<string, Value>();
+class TimedStore extends LinkPreferencesStore {
+  /** What the host holds. */
+  readonly stored = new Map<string, Value>();
   /** Every write in the order it was issued. */
   readonly writes: Array<[string, Value]> = [];
   openMs = 0;
@@ -18,41 +20,24 @@ class TimedStore implements PreferencesStore, OpenedPreferences {
   failOpen = false;
   failWriteOf: string | null = null;
   opens = 0;
-  private opened: Promise<OpenedPreferences> | null = null;
 
   constructor(initial: Record<string, Value> = {}) {
-    for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
+    super({ request: (type: string, params: { key: string; value: Value }) => this.answer(type, params) } as unknown as HostLink);
+    for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
   }
 
-  open(): Promise<OpenedPreferences> {
-    this.opens++;
-    if (this.failOpen) return this.after(this.openMs).then(() => Promise.reject(new Error('store unavailable')));
-    return (this.opened ??= this.after(this.openMs).then(() => this));
-  }
-
-  getString(key: string): string | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'string' ? value : undefined;
-  }
-
-  getDouble(key: string): number | undefined {
-    const value = this.values.get(key);
-    return typeof value === 'number' ? value : undefined;
-  }
-
-  setString(key: string, value: string): Promise<void> {
-    return this.write(key, value);
-  }
-
-  setDouble(key: string, value: number): Promise<void> {
-    return this.write(key, value);
-  }
-
-  private write(key: string, value: Value): Promise<void> {
-    this.writes.push([key, value]);
-    if (this.failWriteOf === key) return this.after(this.writeMs).then(() => Promise.reject(new Error('disk full')));
-    this.values.set(key, value);
-    return this.after(this.writeMs);
+  private async answer(type: string, params: { key: string; value: Value }): Promise<unknown> {
+    if (type === 'prefs.open') {
+      this.opens++;
+      await this.after(this.openMs);
+      if (this.failOpen) throw new Error('store unavailable');
+      return Object.fromEntries(this.stored);
+    }
+    this.writes.push([params.key, params.value]);
+    await this.after(this.writeMs);
+    if (this.failWriteOf === params.key) throw new Error('disk full');
+    this.stored.set(params.key, params.value);
+    return null;
   }
 
   private after(ms: number): Promise<void> {
@@ -207,7 +192,7 @@ describe('setters', () => {
     settings.setTerminalFontSize(14 + 1e-9);
     expect(notified.count).toBe(2);
     await vi.runAllTimersAsync();
-    expect(store.values.get('terminalFontSize')).toBe(14 + 1e-9);
+    expect(store.stored.get('terminalFontSize')).toBe(14 + 1e-9);
   });
 
   test('a setter never changes the current terminal colour theme', async () => {
@@ -279,7 +264,7 @@ describe('saving', () => {
       ['terminalFontSize', 16],
       ['terminalFontSize', 16],
     ]);
-    expect(Object.fromEntries(store.values)).toEqual({ appThemeMode: 'system', terminalTheme: 'Nord', terminalFontSize: 16 });
+    expect(Object.fromEntries(store.stored)).toEqual({ appThemeMode: 'system', terminalTheme: 'Nord', terminalFontSize: 16 });
   });
 
   test('a failing write stops that save and shows the stored value again; a later change saves only what it holds', async () => {
@@ -297,7 +282,7 @@ describe('saving', () => {
     // Not saved, so not shown as set: the screen is told and shows the size the store holds.
     expect(settings.terminalFontSize).toBe(14);
     expect(notified).toBe(2);
-    expect(store.values.has('terminalFontSize')).toBe(false);
+    expect(store.stored.has('terminalFontSize')).toBe(false);
 
     store.failWriteOf = null;
     store.writes.length = 0;
@@ -320,6 +305,6 @@ describe('saving', () => {
     settings.setAppTheme('light');
     await vi.runAllTimersAsync();
     expect(store.opens).toBe(2);
-    expect(Object.fromEntries(store.values)).toEqual({ appThemeMode: 'light', terminalTheme: 'Dracula', terminalFontSize: 14 });
+    expect(Object.fromEntries(store.stored)).toEqual({ appThemeMode: 'light', terminalTheme: 'Dracula', terminalFontSize: 14 });
   });
 });
