@@ -3,6 +3,8 @@ import { CSS, TAB_LABELS, openTab, tabButton, themeChooser, waitForTheme } from 
 import { cleanup, openApp, startTestHost } from './harness';
 import type { Page } from 'playwright-core';
 import { PROTOCOL_VERSION } from '../src/common/protocol';
+import { KelvantisTerminalThemes } from '../src/common/terminalThemes';
+import { appColours, homeChecks } from './pictureChecks';
 
 afterEach(cleanup);
 
@@ -194,12 +196,14 @@ describe('screenshots', () => {
       await openTab(app.page, label);
       // Let the tap ripple and the colour easing finish before the picture.
       await app.page.waitForTimeout(800);
-      await app.screenshot(`app-tab${index}-${scheme}`);
+      // The terminal tab draws on the terminal theme's background even with no session.
+      const background = label === '终端' ? KelvantisTerminalThemes.dracula.background : appColours(scheme).background;
+      await app.screenshot(`app-tab${index}-${scheme}`, homeChecks(app.page, scheme, background));
     }
     // The opened theme chooser, on the surface colour.
     await themeChooser(app.page).tap();
     await app.page.getByRole('listbox').waitFor();
     await app.page.waitForTimeout(400);
-    await app.screenshot(`app-theme-chooser-${scheme}`);
+    await app.screenshot(`app-theme-chooser-${scheme}`, [{ what: 'theme list', at: app.page.getByRole('listbox'), colour: appColours(scheme).surface }]);
   });
 });

@@ -13,6 +13,7 @@ import {
   waitForTheme,
 } from './appActions';
 import { LinkRecorder, cleanup, openApp, reloadApp, startTestHost, waitUntil, type Preferences, type TestHost } from './harness';
+import { homeChecks } from './pictureChecks';
 
 afterEach(cleanup);
 
@@ -106,7 +107,7 @@ describe('settings screen', () => {
     const size = await fontSliderValue(page);
     expect(Math.trunc(size)).toBe(13);
     expect(size).not.toBe(13);
-    await screenshot('settings-dark-nord-13px');
+    await screenshot('settings-dark-nord-13px', homeChecks(page, 'dark'));
 
     const stored = await waitForPreferences(host, (prefs) => prefs.terminalFontSize === size);
     expect(Object.keys(stored).sort()).toEqual(KEYS);

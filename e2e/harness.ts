@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const RESULTS_DIR = path.join(ROOT, 'test-results');
@@ -45,8 +46,8 @@ export interface OpenedApp {
   readonly browser: Browser;
   readonly context: BrowserContext;
   readonly page: Page;
-  /** Writes test-results/<name>.png and returns its path. */
-  screenshot(name: string): Promise<string>;
+  /** Writes test-results/<name>.png, checks what it shows (see `screenshot`) and returns its path. */
+  screenshot(name: string, checks: readonly ColourCheck[]): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -287,7 +288,7 @@ export async function openApp(host: TestHost, options: AppOptions = {}): Promise
     browser,
     context,
     page,
-    screenshot: (name) => screenshot(page, name),
+    screenshot: (name, checks) => screenshot(page, name, checks),
     close,
   };
 }
@@ -304,11 +305,91 @@ export async function reloadApp(page: Page, options: Pick<AppOptions, 'waitForSe
   await waitForApp(page, options);
 }
 
-export async function screenshot(page: Page, name: string): Promise<string> {
+/**
+ * What a screenshot must show: at a point, that pixel's colour; over an element, its most common colour (its
+ * background, whatever text or icons are drawn on it). Colours as CSS hex texts or 0xAARRGGBB numbers.
+ */
+export interface ColourCheck {
+  readonly what: string;
+  readonly at: Locator | Point;
+  /** 'computed': the element's own computed background, where the theme applied is not the test's to say. */
+  readonly colour: string | number | 'computed';
+}
+
+/** How far one channel may stray for antialiasing and colour conversion. */
+const CHANNEL_TOLERANCE = 6;
+
+/** Writes test-results/<name>.png and fails unless every check holds on the picture taken. */
+export async function screenshot(page: Page, name: string, checks: readonly ColourCheck[]): Promise<string> {
+  if (checks.length === 0) throw new Error(`screenshot ${name}: a test's picture checks what it shows`);
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
-  await page.screenshot({ path: file });
+  const picture = PNG.sync.read(await page.screenshot({ path: file }));
+  const scale = picture.width / (page.viewportSize()?.width ?? picture.width);
+  const faults: string[] = [];
+  for (const check of checks) {
+    let expected: Rgb;
+    let seen: Rgb;
+    if (check.colour === 'computed') {
+      if ('x' in check.at) throw new Error(`${check.what}: a computed colour needs an element`);
+      expected = rgbOf(await check.at.evaluate((element) => getComputedStyle(element).backgroundColor));
+    } else expected = rgbOf(check.colour);
+    if ('x' in check.at) {
+      seen = pixel(picture, Math.round(check.at.x * scale), Math.round(check.at.y * scale));
+    } else {
+      const box = await check.at.boundingBox();
+      if (!box) {
+        faults.push(`${check.what}: not on the screen`);
+        continue;
+      }
+      seen = commonColour(picture, box, scale);
+    }
+    if (seen.some((channel, index) => Math.abs(channel - expected[index]!) > CHANNEL_TOLERANCE)) {
+      faults.push(`${check.what}: ${hex(seen)}, not ${hex(expected)}`);
+    }
+  }
+  if (faults.length > 0) throw new Error(`screenshot ${name} (${file}) shows ${faults.join('; ')}`);
   return file;
+}
+
+type Rgb = readonly [number, number, number];
+
+function rgbOf(colour: string | number): Rgb {
+  if (typeof colour === 'number') return [(colour >>> 16) & 0xff, (colour >>> 8) & 0xff, colour & 0xff];
+  const css = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(colour);
+  if (css) return [Number(css[1]), Number(css[2]), Number(css[3])];
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(colour);
+  if (!match) throw new Error(`not an opaque CSS colour: ${colour}`);
+  return [parseInt(match[1]!, 16), parseInt(match[2]!, 16), parseInt(match[3]!, 16)];
+}
+
+function hex(rgb: Rgb): string {
+  return `#${rgb.map((channel) => channel.toString(16).padStart(2, '0')).join('')}`;
+}
+
+function pixel(picture: PNG, x: number, y: number): Rgb {
+  const cx = Math.min(Math.max(x, 0), picture.width - 1);
+  const cy = Math.min(Math.max(y, 0), picture.height - 1);
+  const at = (cy * picture.width + cx) * 4;
+  return [picture.data[at]!, picture.data[at + 1]!, picture.data[at + 2]!];
+}
+
+/** The most common colour on a grid over the box, 2 px in from its edges (past borders and rounded corners). */
+function commonColour(picture: PNG, box: { x: number; y: number; width: number; height: number }, scale: number): Rgb {
+  const counts = new Map<string, { rgb: Rgb; count: number }>();
+  const step = Math.max(1, Math.floor(scale));
+  for (let y = Math.ceil((box.y + 2) * scale); y < (box.y + box.height - 2) * scale; y += step) {
+    for (let x = Math.ceil((box.x + 2) * scale); x < (box.x + box.width - 2) * scale; x += step) {
+      const rgb = pixel(picture, x, y);
+      const key = hex(rgb);
+      const entry = counts.get(key);
+      if (entry) entry.count++;
+      else counts.set(key, { rgb, count: 1 });
+    }
+  }
+  let best: { rgb: Rgb; count: number } = { rgb: [0, 0, 0], count: -1 };
+  for (const entry of counts.values()) if (entry.count > best.count) best = entry;
+  return best.rgb;
 }
 
 export interface Point {

@@ -2,7 +2,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, startTestHost, type TestHost } from './harness';
-import { addHost, chooseMenuEntry, openAddHost, openHostMenu, screensClosed, topScreen } from './hostsActions';
+import { addHost, card, chooseMenuEntry, openAddHost, openHostMenu, screensClosed, topScreen } from './hostsActions';
+import { appColours, dialogChecks, homeChecks, hostListBarCheck, screenChecks } from './pictureChecks';
 
 let sshd: RunningSshd;
 let host: TestHost;
@@ -38,10 +39,10 @@ describe.each([
       await addHost(page, { name: 'Test Server', ip: sshd.host, port: String(sshd.port), username: sshd.username, password: sshd.password });
     }
     expect(await page.locator('[data-screen-layer="home"] main > div').first().evaluate((e) => getComputedStyle(e).backgroundColor)).toBe(background);
-    await app.screenshot(`hosts-list-${scheme}`);
+    await app.screenshot(`hosts-list-${scheme}`, [...homeChecks(page, scheme), hostListBarCheck(page, scheme), { what: 'host card', at: card(page, title), colour: appColours(scheme).card }]);
 
     await openHostMenu(page, title);
-    await app.screenshot(`hosts-menu-${scheme}`);
+    await app.screenshot(`hosts-menu-${scheme}`, [{ what: 'host menu', at: page.getByRole('menu'), colour: appColours(scheme).surface }]);
     await page.keyboard.press('Escape');
     await page.getByRole('menu').waitFor({ state: 'detached' });
 
@@ -51,7 +52,7 @@ describe.each([
     await message.waitFor();
     expect(await message.evaluate((e) => getComputedStyle(e).color)).toBe(errorColour);
     expect(await backgroundOf(editor)).toBe(background);
-    await app.screenshot(`hosts-editor-${scheme}`);
+    await app.screenshot(`hosts-editor-${scheme}`, screenChecks(page, scheme));
     await editor.getByRole('button', { name: '取消' }).tap();
     await screensClosed(page);
 
@@ -59,14 +60,14 @@ describe.each([
     const detail = topScreen(page);
     await detail.getByText('系统状态').waitFor({ timeout: 20_000 });
     expect(await backgroundOf(detail)).toBe(background);
-    await app.screenshot(`hosts-status-${scheme}`);
+    await app.screenshot(`hosts-status-${scheme}`, screenChecks(page, scheme));
     await detail.getByRole('button', { name: '返回' }).tap();
     await screensClosed(page);
 
     await chooseMenuEntry(page, 'Backup NAS (admin@10.20.30.40)', '删除主机');
     await page.getByRole('dialog').getByText('确认删除').waitFor();
     await page.waitForTimeout(300);
-    await app.screenshot(`hosts-delete-${scheme}`);
+    await app.screenshot(`hosts-delete-${scheme}`, dialogChecks(page, scheme));
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
     await app.close();
   });

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { cleanup, openApp, reloadApp, screenshot, startTestHost, type TestHost } from './harness';
 import { card, chooseMenuEntry, fillEditor, screensClosed, topScreen } from './hostsActions';
 import { linkRequest } from './terminalSteps';
+import { appColours, homeChecks } from './pictureChecks';
 
 let host: TestHost;
 let page: Page;
@@ -36,7 +37,7 @@ describe('a password that cannot be decrypted', () => {
     ]);
     expect(await card(page, 'lost (ops@lost.lan)').getByText('密码需重新输入').count()).toBe(1);
     expect(await card(page, 'kept (ops@kept.lan)').getByText('密码需重新输入').count()).toBe(1);
-    await screenshot(page, 'hosts-password-lost');
+    await screenshot(page, 'hosts-password-lost', [...homeChecks(page, 'light'), { what: 'host card', at: card(page, 'lost (ops@lost.lan)'), colour: appColours('light').card }]);
 
     await chooseMenuEntry(page, 'lost (ops@lost.lan)', '编辑主机');
     const editor = topScreen(page);

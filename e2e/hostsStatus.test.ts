@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, screenshot, startTestHost } from './harness';
 import { addHost, chooseMenuEntry, topScreen, screensClosed } from './hostsActions';
+import { screenChecks } from './pictureChecks';
 
 let sshd: RunningSshd;
 let page: Page;
@@ -34,7 +35,7 @@ describe('host status screen', () => {
     // The host's own data stays above the failure.
     expect(await detail.getByText('主机信息').count()).toBe(1);
     expect(await detail.getByText(String(sshd.port), { exact: true }).count()).toBe(1);
-    await screenshot(page, 'hosts-status-failed');
+    await screenshot(page, 'hosts-status-failed', screenChecks(page, 'light'));
 
     // Watch the body from inside the page, so a quick failure cannot hide the progress indicator.
     await detail.evaluate((root) => {

@@ -13,6 +13,7 @@ import { fillEditor, openAddHost, screensClosed, topScreen } from './hostsAction
 import { focusTerminal, hostRecord, linkRequest, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
 import { startScriptedServer, type RunningScriptedServer } from '../test/fixtures/faultyServer';
 import type { AuthContext } from 'ssh2';
+import { appColours, dialogChecks, screenChecks, terminalChecks } from './pictureChecks';
 
 const run = promisify(execFile);
 const PASSPHRASE = 'phone pass 2026';
@@ -89,12 +90,12 @@ describe('SSH keys from the settings screen', () => {
     await importing.getByRole('button', { name: '导入' }).tap();
     await importing.getByText('密码短语不正确').waitFor();
     await importing.getByLabel('密码短语').fill(PASSPHRASE);
-    await screenshot(page, 'logins-import-passphrase');
+    await screenshot(page, 'logins-import-passphrase', dialogChecks(page, 'dark'));
     await importing.getByRole('button', { name: '导入' }).tap();
     await importing.waitFor({ state: 'detached' });
     await card.getByTestId('ssh-key').filter({ hasText: '笔记本' }).waitFor();
     await card.scrollIntoViewIfNeeded();
-    await screenshot(page, 'logins-settings-keys');
+    await screenshot(page, 'logins-settings-keys', [{ what: 'keys card', at: card, colour: appColours('dark').card }]);
     await server.setAuthorizedKeys([publicKey]);
 
     // The editor: "认证方式" → "密钥", the key chosen, no password typed.
@@ -107,7 +108,7 @@ describe('SSH keys from the settings screen', () => {
     await editor.getByRole('button', { name: '保存主机' }).tap();
     await editor.getByText('请选择密钥').waitFor();
     await choose(page, '密钥', '我的手机 (ssh-ed25519)');
-    await screenshot(page, 'logins-editor-key');
+    await screenshot(page, 'logins-editor-key', screenChecks(page, 'dark'));
     await editor.getByRole('button', { name: '保存主机' }).tap();
     await screensClosed(page);
     const hostCard = page.locator('[data-screen-layer="home"] li', { hasText: 'key host' });
@@ -187,9 +188,9 @@ describe('a changed host key', () => {
     await dialog.getByText(`ssh-ed25519 ${newFingerprint}`).waitFor();
     const shown = await dialog.innerText();
     for (const text of ['127.0.0.1', String(first.port), oldFingerprint, newFingerprint]) expect(shown).toContain(text);
-    await screenshot(page, 'logins-trust-dialog');
+    await screenshot(page, 'logins-trust-dialog', dialogChecks(page, 'dark'));
     await page.setViewportSize({ width: 844, height: 390 });
-    await screenshot(page, 'logins-trust-dialog-landscape');
+    await screenshot(page, 'logins-trust-dialog-landscape', dialogChecks(page, 'dark'));
     expect(await dialog.getByRole('button', { name: '信任' }).isVisible()).toBe(true);
     await page.setViewportSize({ width: 390, height: 844 });
     await dialog.getByRole('button', { name: '信任' }).tap();
@@ -209,7 +210,7 @@ describe('a changed host key', () => {
     expect(await known.innerText()).toContain(newFingerprint);
     expect(await known.innerText()).not.toContain(oldFingerprint);
     await known.scrollIntoViewIfNeeded();
-    await screenshot(page, 'logins-known-hosts');
+    await screenshot(page, 'logins-known-hosts', [{ what: 'known hosts card', at: known, colour: appColours('dark').card }]);
     await known.getByRole('button', { name: '忘记' }).tap();
     await known.waitFor({ state: 'detached' });
     expect(
@@ -271,6 +272,6 @@ describe('a server that asks for a one-time code', () => {
     const connected = await waitForScreen(page, /welcome/);
     expect(connected).toContain('一次性验证码: 246810');
     expect(connected).toContain('已连接');
-    await screenshot(page, 'logins-one-time-code');
+    await screenshot(page, 'logins-one-time-code', terminalChecks(page));
   });
 });

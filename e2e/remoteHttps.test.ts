@@ -11,6 +11,7 @@ import { ensureDataDirectory } from '../src/host/storage/DataDirectory';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, launchOwnBrowser, openApp, screenshot, startTestHost, waitForApp, waitUntil, type TestHost } from './harness';
 import { addHost, card, topScreen } from './hostsActions';
+import { terminalChecks } from './pictureChecks';
 
 const ADDRESS = '127.0.0.2';
 
@@ -78,7 +79,7 @@ describe('over HTTPS from another device', () => {
     await page.waitForFunction(() => ['INPUT', 'TEXTAREA'].includes(document.activeElement?.tagName ?? ''));
     await page.keyboard.type('echo kv_tls_$((6*7))\n');
     await waitUntil(() => terminalText(page), (text) => text.includes('kv_tls_42'), 10_000);
-    await screenshot(page, 'remote-https-terminal');
+    await screenshot(page, 'remote-https-terminal', terminalChecks(page));
     // Back to the host list, which a reload then comes back to.
     await page.goBack();
     await card(page, title).waitFor();
@@ -114,7 +115,8 @@ describe('over HTTPS from another device', () => {
     const notice = page.getByRole('alertdialog');
     await notice.getByText('无法连接到主机', { exact: true }).waitFor({ timeout: 15_000 });
     expect(await page.title()).toBe('Kelvantis Mobile');
-    await screenshot(page, 'remote-https-host-down');
+    // No settings reach a page while its host is down: the notice is on whichever theme the page drew first.
+    await screenshot(page, 'remote-https-host-down', [{ what: 'notice', at: page.getByRole('alertdialog'), colour: 'computed' }]);
 
     // Opened afresh from the home screen, too.
     const launched = await page.context().newPage();

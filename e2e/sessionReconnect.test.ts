@@ -6,6 +6,7 @@ import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, screenshot, waitUntil } from './harness';
 import { card, fillEditor, openHostMenu, screensClosed, topScreen } from './hostsActions';
 import { openShellApp, focusTerminal, hostRecord, linkRequest, pressDone, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
+import { terminalChecks } from './pictureChecks';
 
 interface Tab {
   name: string;
@@ -66,7 +67,7 @@ describe('reconnecting an ended session', () => {
     expect(await waitUntil(() => tabs(page), (list) => list[0]?.state === 'ended')).toEqual([
       { name: '退出', state: 'ended', marked: true, selected: true },
     ]);
-    await screenshot(page, 'session-ended');
+    await screenshot(page, 'session-ended', terminalChecks(page));
 
     for (const key of ['a', 'b', 'c']) await cdp.send('Input.insertText', { text: key });
     await waitForScreen(page, /数据发送失败/);
@@ -96,7 +97,7 @@ describe('reconnecting an ended session', () => {
     ]);
     await waitForPrompt(page);
     expect(await screenText(page)).not.toContain('before-exit-42');
-    await screenshot(page, 'session-further');
+    await screenshot(page, 'session-further', terminalChecks(page));
     // Last first: each locator is the nth close button, and closing a tab moves the ones after it.
     for (const close of (await page.locator('[data-screen-layer="pushed"] [data-testid="session-tab-close"]').all()).reverse()) {
       await close.tap();

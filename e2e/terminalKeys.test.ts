@@ -15,6 +15,7 @@ import {
   waitForPrompt,
   waitForScreen,
 } from './terminalSteps';
+import { terminalChecks } from './pictureChecks';
 
 let marker = 0;
 
@@ -124,7 +125,7 @@ describe('keys a terminal sends, against a real shell', () => {
     await cdp.send('Input.insertText', { text: '你好' });
     await page.waitForTimeout(300);
     expect((await screenRows(page)).join('\n')).not.toMatch(new RegExp(`^${name}:`, 'm'));
-    await screenshot(page, 'terminal-compose-line');
+    await screenshot(page, 'terminal-compose-line', terminalChecks(page));
     await page.keyboard.press('Enter');
     const text = await waitForScreen(page, new RegExp(`^${name}:`, 'm'));
     expect(new RegExp(`^${name}:(.*)$`, 'm').exec(text)![1]!.trim()).toBe('344275240345245275\\r');

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { cleanup, screenshot, waitUntil } from './harness';
 import { openShellApp, imeCommit, runCommand, screenRows, setKeyboardHeight, tapBarKey, waitForPrompt } from './terminalSteps';
+import { terminalChecks } from './pictureChecks';
 
 /** The last drawn row's text and whether it lies wholly above the bar. */
 function lowestRow(page: Page): Promise<{ text: string; aboveBar: boolean }> {
@@ -38,7 +39,7 @@ describe('full-screen programs above the keyboard', () => {
     await runCommand(page, cdp, 'tmux -u -f /dev/null -L kvp$$ new-session -s kvp');
     const tmux = await waitUntil(() => lowestRow(page), (row) => /\[kvp\]/.test(row.text), 20_000);
     expect(tmux.aboveBar).toBe(true);
-    await screenshot(page, `terminal-tmux-${orientation}`);
+    await screenshot(page, `terminal-tmux-${orientation}`, terminalChecks(page));
     await runCommand(page, cdp, 'exit');
     // The prompt inside tmux looks like the one outside: wait for tmux to say it has gone.
     await waitUntil(() => screenRows(page), (rows) => rows.includes('[exited]'), 20_000);
@@ -49,7 +50,7 @@ describe('full-screen programs above the keyboard', () => {
     await imeCommit(cdp, ':set ruler');
     const vim = await waitUntil(() => lowestRow(page), (row) => row.text.startsWith(':set ruler'), 20_000);
     expect(vim.aboveBar).toBe(true);
-    await screenshot(page, `terminal-vim-${orientation}`);
+    await screenshot(page, `terminal-vim-${orientation}`, terminalChecks(page));
     await tapBarKey(page, cdp, 'Esc');
     await imeCommit(cdp, ':q!');
     await page.keyboard.press('Enter');
@@ -58,7 +59,7 @@ describe('full-screen programs above the keyboard', () => {
     await runCommand(page, cdp, 'htop');
     const htop = await waitUntil(() => lowestRow(page), (row) => /F1/.test(row.text) && /Help/.test(row.text), 20_000);
     expect(htop.aboveBar).toBe(true);
-    await screenshot(page, `terminal-htop-${orientation}`);
+    await screenshot(page, `terminal-htop-${orientation}`, terminalChecks(page));
     await imeCommit(cdp, 'q');
     await waitForPrompt(page);
   });

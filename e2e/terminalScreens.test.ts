@@ -12,6 +12,7 @@ import {
   tapBarKey,
   waitForScreen,
 } from './terminalSteps';
+import { terminalChecks } from './pictureChecks';
 
 function terminalBackground(page: Page): Promise<string> {
   return page.getByTestId('ime-terminal-view').evaluate((view) => getComputedStyle(view).backgroundColor);
@@ -40,10 +41,10 @@ describe('terminal screen looks', () => {
     await barKey(page, 'Esc').waitFor();
     await tapBarKey(page, cdp, 'Ctrl');
     await page.waitForTimeout(300);
-    await screenshot(page, 'terminal-dracula-keyboard-336');
+    await screenshot(page, 'terminal-dracula-keyboard-336', terminalChecks(page, KelvantisTerminalThemes.dracula));
     await setKeyboardHeight(page, 280);
     await page.waitForTimeout(300);
-    await screenshot(page, 'terminal-dracula-keyboard-280');
+    await screenshot(page, 'terminal-dracula-keyboard-280', terminalChecks(page, KelvantisTerminalThemes.dracula));
     await tapBarKey(page, cdp, 'Ctrl');
   });
 
@@ -61,9 +62,9 @@ describe('terminal screen looks', () => {
     await setKeyboardHeight(page, 336);
     await barKey(page, 'Esc').waitFor();
     await page.waitForTimeout(300);
-    await screenshot(page, 'terminal-nord-keyboard-336');
+    await screenshot(page, 'terminal-nord-keyboard-336', terminalChecks(page, KelvantisTerminalThemes.nord));
     await setKeyboardHeight(page, 280);
     await page.waitForTimeout(300);
-    await screenshot(page, 'terminal-nord-keyboard-280');
+    await screenshot(page, 'terminal-nord-keyboard-280', terminalChecks(page, KelvantisTerminalThemes.nord));
   });
 });

@@ -4,6 +4,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, reloadApp, screenshot, waitUntil } from './harness';
 import { openShellApp, activeTestId, addSession, drawnGrid, focusTerminal, hostRecord, linkRequest, openTerminalTab, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
+import { terminalChecks } from './pictureChecks';
 
 interface TabState {
   names: string[];
@@ -58,7 +59,7 @@ describe('terminal screen on the navigation tab', () => {
     expect(await tabState(page)).toEqual({ names: ['甲', '乙', '丙'], selected: ['丙'] });
     await waitForPrompt(page);
     await waitForScreen(page, /已连接 127\.0\.0\.3/);
-    await screenshot(page, 'terminal-tab-three-sessions-light');
+    await screenshot(page, 'terminal-tab-three-sessions-light', terminalChecks(page));
   });
 
   it('switches on a tap and keeps each session its own screen', async () => {
@@ -167,6 +168,6 @@ describe('terminal screen on the navigation tab', () => {
     expect(strip.cut).toBe(true);
     expect(strip.current.left).toBeGreaterThanOrEqual(strip.strip.left - 0.5);
     expect(strip.current.right).toBeLessThanOrEqual(strip.strip.right + 0.5);
-    await screenshot(page, 'terminal-tabs-long-names');
+    await screenshot(page, 'terminal-tabs-long-names', terminalChecks(page));
   });
 });

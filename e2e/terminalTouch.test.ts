@@ -3,9 +3,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './harness';
+import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import { addSession, focusTerminal, hostRecord, openTerminalTab, runCommand, screenRows, waitForPrompt, waitForScreen } from './terminalSteps';
 import { cellCenter, cellGrid, longPress, swipe, type CellGrid } from './touchSteps';
+import { terminalChecks } from './pictureChecks';
 
 let sizeProbe = 0;
 
@@ -145,7 +146,7 @@ describe('touch on the terminal', () => {
       // The output arrives below, out of sight; the rows shown stay the same.
       await page.waitForTimeout(3500);
       expect(await screenRows(page)).toEqual(scrolledRows);
-      await page.screenshot({ path: 'test-results/terminal-touch-return-button.png' });
+      await screenshot(page, 'terminal-touch-return-button', terminalChecks(page));
       await returnButton().tap();
       await waitForScreen(page, /^late 40$/m);
       await returnButton().waitFor({ state: 'detached' });
@@ -206,7 +207,7 @@ describe('touch on the terminal', () => {
       await longPress(cdp, cellCenter(grid, 9, row));
       await menu().waitFor();
       await page.waitForTimeout(200);
-      await page.screenshot({ path: 'test-results/terminal-touch-selection-menu.png' });
+      await screenshot(page, 'terminal-touch-selection-menu', terminalChecks(page));
       await menu().getByText('复制').tap();
       await menu().waitFor({ state: 'detached' });
       expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('copyword-42');

@@ -7,6 +7,7 @@ import type { HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { VIEW_BACKLOG_LIMIT, VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 import { LinkTerminalPage } from './LinkTerminalPage.js';
+import { sampleMemoryPeaks } from '../helpers/memoryPeaks.js';
 
 const FILE_BYTES = 100 * 1024 * 1024;
 
@@ -59,14 +60,7 @@ async function openSession(page: LinkTerminalPage): Promise<SessionInfo> {
 it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught up by state; memory stays bounded', async () => {
   const page = await LinkTerminalPage.open(env.host.port, env.host.cookie, { drawDelayMs: 1, ackEvery: 5000 });
   const info = await openSession(page);
-  const baseline = process.memoryUsage();
-  let peakHeap = 0;
-  let peakRss = 0;
-  const sampler = setInterval(() => {
-    const usage = process.memoryUsage();
-    peakHeap = Math.max(peakHeap, usage.heapUsed - baseline.heapUsed);
-    peakRss = Math.max(peakRss, usage.rss - baseline.rss);
-  }, 20);
+  const peaks = sampleMemoryPeaks();
   const started = Date.now();
   const drawnBefore = page.drawn;
   try {
@@ -74,13 +68,13 @@ it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught
     await page.waitFor('__DONE__', 280_000);
     await page.drained();
   } finally {
-    clearInterval(sampler);
+    peaks.stop();
   }
   const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
   const seconds = (Date.now() - started) / 1000;
   console.log(
     `cat 100 MB: ${seconds.toFixed(1)} s, ${((page.drawn - drawnBefore) / 1e6).toFixed(1)} M chars drawn, ${page.stateCount} states ` +
-      `(${(page.stateChars / 1e6).toFixed(1)} M chars), heap +${mib(peakHeap)}, rss +${mib(peakRss)}`,
+      `(${(page.stateChars / 1e6).toFixed(1)} M chars), heap +${mib(peaks.heap)}, rss +${mib(peaks.rss)}`,
   );
 
   expect(page.faults).toEqual([]);
@@ -88,7 +82,7 @@ it('cat of a 100 MB file to a slow page: the page ends equal to the host, caught
   // The page could not draw it all at its pace: it drew part and took the host's state for the rest.
   expect(page.drawn - drawnBefore).toBeLessThan(fileScreenChars);
   expect(page.stateCount).toBeGreaterThan(0);
-  expect(peakHeap).toBeLessThan(300 * 1048576);
+  expect(peaks.heap).toBeLessThan(300 * 1048576);
 
   const fresh = await LinkTerminalPage.open(env.host.port, env.host.cookie);
   const { seq } = await fresh.attach(info.id);

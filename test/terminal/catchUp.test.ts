@@ -1,21 +1,15 @@
 // A view left far behind is brought level by state, and a size change is taken by the emulator and every view at
 // the same point of the stream: either way the view ends with the same screen, scroll-back, modes and cursor as
 // the host's emulator (compared by their serialized buffers).
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { ReplayView } from './ReplayView.js';
 import { tricky } from './trickyStreams.js';
+import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
 
-const open: Array<{ dispose(): void }> = [];
-function track<T extends { dispose(): void }>(value: T): T {
-  open.push(value);
-  return value;
-}
-afterEach(() => {
-  while (open.length > 0) open.pop()!.dispose();
-});
+const track = disposeAfterEach();
 
 const isHighSurrogate = (code: number): boolean => code >= 0xd800 && code <= 0xdbff;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));

@@ -3,6 +3,7 @@
 import { afterEach, expect, it } from 'vitest';
 import { SessionTerminal, type FlowSource } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
+import { sampleMemoryPeaks } from '../helpers/memoryPeaks.js';
 
 const TOTAL = 100 * 1024 * 1024;
 const CHUNK = 32 * 1024;
@@ -73,14 +74,7 @@ it('100 MB to a slow view: it catches up by state, equals the host, and pending 
   terminal.setFlowSource(source);
   await view.attachTo(terminal);
 
-  const baseline = process.memoryUsage();
-  let peakHeap = 0;
-  let peakRss = 0;
-  const sampler = setInterval(() => {
-    const usage = process.memoryUsage();
-    peakHeap = Math.max(peakHeap, usage.heapUsed - baseline.heapUsed);
-    peakRss = Math.max(peakRss, usage.rss - baseline.rss);
-  }, 20);
+  const peaks = sampleMemoryPeaks();
   try {
     source.schedule();
     await source.done;
@@ -91,13 +85,13 @@ it('100 MB to a slow view: it catches up by state, equals the host, and pending 
       await view.drained();
     }
   } finally {
-    clearInterval(sampler);
+    peaks.stop();
   }
 
   const mib = (bytes: number): string => `${(bytes / 1048576).toFixed(0)} MiB`;
   console.log(
     `flood: ${source.pauses} pauses, ${view.stateCount} states (${mib(view.stateChars)}), ${mib(view.drawn)} of the stream drawn, ` +
-      `heap +${mib(peakHeap)}, rss +${mib(peakRss)}`,
+      `heap +${mib(peaks.heap)}, rss +${mib(peaks.rss)}`,
   );
 
   expect(view.faults).toEqual([]);
@@ -108,7 +102,7 @@ it('100 MB to a slow view: it catches up by state, equals the host, and pending 
   expect(view.drawn).toBeLessThan(TOTAL);
   // The emulator alone holds the source back.
   expect(source.pauses).toBeGreaterThan(0);
-  expect(peakHeap).toBeLessThan(160 * 1048576);
+  expect(peaks.heap).toBeLessThan(160 * 1048576);
   expect(view.bufferText()).toBe(await terminal.bufferText());
   expect(view.serialized()).toBe(await terminal.serialized());
 }, 300_000);

@@ -1,18 +1,12 @@
 // A view that attaches at any point of the stream, and draws its snapshot and then the stream, ends up with the
 // same screen, scroll-back, attributes and modes as the host's emulator.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
 import { tricky } from './trickyStreams.js';
+import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
 
-const open: Array<{ dispose(): void }> = [];
-function track<T extends { dispose(): void }>(value: T): T {
-  open.push(value);
-  return value;
-}
-afterEach(() => {
-  while (open.length > 0) open.pop()!.dispose();
-});
+const track = disposeAfterEach();
 
 async function settle(terminal: SessionTerminal, ...views: ReplayView[]): Promise<void> {
   await terminal.whenParsed();
