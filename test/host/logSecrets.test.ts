@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostFrame, HostInput, HostRecord } from '../../src/common/protocol.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { captureLog, secretForms, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
@@ -24,17 +24,7 @@ afterAll(async () => {
 });
 
 function record(overrides: Partial<HostInput> = {}): HostInput {
-  return {
-    name: '测试主机',
-    ip: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    password: sshd.password,
-    type: 'ssh',
-    group_name: null,
-    data: { note: '', mfa: '' },
-    ...overrides,
-  };
+  return { ...sshdHostRecord(sshd, '测试主机'), group_name: null, data: { note: '', mfa: '' }, ...overrides };
 }
 
 /** Everything the page has been shown of one session's terminal so far. */

@@ -12,7 +12,7 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { StatusClient } from '../../src/host/ssh/StatusClient.js';
 import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
 import { createHostStoreHandlers } from '../../src/host/storage/hostStoreHandlers.js';
-import { freeLoopbackPort, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { freeLoopbackPort, sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startScriptedServer, startSilentServer } from '../fixtures/faultyServer.js';
 import { realSleep, recordTerminal, until } from './terminalRecorder.js';
 import { Socket } from 'node:net';
@@ -50,16 +50,7 @@ function newContext(): HostContext {
 }
 
 function login(overrides: Partial<HostInput> = {}): HostInput & { password: string } {
-  return {
-    name: '测试主机',
-    ip: sshd.host,
-    port: sshd.port,
-    username: sshd.username,
-    password: sshd.password,
-    type: 'ssh',
-    data: {},
-    ...overrides,
-  };
+  return { ...sshdHostRecord(sshd, '测试主机'), password: sshd.password, ...overrides };
 }
 
 /** Saves the host as the editor would; the page then names it by id. */
