@@ -318,13 +318,25 @@ export interface ColourCheck {
 
 /** How far one channel may stray for antialiasing and colour conversion. */
 const CHANNEL_TOLERANCE = 6;
+/** The longest a screen's own transitions run. */
+const SETTLE_MS = 3000;
 
 /** Writes test-results/<name>.png and fails unless every check holds on the picture taken. */
 export async function screenshot(page: Page, name: string, checks: readonly ColourCheck[]): Promise<string> {
   if (checks.length === 0) throw new Error(`screenshot ${name}: a test's picture checks what it shows`);
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
-  const picture = PNG.sync.read(await page.screenshot({ path: file }));
+  // A screen or dialog may still be fading in: taken again until it holds, as a stable-picture wait does.
+  const deadline = Date.now() + SETTLE_MS;
+  for (;;) {
+    const faults = await colourFaults(page, PNG.sync.read(await page.screenshot({ path: file })), checks);
+    if (faults.length === 0) return file;
+    if (Date.now() > deadline) throw new Error(`screenshot ${name} (${file}) shows ${faults.join('; ')}`);
+    await page.waitForTimeout(250);
+  }
+}
+
+async function colourFaults(page: Page, picture: PNG, checks: readonly ColourCheck[]): Promise<string[]> {
   const scale = picture.width / (page.viewportSize()?.width ?? picture.width);
   const faults: string[] = [];
   for (const check of checks) {
@@ -348,8 +360,7 @@ export async function screenshot(page: Page, name: string, checks: readonly Colo
       faults.push(`${check.what}: ${hex(seen)}, not ${hex(expected)}`);
     }
   }
-  if (faults.length > 0) throw new Error(`screenshot ${name} (${file}) shows ${faults.join('; ')}`);
-  return file;
+  return faults;
 }
 
 type Rgb = readonly [number, number, number];
