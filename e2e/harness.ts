@@ -363,9 +363,9 @@ async function colourFaults(page: Page, picture: PNG, checks: readonly ColourChe
   return faults;
 }
 
-type Rgb = readonly [number, number, number];
+export type Rgb = readonly [number, number, number];
 
-function rgbOf(colour: string | number): Rgb {
+export function rgbOf(colour: string | number): Rgb {
   if (typeof colour === 'number') return [(colour >>> 16) & 0xff, (colour >>> 8) & 0xff, colour & 0xff];
   const css = /^rgb\((\d+), (\d+), (\d+)\)$/.exec(colour);
   if (css) return [Number(css[1]), Number(css[2]), Number(css[3])];

@@ -222,7 +222,8 @@ describe('touch on the terminal', () => {
       const second = rows.indexOf(head) + 1;
       await longPress(cdp, cellCenter(grid, 2, second));
       await menu().getByText('复制').tap();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(word);
+      // The clipboard is written after the tap, on its own time.
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe(word);
     });
 
     it('dragging after the long-press extends the selection across rows; a tap ends it', async () => {
@@ -231,7 +232,7 @@ describe('touch on the terminal', () => {
       const first = rows.indexOf('first row');
       await longPress(cdp, cellCenter(grid, 1, first), { then: [cellCenter(grid, 3, first + 1), cellCenter(grid, 2, first + 2)] });
       await menu().getByText('复制').tap();
-      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('first row\nsecond row\nthi');
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText()), { timeout: 5000 }).toBe('first row\nsecond row\nthi');
       // With a selection shown, a tap elsewhere ends it without bringing up the keyboard.
       await longPress(cdp, cellCenter(grid, 1, first));
       await menu().waitFor();

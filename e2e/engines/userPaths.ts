@@ -5,6 +5,7 @@ import { KelvantisTerminalThemes } from '../../src/common/terminalThemes';
 import { argbToCss } from '../../src/app/theme/argb';
 import { startSshd, type RunningSshd } from '../../test/fixtures/sshd';
 import { cleanup, startTestHost, waitUntil, type TestHost } from '../harness';
+import { appColours } from '../pictureChecks';
 import type { EngineLauncher, EnginePage } from './engine';
 import { KEY_BAR, TERMINAL_VIEW, TOP_SCREEN, User, centre } from './userSteps';
 
@@ -141,7 +142,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.tap({ role: 'button', name: '保存主机', within: TOP_SCREEN });
       await user.waitFor({ text: card, within: HOME });
       await screensClosed();
-      await user.screenshot('host-list');
+      await user.screenshot('host-list', appColours('light').background);
     });
 
     it('connects, and a command typed through the hidden input runs in the remote shell', async () => {
@@ -189,12 +190,12 @@ export function describeUserPaths(launcher: EngineLauncher): void {
         expect(withKeyboard.cols).toBe(without.cols);
         expect(withKeyboard.rows).toBeLessThan(without.rows);
         expect(withKeyboard.rows).toBe(layout.rows);
-        if (keyboard === 336) await user.screenshot('terminal-keyboard-336');
+        if (keyboard === 336) await user.screenshot('terminal-keyboard-336', KelvantisTerminalThemes.dracula.background, { share: 0.25 });
       }
       await page.evaluate(emulateKeyboard, null);
       expect((await settledLayout(0)).bar).toBeNull();
       expect(await stty('again')).toEqual(without);
-      await user.screenshot('terminal');
+      await user.screenshot('terminal', KelvantisTerminalThemes.dracula.background);
     });
 
     it('lays the terminal out above a keyboard that resizes the page, and turned to landscape', async () => {
@@ -232,7 +233,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       const landscape = await settled(false);
       expect(landscape.viewWidth).toBeGreaterThan(800);
       await check('landscape', landscape);
-      await user.screenshot('terminal-landscape');
+      await user.screenshot('terminal-landscape', KelvantisTerminalThemes.dracula.background);
       await page.resize(390, 844);
       await check('portrait', await settled(false));
     });
@@ -339,7 +340,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       expect(background).toEqual({ colour: nord, theme: 'dark' });
       // The picture only: WebKit under Xvfb may still be painting the switched tab.
       await new Promise((resolve) => setTimeout(resolve, 1500));
-      await user.screenshot('terminal-dark-nord');
+      await user.screenshot('terminal-dark-nord', KelvantisTerminalThemes.nord.background);
     });
 
     it('the host status screen shows the live figures of the host', async () => {
@@ -358,7 +359,8 @@ export function describeUserPaths(launcher: EngineLauncher): void {
         'the status screen shows a percentage',
         20_000,
       );
-      await user.screenshot('host-status');
+      // The settings path before this one turned the app dark.
+      await user.screenshot('host-status', appColours('dark').background);
       await user.tap({ role: 'button', name: '返回', within: TOP_SCREEN });
       await screensClosed();
     });
@@ -367,7 +369,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.waitFor({ text: card, within: HOME });
       await host.stop();
       await user.waitFor({ text: '无法连接到主机', within: '[role="alertdialog"]' }, 20_000);
-      await user.screenshot('host-down');
+      await user.screenshot('host-down', 'computed', { of: '[role="alertdialog"]' });
       await host.restart();
       await user.waitForGone({ text: '无法连接到主机', within: '[role="alertdialog"]' }, 20_000);
       await user.waitFor({ text: card, within: HOME });

@@ -1,6 +1,7 @@
 // A phone user's steps on any engine: finding what is on the screen by its role, name or text (as a person
 // reads it), touching it, typing. Everything runs through `EnginePage`, so no step knows the driver.
-import { waitUntil as waitUntilValue } from '../harness';
+import { PNG } from 'pngjs';
+import { rgbOf, waitUntil as waitUntilValue } from '../harness';
 import { saveScreenshot, type EnginePage, type Point } from './engine';
 
 export type Role = 'button' | 'heading' | 'menuitem' | 'option' | 'combobox' | 'switch' | 'textbox';
@@ -229,8 +230,25 @@ export class User {
     );
   }
 
-  async screenshot(name: string): Promise<string> {
-    return saveScreenshot(this.page.engine, name, await this.page.screenshot());
+  /**
+   * Saves a picture and checks what it shows: at least `share` of it in `colour` (a theme's background, or
+   * 'computed' for the background of the element `of`). Taken again for a while, as a screen may still be painting.
+   */
+  async screenshot(name: string, colour: string | number | 'computed', options: { share?: number; of?: string } = {}): Promise<string> {
+    const share = options.share ?? 0.3;
+    const expected =
+      colour === 'computed'
+        ? rgbOf(await this.page.evaluate((selector) => getComputedStyle(document.querySelector(selector)!).backgroundColor, options.of ?? 'body'))
+        : rgbOf(colour);
+    const deadline = Date.now() + 3000;
+    for (;;) {
+      const png = await this.page.screenshot();
+      const file = saveScreenshot(this.page.engine, name, png);
+      const seen = colourShare(PNG.sync.read(png), expected);
+      if (seen >= share) return file;
+      if (Date.now() > deadline) throw new Error(`${file} shows ${expected.join(',')} on ${(seen * 100).toFixed(0)} % of it, not ${share * 100} %`);
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
   }
 
   /** The drawn rows of the terminal on top, trailing blanks removed. */
@@ -275,4 +293,19 @@ export class User {
 // Runs in the page: the terminal's hidden input holds the focus.
 function terminalInputFocused(name: string): boolean {
   return document.activeElement?.getAttribute('aria-label') === name;
+}
+
+/** How much of a picture is within 6 per channel of a colour, sampled on a grid. */
+function colourShare(picture: PNG, [r, g, b]: readonly [number, number, number]): number {
+  let near = 0;
+  let all = 0;
+  for (let y = 0; y < picture.height; y += 4) {
+    for (let x = 0; x < picture.width; x += 4) {
+      const at = (y * picture.width + x) * 4;
+      all++;
+      const d = picture.data;
+      if (Math.abs(d[at]! - r) <= 6 && Math.abs(d[at + 1]! - g) <= 6 && Math.abs(d[at + 2]! - b) <= 6) near++;
+    }
+  }
+  return near / all;
 }
