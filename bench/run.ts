@@ -13,6 +13,7 @@ import { firstScreenFigure } from './figures/firstScreenFigure.js';
 import { aggregateThroughputFigures, echoUnderFloodFigures, interruptFigures, toggleFigures } from './figures/floodFigures.js';
 import { memoryFigure } from './figures/memoryFigure.js';
 import { reattachFigure } from './figures/reattachFigure.js';
+import { snapshotFigures } from './figures/snapshotFigures.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
 import { renderTable, writeResults } from './ResultTable.js';
 
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
     if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 150 ms, ≤ 300 K', () => interruptFigures(env));
     if (wants(options, 'toggle')) await measure(results, 'toggle', 'keyboard toggle', '≤ 10 ms, ≤ 20 KB', () => toggleFigures(env));
     if (wants(options, 'reattach')) await measure(results, 'reattach', 're-attach', '≤ 500 ms', () => reattachFigure(env));
+    if (wants(options, 'snapshot')) await measure(results, 'snapshot', 'snapshot in the worker', '≤ 1 / ≤ 0.2', () => snapshotFigures(options.repeats));
     if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
     if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));
   } finally {

@@ -2,6 +2,7 @@
 // how far its scroll-back has grown, so a view left behind can be brought level by state instead of by replay.
 import type { CatchUpAnswer, EmulatorQuery, SnapshotAnswer } from './emulatorMessages.js';
 import { PartialSequence } from './PartialSequence.js';
+import { ScrollbackCache } from './ScrollbackCache.js';
 import { serializeSnapshot } from './serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
@@ -39,6 +40,7 @@ export class WorkerEmulator {
   private readonly serializer: SerializeAddon;
   private readonly partial = new PartialSequence();
   private readonly marks = new Map<number, Mark>();
+  private readonly scrollback = new ScrollbackCache();
   private pending = 0;
   private parsedUnreported = 0;
   private epoch = 0;
@@ -57,10 +59,15 @@ export class WorkerEmulator {
     this.serializer = serializer;
     terminal.onData((data) => events.reply(data));
     // Erasing the scroll-back and a full reset rewrite it: a view cannot keep its own copy across them.
-    terminal.parser.registerCsiHandler({ final: 'J' }, (params) => {
-      if (params[0] === 3) this.epoch++;
-      return false;
-    });
+    for (const prefix of [undefined, '?']) {
+      terminal.parser.registerCsiHandler({ prefix, final: 'J' }, (params) => {
+        if (params[0] === 3) this.epoch++;
+        // Erasing above the cursor from its last column unwraps a row by its buffer index, which can be one
+        // above the screen: a kept row may no longer be what it was.
+        if (params[0] === 1) this.scrollback.clear();
+        return false;
+      });
+    }
     terminal.parser.registerEscHandler({ final: 'c' }, () => {
       this.epoch++;
       return false;
@@ -142,7 +149,7 @@ export class WorkerEmulator {
 
   private snapshot(tail: string): SnapshotAnswer {
     return {
-      data: serializeSnapshot(this.terminal, this.serializer) + tail,
+      data: this.serialize() + tail,
       cols: this.terminal.cols,
       rows: this.terminal.rows,
     };
@@ -154,8 +161,16 @@ export class WorkerEmulator {
     const now = this.position();
     const lacking = mark && mark.epoch === now.epoch ? now.pushed - mark.pushed : Infinity;
     if (lacking >= this.terminal.buffer.normal.baseY) return { ...this.snapshot(tail), reset: true };
-    const data = serializeSnapshot(this.terminal, this.serializer, lacking) + tail;
+    const data = this.serialize(lacking) + tail;
     return { data: CATCH_UP_PREFIX + data, cols: this.terminal.cols, rows: this.terminal.rows, reset: false };
+  }
+
+  /** The state as `serializeSnapshot` gives it, reusing the rows above the screen serialized last time. */
+  private serialize(scrollback?: number): string {
+    return serializeSnapshot(this.terminal, this.serializer, scrollback, (rows) => {
+      this.watchTrim();
+      return this.scrollback.serialize(this.terminal, { trimmed: this.trimmed, epoch: this.epoch }, rows);
+    });
   }
 
   private position(): Mark {

@@ -37,14 +37,27 @@ const FG_UNDERLINE = 0x10000000;
 
 const ALT_SCREEN = '\x1b[?1049h';
 
-/** `scrollback`: how many rows above the screen to include (all by default). */
-export function serializeSnapshot(terminal: HeadlessTerminal, serializer: SerializeAddon, scrollback?: number): string {
+/** The normal buffer's rows as the addon writes them with `excludeAltBuffer` and `excludeModes`. */
+export type NormalRows = (scrollback: number | undefined) => string;
+
+/**
+ * `scrollback`: how many rows above the screen to include (all by default). `normalRows`: where the normal
+ * buffer's rows come from, when not from the addon itself.
+ */
+export function serializeSnapshot(
+  terminal: HeadlessTerminal,
+  serializer: SerializeAddon,
+  scrollback?: number,
+  normalRows?: NormalRows,
+): string {
   const core = (terminal as unknown as { _core?: CoreInternals })._core;
   const buffers = core?._bufferService?.buffers;
   if (!core || !buffers?.normal || !buffers.alt) return serializer.serialize(scrollback === undefined ? undefined : { scrollback });
 
   const altActive = terminal.buffer.active.type === 'alternate';
-  let out = serializer.serialize({ excludeAltBuffer: true, excludeModes: true, ...(scrollback === undefined ? {} : { scrollback }) });
+  let out = normalRows
+    ? normalRows(scrollback)
+    : serializer.serialize({ excludeAltBuffer: true, excludeModes: true, ...(scrollback === undefined ? {} : { scrollback }) });
   out += erasedRows(terminal.buffer.normal, terminal);
   // The normal buffer's own scroll region, kept while the alternate one is shown.
   if (altActive) out += scrollRegion(buffers.normal, terminal);
