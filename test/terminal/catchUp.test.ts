@@ -94,6 +94,22 @@ describe('catch-up by state', () => {
     expect(view.stateCount).toBe(1);
     expect(view.stateChars).toBeLessThan(300_000 - VIEW_HIGH_WATERMARK + 24 * 81 + 10_000);
   });
+
+  it.each([
+    ['\x1b[3J', 'erase'],
+    ['\x1b[?3J', 'selective erase'],
+  ])('a scroll-back erased (%j, %s) while the view was behind is erased in the view too', async (erase) => {
+    const terminal = track(new SessionTerminal('s'));
+    const view = track(new ReplayView());
+    terminal.write(someRows(200_000));
+    await view.attachTo(terminal);
+    await settle(terminal, view);
+    flood(terminal, view, someRows(300_000) + erase + someRows(2_000));
+    await terminal.whenParsed();
+    view.releaseAcks();
+    await expectSameAsHost(terminal, view);
+    expect(view.bufferText().split('\n').length).toBeLessThan(60);
+  });
 });
 
 describe('size changes mid-stream', () => {

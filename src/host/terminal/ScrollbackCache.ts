@@ -215,14 +215,17 @@ class RowWriter {
     return this.keyOfBackground;
   }
 
-  /** Writes row `row` and what separates it from the next; returns both, and whether a style was set. */
-  row(row: number, isLast: boolean): { text: string; separator: string; styled: boolean } {
+  /**
+   * Writes row `row` and what separates it from the next; returns both, and whether a style was set. `joined`:
+   * the separator comes in the text, one string to keep.
+   */
+  row(row: number, isLast: boolean, joined = false): { text: string; separator: string; styled: boolean } {
     const line = this.buffer.getLine(row);
     this.cursorSet = false;
     this.contentSet = false;
     let styled = false;
     if (line && !this.plainRow(row, line)) styled = this.cells(row, line);
-    return { text: this.rowEnd(row, isLast), separator: this.separator, styled };
+    return { text: this.rowEnd(row, isLast, joined), separator: this.separator, styled };
   }
 
   /** Takes a cached row's effect on the carried state. */
@@ -331,16 +334,19 @@ class RowWriter {
     this.styled = true;
   }
 
-  private rowEnd(row: number, isLast: boolean): string {
+  private rowEnd(row: number, isLast: boolean, joined: boolean): string {
     if (this.nullCells > 0 && !equalBg(this.style, this.background)) this.text.text(`\x1b[${this.nullCells}X`);
-    const text = this.text.take();
     this.separator = '';
     if (!isLast) {
       this.updateBackground(row);
       this.separator = this.between(row);
     }
+    if (joined) {
+      this.text.text(this.separator);
+      this.separator = '';
+    }
     this.nullCells = 0;
-    return text;
+    return this.text.take();
   }
 
   private updateBackground(row: number): void {
@@ -480,18 +486,18 @@ export class ScrollbackCache {
           continue;
         }
         const styleIn = writer.style;
-        const { text, separator, styled } = writer.row(row, false);
+        const { text, styled } = writer.row(row, false, true);
         this.entries[index] = {
           styleIn,
           backgroundIn: background,
-          text: text + separator,
+          text,
           styleOut: styled ? writer.style : null,
           cursorDown: writer.cursorSet ? writer.lastCursorRow - row : -1,
           cursorCol: writer.lastCursorCol,
           contentDown: writer.contentSet ? writer.lastContentRow - row : -1,
           contentCol: writer.lastContentCol,
         };
-        texts.push(text + separator);
+        texts.push(text);
         separators.push('');
         continue;
       }

@@ -8,6 +8,8 @@ import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xt
 
 /** Parsed characters are reported in steps of this size (and whenever the emulator runs dry). */
 const PARSED_REPORT_STEP = 64 * 1024;
+/** The serialized scroll-back (some 2–3 MB when full) is kept this long after the last snapshot or state. */
+const KEEP_ROWS_MS = 30_000;
 
 /**
  * Brings a view's emulator from whatever state it was left in back to a blank screen in the normal buffer with
@@ -41,6 +43,7 @@ export class WorkerEmulator {
   private readonly partial = new PartialSequence();
   private readonly marks = new Map<number, Mark>();
   private readonly scrollback = new ScrollbackCache();
+  private forgetTimer: ReturnType<typeof setTimeout> | null = null;
   private pending = 0;
   private parsedUnreported = 0;
   private epoch = 0;
@@ -116,6 +119,9 @@ export class WorkerEmulator {
   }
 
   dispose(): void {
+    if (this.forgetTimer) clearTimeout(this.forgetTimer);
+    this.forgetTimer = null;
+    this.scrollback.clear();
     this.trimWatch?.dispose();
     this.marks.clear();
     this.terminal.dispose();
@@ -167,6 +173,13 @@ export class WorkerEmulator {
 
   /** The state as `serializeSnapshot` gives it, reusing the rows above the screen serialized last time. */
   private serialize(scrollback?: number): string {
+    if (this.forgetTimer) clearTimeout(this.forgetTimer);
+    this.forgetTimer = setTimeout(() => {
+      this.forgetTimer = null;
+      this.scrollback.clear();
+    }, KEEP_ROWS_MS);
+    // No reason for the worker to stay.
+    this.forgetTimer.unref();
     return serializeSnapshot(this.terminal, this.serializer, scrollback, (rows) => {
       this.watchTrim();
       return this.scrollback.serialize(this.terminal, { trimmed: this.trimmed, epoch: this.epoch }, rows);
