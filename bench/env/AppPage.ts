@@ -1,5 +1,5 @@
 // Drives our app in a phone context the way a user does: tap "连接", type into the terminal.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { DRAWN_WATCH_KEY, installAppProbe, type ProbeResult, type ProbeStart } from './appProbe.js';
 
 export const CONNECTED_TEXT = '✅ 已连接';
@@ -10,6 +10,8 @@ export function asInFrame(text: string): string {
 }
 
 export class AppPage {
+  private cdp: CDPSession | null = null;
+
   private constructor(readonly page: Page) {}
 
   static async open(context: BrowserContext, loginUrl: string): Promise<AppPage> {
@@ -90,6 +92,17 @@ export class AppPage {
     } finally {
       await this.page.keyboard.up(key);
     }
+  }
+
+  /**
+   * Commits `text` through the input method (as an on-screen keyboard does, with no key event); ms from
+   * its beforeinput event until the echo arrives and until it is parsed.
+   */
+  async imeEcho(text: string): Promise<ProbeResult> {
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    await this.arm(text, 'beforeinput');
+    await this.cdp.send('Input.insertText', { text });
+    return this.result(10_000);
   }
 
   async press(key: string): Promise<void> {

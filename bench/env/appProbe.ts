@@ -12,12 +12,12 @@ export interface ProbeResult {
   states: number;
 }
 
-export type ProbeStart = 'now' | 'keydown' | 'click';
+export type ProbeStart = 'now' | 'keydown' | 'click' | 'beforeinput';
 
 export interface AppProbe {
   /**
    * Watch for the next output frame holding `target` (as it stands in the frame's JSON); the clock
-   * starts now or at the next keydown or click. With `domText`, text drawn in the view also counts
+   * starts now or at the next keydown, click or beforeinput (text an input method commits). With `domText`, text drawn in the view also counts
    * (output that comes in an attach snapshot has no ack).
    */
   arm(target: string, start: ProbeStart, domText?: string): void;
@@ -51,7 +51,7 @@ export function installAppProbe(): void {
   let sent: number | null = null;
   let states = 0;
 
-  for (const type of ['keydown', 'click']) {
+  for (const type of ['keydown', 'click', 'beforeinput']) {
     addEventListener(
       type,
       () => {

@@ -21,16 +21,34 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
   const arrived: number[] = [];
   const sent: number[] = [];
   const reference: number[] = [];
+  const keyEchoes: number[] = [];
+  const imeOurs: number[] = [];
+  const imeFloor: number[] = [];
   const perBlock = Math.ceil(env.options.echoKeys / env.options.repeats);
   const lines = Math.ceil(perBlock / LINE_KEYS);
   // `head` in canonical mode: the tty echoes each key at once and head ends after the last line.
-  const command = `head -n ${lines} > /dev/null; echo kv-echo-done`;
+  const headCommand = (n: number) => `head -n ${n} > /dev/null; echo kv-echo-done`;
+  const command = headCommand(lines);
+  // The browser's floor, in blocks of the same keys between ours, so the machine's load of the moment
+  // weighs on both alike (other work on the machine comes and goes within a run).
+  const floor = await ReferencePage.open(await env.newContext(), env.reference.url, size.cols, size.rows, size.fontSize);
+  let roundTrips: number[];
+  const blockKeys = Array.from({ length: perBlock }, (_, i) => keyAt(i));
+  const floorBlock = async (): Promise<void> => {
+    keyEchoes.push(...(await floor.keyEchoes(blockKeys)));
+  };
+  const floorImeBlock = async (): Promise<void> => {
+    imeFloor.push(...(await floor.imeEchoes(blockKeys)));
+  };
   try {
     await waitForOutput(shell.channel, '$ ').catch(() => {});
     for (let block = 0; block < env.options.repeats; block++) {
-      await app.typeCommand(command);
+      // Hardware keys, then the same letters committed by the input method (an on-screen keyboard's way).
+      await app.typeCommand(headCommand(2 * lines));
       await app.press('Enter');
       await app.page.waitForTimeout(300);
+      // Who goes first alternates.
+      if (block % 2 === 1) await floorBlock();
       for (let i = 0; i < perBlock; i++) {
         const echo = await app.echo(keyAt(i));
         ours.push(echo.parsed);
@@ -38,6 +56,13 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
         if (echo.sent !== null) sent.push(echo.sent);
         if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
       }
+      if (block % 2 === 0) await floorBlock();
+      if (block % 2 === 1) await floorImeBlock();
+      for (let i = 0; i < perBlock; i++) {
+        imeOurs.push((await app.imeEcho(keyAt(i))).parsed);
+        if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
+      }
+      if (block % 2 === 0) await floorImeBlock();
       await app.page.waitForTimeout(300);
 
       shell.channel.write(`${command}\r`);
@@ -49,8 +74,11 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
       }
       await waitForOutput(shell.channel, 'kv-echo-done');
     }
+    // What the browser's own WebSocket costs on this machine, for attributing the difference.
+    roundTrips = await floor.wsRoundTrips(Math.max(50, perBlock));
   } finally {
     shell.close();
+    await floor.close();
   }
   const make = (id: string, name: string, q: number, extra: number) =>
     figure({
@@ -66,34 +94,26 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
       referenceRuns: reference,
       note: `key → input frame sent ${quantile(sent, q).toFixed(1)} ms, echo frame at the page ${quantile(arrived, q).toFixed(1)} ms, parsed ${quantile(ours, q).toFixed(1)} ms`,
     });
-  // What the browser's own WebSocket costs on this machine, for attributing the difference.
-  const page = await ReferencePage.open(await env.newContext(), env.reference.url, size.cols, size.rows, size.fontSize);
-  let roundTrips: number[];
-  let keyEchoes: number[];
-  try {
-    roundTrips = await page.wsRoundTrips(Math.max(50, perBlock));
-    keyEchoes = await page.keyEchoes(Array.from({ length: Math.max(50, perBlock) }, (_, i) => keyAt(i)));
-  } finally {
-    await page.close();
-  }
-  const againstFloor = (id: string, name: string, q: number, extra: number) =>
+  const againstFloor = (id: string, name: string, q: number, extra: number, runs = ours, floorRuns = keyEchoes) =>
     figure({
       id,
       name,
       unit: 'ms',
-      ours: quantile(ours, q),
-      reference: quantile(keyEchoes, q),
+      ours: quantile(runs, q),
+      reference: quantile(floorRuns, q),
       kind: 'difference',
       goal: `≤ +${extra} ms`,
       meets: (difference) => difference <= extra,
-      oursRuns: ours,
-      referenceRuns: keyEchoes,
+      oursRuns: runs,
+      referenceRuns: floorRuns,
     });
   return [
     make('echo-median', 'keystroke echo, median  vs  bare ssh2 byte echo', 0.5, 3),
     make('echo-p99', 'keystroke echo, p99  vs  bare ssh2 byte echo', 0.99, 10),
     againstFloor('echo-floor-median', 'keystroke echo, median  vs  browser floor (key → WebSocket echo)', 0.5, 1),
     againstFloor('echo-floor-p99', 'keystroke echo, p99  vs  browser floor (key → WebSocket echo)', 0.99, 3),
+    againstFloor('echo-ime-floor-median', 'input-method letter echo, median  vs  browser floor (same)', 0.5, 1, imeOurs, imeFloor),
+    againstFloor('echo-ime-floor-p99', 'input-method letter echo, p99  vs  browser floor (same)', 0.99, 3, imeOurs, imeFloor),
     figure({
       id: 'ws-round-trip',
       name: 'browser WebSocket round trip to a loopback echo, median',

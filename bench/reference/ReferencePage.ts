@@ -1,12 +1,12 @@
 // Drives the bare xterm.js page in its own phone context of the same browser.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 
 interface RefBench {
   open(cols: number, rows: number, fontSize: number): Promise<{ cols: number; rows: number }>;
   run(command: string, lastLine: string): Promise<number>;
   wsRoundTrips(count: number): Promise<number[]>;
   openKeyEcho(): Promise<void>;
-  keyEcho: { arm(): Promise<number>; close(): void };
+  keyEcho: { arm(): Promise<number>; close(): void } | undefined;
   close(): void;
 }
 
@@ -17,6 +17,8 @@ declare global {
 }
 
 export class ReferencePage {
+  private cdp: CDPSession | null = null;
+
   private constructor(private readonly page: Page) {}
 
   static async open(context: BrowserContext, url: string, cols: number, rows: number, fontSize: number): Promise<ReferencePage> {
@@ -39,20 +41,40 @@ export class ReferencePage {
     return this.page.evaluate((n) => window.refBench.wsRoundTrips(n), count);
   }
 
-  /** ms from each key event to its echo from a loopback WebSocket, typed into a plain input. */
+  /**
+   * ms from each key event to its echo from a loopback WebSocket, typed into a plain input. The echo
+   * socket stays open across calls (the page closes it), so blocks of keys can alternate with others'.
+   */
   async keyEchoes(keys: readonly string[]): Promise<number[]> {
-    await this.page.evaluate(() => window.refBench.openKeyEcho());
-    const times: number[] = [];
-    for (const key of keys) {
-      await this.page.evaluate(() => {
-        (window as unknown as { __kvEcho: Promise<number> }).__kvEcho = window.refBench.keyEcho.arm();
-      });
-      // Key up after the echo, as in the app's echo figure.
+    return this.echoes(keys, async (key) => {
       await this.page.keyboard.down(key);
+      // Key up after the echo, as in the app's echo figure.
+      return async () => this.page.keyboard.up(key);
+    });
+  }
+
+  /** The same, each text committed by the input method (from its beforeinput event, with no key event). */
+  async imeEchoes(texts: readonly string[]): Promise<number[]> {
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    const cdp = this.cdp;
+    return this.echoes(texts, async (text) => {
+      await cdp.send('Input.insertText', { text });
+      return async () => {};
+    });
+  }
+
+  private async echoes(items: readonly string[], enter: (item: string) => Promise<() => Promise<void>>): Promise<number[]> {
+    await this.page.evaluate(() => window.refBench.openKeyEcho());
+    await this.page.locator('#keys').focus();
+    const times: number[] = [];
+    for (const item of items) {
+      await this.page.evaluate(() => {
+        (window as unknown as { __kvEcho: Promise<number> }).__kvEcho = window.refBench.keyEcho!.arm();
+      });
+      const after = await enter(item);
       times.push(await this.page.evaluate(() => (window as unknown as { __kvEcho: Promise<number> }).__kvEcho));
-      await this.page.keyboard.up(key);
+      await after();
     }
-    await this.page.evaluate(() => window.refBench.keyEcho.close());
     return times;
   }
 

@@ -107,6 +107,7 @@ window.refBench = {
    * cost of key event → send → echo message, with no terminal and no SSH.
    */
   async openKeyEcho() {
+    if (this.keyEcho) return;
     const input = document.getElementById('keys');
     const echo = new WebSocket(`ws://${location.host}/echo`);
     await new Promise((resolve, reject) => {
@@ -116,6 +117,8 @@ window.refBench = {
     let start = null;
     let done = null;
     addEventListener('keydown', () => (start ??= performance.now()), true);
+    // Text an input method commits comes with no key event.
+    addEventListener('beforeinput', () => (start ??= performance.now()), true);
     input.addEventListener('input', () => {
       echo.send(input.value.slice(-1));
       if (input.value.length > 30) input.value = '';
@@ -131,6 +134,7 @@ window.refBench = {
     };
   },
   close() {
+    this.keyEcho?.close();
     socket?.close();
     term?.dispose();
   },

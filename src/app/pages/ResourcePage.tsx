@@ -93,10 +93,9 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
 
   const send = useCallback(
     (data: string) => {
-      // Keys show the newest lines again, as typing does.
-      handleRef.current?.view.terminal.scrollToBottom();
       // The host drops it while the session has no shell yet.
       if (currentId) hostLink().notify('term.input', { sessionId: currentId, data });
+      handleRef.current?.view.typed();
     },
     [currentId],
   );

@@ -68,9 +68,8 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     };
 
     const send = (text: string) => {
-      // Typing shows the newest lines again.
-      view.terminal.scrollToBottom();
       link.notify('term.input', { sessionId: sessionRef.current, data: text });
+      view.typed();
     };
     const controller = new ImeInputController(input, send, () => ctrlRef.current, (event, withCtrl) => view.keys.translate(event, withCtrl));
     listen(region, 'keydown', (event) => {
@@ -78,6 +77,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
       // The done action (Enter) keeps the hidden input, and with it the keyboard, up.
       if (event.key === 'Enter' && event.target === input) input.focus({ preventScroll: true });
     });
+    listen(region, 'keyup', () => controller.keyUp());
     listen(input, 'beforeinput', (event) => controller.beforeInput(event));
     listen(input, 'input', (event) => controller.input((event).inputType));
     listen(input, 'compositionstart', () => controller.compositionStart());

@@ -6,14 +6,15 @@ function harness(ctrl = false) {
   const sent: string[] = [];
   const latch = { on: ctrl };
   const controller = new ImeInputController(field, (text) => sent.push(text), () => latch.on);
-  const key = (key: string, extra: { isComposing?: boolean; keyCode?: number } = {}) => {
+  type KeyExtra = { isComposing?: boolean; keyCode?: number; ctrlKey?: boolean; altKey?: boolean; inField?: boolean };
+  const key = (key: string, { inField, ...extra }: KeyExtra = {}) => {
     let prevented = false;
-    controller.keyDown({ key, ...extra, preventDefault: () => (prevented = true) });
+    controller.keyDown({ key, ...extra, ...(inField ? { target: field } : {}), preventDefault: () => (prevented = true) });
     return prevented;
   };
-  const type = (text: string) => {
+  const type = (text: string, inputType?: string) => {
     field.value += text;
-    controller.input();
+    controller.input(inputType);
   };
   /** One step of a composition as the browser reports it: the field holds the whole composition. */
   const compose = (text: string) => {
@@ -102,21 +103,65 @@ describe('ImeInputController', () => {
     expect(h.sent).toEqual([send]);
   });
 
-  it('leaves a letter without the latch to the input event, which sends it once', () => {
+  it('leaves a letter pressed outside the field to the input event, which sends it once', () => {
     expect(h.key('x')).toBe(false);
     h.type('x');
     expect(h.sent).toEqual(['x']);
   });
 
   it.each([
-    { inputType: 'deleteContentBackward', sent: ['\x7f'], prevented: true },
-    { inputType: 'insertLineBreak', sent: [], prevented: true },
-    { inputType: 'insertText', sent: [], prevented: false },
-  ])('beforeinput $inputType', ({ inputType, sent, prevented }) => {
+    { name: 'a letter', key: 'x', extra: {}, sent: ['x'] },
+    { name: 'a shifted letter', key: 'X', extra: {}, sent: ['X'] },
+    { name: 'the space bar', key: ' ', extra: {}, sent: [' '] },
+    { name: 'a letter of another layout', key: 'é', extra: {}, sent: ['é'] },
+    { name: 'a key the input method takes', key: 'x', extra: { keyCode: 229 }, sent: [] },
+    { name: 'a key while composing', key: 'x', extra: { isComposing: true }, sent: [] },
+    { name: 'a dead key', key: 'Dead', extra: {}, sent: [] },
+    { name: 'Alt with a letter, with no key mapping', key: 'x', extra: { altKey: true }, sent: [] },
+  ])('$name typed into the field: sent from its key-down, its text cancelled', ({ key, extra, sent }) => {
+    expect(h.key(key, { ...extra, inField: true })).toBe(sent.length > 0);
+    expect(h.sent).toEqual(sent);
+  });
+
+  it('a key whose text the platform inserts after all is sent once; later text is sent again', () => {
+    h.key('x', { inField: true });
+    h.controller.beforeInput({ inputType: 'insertText', data: 'x', cancelable: false, preventDefault: () => {} });
+    h.type('x', 'insertText');
+    expect(h.sent).toEqual(['x']);
+    expect(h.field.value).toBe('');
+    h.controller.keyUp();
+    h.type('x', 'insertText');
+    expect(h.sent).toEqual(['x', 'x']);
+  });
+
+  it.each([
+    { inputType: 'deleteContentBackward', data: null, cancelable: true, sent: ['\x7f'], prevented: true },
+    { inputType: 'insertLineBreak', data: null, cancelable: true, sent: [], prevented: true },
+    { inputType: 'insertText', data: 'ls', cancelable: true, sent: ['l', 's'], prevented: true },
+    { inputType: 'insertText', data: '中', cancelable: true, sent: ['中'], prevented: true },
+    { inputType: 'insertText', data: 'ls', cancelable: false, sent: [], prevented: false },
+    { inputType: 'insertFromPaste', data: 'ls', cancelable: true, sent: [], prevented: false },
+  ])('beforeinput $inputType of $data (cancelable: $cancelable)', ({ inputType, data, cancelable, sent, prevented }) => {
     let cancelled = false;
-    h.controller.beforeInput({ inputType, preventDefault: () => (cancelled = true) });
+    h.controller.beforeInput({ inputType, data, cancelable, preventDefault: () => (cancelled = true) });
     expect(h.sent).toEqual(sent);
     expect(cancelled).toBe(prevented);
+  });
+
+  it('applies the latch to text sent from its beforeinput, and leaves a composition to its own events', () => {
+    h.latch.on = true;
+    h.controller.beforeInput({ inputType: 'insertText', data: 'c', cancelable: true, preventDefault: () => {} });
+    expect(h.sent).toEqual(['\x03']);
+    h.controller.compositionStart();
+    let cancelled = false;
+    h.controller.beforeInput({ inputType: 'insertText', data: 'x', cancelable: true, preventDefault: () => (cancelled = true) });
+    expect(cancelled).toBe(false);
+    expect(h.sent).toEqual(['\x03']);
+  });
+
+  it('the same text committed twice from beforeinput goes out twice', () => {
+    for (let i = 0; i < 2; i++) h.controller.beforeInput({ inputType: 'insertText', data: 'a', cancelable: true, preventDefault: () => {} });
+    expect(h.sent).toEqual(['a', 'a']);
   });
 
   it('sends nothing again for the change that emptying the field reports', () => {

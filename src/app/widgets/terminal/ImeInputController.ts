@@ -1,4 +1,4 @@
-import { DELETE_CHAR, hardwareKeyToSend, mapTypedCharacter, splitGraphemes, type HardwareKey } from './imeRules';
+import { DELETE_CHAR, hardwareKeyToSend, mapTypedCharacter, splitGraphemes, typedCharacter, type HardwareKey } from './imeRules';
 
 /** The hidden one-line field, as the controller needs it. */
 export interface ImeField {
@@ -11,12 +11,16 @@ interface Cancelable {
 export interface ImeKeyEvent extends Cancelable, HardwareKey {
   readonly isComposing?: boolean;
   readonly keyCode?: number;
+  /** Where the key went: only a key typed into the field types text. */
+  readonly target?: unknown;
 }
 
 /** What a desktop xterm sends for a key-down (Ctrl added when asked), or null. */
 export type KeyTranslation = (event: ImeKeyEvent, withCtrl: boolean) => string | null;
 export interface ImeBeforeInputEvent extends Cancelable {
   readonly inputType: string;
+  readonly data?: string | null;
+  readonly cancelable?: boolean;
 }
 export interface ImeCompositionEvent {
   readonly data: string | null;
@@ -27,8 +31,13 @@ export interface ImeCompositionEvent {
  *
  * - A hardware key that is not plain text (Esc, arrows, F-keys, Enter, Tab, Backspace, Ctrl/Alt combinations,
  *   and letters under the Ctrl latch) is sent from keydown as xterm would send it, and its default is
- *   cancelled, so no text or action follows it. Plain printable keys come in as text.
- * - Text the input method commits is sent at once and the field emptied.
+ *   cancelled, so no text or action follows it.
+ * - A plain printable key typed into the field is sent from keydown too, and the text it would insert is
+ *   cancelled: the echo then finds the page idle, not busy laying out and drawing the field's change.
+ *   Keys the input method takes (keyCode 229, composing) still come in as text.
+ *   Should a platform insert the key's text anyway, that one insertion is not sent again.
+ * - Text the input method commits outside a composition is sent from its beforeinput, which is cancelled for
+ *   the same reason; where it cannot be, the text is sent when it lands in the field, and the field emptied.
  * - While a composition runs the field is left alone (emptying it would restart the composition and
  *   send its text twice); every character it adds is sent at once, and a revised composition is
  *   corrected with DEL for each character taken back.
@@ -38,6 +47,8 @@ export class ImeInputController {
   /** Characters of the running composition already sent. */
   private sentComposition: string[] = [];
   private processing = false;
+  /** The character a key-down sent itself, until its key goes up or the field changes. */
+  private sentAhead: string | null = null;
 
   constructor(
     private readonly field: ImeField,
@@ -47,17 +58,43 @@ export class ImeInputController {
   ) {}
 
   keyDown(event: ImeKeyEvent): void {
+    this.sentAhead = null;
     // Keys an input method is working on arrive again as composition or input events.
     if (event.isComposing || this.composing || event.keyCode === 229 || event.key === 'Process') return;
     const translate = this.translate;
     const text = hardwareKeyToSend(event, this.ctrlActive(), translate && ((withCtrl) => translate(event, withCtrl)));
-    if (text === null) return;
+    if (text !== null) {
+      event.preventDefault();
+      this.send(text);
+      return;
+    }
+    const character = event.target === this.field ? typedCharacter(event) : null;
+    if (character === null) return;
     event.preventDefault();
-    this.send(text);
+    this.sentAhead = character;
+    this.sendCharacter(character);
+  }
+
+  keyUp(): void {
+    this.sentAhead = null;
   }
 
   beforeInput(event: ImeBeforeInputEvent): void {
     if (this.composing) return;
+    const cancelable = event.cancelable !== false;
+    if (event.inputType === 'insertText' && event.data) {
+      // The text of a key whose key-down sent it already.
+      if (event.data === this.sentAhead) {
+        if (cancelable) event.preventDefault();
+        return;
+      }
+      // A cancelled beforeinput inserts nothing, so nothing is left to guard against.
+      if (cancelable) {
+        event.preventDefault();
+        for (const character of splitGraphemes(event.data)) this.sendCharacter(character);
+        return;
+      }
+    }
     // An input method that deletes inside the (always empty) field means Backspace.
     if (event.inputType === 'deleteContentBackward') {
       event.preventDefault();
@@ -68,6 +105,7 @@ export class ImeInputController {
   }
 
   compositionStart(): void {
+    this.sentAhead = null;
     this.composing = true;
     this.sentComposition = [];
   }
@@ -87,7 +125,14 @@ export class ImeInputController {
         return;
       }
       const text = this.field.value;
+      const ahead = this.sentAhead;
+      this.sentAhead = null;
       if (text === '') return;
+      // The key's own text, inserted although its key-down was cancelled: already sent.
+      if (text === ahead && inputType === 'insertText') {
+        this.field.value = '';
+        return;
+      }
       for (const character of splitGraphemes(text)) this.sendCharacter(character);
       this.field.value = '';
     } finally {
@@ -105,6 +150,7 @@ export class ImeInputController {
 
   /** Focus moved away or the view was rebuilt: whatever was left is already sent. */
   reset(): void {
+    this.sentAhead = null;
     this.composing = false;
     this.sentComposition = [];
     this.field.value = '';

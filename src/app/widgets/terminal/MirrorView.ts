@@ -140,6 +140,18 @@ export class MirrorView extends Disposable {
     });
   }
 
+  /**
+   * The user typed: the newest lines show again, and the echo that follows is parsed as soon as it
+   * comes rather than a timer later, as xterm does after input from its own keyboard (which is not the
+   * one typed into here). A scroll redraws every row even when it moves none, so only a view scrolled
+   * back scrolls.
+   */
+  typed(): void {
+    const buffer = this.terminal.buffer.active;
+    if (buffer.viewportY !== buffer.baseY) this.terminal.scrollToBottom();
+    (this.terminal as unknown as { _core?: { _writeBuffer?: { handleUserInput?(): void } } })._core?._writeBuffer?.handleUserInput?.();
+  }
+
   /** The cursor is a solid block while the input that types into this view holds the focus. */
   setInputFocused(focused: boolean): void {
     const style = focused ? 'block' : 'outline';

@@ -56,6 +56,12 @@ function typesCharacter(key: string): boolean {
   return splitGraphemes(key).length === 1 && key !== '\n';
 }
 
+/** The one character a key-down types on its own (no Ctrl, Alt or Meta), or null. */
+export function typedCharacter(event: HardwareKey): string | null {
+  const plain = !event.ctrlKey && !event.altKey && !event.metaKey;
+  return plain && typesCharacter(event.key) ? event.key : null;
+}
+
 /**
  * The string a hardware key-down sends, or null when the key is left to the text the input method
  * makes of it (plain printable keys) or sends nothing. Everything else is what a desktop xterm sends,
