@@ -52,15 +52,25 @@ function randomOutput(seed: number, pieces: number, cols: number, links = true):
     () => `${'z'.repeat(cols)}`,
     () => '\x1b[4:3mcurly\x1b[4:0m',
   ];
+  // Now and then: cursor moves, scroll regions, erases, inserted and deleted rows, the alternate screen, wrap mode.
+  const rare = [
+    () => `\x1b[${1 + next(6)};${1 + next(cols)}H`,
+    () => ['\x1b[1;3r', '\x1b[2;4r', '\x1b[r'][next(3)]!,
+    () => ['\x1b[2L', '\x1b[M', '\x1b[S', '\x1b[2T', '\x1bD', '\x1bM', '\x1b[P', '\x1b[2@'][next(8)]!,
+    () => ['\x1b[J', '\x1b[1J', '\x1b[2J', '\x1b[1K', '\x1b[2K'][next(5)]!,
+    () => ['\x1b[?1049h', '\x1b[?1049l', '\x1b[?47h', '\x1b[?47l'][next(4)]!,
+    () => ['\x1b[?7l', '\x1b[?7h'][next(2)]!,
+  ];
   // Hyperlinked text the addon writes as underlined: a fresh emulator fed it differs from the host (known).
   if (!links) parts.splice(17, 1);
   let out = '';
-  for (let i = 0; i < pieces; i++) out += parts[next(parts.length)]!();
-  return out;
+  for (let i = 0; i < pieces; i++) out += next(10) === 0 ? rare[next(rare.length)]!() : parts[next(parts.length)]!();
+  // Back to a full-screen region, wrapping, the normal screen: most rounds push rows into the scroll-back.
+  return `${out}\x1b[r\x1b[?7h\x1b[?1049l`;
 }
 
 describe('scroll-back kept between snapshots', () => {
-  it.each([1, 2, 3, 4, 5, 6, 7, 8])('random output, seed %i: each snapshot equals a fresh one, while rows are trimmed', async (seed) => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12])('random output, seed %i: each snapshot equals a fresh one, while rows are trimmed', async (seed) => {
     const target = emulator(20, 5, 40);
     for (let round = 0; round < 40; round++) {
       target.write(randomOutput(seed * 1000 + round, 30, 20));
