@@ -95,14 +95,23 @@ export class AppPage {
   }
 
   /**
-   * Commits `text` through the input method (as an on-screen keyboard does, with no key event); ms from
-   * its beforeinput event until the echo arrives and until it is parsed.
+   * Enters `text` through the input method (as an on-screen keyboard does, with no key event): committed
+   * at once, or `composed` first and committed after its echo. ms from its beforeinput event until the
+   * echo arrives and until it is parsed.
    */
-  async imeEcho(text: string): Promise<ProbeResult> {
+  async imeEcho(text: string, composed = false): Promise<ProbeResult> {
     this.cdp ??= await this.page.context().newCDPSession(this.page);
     await this.arm(text, 'beforeinput');
-    await this.cdp.send('Input.insertText', { text });
-    return this.result(10_000);
+    if (!composed) {
+      await this.cdp.send('Input.insertText', { text });
+      return this.result(10_000);
+    }
+    await this.cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+    try {
+      return await this.result(10_000);
+    } finally {
+      await this.cdp.send('Input.insertText', { text });
+    }
   }
 
   async press(key: string): Promise<void> {

@@ -24,6 +24,8 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
   const keyEchoes: number[] = [];
   const imeOurs: number[] = [];
   const imeFloor: number[] = [];
+  const composedOurs: number[] = [];
+  const composedFloor: number[] = [];
   const perBlock = Math.ceil(env.options.echoKeys / env.options.repeats);
   const lines = Math.ceil(perBlock / LINE_KEYS);
   // `head` in canonical mode: the tty echoes each key at once and head ends after the last line.
@@ -37,14 +39,15 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
   const floorBlock = async (): Promise<void> => {
     keyEchoes.push(...(await floor.keyEchoes(blockKeys)));
   };
-  const floorImeBlock = async (): Promise<void> => {
-    imeFloor.push(...(await floor.imeEchoes(blockKeys)));
+  const floorImeBlock = async (composed: boolean): Promise<void> => {
+    (composed ? composedFloor : imeFloor).push(...(await floor.imeEchoes(blockKeys, composed)));
   };
   try {
     await waitForOutput(shell.channel, '$ ').catch(() => {});
     for (let block = 0; block < env.options.repeats; block++) {
-      // Hardware keys, then the same letters committed by the input method (an on-screen keyboard's way).
-      await app.typeCommand(headCommand(2 * lines));
+      // Hardware keys, then the same letters committed by the input method (an on-screen keyboard's way),
+      // then composed by it first (a keyboard that composes words).
+      await app.typeCommand(headCommand(3 * lines));
       await app.press('Enter');
       await app.page.waitForTimeout(300);
       // Who goes first alternates.
@@ -57,12 +60,14 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
         if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
       }
       if (block % 2 === 0) await floorBlock();
-      if (block % 2 === 1) await floorImeBlock();
-      for (let i = 0; i < perBlock; i++) {
-        imeOurs.push((await app.imeEcho(keyAt(i))).parsed);
-        if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
+      for (const composed of [false, true]) {
+        if (block % 2 === 1) await floorImeBlock(composed);
+        for (let i = 0; i < perBlock; i++) {
+          (composed ? composedOurs : imeOurs).push((await app.imeEcho(keyAt(i), composed)).parsed);
+          if ((i + 1) % LINE_KEYS === 0 || i === perBlock - 1) await app.press('Enter');
+        }
+        if (block % 2 === 0) await floorImeBlock(composed);
       }
-      if (block % 2 === 0) await floorImeBlock();
       await app.page.waitForTimeout(300);
 
       shell.channel.write(`${command}\r`);
@@ -114,6 +119,19 @@ export async function echoFigures(env: BenchEnv, size: ViewSize): Promise<Figure
     againstFloor('echo-floor-p99', 'keystroke echo, p99  vs  browser floor (key → WebSocket echo)', 0.99, 3),
     againstFloor('echo-ime-floor-median', 'input-method letter echo, median  vs  browser floor (same)', 0.5, 1, imeOurs, imeFloor),
     againstFloor('echo-ime-floor-p99', 'input-method letter echo, p99  vs  browser floor (same)', 0.99, 3, imeOurs, imeFloor),
+    figure({
+      id: 'echo-composed-floor',
+      name: 'composed letter echo, median  vs  browser floor (same)',
+      unit: 'ms',
+      ours: quantile(composedOurs, 0.5),
+      reference: quantile(composedFloor, 0.5),
+      kind: 'difference',
+      goal: 'context',
+      meets: () => true,
+      oursRuns: composedOurs,
+      referenceRuns: composedFloor,
+      note: `p99 ${quantile(composedOurs, 0.99).toFixed(1)} ms against ${quantile(composedFloor, 0.99).toFixed(1)} ms`,
+    }),
     figure({
       id: 'ws-round-trip',
       name: 'browser WebSocket round trip to a loopback echo, median',

@@ -6,7 +6,7 @@ interface RefBench {
   run(command: string, lastLine: string): Promise<number>;
   wsRoundTrips(count: number): Promise<number[]>;
   openKeyEcho(): Promise<void>;
-  keyEcho: { arm(): Promise<number>; close(): void } | undefined;
+  keyEcho: { arm(expected: string): Promise<number>; close(): void } | undefined;
   close(): void;
 }
 
@@ -53,13 +53,20 @@ export class ReferencePage {
     });
   }
 
-  /** The same, each text committed by the input method (from its beforeinput event, with no key event). */
-  async imeEchoes(texts: readonly string[]): Promise<number[]> {
+  /**
+   * The same, each text entered by the input method (from its beforeinput event, with no key event):
+   * committed at once, or `composed` first and committed after its echo.
+   */
+  async imeEchoes(texts: readonly string[], composed = false): Promise<number[]> {
     this.cdp ??= await this.page.context().newCDPSession(this.page);
     const cdp = this.cdp;
     return this.echoes(texts, async (text) => {
-      await cdp.send('Input.insertText', { text });
-      return async () => {};
+      if (!composed) {
+        await cdp.send('Input.insertText', { text });
+        return async () => {};
+      }
+      await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+      return async () => void (await cdp.send('Input.insertText', { text }));
     });
   }
 
@@ -68,9 +75,9 @@ export class ReferencePage {
     await this.page.locator('#keys').focus();
     const times: number[] = [];
     for (const item of items) {
-      await this.page.evaluate(() => {
-        (window as unknown as { __kvEcho: Promise<number> }).__kvEcho = window.refBench.keyEcho!.arm();
-      });
+      await this.page.evaluate((expected) => {
+        (window as unknown as { __kvEcho: Promise<number> }).__kvEcho = window.refBench.keyEcho!.arm(expected);
+      }, item.slice(-1));
       const after = await enter(item);
       times.push(await this.page.evaluate(() => (window as unknown as { __kvEcho: Promise<number> }).__kvEcho));
       await after();

@@ -116,18 +116,27 @@ window.refBench = {
     });
     let start = null;
     let done = null;
+    let wanted = null;
     addEventListener('keydown', () => (start ??= performance.now()), true);
-    // Text an input method commits comes with no key event.
+    // Text an input method commits or composes comes with no key event.
     addEventListener('beforeinput', () => (start ??= performance.now()), true);
-    input.addEventListener('input', () => {
+    input.addEventListener('input', (event) => {
       echo.send(input.value.slice(-1));
-      if (input.value.length > 30) input.value = '';
+      // Emptying the field in the middle of a composition would end it.
+      if (!event.isComposing && input.value.length > 30) input.value = '';
     });
-    echo.onmessage = () => done?.(performance.now() - start);
+    // Only the echo of the armed character: a composition's commit sends its last one once more.
+    echo.onmessage = (event) => {
+      if (!done || start === null || event.data !== wanted) return;
+      const finish = done;
+      done = null;
+      finish(performance.now() - start);
+    };
     input.focus();
     this.keyEcho = {
-      arm() {
+      arm(expected) {
         start = null;
+        wanted = expected;
         return new Promise((resolve) => (done = resolve));
       },
       close: () => echo.close(),
