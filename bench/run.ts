@@ -14,6 +14,7 @@ import { aggregateThroughputFigures, echoUnderFloodFigures, interruptFigures, to
 import { memoryFigure } from './figures/memoryFigure.js';
 import { reattachFigure } from './figures/reattachFigure.js';
 import { snapshotFigures } from './figures/snapshotFigures.js';
+import { workerCountFigures } from './figures/workerFigures.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
 import { renderTable, writeResults } from './ResultTable.js';
 
@@ -96,6 +97,10 @@ async function main(): Promise<void> {
     }
     if (wants(options, 'throughput-sessions')) {
       await measure(results, 'throughput-sessions', 'aggregate throughput', '≥ 3× / ≥ 0.5', () => aggregateThroughputFigures(env));
+    }
+    // Long (a host per worker count), so only when asked for by name.
+    if (options.only.includes('workers')) {
+      await measure(results, 'workers', 'emulator worker counts', 'context', () => workerCountFigures(env));
     }
     if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 150 ms, ≤ 300 K', () => interruptFigures(env));
     if (wants(options, 'toggle')) await measure(results, 'toggle', 'keyboard toggle', '≤ 10 ms, ≤ 20 KB', () => toggleFigures(env));

@@ -24,7 +24,7 @@ function benchHostId(env: BenchEnv): number {
   return id;
 }
 
-async function openSession(link: BenchLinkClient, hostId: number): Promise<string> {
+export async function openSession(link: BenchLinkClient, hostId: number): Promise<string> {
   const info = await link.request('sessions.add', { hostId, newSession: true });
   await link.attach(info.id);
   await link.waitOutput(info.id, CONNECTED_TEXT, 20_000);
@@ -130,7 +130,7 @@ export async function echoUnderFloodFigures(env: BenchEnv): Promise<FigureResult
 }
 
 /** Seconds between the earliest start mark and the latest end mark the remote side touched. */
-function spanSeconds(dir: string, tag: string, count: number): number {
+export function spanSeconds(dir: string, tag: string, count: number): number {
   let start = Infinity;
   let end = 0;
   for (let i = 0; i < count; i++) {
@@ -140,7 +140,7 @@ function spanSeconds(dir: string, tag: string, count: number): number {
   return (end - start) / 1000;
 }
 
-async function waitForFiles(dir: string, names: string[], timeoutMs: number): Promise<void> {
+export async function waitForFiles(dir: string, names: string[], timeoutMs: number): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const missing = names.filter((name) => {
@@ -158,7 +158,7 @@ async function waitForFiles(dir: string, names: string[], timeoutMs: number): Pr
 }
 
 /** `ssh -tt` ×N, each running the marked command. */
-async function sshFlood(env: BenchEnv, command: (i: number) => string, count: number): Promise<void> {
+export async function sshFlood(env: BenchEnv, command: (i: number) => string, count: number): Promise<void> {
   await Promise.all(
     Array.from(
       { length: count },
@@ -239,7 +239,7 @@ export async function aggregateThroughputFigures(env: BenchEnv): Promise<FigureR
   return results;
 }
 
-async function loginCookie(loginUrl: string): Promise<string> {
+export async function loginCookie(loginUrl: string): Promise<string> {
   const login = await fetch(loginUrl, { redirect: 'manual' });
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error('the host set no login cookie');
@@ -247,7 +247,7 @@ async function loginCookie(loginUrl: string): Promise<string> {
 }
 
 /** The last non-blank row ends in the prompt. */
-function promptShown(screen: string): boolean {
+export function promptShown(screen: string): boolean {
   const rows = screen.split('\n').filter((row) => row.trim() !== '');
   return /\$ ?$/.test(rows.at(-1) ?? '');
 }
@@ -320,7 +320,7 @@ export async function interruptFigures(env: BenchEnv): Promise<FigureResult[]> {
 }
 
 /** `ssh -tt host yes`, ^C after a second: time to exit and bytes after the ^C. */
-function sshInterrupt(env: BenchEnv): Promise<{ ms: number; bytes: number }> {
+export function sshInterrupt(env: BenchEnv): Promise<{ ms: number; bytes: number }> {
   return new Promise((resolve, reject) => {
     const child = spawn('ssh', ['-tt', ...env.sshd.sshArgs(), 'yes'], { stdio: ['pipe', 'pipe', 'ignore'] });
     let after = -1;

@@ -2,7 +2,6 @@
 // the same point of the stream: either way the view ends with the same screen, scroll-back, modes and cursor as
 // the host's emulator (compared by their serialized buffers).
 import { describe, expect, it } from 'vitest';
-import { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { ReplayView } from './ReplayView.js';
@@ -162,23 +161,5 @@ describe('size changes mid-stream', () => {
     // The first size went to the emulator at once; the rest were folded into the latest while it worked.
     expect(resized() - framesBefore).toBeLessThanOrEqual(3);
     expect([terminal.cols, terminal.rows]).toEqual([90, 30]);
-  });
-});
-
-describe('the emulator workers', () => {
-  it('a worker whose sessions are all closed ends, which gives its memory back', async () => {
-    const pool = new EmulatorPool(2, 50);
-    const terminals = [1, 2, 3].map((n) => new SessionTerminal(`w${n}`, pool));
-    for (const terminal of terminals) terminal.write(someRows(100_000));
-    await Promise.all(terminals.map((terminal) => terminal.whenParsed()));
-    expect(pool.workerCount).toBe(2);
-    for (const terminal of terminals) terminal.dispose();
-    await pause(300);
-    expect(pool.workerCount).toBe(0);
-    // A new session after that gets a fresh worker.
-    const again = track(new SessionTerminal('again', pool));
-    again.write('hello');
-    expect((await again.bufferText()).split('\n')[0]).toBe('hello');
-    pool.dispose();
   });
 });

@@ -1,25 +1,43 @@
-// Worker threads that hold the sessions' emulators, so parsing never runs on the host's main thread. A new
-// emulator gets a worker of its own while the pool has room, else shares the least used one; a worker left
-// without emulators ends after a while, which gives its memory back.
+// Worker threads that hold the sessions' emulators, so parsing never runs on the host's main thread. A worker costs
+// some 10 MB before it holds anything, so quiet sessions share one; when several sessions of one worker pour out
+// output at once, the busy ones move to workers of their own (up to a share of the cores), and a worker whose
+// sessions have all been quiet for a while hands them back to another. A worker left without emulators ends.
 import os from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { debugLog } from '../log.js';
-import type { EmulatorQuery, FromWorker, ToWorker } from './emulatorMessages.js';
+import type { EmulatorQuery, FromWorker, SnapshotAnswer, ToWorker, WorkerMemory } from './emulatorMessages.js';
 import { emulatorWorkerSource } from './workerSource.js';
 
-/**
- * At most this many workers. Each costs some 10 MB before it holds anything and a session's emulator some 15 MB,
- * while the main thread, which moves every byte, tops out near what two workers parse (some 65 MB/s of output).
- */
-export const MAX_EMULATOR_WORKERS = 2;
 /** A worker holding no emulator for this long is ended. */
 export const IDLE_WORKER_MS = 5_000;
+/** How often the pool looks at what each emulator was given. */
+export const BALANCE_MS = 100;
+/** An emulator given this much in one look is busy (a flood, not typing or a redraw). */
+export const BUSY_CHARS = 64 * 1024;
+/** A worker none of whose emulators was busy for this long gives them to another worker. */
+export const GATHER_MS = 10_000;
+/**
+ * V8 grows a worker's young generation to 32 MB under a flood and keeps it: some 3 MB more per full session. At
+ * 8 MB a flood parses about as fast; at 4 MB it is a quarter slower.
+ */
+const WORKER_LIMITS: ResourceLimits = { maxYoungGenerationSizeMb: 8 };
+
+/** Workers at most: one per busy session, leaving cores to the main thread, sshd and the rest of the machine. */
+export function maxEmulatorWorkers(cores = os.availableParallelism()): number {
+  return Math.max(1, Math.min(8, Math.floor(cores / 2)));
+}
 
 export interface EmulatorEvents {
   parsed(chars: number): void;
   reply(data: string): void;
   /** The worker ended under it; nothing more will be parsed. */
   lost(reason: string): void;
+}
+
+export interface EmulatorPoolOptions {
+  maxWorkers?: number;
+  idleWorkerMs?: number;
+  gatherMs?: number;
 }
 
 interface Waiter {
@@ -29,7 +47,9 @@ interface Waiter {
 }
 
 class WorkerSlot {
-  readonly emulators = new Map<number, EmulatorEvents>();
+  readonly emulators = new Map<number, RemoteEmulator>();
+  /** When an emulator here was last busy. */
+  busyAt = performance.now();
   private worker: Worker | null = null;
   private queue: ToWorker[] = [];
   private readonly waiters = new Map<number, Waiter>();
@@ -50,10 +70,21 @@ class WorkerSlot {
     return this.emulators.size;
   }
 
-  add(id: number, events: EmulatorEvents): void {
+  /** Busy emulators that are here or on their way here. */
+  get busy(): number {
+    let busy = 0;
+    for (const emulator of this.emulators.values()) if (emulator.home === this && emulator.busy) busy++;
+    return busy;
+  }
+
+  get isEnded(): boolean {
+    return this.ended;
+  }
+
+  add(emulator: RemoteEmulator): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = null;
-    this.emulators.set(id, events);
+    this.emulators.set(emulator.id, emulator);
   }
 
   remove(id: number): void {
@@ -98,7 +129,7 @@ class WorkerSlot {
     this.waiters.clear();
     if (reason) {
       debugLog(`⚠️ ${reason}`);
-      for (const events of this.emulators.values()) events.lost(reason);
+      for (const emulator of this.emulators.values()) emulator.lost(reason);
     }
     this.emulators.clear();
     this.onEnded(this);
@@ -106,7 +137,7 @@ class WorkerSlot {
 
   private start(code: string): void {
     if (this.ended) return;
-    const worker = new Worker(code, { eval: true, execArgv: [], name: 'terminal emulators' });
+    const worker = new Worker(code, { eval: true, execArgv: [], name: 'terminal emulators', resourceLimits: WORKER_LIMITS });
     // The sessions keep the host running, not their emulators.
     worker.unref();
     worker.on('message', (message: FromWorker) => this.onMessage(message));
@@ -141,58 +172,170 @@ class WorkerSlot {
   }
 }
 
-/** One emulator in a worker, as the main thread drives it. */
+/** One emulator in a worker, as the main thread drives it. It may move to another worker between two writes. */
 export class RemoteEmulator {
+  /** Characters written since the pool last looked, and in the look before. */
+  given = 0;
+  givenBefore = 0;
   private closed = false;
+  /** While moving: what was asked of it since, for the new worker once the state has gone there. */
+  private held: Array<(slot: WorkerSlot) => void> | null = null;
+  /** Characters of a moved state the new worker will report as parsed, which the session never wrote. */
+  private restored = 0;
+  private destination: WorkerSlot | null = null;
 
   constructor(
     private readonly pool: EmulatorPool,
-    private readonly slot: WorkerSlot,
+    private place: WorkerSlot,
     readonly id: number,
+    private readonly lines: number,
+    private readonly events: EmulatorEvents,
   ) {}
 
+  get slot(): WorkerSlot {
+    return this.place;
+  }
+
+  get busy(): boolean {
+    return this.given >= BUSY_CHARS || this.givenBefore >= BUSY_CHARS;
+  }
+
+  get moving(): boolean {
+    return this.held !== null;
+  }
+
+  /** Where it is, or where it is going while it moves. */
+  get home(): WorkerSlot {
+    return this.destination ?? this.place;
+  }
+
   write(text: string): void {
-    if (!this.closed) this.slot.post({ type: 'write', id: this.id, text });
+    if (this.closed) return;
+    const before = this.given;
+    this.given += text.length;
+    this.pool.wake();
+    this.send((slot) => slot.post({ type: 'write', id: this.id, text }));
+    // Split at a flood's first pieces, while its state is small to carry.
+    if (before < BUSY_CHARS && this.given >= BUSY_CHARS) this.pool.turnedBusy(this);
   }
 
   /** Resolves once the emulator has taken the size, after everything written before. */
   resize(cols: number, rows: number): Promise<void> {
-    if (this.closed) return Promise.reject(new Error('终端已关闭'));
-    const ticket = this.pool.nextTicket();
-    return this.slot.ask(this.id, ticket, { type: 'resize', id: this.id, cols, rows, ticket }) as Promise<void>;
+    return this.ask((ticket) => ({ type: 'resize', id: this.id, cols, rows, ticket })) as Promise<void>;
   }
 
   /** Answered once everything written before is parsed. */
   query<T>(query: EmulatorQuery): Promise<T> {
-    if (this.closed) return Promise.reject(new Error('终端已关闭'));
-    const ticket = this.pool.nextTicket();
-    return this.slot.ask(this.id, ticket, { type: 'query', id: this.id, ticket, query }) as Promise<T>;
+    return this.ask((ticket) => ({ type: 'query', id: this.id, ticket, query })) as Promise<T>;
   }
 
   /** Ends the emulator; what was still asked of it is rejected with `error`. */
   close(error = new Error('终端已关闭')): void {
     if (this.closed) return;
     this.closed = true;
-    this.slot.forget(this.id, error);
-    this.slot.post({ type: 'close', id: this.id });
-    this.slot.remove(this.id);
+    // Still moving: what was held goes to the old worker, whose copy is closed right behind it.
+    this.release(this.place);
+    this.place.forget(this.id, error);
+    this.place.post({ type: 'close', id: this.id });
+    this.place.remove(this.id);
+  }
+
+  /**
+   * Carries the emulator over to `target`: its state at this point of the stream is serialized in the old worker and
+   * parsed into a fresh emulator in the new one; what comes meanwhile is held and follows it.
+   */
+  moveTo(target: WorkerSlot): void {
+    if (this.closed || this.held || target === this.place) return;
+    const from = this.place;
+    this.held = [];
+    this.destination = target;
+    target.add(this);
+    const ticket = this.pool.nextTicket();
+    from.ask(this.id, ticket, { type: 'query', id: this.id, ticket, query: { kind: 'snapshot' } }).then(
+      (value) => {
+        if (this.closed) {
+          target.remove(this.id);
+          return;
+        }
+        const state = value as SnapshotAnswer;
+        from.post({ type: 'close', id: this.id });
+        from.remove(this.id);
+        this.place = target;
+        this.restored += state.data.length;
+        target.post({ type: 'open', id: this.id, cols: state.cols, rows: state.rows, lines: this.lines });
+        target.post({ type: 'write', id: this.id, text: state.data });
+        this.release(target);
+      },
+      () => {
+        // The old worker ended under it (the loss is reported) or the emulator was closed meanwhile.
+        target.remove(this.id);
+        this.release(from);
+      },
+    );
+  }
+
+  parsed(chars: number): void {
+    const state = Math.min(chars, this.restored);
+    this.restored -= state;
+    if (chars > state) this.events.parsed(chars - state);
+  }
+
+  reply(data: string): void {
+    this.events.reply(data);
+  }
+
+  lost(reason: string): void {
+    this.events.lost(reason);
+  }
+
+  private release(slot: WorkerSlot): void {
+    const held = this.held;
+    this.held = null;
+    this.destination = null;
+    for (const call of held ?? []) call(slot);
+  }
+
+  private send(call: (slot: WorkerSlot) => void): void {
+    if (this.held) this.held.push(call);
+    else call(this.place);
+  }
+
+  private ask(message: (ticket: number) => ToWorker): Promise<unknown> {
+    if (this.closed) return Promise.reject(new Error('终端已关闭'));
+    return new Promise((resolve, reject) => {
+      this.send((slot) => {
+        const ticket = this.pool.nextTicket();
+        slot.ask(this.id, ticket, message(ticket)).then(resolve, reject);
+      });
+    });
   }
 }
 
 export class EmulatorPool {
   private static sharedPool: EmulatorPool | null = null;
+  readonly maxWorkers: number;
+  private readonly idleMs: number;
+  private readonly gatherMs: number;
   private readonly slots = new Set<WorkerSlot>();
   private lastId = 0;
   private lastTicket = 0;
+  private balanceTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(
-    readonly size = Math.max(1, Math.min(os.availableParallelism() - 1, MAX_EMULATOR_WORKERS)),
-    private readonly idleMs = IDLE_WORKER_MS,
-  ) {}
+  constructor(options: EmulatorPoolOptions = {}) {
+    this.maxWorkers = Math.max(1, options.maxWorkers ?? maxEmulatorWorkers());
+    this.idleMs = options.idleWorkerMs ?? IDLE_WORKER_MS;
+    this.gatherMs = options.gatherMs ?? GATHER_MS;
+  }
 
   static get shared(): EmulatorPool {
     EmulatorPool.sharedPool ??= new EmulatorPool();
     return EmulatorPool.sharedPool;
+  }
+
+  /** The pool every session uses, set before the first one (the bench compares worker counts this way). */
+  static useShared(pool: EmulatorPool): void {
+    if (EmulatorPool.sharedPool) throw new Error('the emulator pool is already in use');
+    EmulatorPool.sharedPool = pool;
   }
 
   get workerCount(): number {
@@ -206,27 +349,137 @@ export class EmulatorPool {
 
   open(cols: number, rows: number, lines: number, events: EmulatorEvents): RemoteEmulator {
     const id = ++this.lastId;
-    const slot = this.pick();
-    slot.add(id, events);
+    const slot = this.leastBusy() ?? this.addSlot();
+    const emulator = new RemoteEmulator(this, slot, id, lines, events);
+    slot.add(emulator);
     slot.post({ type: 'open', id, cols, rows, lines });
-    return new RemoteEmulator(this, slot, id);
+    return emulator;
   }
 
   nextTicket(): number {
     return ++this.lastTicket;
   }
 
+  /** Each worker's heap after a full collection. */
+  memory(): Promise<WorkerMemory[]> {
+    return Promise.all(
+      [...this.slots].map((slot) => {
+        const ticket = this.nextTicket();
+        return slot.ask(0, ticket, { type: 'memory', ticket }) as Promise<WorkerMemory>;
+      }),
+    );
+  }
+
+  /** Output went to an emulator: the pool looks again at who is busy. */
+  wake(): void {
+    if (this.balanceTimer) return;
+    this.balanceTimer = setInterval(() => this.balance(), BALANCE_MS);
+    this.balanceTimer.unref();
+  }
+
+  /** `emulator` has just become busy: should another of its worker be busy too, one of them moves out. */
+  turnedBusy(emulator: RemoteEmulator): void {
+    if (emulator.moving) return;
+    const slot = emulator.home;
+    for (const other of slot.emulators.values()) {
+      if (other === emulator || other.home !== slot || !other.busy) continue;
+      const target = this.spareSlot(slot);
+      if (target) emulator.moveTo(target);
+      return;
+    }
+  }
+
   /** Ends every worker (the host is stopping). */
   dispose(): void {
+    this.stopBalancing();
     for (const slot of [...this.slots]) slot.end(null);
   }
 
-  private pick(): WorkerSlot {
+  private balance(): void {
+    const now = performance.now();
+    let given = false;
+    const busyOf = new Map<WorkerSlot, RemoteEmulator[]>();
+    for (const slot of this.slots) busyOf.set(slot, []);
+    // A moving emulator is in two workers' lists; it counts where it is going.
+    for (const slot of this.slots) {
+      for (const emulator of slot.emulators.values()) {
+        if (emulator.home !== slot) continue;
+        if (emulator.given > 0) given = true;
+        if (emulator.given >= BUSY_CHARS) busyOf.get(slot)?.push(emulator);
+        emulator.givenBefore = emulator.given;
+        emulator.given = 0;
+      }
+    }
+    for (const [slot, busy] of busyOf) {
+      if (busy.length > 0) slot.busyAt = now;
+      // Busy ones beyond the first go to a worker with nothing busy, or a new one.
+      for (const emulator of busy.slice(1)) {
+        if (emulator.moving) continue;
+        const target = this.spareSlot(slot);
+        if (!target) break;
+        emulator.moveTo(target);
+      }
+    }
+    this.gather(now);
+    if (!given && this.slots.size <= 1) this.stopBalancing();
+  }
+
+  /** A worker whose emulators have all been quiet for a while hands them to the least busy other one. */
+  private gather(now: number): void {
+    if (this.slots.size <= 1) return;
+    let quiet: WorkerSlot | null = null;
+    for (const slot of this.slots) {
+      if (slot.load === 0 || now - slot.busyAt < this.gatherMs) continue;
+      if ([...slot.emulators.values()].some((emulator) => emulator.moving)) continue;
+      if (!quiet || slot.load < quiet.load) quiet = slot;
+    }
+    if (!quiet) return;
+    // Into the fullest worker with nothing busy, so the emulators settle in as few moves as can be.
+    let target: WorkerSlot | null = null;
+    for (const slot of this.slots) {
+      if (slot === quiet || slot.load === 0) continue;
+      if (!target || slot.busy < target.busy || (slot.busy === target.busy && slot.load > target.load)) target = slot;
+    }
+    if (!target) return;
+    for (const emulator of [...quiet.emulators.values()]) emulator.moveTo(target);
+  }
+
+  /** A worker with nothing busy (an empty one first), or a new one while there is room. */
+  private spareSlot(except: WorkerSlot): WorkerSlot | null {
     let best: WorkerSlot | null = null;
-    for (const slot of this.slots) if (!best || slot.load < best.load) best = slot;
-    if (best && (best.load === 0 || this.slots.size >= this.size)) return best;
+    for (const slot of this.slots) {
+      if (slot === except || slot.busy > 0) continue;
+      if (!best || slot.load < best.load) best = slot;
+    }
+    if (best) return best;
+    return this.slots.size < this.maxWorkers ? this.addSlot() : null;
+  }
+
+  /** The worker with the fewest busy emulators, then the fewest emulators; among those holding any, if one does. */
+  private leastBusy(except?: WorkerSlot): WorkerSlot | null {
+    let best: WorkerSlot | null = null;
+    for (const slot of this.slots) {
+      if (slot === except) continue;
+      if (
+        !best ||
+        (best.load === 0 && slot.load > 0) ||
+        (slot.load > 0 && (slot.busy < best.busy || (slot.busy === best.busy && slot.load < best.load)))
+      ) {
+        best = slot;
+      }
+    }
+    return best;
+  }
+
+  private addSlot(): WorkerSlot {
     const slot = new WorkerSlot((ended) => this.slots.delete(ended), this.idleMs);
     this.slots.add(slot);
+    this.wake();
     return slot;
+  }
+
+  private stopBalancing(): void {
+    if (this.balanceTimer) clearInterval(this.balanceTimer);
+    this.balanceTimer = null;
   }
 }

@@ -25,12 +25,24 @@ export interface CatchUpAnswer extends SnapshotAnswer {
   reset: boolean;
 }
 
+/** One worker isolate's heap after a full collection, in bytes. */
+export interface WorkerMemory {
+  heapUsed: number;
+  heapTotal: number;
+  /** Committed for the young generation (it grows under a flood). */
+  youngCommitted: number;
+  external: number;
+  arrayBuffers: number;
+}
+
 export type ToWorker =
   | { type: 'open'; id: number; cols: number; rows: number; lines: number }
   | { type: 'write'; id: number; text: string }
   | { type: 'resize'; id: number; cols: number; rows: number; ticket: number }
   | { type: 'query'; id: number; ticket: number; query: EmulatorQuery }
-  | { type: 'close'; id: number };
+  | { type: 'close'; id: number }
+  /** The worker's own heap figures, after a full collection. */
+  | { type: 'memory'; ticket: number };
 
 export type FromWorker =
   /** This many more characters of the emulator's stream are parsed. */

@@ -1,8 +1,8 @@
 // Entry of an emulator worker thread: holds the emulators the pool placed here and serves their messages in order.
-import { setFlagsFromString } from 'node:v8';
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { parentPort } from 'node:worker_threads';
-import type { FromWorker, ToWorker } from './emulatorMessages.js';
+import type { FromWorker, ToWorker, WorkerMemory } from './emulatorMessages.js';
 import { WorkerEmulator } from './WorkerEmulator.js';
 
 const port = parentPort;
@@ -25,6 +25,22 @@ function collectWhenIdle(): void {
   }, IDLE_COLLECT_MS);
   // The pool ends an idle worker; this timer is no reason to stay.
   idleTimer.unref();
+}
+
+function memory(): WorkerMemory {
+  const heap = getHeapStatistics();
+  const usage = process.memoryUsage();
+  let youngCommitted = 0;
+  for (const space of getHeapSpaceStatistics()) {
+    if (space.space_name === 'new_space' || space.space_name === 'new_large_object_space') youngCommitted += space.space_size;
+  }
+  return {
+    heapUsed: heap.used_heap_size,
+    heapTotal: heap.total_heap_size,
+    youngCommitted,
+    external: usage.external,
+    arrayBuffers: usage.arrayBuffers,
+  };
 }
 
 function failed(ticket: number, error: unknown): void {
@@ -67,9 +83,16 @@ port.on('message', (message: ToWorker) => {
       );
       return;
     }
-    case 'close':
-      emulators.get(message.id)?.dispose();
+    case 'close': {
+      const emulator = emulators.get(message.id);
       emulators.delete(message.id);
+      // Behind what was already asked of it, which must not find it disposed.
+      emulator?.query({ kind: 'sync' }, () => emulator.dispose(), () => emulator.dispose());
+      return;
+    }
+    case 'memory':
+      collect?.();
+      post({ type: 'answer', ticket: message.ticket, value: memory() });
       return;
     default: {
       const never: never = message;
