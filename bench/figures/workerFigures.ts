@@ -70,7 +70,10 @@ export async function workerCountFigures(env: BenchEnv): Promise<FigureResult[]>
           await pause(300);
           figures.eight.push(await flood((i, tag) => link.input(sessions[i]!, `${marked(tag, i)}\r`), 8));
           await pause(300);
-          const interrupt = await interruptOnce(host, sessions[0]!);
+          // A fresh session, as the ^C figure has: the flooded ones hold a full scroll-back a view would attach to.
+          const fresh = await openSession(link, hostId);
+          await link.request('term.detach', { sessionId: fresh });
+          const interrupt = await interruptOnce(host, fresh);
           figures.toPrompt.push(interrupt.ms);
           figures.drawnAfter.push(interrupt.chars);
         } finally {

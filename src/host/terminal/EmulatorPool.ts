@@ -253,8 +253,10 @@ export class RemoteEmulator {
     const ticket = this.pool.nextTicket();
     from.ask(this.id, ticket, { type: 'query', id: this.id, ticket, query: { kind: 'snapshot' } }).then(
       (value) => {
-        if (this.closed) {
+        if (this.closed || target.isEnded) {
+          // Closed meanwhile, or the new worker failed: the old copy stays (or is already closed).
           target.remove(this.id);
+          this.release(from);
           return;
         }
         const state = value as SnapshotAnswer;
