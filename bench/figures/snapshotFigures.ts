@@ -66,7 +66,7 @@ async function runOnce(pool: EmulatorPool, lines: Lines, runs: Runs): Promise<vo
 }
 
 export async function snapshotFigures(repeats: number): Promise<FigureResult[]> {
-  const pool = new EmulatorPool(1);
+  const pool = new EmulatorPool({ maxWorkers: 1 });
   const results: FigureResult[] = [];
   try {
     for (const [name, lines] of [
