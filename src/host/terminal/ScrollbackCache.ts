@@ -130,10 +130,6 @@ class TextBuilder {
   private units = new Uint16Array(1024);
   private length = 0;
 
-  get empty(): boolean {
-    return this.length === 0;
-  }
-
   unit(code: number): void {
     if (this.length === this.units.length) this.grow();
     this.units[this.length++] = code;
@@ -428,7 +424,6 @@ class SharedStyles {
     return style;
   }
 }
-
 
 function copyAttributes(from: IBufferCell, to: IBufferCell): void {
   const source = from as unknown as { content: number; fg: number; bg: number; extended: unknown; combinedData: string };
