@@ -172,6 +172,47 @@ describe('a view left behind', () => {
   });
 });
 
+describe('a view that keeps up', () => {
+  /** Acknowledges everything the view has been sent and not yet acknowledged (states too). */
+  function ackAll(sink: Sink, acked: { chars: number }): void {
+    const sent = sink.frames.reduce((n, f) => n + (f.type === 'term.output' || f.type === 'term.state' ? f.data.length : 0), 0);
+    if (sent > acked.chars) terminal.ack(sink, sent - acked.chars);
+    acked.chars = sent;
+  }
+
+  it.each([
+    { name: 'one that draws as fast as the output comes rides it out on the stream', chunk: 50_000, states: 0 },
+    { name: 'one that draws slowly is left behind by it and caught up by state', chunk: 5_000, states: 1 },
+  ])('a stall of acknowledgements: $name', async ({ chunk, states }) => {
+    const sink = await attached();
+    const acked = { chars: 0 };
+    // Output at the view's pace, each turn acknowledged in the next: the view shows how fast it draws.
+    for (let turn = 0; turn < 20; turn++) {
+      writeChars(chunk, chunk);
+      await tick();
+      ackAll(sink, acked);
+    }
+    await parsed();
+    // A stall: the view's window fills and more than the fixed backlog waits behind it.
+    await stream(VIEW_HIGH_WATERMARK + VIEW_BACKLOG_LIMIT * 4, 20_000);
+    for (let turn = 0; turn < 10; turn++) {
+      await parsed();
+      await tick(FLOW_POLL_MS + 1);
+      ackAll(sink, acked);
+    }
+    const received = sink.frames.filter((f) => f.type === 'term.state');
+    expect(received).toHaveLength(states);
+    if (states === 0) expect(sink.text).toBe('x'.repeat(terminal.seq - sink.output[0]!.seq));
+  });
+
+  async function stream(total: number, chunk: number): Promise<void> {
+    for (let done = 0; done < total; done += chunk) {
+      writeChars(Math.min(chunk, total - done), chunk);
+      await tick();
+    }
+  }
+});
+
 describe('a view that stops acknowledging', () => {
   it('is detached after the time-out with a reason; another view is not held up', async () => {
     const stuck = await attached();

@@ -8,6 +8,9 @@ import type { KnownHostsStore } from '../ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../ssh/openTcpConnection.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import { SessionTerminal } from '../terminal/SessionTerminal.js';
+import { SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
+import { ChannelFlow } from '../ssh/ChannelFlow.js';
+import { useChannelWindow } from '../ssh/channelWindow.js';
 import { BaseSession } from './BaseSession.js';
 import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
@@ -163,8 +166,9 @@ export class SshSession extends BaseSession {
         throwIfAborted(abort);
       }
       this._shell = shell;
-      this._subscribeOutput(shell);
-      this.terminal.setFlowSource({ pause: () => shell.pause(), resume: () => shell.resume() });
+      const flow = new ChannelFlow(shell);
+      this._subscribeOutput(shell, flow);
+      this.terminal.setFlowSource(flow);
       this._sendFailReported = false;
       this._sendTtySizeDebounced();
       this.terminal.setResizeHandler(() => this._sendTtySizeDebounced());
@@ -270,6 +274,7 @@ export class SshSession extends BaseSession {
   }
 
   private _openShell(client: RouteConnection['client']): Promise<ClientChannel> {
+    useChannelWindow(client, SSH_WINDOW_OPEN);
     return new Promise((resolve, reject) => {
       client.shell(
         { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} },
@@ -278,13 +283,14 @@ export class SshSession extends BaseSession {
     });
   }
 
-  private _subscribeOutput(shell: ClientChannel): void {
+  private _subscribeOutput(shell: ClientChannel, flow: ChannelFlow): void {
     // Late stream errors (a write after the end, a lost connection) must never go unhandled.
     shell.on('error', () => {});
     shell.stderr.on('error', () => {});
 
     const stdoutDecoder = new TextDecoder('utf-8');
     const onData = (chunk: Buffer): void => {
+      flow.received();
       const text = stdoutDecoder.decode(chunk, { stream: true });
       if (text) this.terminal.write(text);
     };

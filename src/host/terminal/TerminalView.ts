@@ -6,6 +6,8 @@ import {
   MAX_OUTPUT_FRAME_CHARS,
   OUTPUT_BATCH_MS,
   VIEW_BACKLOG_LIMIT,
+  VIEW_BACKLOG_MAX,
+  VIEW_BACKLOG_MS,
   VIEW_HIGH_WATERMARK,
   VIEW_LOW_WATERMARK,
 } from './flowLimits.js';
@@ -58,6 +60,10 @@ export class TerminalView {
   private lastBuffered = 0;
   private lastFlushAt = -Infinity;
   private catching = false;
+  /** The page's drawing rate (characters per ms) while it has output to draw; when it last acknowledged or got work. */
+  private drawRate = 0;
+  private lastAckAt = 0;
+  private busySince = 0;
 
   constructor(
     readonly sink: TerminalViewSink,
@@ -86,7 +92,7 @@ export class TerminalView {
     if (this.phase === Phase.Behind) return;
     this.queue.push(text);
     this.queuedChars += text.length;
-    if (this.queuedChars > VIEW_BACKLOG_LIMIT && this.mark !== null) this.fallBehind();
+    if (this.queuedChars > this.backlogLimit && this.mark !== null) this.fallBehind();
     else this.scheduleFlush();
   }
 
@@ -111,8 +117,10 @@ export class TerminalView {
     const forState = Math.min(chars, this.stateOwed);
     this.stateOwed -= forState;
     const next = Math.min(this.ackedSeq + chars - forState, this.sentSeq);
+    const before = this.ackedSeq;
     if (next <= this.ackedSeq && forState === 0) return false;
     this.ackedSeq = Math.max(next, this.ackedSeq);
+    this.sampleRate(this.ackedSeq - before + forState);
     this.clearStallTimer();
     this.resumeIfRoom();
     return true;
@@ -147,6 +155,37 @@ export class TerminalView {
     if (this.flushTimer) clearTimeout(this.flushTimer);
     this.flushTimer = null;
     this.clearStallTimer();
+  }
+
+  /**
+   * Output gathered past this is dropped for a later state: what the page draws in VIEW_BACKLOG_MS, so a page that
+   * keeps up rides out a short stall (a busy turn of the host's loop) on the stream, while a slow one left behind
+   * after a ^C has little to draw before its state.
+   */
+  private get backlogLimit(): number {
+    return Math.min(VIEW_BACKLOG_MAX, Math.max(VIEW_BACKLOG_LIMIT, this.drawRate * VIEW_BACKLOG_MS));
+  }
+
+  /**
+   * Each acknowledgement over the time since the last one (or since the page was given something to draw after
+   * having nothing), smoothed: how fast the page draws while it has output.
+   */
+  private sampleRate(chars: number): void {
+    const now = performance.now();
+    // A small write's acknowledgement measures the round trip, not the drawing.
+    if (chars < MIN_RATE_SAMPLE_CHARS) {
+      this.lastAckAt = now;
+      return;
+    }
+    const elapsed = Math.max(now - Math.max(this.lastAckAt, this.busySince), MIN_RATE_INTERVAL_MS);
+    this.lastAckAt = now;
+    const rate = chars / elapsed;
+    this.drawRate = this.drawRate === 0 ? rate : this.drawRate * (1 - RATE_WEIGHT) + rate * RATE_WEIGHT;
+  }
+
+  /** Called before anything goes out: a page that had nothing to draw starts drawing now. */
+  private noteBusy(): void {
+    if (this.load === 0) this.busySince = performance.now();
   }
 
   private fallBehind(): void {
@@ -185,6 +224,7 @@ export class TerminalView {
           this.emulator.dropMark(next);
           return;
         }
+        this.noteBusy();
         this.queueSeq = state.seq;
         this.sentSeq = state.seq;
         this.ackedSeq = state.seq;
@@ -193,7 +233,7 @@ export class TerminalView {
         this.sink.push({ type: 'term.state', sessionId: this.sessionId, seq, cols, rows, reset, data });
         this.phase = Phase.Live;
         this.mark = next;
-        if (this.queuedChars > VIEW_BACKLOG_LIMIT) {
+        if (this.queuedChars > this.backlogLimit) {
           this.fallBehind();
           return;
         }
@@ -234,6 +274,7 @@ export class TerminalView {
     if (this.disposed || this.phase !== Phase.Live) return;
     if (this.load >= VIEW_HIGH_WATERMARK) return;
     this.lastFlushAt = performance.now();
+    this.noteBusy();
     const queue = this.queue;
     this.queue = [];
     this.queuedChars = 0;
@@ -268,6 +309,13 @@ export class TerminalView {
     this.sentSeq = this.queueSeq;
   }
 }
+
+/** Acknowledgements closer together than this (read from the socket at once) count as this far apart. */
+const MIN_RATE_INTERVAL_MS = 0.5;
+/** Acknowledgements of fewer characters than this leave the rate as it is. */
+const MIN_RATE_SAMPLE_CHARS = 4096;
+/** Weight of each new acknowledgement in the page's drawing rate. */
+const RATE_WEIGHT = 0.2;
 
 function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;

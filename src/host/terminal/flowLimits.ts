@@ -9,9 +9,15 @@ export const VIEW_HIGH_WATERMARK = 100_000;
 export const VIEW_LOW_WATERMARK = 50_000;
 /**
  * Output gathered for a view that is held back, past which it is dropped and the view later catches up by state
- * (its screen and the scroll-back rows it lacks) instead: about what such a state costs for a full screen.
+ * (its screen and the scroll-back rows it lacks) instead: about what such a state costs for a full screen. This
+ * is the least; a view that draws fast may gather what it draws in VIEW_BACKLOG_MS, since a state of scrolled
+ * lines costs about as much as the lines themselves and is made in the emulator's worker.
  */
 export const VIEW_BACKLOG_LIMIT = 32 * 1024;
+/** What a view's backlog may hold in time at its measured drawing rate: a ^C leaves it this much to draw. */
+export const VIEW_BACKLOG_MS = 20;
+/** The most a view's backlog may hold: about a state of a full scroll-back. */
+export const VIEW_BACKLOG_MAX = 1_000_000;
 /**
  * Above this much output not yet parsed by the session's emulator the channel is paused; after a ^C this is parsed
  * before the prompt can show, at the emulator's rate (some 7 MB/s for `yes`, 50 MB/s for long lines).
@@ -19,6 +25,15 @@ export const VIEW_BACKLOG_LIMIT = 32 * 1024;
 export const EMULATOR_HIGH_WATERMARK = 500_000;
 /** Below this much the emulator lets the channel go again. */
 export const EMULATOR_LOW_WATERMARK = 250_000;
+/** The SSH channel's receive window in bytes while the terminal keeps up: OpenSSH's own, for long round trips. */
+export const SSH_WINDOW_OPEN = 2 * 1024 * 1024;
+/**
+ * The window once the emulator has had to hold the channel back: with the emulator's backlog, about what a ^C
+ * still has to parse before the prompt shows.
+ */
+export const SSH_WINDOW_HELD = 128 * 1024;
+/** Held back this recently, the channel keeps the small window. */
+export const SSH_WINDOW_HOLD_MS = 1000;
 /** While a view is held back, how often its socket buffer (which drains without an event) is looked at again. */
 export const FLOW_POLL_MS = 25;
 /** A view held back that acknowledges nothing for this long is detached. */
