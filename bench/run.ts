@@ -12,6 +12,7 @@ import { echoFigures } from './figures/echoFigure.js';
 import { firstScreenFigure } from './figures/firstScreenFigure.js';
 import { aggregateThroughputFigures, echoUnderFloodFigures, interruptFigures, toggleFigures } from './figures/floodFigures.js';
 import { memoryFigure } from './figures/memoryFigure.js';
+import { channelWindowFigures } from './figures/channelWindowFigure.js';
 import { reattachFigure } from './figures/reattachFigure.js';
 import { snapshotFigures } from './figures/snapshotFigures.js';
 import { workerCountFigures } from './figures/workerFigures.js';
@@ -103,6 +104,10 @@ async function main(): Promise<void> {
       await measure(results, 'workers', 'emulator worker counts', 'context', () => workerCountFigures(env));
     }
     if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 150 ms, ≤ 300 K', () => interruptFigures(env));
+    // Only when asked for by name: it starts a second host.
+    if (options.only.includes('window-choice')) {
+      await measure(results, 'window-choice', 'channel window side by side', 'context', () => channelWindowFigures(env));
+    }
     if (wants(options, 'toggle')) await measure(results, 'toggle', 'keyboard toggle', '≤ 10 ms, ≤ 20 KB', () => toggleFigures(env));
     if (wants(options, 'reattach')) await measure(results, 'reattach', 're-attach', '≤ 500 ms', () => reattachFigure(env));
     if (wants(options, 'snapshot')) await measure(results, 'snapshot', 'snapshot in the worker', '≤ 1 / ≤ 0.2', () => snapshotFigures(options.repeats));

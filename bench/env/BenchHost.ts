@@ -27,7 +27,9 @@ export class BenchHost {
    * `inspect` opens the V8 inspector on a random loopback port, so the memory figure can collect
    * garbage before it reads the heap; only that figure's own short-lived host uses it.
    */
-  static async start(options: { profileDir?: string; inspect?: boolean; workers?: number } = {}): Promise<BenchHost> {
+  static async start(
+    options: { profileDir?: string; inspect?: boolean; workers?: number; preload?: string; env?: Record<string, string> } = {},
+  ): Promise<BenchHost> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kv-bench-host-'));
     const profile = [
       ...(options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : []),
@@ -35,10 +37,15 @@ export class BenchHost {
     ];
     // `workers`: the emulator pool held to that many workers (the host's default rule otherwise).
     const entry = options.workers ? 'bench/env/workersHost.ts' : 'src/host/main.ts';
-    const env = { ...process.env, FORCE_COLOR: '0', ...(options.workers ? { KV_BENCH_WORKERS: String(options.workers) } : {}) };
+    const env = {
+      ...process.env,
+      ...options.env,
+      FORCE_COLOR: '0',
+      ...(options.workers ? { KV_BENCH_WORKERS: String(options.workers) } : {}),
+    };
     const child = spawn(
       process.execPath,
-      [...profile, '--import', 'tsx', path.join(ROOT, entry), '--port', '0', '--data-dir', dataDir, '--no-open'],
+      [...profile, '--import', 'tsx', ...(options.preload ? ['--import', options.preload] : []), path.join(ROOT, entry), '--port', '0', '--data-dir', dataDir, '--no-open'],
       { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env },
     );
     let log = '';

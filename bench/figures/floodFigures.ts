@@ -252,6 +252,30 @@ export function promptShown(screen: string): boolean {
   return /\$ ?$/.test(rows.at(-1) ?? '');
 }
 
+/** One ^C in `yes` on a fresh session of the host behind `link`: ms to the prompt drawn, characters drawn after ^C. */
+export async function interruptOnce(link: BenchLinkClient, port: number, cookie: string, hostId: number): Promise<{ ms: number; chars: number }> {
+  const id = await openSession(link, hostId);
+  await link.request('term.detach', { sessionId: id });
+  // A view that draws into an emulator of its own and acknowledges what it has parsed, as the app does.
+  const page = await LinkTerminalPage.open(port, cookie, { ackEvery: 5000 });
+  await page.attach(id);
+  page.type('yes\r');
+  await page.waitFor('y\r\ny\r\n', 10_000);
+  await pause(1000);
+  const drawnBefore = page.drawn + page.stateChars;
+  const start = performance.now();
+  page.type('\x03');
+  while (!(page.recent.includes('^C') || page.screenText().includes('^C')) || !promptShown(page.screenText())) {
+    if (performance.now() - start > 30_000) throw new Error('no prompt after ^C');
+    await pause(2);
+  }
+  const ms = performance.now() - start;
+  const chars = page.drawn + page.stateChars - drawnBefore;
+  await page.close();
+  await link.request('sessions.remove', { sessionId: id });
+  return { ms, chars };
+}
+
 /** ^C during `yes`: time until the prompt is drawn and characters drawn after ^C, vs `ssh -tt`. */
 export async function interruptFigures(env: BenchEnv): Promise<FigureResult[]> {
   const link = await BenchLinkClient.open(env.host.loginUrl);
@@ -263,25 +287,9 @@ export async function interruptFigures(env: BenchEnv): Promise<FigureResult[]> {
   const refAfter: number[] = [];
   try {
     for (let repeat = 0; repeat < env.options.repeats; repeat++) {
-      const id = await openSession(link, hostId);
-      await link.request('term.detach', { sessionId: id });
-      // A view that draws into an emulator of its own and acknowledges what it has parsed, as the app does.
-      const page = await LinkTerminalPage.open(env.host.port, cookie, { ackEvery: 5000 });
-      await page.attach(id);
-      page.type('yes\r');
-      await page.waitFor('y\r\ny\r\n', 10_000);
-      await pause(1000);
-      const drawnBefore = page.drawn + page.stateChars;
-      const start = performance.now();
-      page.type('\x03');
-      while (!(page.recent.includes('^C') || page.screenText().includes('^C')) || !promptShown(page.screenText())) {
-        if (performance.now() - start > 30_000) throw new Error('no prompt after ^C');
-        await pause(2);
-      }
-      toPrompt.push(performance.now() - start);
-      drawnAfter.push(page.drawn + page.stateChars - drawnBefore);
-      await page.close();
-      await link.request('sessions.remove', { sessionId: id });
+      const run = await interruptOnce(link, env.host.port, cookie, hostId);
+      toPrompt.push(run.ms);
+      drawnAfter.push(run.chars);
 
       const ref = await sshInterrupt(env);
       refToPrompt.push(ref.ms);
