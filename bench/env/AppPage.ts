@@ -1,6 +1,6 @@
 // Drives our app in a phone context the way a user does: tap "连接", type into the terminal.
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { DRAWN_WATCH_KEY, installAppProbe, type ProbeResult, type ProbeStart } from './appProbe.js';
+import { DRAWN_WATCH_KEY, installAppProbe, type ProbeResult, type ProbeStart, type ReloadSplit } from './appProbe.js';
 
 export const CONNECTED_TEXT = '✅ 已连接';
 
@@ -126,6 +126,35 @@ export class AppPage {
   /** Date.now() of the app's ready mark and the first tap in the watched document. */
   marks(): Promise<{ readyAt: number | null; tapAt: number | null }> {
     return this.page.evaluate(() => ({ readyAt: window.__kvReadyAt ?? null, tapAt: window.__kvTapAt ?? null }));
+  }
+
+  /** The watched document's start, step by step, with the app's scripts as the browser fetched them. */
+  split(): Promise<{
+    split: ReloadSplit | null;
+    navigation: Record<string, number>;
+    scripts: Array<{ name: string; start: number; end: number; bytes: number }>;
+  }> {
+    return this.page.evaluate(() => ({
+      split: window.__kvSplit ?? null,
+      navigation: Object.fromEntries(
+        (['startTime', 'requestStart', 'responseEnd', 'domInteractive'] as const).map((name) => [
+          name === 'startTime' ? 'navigationStart' : name,
+          Math.round(performance.timeOrigin + ((performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined)?.[name] ?? 0)),
+        ]),
+      ),
+      scripts: performance
+        .getEntriesByType('resource')
+        .filter((entry) => entry.name.endsWith('.js'))
+        .map((entry) => {
+          const timing = entry as PerformanceResourceTiming;
+          return {
+            name: new URL(timing.name).pathname,
+            start: Math.round(performance.timeOrigin + timing.startTime),
+            end: Math.round(performance.timeOrigin + timing.responseEnd),
+            bytes: timing.decodedBodySize,
+          };
+        }),
+    }));
   }
 
   /** Date.now() of the frame in which the watched text was first drawn (polled rarely from here). */

@@ -36,7 +36,21 @@ declare global {
     /** Date.now() when the app marked itself drawn, and of the first tap after that. */
     __kvReadyAt?: number;
     __kvTapAt?: number;
+    /** Date.now() of the steps of a watched document's start (see ReloadSplit). */
+    __kvSplit?: ReloadSplit;
   }
+}
+
+/**
+ * Date.now() marks of a watched document: the first socket made (the app's code runs), its open, the
+ * first send of each frame type and the reply to each request type, the attach reply's size and the end
+ * of the task that handled it, the xterm element's insertion (the view opens once the snapshot is parsed),
+ * and long tasks (start and length) seen on the way.
+ */
+export interface ReloadSplit {
+  marks: Record<string, number>;
+  attachChars: number | null;
+  longTasks: Array<[number, number]>;
 }
 
 /** Passed to page.addInitScript; must not refer to anything outside itself. */
@@ -50,6 +64,13 @@ export function installAppProbe(): void {
   let tail = '';
   let sent: number | null = null;
   let states = 0;
+  const watched = sessionStorage.getItem('kvBenchDrawnWatch');
+  const split: ReloadSplit | null = watched ? { marks: {}, attachChars: null, longTasks: [] } : null;
+  if (split) window.__kvSplit = split;
+  const mark = (name: string): void => {
+    if (split) split.marks[name] ??= Date.now();
+  };
+  const requestTypes = new Map<number, string>();
 
   for (const type of ['keydown', 'click', 'beforeinput']) {
     addEventListener(
@@ -83,6 +104,18 @@ export function installAppProbe(): void {
     const raw = event.data;
     if (typeof raw !== 'string') return;
     const head = raw.slice(0, 40);
+    if (split && head.startsWith('{"type":"reply"')) {
+      const id = /"id":(\d+)/.exec(head);
+      const type = id ? requestTypes.get(Number(id[1])) : undefined;
+      if (type) {
+        mark(`reply:${type}`);
+        if (type === 'term.attach' && split.attachChars === null) {
+          split.attachChars = raw.length;
+          // The app's own listener handles the reply in this same task, after this one.
+          setTimeout(() => mark('handled:term.attach'), 0);
+        }
+      }
+    }
     const state = head.includes('"type":"term.state"');
     if (!state && !head.includes('"type":"term.output"')) return;
     // A state replaces what the view fell behind on: the frames before it that are still unacked will
@@ -106,6 +139,14 @@ export function installAppProbe(): void {
   const NativeSocket = window.WebSocket;
   const nativeSend = NativeSocket.prototype.send;
   NativeSocket.prototype.send = function (this: WebSocket, data) {
+    if (split && typeof data === 'string' && data.startsWith('{"type":"')) {
+      const type = data.slice(9, data.indexOf('"', 9));
+      mark(`sent:${type}`);
+      if (data.length < 2000) {
+        const id = (JSON.parse(data) as { id?: unknown }).id;
+        if (typeof id === 'number') requestTypes.set(id, type);
+      }
+    }
     if (typeof data === 'string' && sent === null && armed?.start != null && data.startsWith('{"type":"term.input"')) {
       sent = performance.now() - armed.start;
     }
@@ -120,17 +161,41 @@ export function installAppProbe(): void {
   window.WebSocket = class extends NativeSocket {
     constructor(url: string | URL, protocols?: string | string[]) {
       super(url, protocols);
+      mark('socket');
+      this.addEventListener('open', () => mark('open'));
       this.addEventListener('message', onMessage);
     }
   };
 
   // Set before a reload: one querySelector and textContent a frame, from the document's start.
-  const watched = sessionStorage.getItem('kvBenchDrawnWatch');
-  if (watched) {
+  if (watched && split) {
     sessionStorage.removeItem('kvBenchDrawnWatch');
+    const opened = new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (node instanceof Element && node.classList.contains('xterm')) {
+            mark('xterm');
+            opened.disconnect();
+            return;
+          }
+        }
+      }
+    });
+    opened.observe(document, { childList: true, subtree: true });
+    try {
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries()) {
+          split.longTasks.push([Math.round(performance.timeOrigin + entry.startTime), Math.round(entry.duration)]);
+        }
+      }).observe({ type: 'longtask', buffered: true });
+    } catch {
+      // no long-task timing in this browser
+    }
+    addEventListener('DOMContentLoaded', () => mark('domContentLoaded'), { once: true });
     const look = (): void => {
       if (document.querySelector('[data-testid="terminal-view"]')?.textContent?.includes(watched)) {
         window.__kvDrawnAt = Date.now();
+        mark('drawn');
         return;
       }
       requestAnimationFrame(look);
@@ -141,6 +206,7 @@ export function installAppProbe(): void {
     const marks = new MutationObserver(() => {
       if (document.documentElement?.hasAttribute('data-app-ready')) {
         window.__kvReadyAt ??= Date.now();
+        mark('ready');
         marks.disconnect();
       }
     });

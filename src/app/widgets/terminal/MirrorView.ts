@@ -44,6 +44,7 @@ export class MirrorView extends Disposable {
   readonly keys: XtermKeyTranslator;
   private readonly mirror: TerminalMirror;
   private opened = false;
+  private unopenedWrites = 0;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private disposed = false;
@@ -97,9 +98,12 @@ export class MirrorView extends Disposable {
           term.write(data, callback);
           return;
         }
+        // Opens once every write so far is parsed: the empty write that clears the view before a snapshot
+        // comes first, and opening after it would parse the snapshot into a drawn view.
+        this.unopenedWrites++;
         term.write(data, () => {
           callback?.();
-          this.open();
+          if (--this.unopenedWrites === 0) this.open();
         });
       },
     };
