@@ -7,15 +7,17 @@ import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
 import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
 
+// The session list is asked for first: a reload on the terminal screen attaches once it is in.
+sessionListStore();
+
 // Start-up: the one settings object starts loading the stored values; the first screens do not wait for it.
 const settings = new TerminalSettingsController(new LinkPreferencesStore(hostLink()));
 void settings.loaded.then((state) => {
   document.documentElement.dataset.settingsLoaded = state;
 });
 
-// The host list and the session list are asked for before the first render, not after it.
+// The host list is asked for before the first render, not after it.
 readHostsEarly();
-sessionListStore();
 
 // Over HTTPS (the host on another machine) the app opens from the worker's files when the host is away. On
 // loopback the page and the host are one device: nothing to keep.
