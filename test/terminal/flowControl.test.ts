@@ -105,6 +105,23 @@ describe('the channel', () => {
     expect(sent).toBeLessThan(VIEW_HIGH_WATERMARK + 20_000);
   });
 
+  it('a burst that arrives before the batch timer runs (a busy turn of the loop) still sends about one window', async () => {
+    const stuck = await attached();
+    // A lone write goes at once and arms the batch timer for what follows; the rest lands in the same turn.
+    terminal.write('x');
+    writeChars(VIEW_HIGH_WATERMARK * 3, 8000);
+    await parsed();
+    await tick();
+    const sent = stuck.text.length;
+    expect(sent).toBeGreaterThanOrEqual(VIEW_HIGH_WATERMARK);
+    expect(sent).toBeLessThan(VIEW_HIGH_WATERMARK + 8000);
+    // What it lacks comes as a state once it acknowledges.
+    terminal.ack(stuck, sent);
+    await parsed();
+    await tick(FLOW_POLL_MS * 2);
+    expect(stuck.frames.some((f) => f.type === 'term.state')).toBe(true);
+  });
+
   it('pauses a source installed while paused', async () => {
     writeChars(EMULATOR_HIGH_WATERMARK + 1000, 25_000);
     const later = new Source();
@@ -219,8 +236,13 @@ describe('a view that stops acknowledging', () => {
     const healthy = await attached();
     writeChars(VIEW_HIGH_WATERMARK + VIEW_BACKLOG_LIMIT + 1000);
     await tick(100);
+    // Past its window and backlog too: it acknowledges and is brought level by state.
     terminal.ack(healthy, healthy.text.length);
-    await tick(ACK_TIMEOUT_MS - 200);
+    await parsed();
+    await tick(FLOW_POLL_MS * 2);
+    await parsed();
+    await tick(FLOW_POLL_MS * 2);
+    await tick(ACK_TIMEOUT_MS - 400);
     expect(stuck.detached).toEqual([]);
     await tick(300);
     expect(stuck.detached).toEqual(['ack-timeout']);

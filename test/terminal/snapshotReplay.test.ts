@@ -8,10 +8,14 @@ import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
 
 const track = disposeAfterEach();
 
+/** Until every view has drawn the whole stream (a view left behind gets a state first, which takes a round more). */
 async function settle(terminal: SessionTerminal, ...views: ReplayView[]): Promise<void> {
-  await terminal.whenParsed();
-  await new Promise((resolve) => setTimeout(resolve, 20));
-  for (const view of views) await view.drained();
+  const deadline = Date.now() + 10_000;
+  do {
+    await terminal.whenParsed();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (const view of views) await view.drained();
+  } while (views.some((view) => view.seqDrawnTo < terminal.seq) && Date.now() < deadline);
 }
 
 async function expectSameAsHost(terminal: SessionTerminal, view: ReplayView): Promise<void> {

@@ -93,6 +93,7 @@ export class TerminalView {
     this.queue.push(text);
     this.queuedChars += text.length;
     if (this.queuedChars > this.backlogLimit && this.mark !== null) this.fallBehind();
+    else if (this.fillsWindow()) this.flushNow();
     else this.scheduleFlush();
   }
 
@@ -268,6 +269,21 @@ export class TerminalView {
       },
       Math.max(wait, 0),
     );
+  }
+
+  /**
+   * Once what waits would fill the page's window there is nothing to gather it for: sending it now keeps one
+   * flush from carrying far more than the window (a batch timer that fires late under load would).
+   */
+  private fillsWindow(): boolean {
+    const load = this.load;
+    return this.phase === Phase.Live && load < VIEW_HIGH_WATERMARK && load + this.queuedChars >= VIEW_HIGH_WATERMARK;
+  }
+
+  private flushNow(): void {
+    if (this.flushTimer) clearTimeout(this.flushTimer);
+    this.flushTimer = null;
+    this.flush();
   }
 
   private flush(): void {
