@@ -252,13 +252,8 @@ export function promptShown(screen: string): boolean {
   return /\$ ?$/.test(rows.at(-1) ?? '');
 }
 
-/** One ^C in `yes` on a fresh session of the host behind `link`: ms to the prompt drawn, characters drawn after ^C. */
-export async function interruptOnce(link: BenchLinkClient, port: number, cookie: string, hostId: number): Promise<{ ms: number; chars: number }> {
-  const id = await openSession(link, hostId);
-  await link.request('term.detach', { sessionId: id });
-  // A view that draws into an emulator of its own and acknowledges what it has parsed, as the app does.
-  const page = await LinkTerminalPage.open(port, cookie, { ackEvery: 5000 });
-  await page.attach(id);
+/** On an attached view: `yes` for a second, then ^C; ms to the prompt drawn and characters drawn after the ^C. */
+export async function interruptOnPage(page: LinkTerminalPage): Promise<{ ms: number; chars: number }> {
   page.type('yes\r');
   await page.waitFor('y\r\ny\r\n', 10_000);
   await pause(1000);
@@ -269,8 +264,17 @@ export async function interruptOnce(link: BenchLinkClient, port: number, cookie:
     if (performance.now() - start > 30_000) throw new Error('no prompt after ^C');
     await pause(2);
   }
-  const ms = performance.now() - start;
-  const chars = page.drawn + page.stateChars - drawnBefore;
+  return { ms: performance.now() - start, chars: page.drawn + page.stateChars - drawnBefore };
+}
+
+/** One ^C in `yes` on a fresh session of the host behind `link`: ms to the prompt drawn, characters drawn after ^C. */
+export async function interruptOnce(link: BenchLinkClient, port: number, cookie: string, hostId: number): Promise<{ ms: number; chars: number }> {
+  const id = await openSession(link, hostId);
+  await link.request('term.detach', { sessionId: id });
+  // A view that draws into an emulator of its own and acknowledges what it has parsed, as the app does.
+  const page = await LinkTerminalPage.open(port, cookie, { ackEvery: 5000 });
+  await page.attach(id);
+  const { ms, chars } = await interruptOnPage(page);
   await page.close();
   await link.request('sessions.remove', { sessionId: id });
   return { ms, chars };

@@ -10,7 +10,7 @@ import { BenchHost } from '../env/BenchHost.js';
 import { BenchLinkClient } from '../env/BenchLinkClient.js';
 import { figure, type FigureResult } from '../FigureResult.js';
 import { median } from '../stats.js';
-import { loginCookie, openSession, promptShown, spanSeconds, sshFlood, waitForFiles } from './floodFigures.js';
+import { interruptOnPage, loginCookie, openSession, spanSeconds, sshFlood, waitForFiles } from './floodFigures.js';
 
 const MB = 1024 * 1024;
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -142,17 +142,7 @@ async function interruptOnce(host: BenchHost, sessionId: string): Promise<{ ms: 
   const page = await LinkTerminalPage.open(host.port, await loginCookie(host.loginUrl), { ackEvery: 5000 });
   try {
     await page.attach(sessionId);
-    page.type('yes\r');
-    await page.waitFor('y\r\ny\r\n', 10_000);
-    await pause(1000);
-    const drawnBefore = page.drawn + page.stateChars;
-    const start = performance.now();
-    page.type('\x03');
-    while (!(page.recent.includes('^C') || page.screenText().includes('^C')) || !promptShown(page.screenText())) {
-      if (performance.now() - start > 30_000) throw new Error('no prompt after ^C');
-      await pause(2);
-    }
-    return { ms: performance.now() - start, chars: page.drawn + page.stateChars - drawnBefore };
+    return await interruptOnPage(page);
   } finally {
     await page.close();
   }
