@@ -80,10 +80,27 @@ describe('connect steps against a scripted server', () => {
       },
       chosen: { kex: 'diffie-hellman-group14-sha1', cipher: 'aes256-cbc', mac: 'hmac-sha2-512' },
     },
-  ])('chooses by its own order of preference when the server offers $offered', async ({ server: lists, chosen }) => {
-    const { server, session } = await sessionOn({ algorithms: lists as ScriptedServerOptions['algorithms'] });
+  ])('with old algorithms allowed, chooses by its own order of preference when the server offers $offered', async ({ server: lists, chosen }) => {
+    const { server, session } = await sessionOn(
+      { algorithms: lists as ScriptedServerOptions['algorithms'] },
+      { data: { legacyAlgorithms: true } },
+    );
     await session.connect();
     expect(server.record.negotiated).toEqual([{ ...chosen, serverHostKey: 'ssh-ed25519' }]);
+  });
+
+  it('by default passes over what current OpenSSH no longer offers', async () => {
+    const { server, session } = await sessionOn({
+      algorithms: {
+        kex: ['diffie-hellman-group1-sha1', 'diffie-hellman-group14-sha1', 'diffie-hellman-group14-sha256'],
+        cipher: ['aes128-cbc', 'aes256-ctr'],
+        hmac: ['hmac-sha2-256-96', 'hmac-md5', 'hmac-sha1', 'hmac-sha2-512'],
+      },
+    });
+    await session.connect();
+    expect(server.record.negotiated).toEqual([
+      { kex: 'diffie-hellman-group14-sha256', cipher: 'aes256-ctr', mac: 'hmac-sha2-512', serverHostKey: 'ssh-ed25519' },
+    ]);
   });
 
   it.each([

@@ -25,6 +25,7 @@ describe('initialFormState', () => {
       texts: { name: '', ip: '', port: '22', username: '', password: '' },
       type: 'ssh',
       login: { auth: 'password' },
+      legacyAlgorithms: false,
     });
   });
 
@@ -33,6 +34,7 @@ describe('initialFormState', () => {
       texts: { name: 'web', ip: '10.0.0.1', port: '2222', username: 'root', password: '' },
       type: 'ssh',
       login: { auth: 'password' },
+      legacyAlgorithms: false,
     });
   });
 });
@@ -145,5 +147,18 @@ describe('login choice', () => {
     expect(back.data).toEqual({ note: '', mfa: false, jumpHostId: 2 });
     expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'key' })).toEqual({ key: '请选择密钥' });
     expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'key', keyId: 'k1' })).toEqual({});
+  });
+});
+
+describe('the old-algorithms switch', () => {
+  it('is kept in data only while on; turning it off leaves the data as it was before', () => {
+    const plain = { ...saved, data: { owner: 'ops', note: '', mfa: false } };
+    expect(initialFormState(plain).legacyAlgorithms).toBe(false);
+    const on = buildHostRecord({ ...initialFormState(plain), legacyAlgorithms: true }, plain);
+    expect(on.data).toEqual({ owner: 'ops', note: '', mfa: false, legacyAlgorithms: true });
+    const reopened = { ...plain, data: on.data };
+    expect(initialFormState(reopened).legacyAlgorithms).toBe(true);
+    const off = buildHostRecord({ ...initialFormState(reopened), legacyAlgorithms: false }, reopened);
+    expect(off.data).toEqual(plain.data);
   });
 });

@@ -2,6 +2,7 @@ import type { HostInput, HostRecord } from '../../common/protocol';
 import { HOST_FIELD_LABELS } from './hostFieldLabels';
 import { isPortOutOfRange, parsePortText, PORT_RANGE_MESSAGE } from './parsePortText';
 import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/hostLogin';
+import { legacyAlgorithmsOf, withLegacyAlgorithms } from '../../common/hostAlgorithms';
 
 /** The editor's five visible text fields. */
 export const HOST_FORM_FIELDS = ['name', 'ip', 'port', 'username', 'password'] as const;
@@ -26,6 +27,8 @@ export interface HostFormState {
   type: string;
   /** Password or key, which key, and the jump host. */
   login: LoginChoice;
+  /** The "允许旧算法" switch; absent counts as off. */
+  legacyAlgorithms?: boolean;
 }
 
 export const AUTH_LABELS = { password: '密码', key: '密钥' } as const;
@@ -34,7 +37,12 @@ export const CHOOSE_KEY_MESSAGE = '请选择密钥';
 
 export function initialFormState(host: HostRecord | undefined): HostFormState {
   if (!host) {
-    return { texts: { name: '', ip: '', port: '22', username: '', password: '' }, type: 'ssh', login: { auth: 'password' } };
+    return {
+      texts: { name: '', ip: '', port: '22', username: '', password: '' },
+      type: 'ssh',
+      login: { auth: 'password' },
+      legacyAlgorithms: false,
+    };
   }
   return {
     login: loginChoiceOf(host.data),
@@ -47,6 +55,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       password: '',
     },
     type: host.type,
+    legacyAlgorithms: legacyAlgorithmsOf(host.data),
   };
 }
 
@@ -103,7 +112,7 @@ export function buildHostRecord(state: HostFormState, edited: HostRecord | undef
     port: parsePortText(texts.port),
     username: texts.username.trim(),
     type: state.type,
-    data: withLoginChoice(carriedData(edited), state.login),
+    data: withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true),
   };
   if (!edited || texts.password !== '') record.password = texts.password;
   if (edited) {

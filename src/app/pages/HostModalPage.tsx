@@ -1,7 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
+import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import SaveIcon from '@mui/icons-material/Save';
 import SaveAsIcon from '@mui/icons-material/SaveAs';
@@ -9,6 +11,7 @@ import { PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { TopBar } from '../navigation/TopBar';
 import type { HostRecord, SshKeyInfo } from '../../common/protocol';
 import type { LoginChoice } from '../../common/hostLogin';
+import { LEGACY_ALGORITHMS_LABEL } from '../../common/hostAlgorithms';
 import {
   AUTH_LABELS,
   NO_JUMP_HOST_LABEL,
@@ -190,6 +193,16 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
             </MenuItem>
           ))}
         </TextField>
+        <FormControlLabel
+          label={LEGACY_ALGORITHMS_LABEL}
+          control={
+            <Switch
+              name="legacyAlgorithms"
+              checked={form.legacyAlgorithms === true}
+              onChange={(event) => setForm((current) => ({ ...current, legacyAlgorithms: event.target.checked }))}
+            />
+          }
+        />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: 2 }}>
           <Button variant="outlined" onClick={() => close(false)}>
             取消

@@ -53,6 +53,17 @@ export class KnownHostsStore {
     };
   }
 
+  /** The types of the keys remembered for the address, in file order; none for an address no line can hold. */
+  keyTypesFor(ip: string, port: number): string[] {
+    let pattern: string;
+    try {
+      pattern = KnownHostsStore.hostPattern(ip, port);
+    } catch {
+      return [];
+    }
+    return [...new Set(this.keysFor(pattern).map((key) => hostKeyType(key.blob)))];
+  }
+
   /** Adds the key unless the host already has it; other lines are kept as they are. */
   remember(ip: string, port: number, keyBlob: Buffer): void {
     const pattern = KnownHostsStore.hostPattern(ip, port);

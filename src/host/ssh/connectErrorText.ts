@@ -2,6 +2,7 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
+import { NoCommonAlgorithmError } from './NoCommonAlgorithmError.js';
 
 type ErrorWithDetails = Error & { code?: unknown; level?: unknown };
 
@@ -22,7 +23,13 @@ const BY_CODE: Record<string, string> = {
 
 /** A connection failure in the user's language; the library's own text follows only where it names what failed. */
 export function connectErrorText(error: unknown): string {
-  if (error instanceof HostKeyChangedError || error instanceof ConnectCancelledError) return error.message;
+  if (
+    error instanceof HostKeyChangedError ||
+    error instanceof ConnectCancelledError ||
+    error instanceof NoCommonAlgorithmError
+  ) {
+    return error.message;
+  }
   if (error instanceof ConnectTimeoutError) return '连接超时';
   if (!(error instanceof Error)) return errorDescription(error);
   const { code, level, message } = error as ErrorWithDetails;
@@ -30,9 +37,8 @@ export function connectErrorText(error: unknown): string {
   if (level === 'client-authentication') return '认证失败，用户名或密码错误';
   if (level === 'client-dns') return '找不到主机名';
   if (level === 'client-timeout') return '连接超时';
-  // "Handshake failed: no matching C->S cipher": which kind of algorithm is worth keeping.
-  const noMatch = /no matching (.+)$/.exec(message);
-  if (noMatch) return `没有双方都支持的算法 (${noMatch[1]})`;
+  const kind = NoCommonAlgorithmError.kindOf(error);
+  if (kind) return `没有双方都支持的${kind}`;
   if (/before handshake|before the handshake/i.test(message)) return '服务器在握手完成前断开了连接';
   return errorDescription(error);
 }

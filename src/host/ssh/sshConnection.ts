@@ -1,7 +1,6 @@
 // Connection settings shared by the interactive session and the status client.
 import type { Duplex } from 'node:stream';
 import type {
-  Algorithms,
   AnyAuthMethod,
   AuthHandlerMiddleware,
   Client,
@@ -12,6 +11,9 @@ import type { PrivateKeyMaterial } from '../storage/SshKeyStore.js';
 import { AuthenticationFailedError } from './AuthenticationFailedError.js';
 import { isPasswordPrompt, refusingPrompter, type KeyboardPrompter } from './KeyboardPrompter.js';
 import { debugLog } from '../log.js';
+import { legacyAlgorithmsOf } from '../../common/hostAlgorithms.js';
+import { NoCommonAlgorithmError } from './NoCommonAlgorithmError.js';
+import { offeredAlgorithms } from './offeredAlgorithms.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';
 import type { SshLogin } from './SshLogin.js';
 
@@ -19,41 +21,6 @@ import type { SshLogin } from './SshLogin.js';
 export const SSH_IDENT = 'KelvantisMobile_1.0';
 export const KEEPALIVE_INTERVAL_MS = 10_000;
 
-/** Offered in this order of preference. */
-export const OFFERED_ALGORITHMS = {
-  kex: [
-    'curve25519-sha256@libssh.org',
-    'ecdh-sha2-nistp521',
-    'ecdh-sha2-nistp384',
-    'ecdh-sha2-nistp256',
-    'diffie-hellman-group-exchange-sha256',
-    'diffie-hellman-group14-sha256',
-    'diffie-hellman-group14-sha1',
-    'diffie-hellman-group-exchange-sha1',
-    'diffie-hellman-group1-sha1',
-  ],
-  serverHostKey: [
-    'ssh-ed25519',
-    'rsa-sha2-512',
-    'rsa-sha2-256',
-    'ssh-rsa',
-    'ecdsa-sha2-nistp521',
-    'ecdsa-sha2-nistp384',
-    'ecdsa-sha2-nistp256',
-  ],
-  cipher: ['aes128-ctr', 'aes128-cbc', 'aes256-ctr', 'aes256-cbc'],
-  hmac: [
-    'hmac-sha2-256-96',
-    'hmac-sha2-512-96',
-    'hmac-sha2-256-etm@openssh.com',
-    'hmac-sha2-512-etm@openssh.com',
-    'hmac-sha1',
-    'hmac-sha2-256',
-    'hmac-sha2-512',
-    'hmac-md5',
-  ],
-  compress: ['none'],
-} satisfies Algorithms;
 
 /** How one hop proves who it is: the saved password, or a key from the key store. */
 export type HopAuth =
@@ -112,7 +79,10 @@ export function clientConfig(
     username: options.login.username,
     authHandler: authHandlerFn,
     hostVerifier,
-    algorithms: OFFERED_ALGORITHMS,
+    algorithms: offeredAlgorithms({
+      legacy: legacyAlgorithmsOf(options.login.data ?? {}),
+      knownKeyTypes: options.knownHosts.keyTypesFor(options.login.ip, options.login.port),
+    }),
     ident: SSH_IDENT,
     keepaliveInterval: KEEPALIVE_INTERVAL_MS,
     // The callers put their own limits on the whole attempt.
@@ -148,9 +118,11 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
       if (settled) return;
       settled = true;
       release();
-      reject(refusal ?? authFailure(error));
+      reject(refusal ?? described(error));
     };
-    const authFailure = (error: Error): Error => {
+    const described = (error: Error): Error => {
+      const noCommon = NoCommonAlgorithmError.kindOf(error);
+      if (noCommon) return new NoCommonAlgorithmError(noCommon, legacyAlgorithmsOf(login.data ?? {}));
       if ((error as { level?: string }).level !== 'client-authentication') return error;
       if (userAnswered) return new AuthenticationFailedError('验证未通过：回答不正确', 'keyboard-interactive');
       if (options.auth?.method === 'key') {
