@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { debugLog } from '../log.js';
-import { writeSecretFile } from '../storage/DataDirectory.js';
+import { readDataFileSync } from '../storage/readDataFile.js';
+import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 import { sha256, type LoginToken } from './LoginToken.js';
 
 export const DEVICES_FILE = 'devices.json';
@@ -53,10 +53,12 @@ export class DeviceLogins {
   private read(): string[] {
     let text: string;
     try {
-      text = fs.readFileSync(this.file, 'utf8');
+      const bytes = readDataFileSync(this.file);
+      if (!bytes) return [];
+      text = bytes.toString('utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
+      debugLog(`⚠️ 设备登录记录无法读取 (${(error as NodeJS.ErrnoException).code ?? (error as Error).name})，所有设备需重新登录`);
+      return [];
     }
     try {
       const stored = JSON.parse(text) as Partial<StoredDevices>;
@@ -70,6 +72,6 @@ export class DeviceLogins {
 
   private write(devices: string[]): void {
     const stored: StoredDevices = { token: this.token.id, devices };
-    writeSecretFile(this.file, `${JSON.stringify(stored)}\n`);
+    writeFileAtomicallySync(this.file, `${JSON.stringify(stored)}\n`);
   }
 }

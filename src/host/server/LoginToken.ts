@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
-import { readOrCreateSecretFile, writeSecretFile } from '../storage/DataDirectory.js';
+import { readOrCreateSecretFile } from '../storage/DataDirectory.js';
+import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 
 export const TOKEN_FILE = 'login-token';
 const TOKEN_PATTERN = /^[0-9a-f]{64}$/;
@@ -24,7 +25,7 @@ export class LoginToken {
   /** A new token in place of the old one (`--new-token`). */
   static renew(dataDir: string): LoginToken {
     const fresh = newTokenText();
-    writeSecretFile(path.join(dataDir, TOKEN_FILE), fresh);
+    writeFileAtomicallySync(path.join(dataDir, TOKEN_FILE), fresh);
     return new LoginToken(fresh.toString('utf8'));
   }
 

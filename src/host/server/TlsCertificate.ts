@@ -6,7 +6,8 @@ import tls from 'node:tls';
 import { generate } from 'selfsigned';
 import { debugLog } from '../log.js';
 import { isWildcardAddress, machineAddresses, machineNames, reachableAddress } from '../net/addresses.js';
-import { writeSecretFile } from '../storage/DataDirectory.js';
+import { readDataFileSync } from '../storage/readDataFile.js';
+import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 
 export const CERT_FILE = 'tls-cert.pem';
 export const KEY_FILE = 'tls-key.pem';
@@ -75,8 +76,8 @@ export async function selfSignedCertificate(dataDir: string, listen: string): Pr
     ],
   });
   const key = existing?.key ?? made.private;
-  writeSecretFile(keyPath, key);
-  writeSecretFile(certPath, made.cert);
+  writeFileAtomicallySync(keyPath, key);
+  writeFileAtomicallySync(certPath, made.cert);
   debugLog(`🔐 已生成自签名证书: ${certPath}`);
   return material(made.cert, key);
 }
@@ -95,12 +96,16 @@ function readExisting(certPath: string, keyPath: string): TlsMaterial | null {
   let cert: string;
   let key: string;
   try {
-    cert = fs.readFileSync(certPath, 'utf8');
-    key = fs.readFileSync(keyPath, 'utf8');
+    // Read without following a symlink; each is made owner-only on its open descriptor.
+    const certBytes = readDataFileSync(certPath);
+    const keyBytes = readDataFileSync(keyPath);
+    if (!certBytes || !keyBytes) return null;
+    cert = certBytes.toString('utf8');
+    key = keyBytes.toString('utf8');
   } catch {
+    debugLog('⚠️ 自签名证书无法读取，将重新生成');
     return null;
   }
-  for (const file of [certPath, keyPath]) if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
   try {
     return material(cert, key);
   } catch {

@@ -1,9 +1,9 @@
-import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
 import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
 import type { KnownHost } from '../../common/protocol.js';
+import { readDataFileSync } from '../storage/readDataFile.js';
+import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts';
 
@@ -130,23 +130,12 @@ export class KnownHostsStore {
   }
 
   private readLines(): string[] {
-    try {
-      return readFileSync(this.filePath, 'utf8').split('\n');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
+    const bytes = readDataFileSync(this.filePath);
+    return bytes ? bytes.toString('utf8').split('\n') : [];
   }
 
   private writeAtomically(text: string): void {
-    const temp = `${this.filePath}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-    try {
-      writeFileSync(temp, text, { mode: 0o600 });
-      renameSync(temp, this.filePath);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    writeFileAtomicallySync(this.filePath, text);
   }
 }
 

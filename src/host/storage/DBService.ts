@@ -5,6 +5,7 @@ import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import { PasswordCipher, PasswordDecryptError } from './PasswordCipher.js';
+import { restrictToOwnerSync } from './readDataFile.js';
 
 type Connection = Database.Database;
 
@@ -224,5 +225,5 @@ export class DBService implements IAsyncDisposable {
 
 function restrictToOwner(file: string): void {
   // The directory is owner-only already; this keeps a copied-out file private too.
-  if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  restrictToOwnerSync(file);
 }

@@ -1,6 +1,7 @@
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { readDataFileSync } from './readDataFile.js';
+import { isAtomicWriteTemporary, writeFileAtomicallySync } from './writeFileAtomically.js';
 
 /** The data directory holds passwords (encrypted), the key and the login token: owner only. */
 export function ensureDataDirectory(dir: string): string {
@@ -10,47 +11,37 @@ export function ensureDataDirectory(dir: string): string {
   return dir;
 }
 
-/** Reads a secret file, or creates it with `make()` and mode 0600 when it does not exist. */
+/** Reads a secret file, or creates it with `make()` and mode 0600 (written out and fsynced) when it does not exist. */
 export function readOrCreateSecretFile(file: string, make: () => Buffer): Buffer {
-  try {
-    const existing = fs.readFileSync(file);
-    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
-    return existing;
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
+  const existing = readDataFileSync(file);
+  if (existing) return existing;
   fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
   const value = make();
   try {
-    // 'wx' so two processes starting at once cannot both write a different secret.
-    fs.writeFileSync(file, value, { mode: 0o600, flag: 'wx' });
+    // Exclusive, so two stores making the secret at once cannot both write a different one.
+    writeFileAtomicallySync(file, value, { exclusive: true });
     return value;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file);
-    throw error;
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
   }
+  const winner = readDataFileSync(file);
+  if (!winner) throw new Error(`${path.basename(file)} vanished while it was made`);
+  return winner;
 }
 
-/** Replaces a secret file whole (temp file + rename), mode 0600, so a crash leaves the old or the new one. */
-export function writeSecretFile(file: string, value: string | Buffer): void {
-  const temp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  try {
-    fs.writeFileSync(temp, value, { mode: 0o600 });
-    fs.renameSync(temp, file);
-  } catch (error) {
-    fs.rmSync(temp, { force: true });
-    throw error;
-  }
-}
-
-// Temporary files of atomic writes ("x.tmp", "x.tmp-12-3") and a lock moved aside during a take-over.
+// Temporary files of atomic writes (and the names earlier versions gave them: "x.tmp", "x.tmp-12-3") and a
+// lock moved aside during a take-over.
 const LEFT_BEHIND = /(\.tmp(-[\w.-]+)?|^host\.lock\.stale-\d+)$/;
 
-/** A host killed half-way through a write leaves its temporary files; the next start, holding the lock, removes them. */
+/**
+ * A host killed half-way through a write leaves its temporary files; the next start, holding the lock, removes
+ * them (a symlink planted at such a name goes too, never what it points at).
+ */
 export function removeLeftTempFiles(dir: string): string[] {
   const removed: string[] = [];
   for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-    if (!entry.isFile() || !LEFT_BEHIND.test(entry.name)) continue;
+    if (!entry.isFile() && !entry.isSymbolicLink()) continue;
+    if (!isAtomicWriteTemporary(entry.name) && !LEFT_BEHIND.test(entry.name)) continue;
     fs.rmSync(path.join(dir, entry.name), { force: true });
     removed.push(entry.name);
   }

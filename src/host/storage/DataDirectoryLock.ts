@@ -1,5 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { readDataFileSync } from './readDataFile.js';
+import { writeFileAtomicallySync } from './writeFileAtomically.js';
 
 export const LOCK_FILE = 'host.lock';
 
@@ -56,12 +58,10 @@ export class DataDirectoryLock {
   setPort(port: number): void {
     if (this.released) return;
     this.owner = { ...this.owner, port };
-    const temp = `${this.file}.${process.pid}.tmp`;
     try {
-      fs.writeFileSync(temp, `${JSON.stringify(this.owner)}\n`, { mode: 0o600 });
-      fs.renameSync(temp, this.file);
+      writeFileAtomicallySync(this.file, `${JSON.stringify(this.owner)}\n`);
     } catch {
-      fs.rmSync(temp, { force: true });
+      // only the message of a second start loses the port
     }
   }
 
@@ -75,12 +75,7 @@ export class DataDirectoryLock {
 }
 
 function readText(file: string): string | undefined {
-  try {
-    return fs.readFileSync(file, 'utf8');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw error;
-  }
+  return readDataFileSync(file)?.toString('utf8');
 }
 
 function parseOwner(text: string): LockOwner | undefined {

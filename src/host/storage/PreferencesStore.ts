@@ -2,13 +2,13 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { PrefValue } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
+import { readDataFile } from './readDataFile.js';
+import { writeFileAtomically } from './writeFileAtomically.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
 
 /** The preferences file exists but cannot be read as our JSON object. */
 export class PreferencesReadError extends Error {}
-
-let tempCounter = 0;
 
 /**
  * Text and real-number values by key in one JSON file. Read once when opened; every write replaces the
@@ -105,30 +105,17 @@ export class PreferencesStore {
     }
   }
 
-  private async writeOut(text: string): Promise<void> {
-    const temp = `${this.file}.tmp-${process.pid}-${++tempCounter}`;
-    try {
-      const handle = await fs.open(temp, 'w', 0o600);
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.rename(temp, this.file);
-    } catch (error) {
-      await fs.rm(temp, { force: true }).catch(() => undefined);
-      throw error;
-    }
-    await syncDirectory(path.dirname(this.file));
+  private writeOut(text: string): Promise<void> {
+    return writeFileAtomically(this.file, text);
   }
 
   private async load(): Promise<void> {
     let text: string;
     try {
-      text = await fs.readFile(this.file, 'utf8');
+      const bytes = await readDataFile(this.file);
+      if (!bytes) return;
+      text = bytes.toString('utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
       throw new PreferencesReadError(`preferences cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
     }
     const parsed = parsePreferences(text);
@@ -158,16 +145,3 @@ function parsePreferences(text: string): Array<[string, PrefValue]> | undefined 
   return valid ? (entries as Array<[string, PrefValue]>) : undefined;
 }
 
-async function syncDirectory(dir: string): Promise<void> {
-  // Makes the rename itself durable; some file systems refuse fsync on a directory.
-  try {
-    const handle = await fs.open(dir, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // best effort
-  }
-}

@@ -1,11 +1,12 @@
-import { randomBytes, randomUUID } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import ssh2, { type ParsedKey } from 'ssh2';
 import type { SshKeyInfo } from '../../common/protocol.js';
 import { LinkError } from '../link/LinkHandlers.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
 import { PasswordCipher } from './PasswordCipher.js';
+import { readDataFileSync } from './readDataFile.js';
+import { writeFileAtomicallySync } from './writeFileAtomically.js';
 
 const { utils } = ssh2;
 
@@ -114,13 +115,9 @@ export class SshKeyStore {
   }
 
   private read(): StoreFile {
-    let text: string;
-    try {
-      text = readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { version: STORE_VERSION, keys: [] };
-      throw error;
-    }
+    const bytes = readDataFileSync(this.filePath);
+    if (!bytes) return { version: STORE_VERSION, keys: [] };
+    const text = bytes.toString('utf8');
     const parsed = JSON.parse(text) as Partial<StoreFile>;
     if (parsed.version !== STORE_VERSION || !Array.isArray(parsed.keys)) {
       throw new Error(`${SSH_KEYS_FILE} has an unknown form`);
@@ -129,14 +126,7 @@ export class SshKeyStore {
   }
 
   private write(file: StoreFile): void {
-    const temp = path.join(this.dataDir, `${SSH_KEYS_FILE}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-    try {
-      writeFileSync(temp, `${JSON.stringify(file, null, 2)}\n`, { mode: 0o600 });
-      renameSync(temp, this.filePath);
-    } catch (error) {
-      rmSync(temp, { force: true });
-      throw error;
-    }
+    writeFileAtomicallySync(this.filePath, `${JSON.stringify(file, null, 2)}\n`);
   }
 }
 
