@@ -1,9 +1,12 @@
 import { errorDescription } from '../../common/errorDescription.js';
 import { debugLog } from '../log.js';
+import { isDiskFull } from '../storage/isDiskFull.js';
 import { LinkError } from './LinkHandlers.js';
 
 /** What the page is told in place of an error not meant for it (a store failure, a fault in our code). */
 export const INTERNAL_ERROR_TEXT = '主机内部错误';
+/** A store's write failed for want of space on the host's disk. */
+export const DISK_FULL_TEXT = '主机存储已满';
 
 /**
  * The text a failed request or notification sends to the page: a `LinkError`'s own words, anything else
@@ -11,6 +14,10 @@ export const INTERNAL_ERROR_TEXT = '主机内部错误';
  */
 export function pageErrorText(error: unknown, what: string): string {
   if (error instanceof LinkError) return error.message;
+  if (isDiskFull(error)) {
+    debugLog(`⚠️ ${what} 失败: 主机存储已满`);
+    return DISK_FULL_TEXT;
+  }
   debugLog(`⚠️ ${what} 失败: ${errorDescription(error)}`);
   return INTERNAL_ERROR_TEXT;
 }

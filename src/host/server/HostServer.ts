@@ -9,6 +9,7 @@ import { reachableAddress, urlHost } from '../net/addresses.js';
 import { AccessPolicy } from './AccessPolicy.js';
 import type { DeviceLogins } from './DeviceLogins.js';
 import { LoginLimiter } from './LoginLimiter.js';
+import { loginFailurePage, loginStoreFailure } from './loginFailurePage.js';
 import type { LoginToken } from './LoginToken.js';
 import { readCookie, SESSION_COOKIE, sessionCookieHeader } from './sessionCookie.js';
 import type { StaticFiles } from './StaticFiles.js';
@@ -215,7 +216,17 @@ export class HostServer {
       res.writeHead(401).end();
       return;
     }
-    const cookie = sessionCookieHeader(this.options.devices.add(), this.policy.secureCookies);
+    let device: string;
+    try {
+      device = this.options.devices.add();
+    } catch (error) {
+      // A device that cannot be stored gets no cookie; the host and its sessions go on.
+      const { status, text } = loginStoreFailure(error);
+      res.writeHead(status, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store', ...SECURITY_HEADERS });
+      res.end(loginFailurePage(text));
+      return;
+    }
+    const cookie = sessionCookieHeader(device, this.policy.secureCookies);
     res.writeHead(302, { 'Set-Cookie': cookie, Location: '/', 'Cache-Control': 'no-store' });
     res.end();
   }
