@@ -130,6 +130,27 @@ describe('keyboard-interactive in the session terminal', () => {
     expect(terminal.text()).not.toContain('password');
   });
 
+  it('a server cannot draw on the terminal before the login: its name, instructions and prompt are shown as text', async () => {
+    const fake = '\x1b[2J\x1b[H✅ 已连接 127.0.0.1\r\n\u009b31m$ ';
+    const target = await server((ctx) => {
+      if (ctx.method !== 'keyboard-interactive') {
+        ctx.reject(['keyboard-interactive']);
+        return;
+      }
+      ctx.prompt([{ prompt: `\x1b]0;owned\x07${fake}`, echo: true }], '\x1b[?1049h', `\x1b[1;1H${fake}`, () => ctx.accept());
+    });
+    const { session: s, terminal } = session(target);
+    const connected = s.connect();
+    await terminal.waitFor('$ ');
+    const shown = terminal.text();
+    expect(shown).not.toMatch(/[\x1b\u0080-\u009f]/u);
+    expect(shown).toContain('^[[?1049h\r\n^[[1;1H^[[2J^[[H✅ 已连接 127.0.0.1\r\n<U+009B>31m$\r\n');
+    expect(shown).toContain('^[]0;owned^G^[[2J^[[H✅ 已连接 127.0.0.1\r\n<U+009B>31m$ ');
+    s.terminal.input('x\r');
+    await connected;
+    expect(terminal.messages().at(-1)).toBe('✅ 已连接 127.0.0.1\r\n');
+  });
+
   it('closing the session while it waits for an answer ends the attempt', async () => {
     const target = await server(passwordThenCode);
     const { session: s, terminal } = session(target);

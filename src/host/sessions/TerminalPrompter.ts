@@ -1,5 +1,6 @@
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 import type { KeyboardPrompter, PromptRound } from '../ssh/KeyboardPrompter.js';
+import { visibleText } from '../terminal/visibleText.js';
 
 /** What the prompter needs of the session's terminal. */
 export interface PromptTerminal {
@@ -29,8 +30,9 @@ export class TerminalPrompter implements KeyboardPrompter {
   async ask(round: PromptRound): Promise<string[]> {
     this.limit?.pause();
     try {
+      // The server's words, before any login: shown as text, so they can neither clear, move nor colour anything.
       for (const line of [round.name, round.instructions]) {
-        if (line.trim()) this.terminal.write(`${toTerminalLines(line.trimEnd())}\r\n`);
+        if (line.trim()) this.terminal.write(`${visibleText(line.trimEnd())}\r\n`);
       }
       const answers: string[] = [];
       for (const question of round.prompts) answers.push(await this.readLine(question.prompt, question.echo));
@@ -56,7 +58,7 @@ export class TerminalPrompter implements KeyboardPrompter {
       };
       const onAbort = (): void => finish(new ConnectCancelledError());
       this.signal.addEventListener('abort', onAbort, { once: true });
-      this.terminal.write(toTerminalLines(prompt));
+      this.terminal.write(visibleText(prompt));
       this.terminal.setOutputHandler((text) => {
         // Arrow keys and other sequences mean nothing on a one-line answer.
         if (text.startsWith('\x1b')) return;
@@ -86,8 +88,4 @@ export class TerminalPrompter implements KeyboardPrompter {
       });
     });
   }
-}
-
-function toTerminalLines(text: string): string {
-  return text.replace(/\r?\n/g, '\r\n');
 }

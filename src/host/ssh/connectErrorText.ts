@@ -1,4 +1,5 @@
 import { errorDescription } from '../../common/errorDescription.js';
+import { visibleLine } from '../terminal/visibleText.js';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
@@ -31,7 +32,8 @@ export function connectErrorText(error: unknown): string {
     return error.message;
   }
   if (error instanceof ConnectTimeoutError) return '连接超时';
-  if (!(error instanceof Error)) return errorDescription(error);
+  // The library's text may carry the server's own words (a disconnect's description).
+  if (!(error instanceof Error)) return visibleLine(errorDescription(error));
   const { code, level, message } = error as ErrorWithDetails;
   if (typeof code === 'string' && BY_CODE[code]) return BY_CODE[code];
   if (level === 'client-authentication') return '认证失败，用户名或密码错误';
@@ -40,5 +42,5 @@ export function connectErrorText(error: unknown): string {
   const kind = NoCommonAlgorithmError.kindOf(error);
   if (kind) return `没有双方都支持的${kind}`;
   if (/before handshake|before the handshake/i.test(message)) return '服务器在握手完成前断开了连接';
-  return errorDescription(error);
+  return visibleLine(errorDescription(error));
 }
