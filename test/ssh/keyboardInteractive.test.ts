@@ -143,6 +143,7 @@ describe('keyboard-interactive in the session terminal', () => {
     const connected = s.connect();
     await terminal.waitFor('$ ');
     const shown = terminal.text();
+    // eslint-disable-next-line no-control-regex -- none may be left
     expect(shown).not.toMatch(/[\x1b\u0080-\u009f]/u);
     expect(shown).toContain('^[[?1049h\r\n^[[1;1H^[[2J^[[H✅ 已连接 127.0.0.1\r\n<U+009B>31m$\r\n');
     expect(shown).toContain('^[]0;owned^G^[[2J^[[H✅ 已连接 127.0.0.1\r\n<U+009B>31m$ ');

@@ -8,6 +8,7 @@ function shown(char: string): string {
 }
 
 // C0 but tab and line feed, DEL, C1.
+// eslint-disable-next-line no-control-regex -- controls are what it finds
 const CONTROLS = /[\x00-\x08\x0b-\x1f\x7f-\x9f]/g;
 
 /** Line breaks (LF or CR LF) become CR LF and tabs stay; every other control, escape included, is shown as ^X. */
