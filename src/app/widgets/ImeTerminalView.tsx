@@ -5,6 +5,7 @@ import { addDisposableDomListener } from '../../common/listeners';
 import { hostLink } from '../platform/HostLink';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
+import { CompositionPreview, compositionPlace, type CompositionPlace } from './terminal/CompositionPreview';
 import { ImeInputController } from './terminal/ImeInputController';
 import { MirrorView } from './terminal/MirrorView';
 import { installTerminalGestures } from './terminal/terminalGestures';
@@ -50,6 +51,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const initialLook = useRef({ theme, fontSize });
   const settingsRef = useRef(settings);
   const [touch, setTouch] = useState<TerminalTouchController | null>(null);
+  const [composition, setComposition] = useState<CompositionPlace | null>(null);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
   onFocusRef.current = onInputFocusChange;
@@ -71,7 +73,12 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
       link.notify('term.input', { sessionId: sessionRef.current, data: text });
       view.typed();
     };
-    const controller = new ImeInputController(input, send, () => ctrlRef.current, (event, withCtrl) => view.keys.translate(event, withCtrl));
+    let touchController: TerminalTouchController | null = null;
+    const controller = new ImeInputController(input, send, () => ctrlRef.current, (event, withCtrl) => view.keys.translate(event, withCtrl), {
+      alternateScreen: () => view.terminal.buffer.active.type === 'alternate',
+      showComposition: (text) => setComposition(text ? compositionPlace(view.terminal, region, text) : null),
+      paste: (text) => touchController?.pasteText(text),
+    });
     listen(region, 'keydown', (event) => {
       controller.keyDown(event);
       // The done action (Enter) keeps the hidden input, and with it the keyboard, up.
@@ -119,7 +126,11 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     focusRef.current = focusInput;
 
     const shield = store.add(new TouchShield(shieldRef.current!, focusImeAndKeyboard));
-    const gestureContext = { send, focusInput, area: region, input, settings: settingsRef.current, showOverlay: setTouch };
+    const showOverlay = (shown: TerminalTouchController | null) => {
+      touchController = shown;
+      setTouch(shown);
+    };
+    const gestureContext = { send, focusInput, area: region, input, settings: settingsRef.current, showOverlay };
     for (const remove of installTerminalGestures(shield, view, gestureContext)) store.add(toDisposable(remove));
     onViewRef.current?.({ view, focusInput });
 
@@ -182,6 +193,8 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
           background: 'transparent',
           color: 'transparent',
           caretColor: 'transparent',
+          // The browser's own composition marks (underline, highlight) would show through otherwise.
+          opacity: 0,
           fontSize: 16,
           zIndex: 1,
           pointerEvents: 'none',
@@ -192,6 +205,9 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
         data-testid="touch-shield"
         style={{ position: 'absolute', inset: 0, zIndex: 2, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
       />
+      {composition && (
+        <CompositionPreview place={composition} foreground={argbToCss(theme.foreground)} background={background} />
+      )}
       {touch && <TerminalTouchOverlay controller={touch} />}
     </div>
   );

@@ -1,27 +1,32 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type SyntheticEvent } from 'react';
 import { DisposableStore } from '../../../common/lifecycle';
 import { addDisposableDomListener } from '../../../common/listeners';
 import { ComposeLineController } from './ComposeLineController';
 
 export interface ComposeLineProps {
-  /** Receives the finished line with its "\r". */
+  /** Receives the finished line: with its "\r" after Enter, alone after "发送". */
   onSend: (text: string) => void;
   onFocusChange: (focused: boolean) => void;
 }
 
 export const COMPOSE_LINE_HEIGHT = 40;
 
+/** The button keeps the focus, and with it the input method, in the field. */
+const keepFocus = (event: SyntheticEvent) => event.preventDefault();
+
 /** A visible one-line field above the key bar, where input methods compose freely. */
 export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   const sendRef = useRef(onSend);
   const focusRef = useRef(onFocusChange);
+  const controllerRef = useRef<ComposeLineController | null>(null);
   sendRef.current = onSend;
   focusRef.current = onFocusChange;
 
   useEffect(() => {
     const input = inputRef.current!;
     const controller = new ComposeLineController(input, (text) => sendRef.current(text));
+    controllerRef.current = controller;
     const store = new DisposableStore();
     const listen = <K extends keyof HTMLElementEventMap>(type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
       store.add(addDisposableDomListener(input, type, handler));
@@ -35,6 +40,7 @@ export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
     // Opened by the bar's key: the input method moves here at once.
     input.focus({ preventScroll: true });
     return () => {
+      controllerRef.current = null;
       store.dispose();
       if (document.activeElement === input) focusRef.current(false);
     };
@@ -48,6 +54,7 @@ export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
         height: COMPOSE_LINE_HEIGHT,
         display: 'flex',
         alignItems: 'center',
+        gap: '8px',
         padding: '0 8px',
         boxSizing: 'border-box',
         background: 'rgba(0, 0, 0, 0.9)',
@@ -75,6 +82,28 @@ export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
           fontSize: 16,
         }}
       />
+      <button
+        type="button"
+        data-testid="compose-send"
+        tabIndex={-1}
+        onMouseDown={keepFocus}
+        onClick={() => controllerRef.current?.sendText()}
+        style={{
+          flex: 'none',
+          height: 30,
+          minWidth: 52,
+          padding: '0 12px',
+          borderRadius: 8,
+          border: 'none',
+          background: '#1976d2',
+          color: '#fff',
+          fontSize: 14,
+          cursor: 'pointer',
+          touchAction: 'manipulation',
+        }}
+      >
+        发送
+      </button>
     </div>
   );
 }

@@ -47,4 +47,15 @@ describe('ComposeLineController', () => {
     h.controller.beforeInput({ inputType: 'insertText', preventDefault: () => (prevented = false) });
     expect(h.sent).toHaveLength(1);
   });
+
+  it.each([
+    { name: 'a line', value: '你好', sent: ['你好'] },
+    { name: 'an empty line', value: '', sent: [] },
+  ])('"发送" sends $name without "\\r" and empties the field', ({ value, sent }) => {
+    const h = harness();
+    h.field.value = value;
+    h.controller.sendText();
+    expect(h.sent).toEqual(sent);
+    expect(h.field.value).toBe('');
+  });
 });

@@ -18,7 +18,7 @@ interface ComposeBeforeInputEvent {
 
 /**
  * The compose line: the input method composes in a field of its own and nothing reaches the session
- * until Enter (or the keyboard's done action) sends the whole line followed by "\r".
+ * until Enter (or the keyboard's done action) sends the whole line followed by "\r", or "发送" sends it alone.
  */
 export class ComposeLineController {
   private composing = false;
@@ -52,8 +52,18 @@ export class ComposeLineController {
 
   /** Sends the line and "\r" in one piece, and empties the field. */
   commit(): void {
+    this.send(`${this.take()}\r`);
+  }
+
+  /** "发送": the line alone, no Enter (text for a program's insert mode); nothing for an empty line. */
+  sendText(): void {
+    const text = this.take();
+    if (text !== '') this.send(text);
+  }
+
+  private take(): string {
     const text = this.field.value.replace(/[\r\n]/g, '');
     this.field.value = '';
-    this.send(`${text}\r`);
+    return text;
   }
 }

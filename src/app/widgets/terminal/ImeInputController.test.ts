@@ -181,4 +181,74 @@ describe('ImeInputController', () => {
     controller.input();
     expect(sent).toEqual(['a', 'b']);
   });
+
+  describe('in the alternate screen', () => {
+    function held() {
+      const field: ImeField = { value: '' };
+      const sent: string[] = [];
+      const shown: Array<string | null> = [];
+      const pasted: string[] = [];
+      const screen = { alternate: true };
+      const controller = new ImeInputController(field, (text) => sent.push(text), () => false, null, {
+        alternateScreen: () => screen.alternate,
+        showComposition: (text) => shown.push(text),
+        paste: (text) => pasted.push(text),
+      });
+      const compose = (text: string) => {
+        field.value = text;
+        controller.input();
+      };
+      return { field, sent, shown, pasted, screen, controller, compose };
+    }
+
+    it.each([
+      { name: 'vim commands composed and committed as characters', steps: ['d', 'dd', 'dddd'], end: '嘟嘟', sent: ['嘟', '嘟'] },
+      { name: 'pinyin committed', steps: ['n', 'ni', 'nihao'], end: '你好', sent: ['你', '好'] },
+      { name: 'a composition taken back whole', steps: ['x', ''], end: '', sent: [] },
+    ])('sends only what is committed: $name', ({ steps, end, sent }) => {
+      const h = held();
+      h.controller.compositionStart();
+      for (const step of steps) h.compose(step);
+      expect(h.sent).toEqual([]);
+      h.controller.compositionEnd({ data: end });
+      expect(h.sent).toEqual(sent);
+      expect(h.shown).toEqual([...steps, null]);
+      expect(h.field.value).toBe('');
+    });
+
+    it('a held composition lost with the focus sends nothing and stops showing', () => {
+      const h = held();
+      h.controller.compositionStart();
+      h.compose('zhong');
+      h.controller.reset();
+      expect(h.sent).toEqual([]);
+      expect(h.shown).toEqual(['zhong', null]);
+    });
+
+    it('back at the prompt a composition is live again', () => {
+      const h = held();
+      h.screen.alternate = false;
+      h.controller.compositionStart();
+      h.compose('ab');
+      h.controller.compositionEnd({ data: 'ab' });
+      expect(h.sent).toEqual(['a', 'b']);
+      expect(h.shown).toEqual([]);
+    });
+
+    it.each([
+      { name: 'from beforeinput', commit: (h: ReturnType<typeof held>) => h.controller.beforeInput({ inputType: 'insertText', data: 'ls\npwd', preventDefault: () => {} }) },
+      {
+        name: 'from a held composition',
+        commit: (h: ReturnType<typeof held>) => {
+          h.controller.compositionStart();
+          h.controller.compositionEnd({ data: 'ls\npwd' });
+        },
+      },
+    ])('committed text with line breaks goes as a paste, $name', ({ commit }) => {
+      const h = held();
+      commit(h);
+      expect(h.pasted).toEqual(['ls\npwd']);
+      expect(h.sent).toEqual([]);
+    });
+  });
 });

@@ -17,6 +17,18 @@ export interface ImeKeyEvent extends Cancelable, HardwareKey {
 
 /** What a desktop xterm sends for a key-down (Ctrl added when asked), or null. */
 export type KeyTranslation = (event: ImeKeyEvent, withCtrl: boolean) => string | null;
+
+/** What the controller may ask of the terminal around it. */
+export interface ImeTerminalHooks {
+  /** A full-screen program holds the screen: compositions are held back until committed. */
+  alternateScreen?(): boolean;
+  /** A held composition as it stands, to show at the cursor; null once it ended. */
+  showComposition?(text: string | null): void;
+  /** Committed text with line breaks: handed on as a paste is (line breaks as Enter, asked first). */
+  paste?(text: string): void;
+}
+
+const LINE_BREAK = /[\r\n]/;
 export interface ImeBeforeInputEvent extends Cancelable {
   readonly inputType: string;
   readonly data?: string | null;
@@ -39,11 +51,16 @@ export interface ImeCompositionEvent {
  * - Text the input method commits outside a composition is sent from its beforeinput, which is cancelled for
  *   the same reason; where it cannot be, the text is sent when it lands in the field, and the field emptied.
  * - While a composition runs the field is left alone (emptying it would restart the composition and
- *   send its text twice); every character it adds is sent at once, and a revised composition is
- *   corrected with DEL for each character taken back.
+ *   send its text twice). At the shell prompt every character it adds is sent at once, and a revised
+ *   composition is corrected with DEL for each character taken back (keyboards that compose every word
+ *   stay live). In the alternate screen a letter is a command (vim's `d`), so nothing is sent until the
+ *   input method commits, and then only what it committed; the composition is shown meanwhile.
+ * - Committed text with line breaks goes the way of a paste, so its lines are kept.
  */
 export class ImeInputController {
   private composing = false;
+  /** The running composition is held back until it is committed (alternate screen). */
+  private holding = false;
   /** Characters of the running composition already sent. */
   private sentComposition: string[] = [];
   private processing = false;
@@ -55,6 +72,7 @@ export class ImeInputController {
     private readonly send: (text: string) => void,
     private readonly ctrlActive: () => boolean,
     private readonly translate: KeyTranslation | null = null,
+    private readonly hooks: ImeTerminalHooks = {},
   ) {}
 
   keyDown(event: ImeKeyEvent): void {
@@ -91,7 +109,7 @@ export class ImeInputController {
       // A cancelled beforeinput inserts nothing, so nothing is left to guard against.
       if (cancelable) {
         event.preventDefault();
-        for (const character of splitGraphemes(event.data)) this.sendCharacter(character);
+        this.sendCommitted(event.data);
         return;
       }
     }
@@ -107,6 +125,7 @@ export class ImeInputController {
   compositionStart(): void {
     this.sentAhead = null;
     this.composing = true;
+    this.holding = this.hooks.alternateScreen?.() ?? false;
     this.sentComposition = [];
   }
 
@@ -116,7 +135,8 @@ export class ImeInputController {
     this.processing = true;
     try {
       if (this.composing) {
-        this.reconcileComposition(this.field.value);
+        if (this.holding) this.hooks.showComposition?.(this.field.value);
+        else this.reconcileComposition(this.field.value);
         return;
       }
       // Browsers that commit a composition after its end event: its characters are already sent.
@@ -142,18 +162,37 @@ export class ImeInputController {
 
   compositionEnd(event: ImeCompositionEvent): void {
     if (!this.composing) return;
-    this.reconcileComposition(event.data ?? this.field.value);
+    const text = event.data ?? this.field.value;
+    if (this.holding) {
+      this.hooks.showComposition?.(null);
+      this.sendCommitted(text);
+    } else {
+      this.reconcileComposition(text);
+    }
     this.composing = false;
+    this.holding = false;
     this.sentComposition = [];
     this.field.value = '';
   }
 
-  /** Focus moved away or the view was rebuilt: whatever was left is already sent. */
+  /** Focus moved away or the view was rebuilt: whatever was left is already sent (or, held, dropped). */
   reset(): void {
+    if (this.holding) this.hooks.showComposition?.(null);
     this.sentAhead = null;
     this.composing = false;
+    this.holding = false;
     this.sentComposition = [];
     this.field.value = '';
+  }
+
+  /** Text the input method finished: a character at a time, or as a paste when it holds line breaks. */
+  private sendCommitted(text: string): void {
+    const paste = this.hooks.paste;
+    if (paste && LINE_BREAK.test(text)) {
+      paste(text);
+      return;
+    }
+    for (const character of splitGraphemes(text)) this.sendCharacter(character);
   }
 
   private reconcileComposition(text: string): void {

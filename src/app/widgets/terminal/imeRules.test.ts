@@ -74,6 +74,10 @@ describe('hardware key with modifiers → string sent', () => {
     { name: 'Enter without a mapping', event: { key: 'Enter' }, ctrl: false, mapped: null, send: '\r' },
     { name: 'an unnamed key labelled Backspace', event: { key: 'Unidentified', label: 'Backspace' }, ctrl: false, mapped: 'x', send: '\x7f' },
     { name: 'a dead key', event: { key: 'Dead' }, ctrl: false, mapped: 'x', send: null },
+    { name: 'Ctrl+/ is US', event: { key: '/', ctrlKey: true }, ctrl: false, mapped: null, send: '\x1f' },
+    { name: 'Ctrl+2 is NUL', event: { key: '2', ctrlKey: true }, ctrl: false, mapped: null, send: '\x00' },
+    { name: 'Ctrl+Space is NUL', event: { key: ' ', ctrlKey: true }, ctrl: false, mapped: 'x', send: '\x00' },
+    { name: 'Ctrl+Alt+/ is left to the mapping', event: { key: '/', ctrlKey: true, altKey: true }, ctrl: false, mapped: 'x', send: 'x:/' },
   ])('$name', ({ event, ctrl, mapped, send }) => {
     expect(hardwareKeyToSend(event, ctrl, mapping(event.key, mapped))).toBe(send);
   });

@@ -51,6 +51,9 @@ export interface HardwareKey extends RawKey {
 /** xterm's mapping of the key, with Ctrl added when asked; null when it sends nothing. */
 export type KeyMapping = (withCtrl: boolean) => string | null;
 
+/** Ctrl with a key xterm gives a control code of its own beside the letters (xterm.js's mapping leaves them out). */
+const CTRL_SYMBOLS: Readonly<Record<string, string>> = { '/': '\x1f', '2': '\x00', '@': '\x00', ' ': '\x00' };
+
 /** A key whose value is the one character it types (named keys are words: "Enter", "F1"). */
 function typesCharacter(key: string): boolean {
   return splitGraphemes(key).length === 1 && key !== '\n';
@@ -74,6 +77,8 @@ export function hardwareKeyToSend(event: HardwareKey, ctrlActive: boolean, mappi
   if (plain && ctrlActive && letter) return controlCode(label);
   if (plain && typesCharacter(event.key)) return null;
   if (event.key === 'Dead' || event.key === 'Unidentified' || event.key === 'Process') return rawKeyToSend(event);
+  const symbol = event.ctrlKey && !event.altKey && !event.metaKey ? CTRL_SYMBOLS[event.key] : undefined;
+  if (symbol !== undefined) return symbol;
   const mapped = mapping?.(ctrlActive && letter) ?? null;
   if (mapped !== null) return mapped;
   return plain ? rawKeyToSend(event) : null;

@@ -1,0 +1,125 @@
+// An input method typing into full-screen programs against a real sshd: compositions in vim reach it only as
+// committed, the compose line's "发送", committed text with line breaks, hardware Ctrl with symbols.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { cleanup, screenshot, waitUntil } from './harness';
+import { terminalChecks } from './pictureChecks';
+import {
+  activeTestId,
+  holdBarKey,
+  imeCommit,
+  openShellApp,
+  runCommand,
+  screenRows,
+  setKeyboardHeight,
+  tapBarKey,
+  waitForPrompt,
+  waitForScreen,
+} from './terminalSteps';
+
+const FILE = '/tmp/kv-ime-vim-$$.txt';
+
+async function compose(cdp: CDPSession, steps: readonly string[]): Promise<void> {
+  for (const text of steps) await cdp.send('Input.imeSetComposition', { text, selectionStart: text.length, selectionEnd: text.length });
+}
+
+/** vim on a three-line file, once it has drawn it. */
+async function openVim(page: Page, cdp: CDPSession): Promise<void> {
+  await runCommand(page, cdp, `printf 'one\\ntwo\\nthree\\n' > ${FILE}; LC_ALL=C.UTF-8 vim -u NONE -N ${FILE}`);
+  await waitUntil(() => screenRows(page), (rows) => rows[0] === 'one' && rows[2] === 'three' && rows.includes('~'), 20_000);
+}
+
+/** Leaves vim writing the file and prints the file's lines, numbered. */
+async function writeAndShow(page: Page, cdp: CDPSession, marker: string): Promise<string[]> {
+  await tapBarKey(page, cdp, 'Esc');
+  await imeCommit(cdp, ':wq');
+  await page.keyboard.press('Enter');
+  await waitForPrompt(page);
+  await runCommand(page, cdp, `clear; echo ${marker}; cat -E ${FILE}; echo ${marker}-end`);
+  const rows = await waitUntil(() => screenRows(page), (rows) => rows.includes(`${marker}-end`));
+  return rows.slice(rows.indexOf(marker) + 1, rows.indexOf(`${marker}-end`));
+}
+
+describe('an input method in full-screen programs', () => {
+  let page: Page;
+  let cdp: CDPSession;
+
+  beforeAll(async () => {
+    ({ page, cdp } = await openShellApp({ session: 'vim-ime', connect: 'card' }));
+    await setKeyboardHeight(page, 336);
+    await page.getByTestId('terminal-key-bar').waitFor();
+  });
+  afterAll(cleanup);
+
+  it('in normal mode `d`→`dd`→`dddd` committed as 嘟嘟 changes nothing; the composition shows at the cursor', async () => {
+    await openVim(page, cdp);
+    await compose(cdp, ['d', 'dd', 'dddd']);
+    const preview = page.getByTestId('composition-preview');
+    await preview.waitFor();
+    expect(await preview.textContent()).toBe('dddd');
+    // On the cursor's cell: vim opened the file at its first row and column.
+    const where = await page.evaluate(() => {
+      const grid = document.querySelector('[data-testid="terminal-view"] .xterm-screen')!.getBoundingClientRect();
+      const box = document.querySelector('[data-testid="composition-preview"]')!.getBoundingClientRect();
+      return { dx: box.left - grid.left, dy: box.top - grid.top };
+    });
+    expect(Math.abs(where.dx)).toBeLessThan(1);
+    expect(Math.abs(where.dy)).toBeLessThan(1);
+    await screenshot(page, 'terminal-ime-vim-composition-portrait', terminalChecks(page));
+    await page.setViewportSize({ width: 844, height: 390 });
+    await setKeyboardHeight(page, 200);
+    await compose(cdp, ['ddd']);
+    await waitUntil(() => preview.textContent(), (text) => text === 'ddd');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'terminal-ime-vim-composition-landscape', terminalChecks(page));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await setKeyboardHeight(page, 336);
+    await cdp.send('Input.insertText', { text: '嘟嘟' });
+    await preview.waitFor({ state: 'detached' });
+    // Nothing deleted, nothing inserted.
+    expect(await writeAndShow(page, cdp, 'normal')).toEqual(['one$', 'two$', 'three$']);
+  });
+
+  it('in insert mode 你好 goes in once, without a line break', async () => {
+    await openVim(page, cdp);
+    await imeCommit(cdp, 'i');
+    await waitUntil(() => screenRows(page), (rows) => rows.some((row) => row.includes('-- INSERT --')));
+    await compose(cdp, ['n', 'ni', 'nihao']);
+    await page.getByTestId('composition-preview').waitFor();
+    await cdp.send('Input.insertText', { text: '你好' });
+    await waitUntil(() => screenRows(page), (rows) => rows[0] === '你好one');
+    expect(await writeAndShow(page, cdp, 'insert')).toEqual(['你好one$', 'two$', 'three$']);
+  });
+
+  it('the compose line\'s "发送" sends its text without Enter', async () => {
+    await openVim(page, cdp);
+    await imeCommit(cdp, 'A');
+    await holdBarKey(page, cdp, '输入', 30);
+    await waitUntil(() => activeTestId(page), (id) => id === 'compose-input');
+    await compose(cdp, ['shi', 'shijie']);
+    await cdp.send('Input.insertText', { text: '世界' });
+    await screenshot(page, 'terminal-compose-send-portrait', terminalChecks(page));
+    await page.getByTestId('compose-send').tap();
+    await waitUntil(() => screenRows(page), (rows) => rows[0] === 'one世界');
+    // The line is empty again and keeps the input method.
+    expect(await page.getByTestId('compose-input').inputValue()).toBe('');
+    expect(await activeTestId(page)).toBe('compose-input');
+    await holdBarKey(page, cdp, '输入', 30);
+    await waitUntil(() => activeTestId(page), (id) => id === 'ime-input');
+    expect(await writeAndShow(page, cdp, 'send')).toEqual(['one世界$', 'two$', 'three$']);
+  });
+
+  it('text committed with line breaks keeps them, and asks first as a paste does', async () => {
+    await runCommand(page, cdp, "bind 'set enable-bracketed-paste off'; clear");
+    await waitForPrompt(page);
+    await imeCommit(cdp, 'echo L1-$((2+3))\necho L2-$((3+4))\n');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('粘贴 2 行？').waitFor();
+    await dialog.getByRole('button', { name: '粘贴' }).tap();
+    await waitForScreen(page, (text) => /^L1-5$/m.test(text) && /^L2-7$/m.test(text));
+    // One line with a break at its end runs without a question.
+    await imeCommit(cdp, 'echo L3-$((4+5))\n');
+    await waitForScreen(page, /^L3-9$/m);
+    expect(await dialog.count()).toBe(0);
+  });
+});
