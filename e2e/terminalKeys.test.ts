@@ -95,6 +95,13 @@ describe('keys a terminal sends, against a real shell', () => {
     expect(await bytesRead(page, cdp, 17, pressAll)).toBe(XTERM_BYTES);
   });
 
+  it('Ctrl+/, Ctrl+2 and Ctrl+Space reach the server as 0x1F, NUL and NUL, as xterm sends them', async () => {
+    const read = await bytesRead(page, cdp, 3, async () => {
+      for (const key of ['Control+Slash', 'Control+Digit2', 'Control+Space']) await page.keyboard.press(key);
+    });
+    expect(read).toBe('037\\0\\0');
+  });
+
   it('with the latch on the same keys send the same, a letter its control code and Alt+letter ESC and it', async () => {
     const read = await bytesRead(page, cdp, 18, async () => {
       // Latched once the reader waits: the latch would turn the typed command's letters into control codes.
