@@ -129,7 +129,7 @@ describe('settings screen', () => {
     expect(host.readPreferences()).toEqual({ appThemeMode: 'light', terminalTheme: 'Nord', terminalFontSize: size });
   });
 
-  test('with the system mode the switch is off in a dark app; choosing the theme already chosen still saves, and stores light', async () => {
+  test('with the system mode the switch is off in a dark app; choosing the theme already chosen still saves it, and only it', async () => {
     const host = await startTestHost();
     const { page } = await openApp(host, { colorScheme: 'dark' });
     await waitForTheme(page, 'dark');
@@ -137,16 +137,16 @@ describe('settings screen', () => {
     expect(await darkModeSwitch(page).isChecked()).toBe(false);
 
     await chooseTerminalTheme(page, 'Dracula');
-    const stored = await waitForPreferences(host, () => true);
+    await waitForPreferences(host, () => true);
     await page.waitForTimeout(200);
-    expect(host.readPreferences()).toEqual({ appThemeMode: 'light', terminalTheme: 'Dracula', terminalFontSize: 14 });
-    expect(Object.keys(stored).sort()).toEqual(KEYS);
-    // In memory the mode stays `system` until the next start.
+    // The mode was not changed, so it is not written: the app still follows the system after a reload.
+    expect(host.readPreferences()).toEqual({ terminalTheme: 'Dracula' });
     expect(await page.evaluate(() => document.documentElement.dataset.appearanceMode)).toBe('system');
     expect(await appliedTheme(page)).toBe('dark');
 
     await reloadApp(page);
-    await waitForTheme(page, 'light');
+    await waitForTheme(page, 'dark');
+    expect(await page.evaluate(() => document.documentElement.dataset.appearanceMode)).toBe('system');
     await openTab(page, '设置');
     expect(await darkModeSwitch(page).isChecked()).toBe(false);
   });
@@ -174,9 +174,9 @@ describe('settings screen', () => {
     expect(distinct.length).toBeGreaterThanOrEqual(8);
     expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
     expect(distinct.at(-1)).toBe(final);
-    // Each step writes all three keys, from the settings object and again from the screen.
+    // Each step writes the size and nothing else.
     const keysWritten = new Set(link.sent('prefs.set').map((frame) => frame.key));
-    expect([...keysWritten].sort()).toEqual(KEYS);
+    expect([...keysWritten]).toEqual(['terminalFontSize']);
   });
 
   test('a chosen terminal theme paints the terminal screen at once; after a reload it starts from Dracula again', async () => {

@@ -135,7 +135,8 @@ export const requestSchemas = {
   'hosts.delete': { params: { hostId: int }, result: int },
 
   'prefs.open': { params: {}, result: z.record(z.string(), prefValueSchema) },
-  'prefs.set': { params: { key: text.min(1).max(200), value: prefValueSchema }, result: z.null() },
+  /** Answers with the write's revision (see `syncSchemas.prefs`). */
+  'prefs.set': { params: { key: text.min(1).max(200), value: prefValueSchema }, result: id },
 
   // A saved host is named by its id; the host reads its login from its own store.
   // `newSession`: open a further session beside an existing one of the same login.
@@ -206,8 +207,48 @@ const replyErrorSchema = z.object({ type: z.literal('reply'), id, ok: z.literal(
 const replyFrameSchema = z.discriminatedUnion('ok', [replyOkSchema, replyErrorSchema]);
 export type ReplyFrame = z.infer<typeof replyFrameSchema>;
 
+/**
+ * Stores every open page keeps a live copy of. After each change the host pushes the store's whole new content to
+ * every page as one frame of its kind, `{ type: '<kind>.changed', value }`. A further kind is one entry here and
+ * one `LiveSync.watch` on the host; the page listens with `HostLink.onSync`.
+ */
+export const syncSchemas = {
+  /**
+   * Every stored preference; `revision` counts the host's changes, so a page can tell a push that its own
+   * write overtook (`prefs.set` answers with that write's revision).
+   */
+  prefs: z.object({ revision: id, values: z.record(z.string(), prefValueSchema) }),
+  hosts: z.array(hostRecordSchema),
+  keys: z.array(sshKeyInfoSchema),
+  knownHosts: z.array(knownHostSchema),
+} as const;
+export type SyncKind = keyof typeof syncSchemas;
+export type SyncValue<K extends SyncKind> = z.infer<(typeof syncSchemas)[K]>;
+export type SyncFrameType<K extends SyncKind = SyncKind> = `${K}.changed`;
+export type SyncFrame<K extends SyncKind = SyncKind> = K extends SyncKind ? { type: SyncFrameType<K>; value: SyncValue<K> } : never;
+
+export const SYNC_KINDS = Object.keys(syncSchemas) as SyncKind[];
+
+export function syncFrameType<K extends SyncKind>(kind: K): SyncFrameType<K> {
+  return `${kind}.changed`;
+}
+
+export function syncFrame<K extends SyncKind>(kind: K, value: SyncValue<K>): SyncFrame<K> {
+  return { type: syncFrameType(kind), value } as SyncFrame<K>;
+}
+
+const syncFrameTypes = new Set<string>(SYNC_KINDS.map(syncFrameType));
+
+export function isSyncFrame(frame: { type: string }): frame is SyncFrame {
+  return syncFrameTypes.has(frame.type);
+}
+
+const syncFrameSchemas = SYNC_KINDS.map((kind) =>
+  z.object({ type: z.literal(syncFrameType(kind)), value: syncSchemas[kind] }),
+);
+
 /** Frames pushed or replied by the host. */
-export const hostFrameSchema = z.discriminatedUnion('type', [
+const fixedHostFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('welcome'), version: int }),
   replyFrameSchema,
   /** A malformed frame that has no usable id. */
@@ -236,7 +277,12 @@ export const hostFrameSchema = z.discriminatedUnion('type', [
   }),
   z.object({ type: z.literal('sessions.changed'), list: sessionListSchema }),
 ]);
-export type HostFrame = z.infer<typeof hostFrameSchema>;
+export type HostFrame = z.infer<typeof fixedHostFrameSchema> | SyncFrame;
+// Built from the fixed frames and the table of synced stores, so its static type is loose; `HostFrame` is exact.
+export const hostFrameSchema = z.discriminatedUnion('type', [
+  ...fixedHostFrameSchema.options,
+  ...syncFrameSchemas,
+]) as unknown as z.ZodType<HostFrame>;
 /** The host frame of one type. */
 export type HostFrameOf<T extends HostFrame['type']> = Extract<HostFrame, { type: T }>;
 

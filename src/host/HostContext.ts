@@ -2,6 +2,7 @@ import { Emitter, type Event } from '../common/Emitter.js';
 import { AsyncDisposableStore, type IAsyncDisposable } from '../common/lifecycle.js';
 import type { HostFrame } from '../common/protocol.js';
 import { DBService } from './storage/DBService.js';
+import { LiveSync } from './sync/LiveSync.js';
 
 /**
  * What every part of the host shares: where its files live, the host store, how to reach all pages, and one
@@ -14,10 +15,16 @@ export class HostContext {
   readonly onBroadcast: Event<HostFrame> = this.broadcasts.event;
   /** The saved hosts of this data directory; closed last, after everything that may still read it. */
   readonly hostStore: DBService;
+  /** Pushes the stores every page keeps a live copy of, after each change. */
+  readonly liveSync: LiveSync;
 
   constructor(readonly dataDir: string) {
     this.hostStore = this.register(new DBService(dataDir));
     this.register(this.broadcasts);
+    this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));
+    this.liveSync.watch('hosts', this.hostStore.onDidChange, async () =>
+      (await this.hostStore.getAllHosts()).map((host) => host.toRecord()),
+    );
   }
 
   /** Sends a frame to every connected page. */

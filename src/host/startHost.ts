@@ -80,7 +80,10 @@ async function startOnLockedDirectory(
     files: new StaticFiles(options.appDir ?? APP_DIST_DIR),
     handlers: createLinkHandlers(context),
     onPage: (page) => {
-      const broadcasts = context.onBroadcast((frame) => page.push(frame));
+      // A page not greeted yet reads everything afresh once it is.
+      const broadcasts = context.onBroadcast((frame) => {
+        if (page.isGreeted) page.push(frame);
+      });
       page.onClose(() => broadcasts.dispose());
     },
   });

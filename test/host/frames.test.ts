@@ -161,7 +161,7 @@ describe('frame size', () => {
     const frame = prefsSetFrame(1, MAX_FRAME_BYTES);
     expect(Buffer.byteLength(frame)).toBe(MAX_FRAME_BYTES);
     client.sendRaw(frame);
-    expect(await client.next(undefined, 10_000)).toEqual({ type: 'reply', id: 1, ok: true, result: null });
+    expect(await client.next((reply) => reply.type === 'reply', 10_000)).toEqual({ type: 'reply', id: 1, ok: true, result: expect.any(Number) });
   });
 
   it.each([

@@ -49,7 +49,7 @@ describe('preferences over the link', () => {
     const client = await page(h);
     const values = { appThemeMode: 'light', terminalTheme: 'Nord', terminalFontSize: 13.7 };
     for (const [key, value] of Object.entries(values)) {
-      expect(await client.request('prefs.set', { key, value })).toMatchObject({ ok: true, result: null });
+      expect(await client.request('prefs.set', { key, value })).toMatchObject({ ok: true, result: expect.any(Number) });
       expect((onDisk(h) as Record<string, unknown>)[key]).toBe(value);
     }
     await h.restart();

@@ -29,6 +29,7 @@ import { useScreenStack } from '../navigation/ScreenStack';
 import { filterHosts } from '../hosts/filterHosts';
 import { hostCardTitle, PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
+import { hostLink } from '../platform/HostLink';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
 import { DelayedActions } from '../hosts/DelayedActions';
 import { loadHostDetailPage, loadHostModalPage, loadResourcePage, preloadScreens } from '../navigation/lazyScreens';
@@ -58,6 +59,8 @@ export function HostListPage() {
   const menuPoint = useRef({ top: 0, left: 0 });
   const searchInput = useRef<HTMLInputElement | null>(null);
   const allHostsRef = useRef<HostRecord[]>([]);
+  const searchTextRef = useRef('');
+  searchTextRef.current = searchText;
   const shown = useRef(true);
   const menuActions = useRef<DelayedActions | null>(null);
 
@@ -81,6 +84,15 @@ export function HostListPage() {
     if (!shown.current) return;
     allHostsRef.current = hosts;
     setShownHosts(hosts);
+  }, []);
+
+  // Hosts added, changed or deleted on any page (this one too) arrive as the host's new list.
+  useEffect(() => {
+    const subscription = hostLink().onSync('hosts', (hosts) => {
+      allHostsRef.current = hosts;
+      setShownHosts(filterHosts(hosts, searchTextRef.current));
+    });
+    return () => subscription.dispose();
   }, []);
 
   useEffect(() => {

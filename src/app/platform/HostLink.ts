@@ -2,12 +2,16 @@ import {
   PROTOCOL_VERSION,
   VERSION_MISMATCH_CLOSE_CODE,
   hostFrameSchema,
+  isSyncFrame,
+  syncFrameType,
   parseResult,
   type HostFrame,
   type NotificationFrame,
   type RequestParams,
   type RequestResult,
   type RequestType,
+  type SyncKind,
+  type SyncValue,
 } from '../../common/protocol';
 import { Emitter, type Event } from '../../common/Emitter';
 import { Disposable, MutableDisposable, toDisposable, type IDisposable } from '../../common/lifecycle';
@@ -134,6 +138,12 @@ export class HostLink extends Disposable {
     return emitter.event(listener as (frame: PushedFrame) => void);
   }
 
+  /** Every new content of a synced store that the host pushes (after any page's change, ours too). */
+  onSync<K extends SyncKind>(kind: K, listener: (value: SyncValue<K>) => void): IDisposable {
+    const type = syncFrameType(kind) as PushedType;
+    return this.on(type, (frame) => listener((frame as unknown as { value: SyncValue<K> }).value));
+  }
+
   get isOpen(): boolean {
     return this.socket?.readyState === WebSocket.OPEN;
   }
@@ -247,6 +257,10 @@ export class HostLink extends Disposable {
   }
 
   private dispatch(frame: HostFrame): void {
+    if (isSyncFrame(frame)) {
+      this.pushed.get(frame.type)?.fire(frame);
+      return;
+    }
     switch (frame.type) {
       case 'reply': {
         const pending = this.pending.get(frame.id);

@@ -2,6 +2,7 @@ import { Box, Button, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import type { KnownHost } from '../../common/protocol';
 import { loginRequests } from '../hosts/loginRequests';
+import { hostLink } from '../platform/HostLink';
 
 /** The rows of the "已知主机" card: every remembered host key, each one forgotten on request. */
 export function KnownHostsCard(): ReactNode {
@@ -16,8 +17,11 @@ export function KnownHostsCard(): ReactNode {
   useEffect(() => {
     shown.current = true;
     reload();
+    // Keys remembered or forgotten anywhere (a first connection, another page) arrive as the host's new list.
+    const subscription = hostLink().onSync('knownHosts', (found) => setHosts(found));
     return () => {
       shown.current = false;
+      subscription.dispose();
     };
   }, []);
 

@@ -10,6 +10,8 @@ function pendingLink() {
   const link = {
     request: (type: string, params: Record<string, unknown>) =>
       new Promise((resolve, reject) => calls.push({ type, params, resolve, reject })),
+    onSync: () => ({ dispose: () => {} }),
+    onOpen: () => ({ dispose: () => {} }),
   } as unknown as HostLink;
   return { link, calls };
 }

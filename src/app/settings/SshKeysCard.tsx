@@ -3,6 +3,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { SshKeyInfo } from '../../common/protocol';
 import { loginRequests } from '../hosts/loginRequests';
+import { hostLink } from '../platform/HostLink';
 import { copyText } from './copyText';
 
 type KeyDialog = { kind: 'generate' } | { kind: 'import' } | { kind: 'delete'; key: SshKeyInfo } | null;
@@ -23,8 +24,11 @@ export function SshKeysCard(): ReactNode {
   useEffect(() => {
     shown.current = true;
     reload();
+    // Keys added or deleted on any page arrive as the host's new list.
+    const subscription = hostLink().onSync('keys', (found) => setKeys(found));
     return () => {
       shown.current = false;
+      subscription.dispose();
     };
   }, []);
 

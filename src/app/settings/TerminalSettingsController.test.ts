@@ -20,9 +20,30 @@ class TimedStore extends LinkPreferencesStore {
   failOpen = false;
   failWriteOf: string | null = null;
   opens = 0;
+  revision = 0;
+  readonly pushListeners: Array<(content: { revision: number; values: Record<string, Value> }) => void> = [];
+
+  /** Another page changed the host's store: it pushes the whole new content to every page. */
+  changeElsewhere(key: string, value: Value): void {
+    this.stored.set(key, value);
+    this.push();
+  }
+
+  /** What the host pushes now. */
+  push(): void {
+    const content = { revision: this.revision, values: Object.fromEntries(this.stored) };
+    for (const listener of this.pushListeners) listener(content);
+  }
 
   constructor(initial: Record<string, Value> = {}) {
-    super({ request: (type: string, params: { key: string; value: Value }) => this.answer(type, params) } as unknown as HostLink);
+    super({
+      request: (type: string, params: { key: string; value: Value }) => this.answer(type, params),
+      onSync: (_kind: string, listener: (content: { revision: number; values: Record<string, Value> }) => void) => {
+        this.pushListeners.push(listener);
+        return { dispose: () => {} };
+      },
+      onOpen: () => ({ dispose: () => {} }),
+    } as unknown as HostLink);
     for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
   }
 
@@ -34,10 +55,12 @@ class TimedStore extends LinkPreferencesStore {
       return Object.fromEntries(this.stored);
     }
     this.writes.push([params.key, params.value]);
+    // As the host does: a write's revision is counted when it arrives, its answer comes once it is on disk.
+    const revision = ++this.revision;
     await this.after(this.writeMs);
     if (this.failWriteOf === params.key) throw new Error('disk full');
     this.stored.set(params.key, params.value);
-    return null;
+    return revision;
   }
 
   private after(ms: number): Promise<void> {
@@ -170,7 +193,7 @@ describe('setters', () => {
     ['setAppTheme', (s: TerminalSettingsController) => s.setAppTheme('light'), { mode: 'light', theme: 'Dracula', size: 14 }],
     ['setTerminalTheme', (s: TerminalSettingsController) => s.setTerminalTheme('Nord'), { mode: 'system', theme: 'Nord', size: 14 }],
     ['setTerminalFontSize', (s: TerminalSettingsController) => s.setTerminalFontSize(13.7), { mode: 'system', theme: 'Dracula', size: 13.7 }],
-  ] as const)('%s: new value before the listeners run, one notification, all three keys written', async (_name, change, expected) => {
+  ] as const)('%s: new value before the listeners run, one notification, only its own key written', async (_name, change, expected) => {
     const store = new TimedStore();
     const { settings } = await loadedController(store);
     const seen: unknown[] = [];
@@ -179,11 +202,9 @@ describe('setters', () => {
     expect(seen).toEqual([expected]);
     await vi.runAllTimersAsync();
     // The mode `system` is written as "system" by the settings object's own save.
-    expect(store.writes).toEqual([
-      ['appThemeMode', expected.mode],
-      ['terminalTheme', expected.theme],
-      ['terminalFontSize', expected.size],
-    ]);
+    const key = { setAppTheme: 'appThemeMode', setTerminalTheme: 'terminalTheme', setTerminalFontSize: 'terminalFontSize' }[_name];
+    const value = { appThemeMode: expected.mode, terminalTheme: expected.theme, terminalFontSize: expected.size }[key];
+    expect(store.writes).toEqual([[key, value]]);
   });
 
   test('exact numeric equality: a size that differs by a tiny fraction is a change', async () => {
@@ -204,24 +225,20 @@ describe('setters', () => {
 
 describe('changes on the settings screen', () => {
   test.each([
-    ['the dark switch on', { mode: 'dark' }, { mode: 'dark', theme: 'Dracula', size: 14 }, 'dark', 1],
-    ['the dark switch off', { mode: 'light' }, { mode: 'light', theme: 'Dracula', size: 14 }, 'light', 1],
-    ['a theme in system mode', { terminalTheme: 'Nord' }, { mode: 'system', theme: 'Nord', size: 14 }, 'light', 1],
-    ['the slider in system mode', { terminalFontSize: 18 }, { mode: 'system', theme: 'Dracula', size: 18 }, 'light', 1],
+    ['the dark switch on', { mode: 'dark' }, { mode: 'dark', theme: 'Dracula', size: 14 }, ['appThemeMode', 'dark'], 1],
+    ['the dark switch off', { mode: 'light' }, { mode: 'light', theme: 'Dracula', size: 14 }, ['appThemeMode', 'light'], 1],
+    ['a theme in system mode', { terminalTheme: 'Nord' }, { mode: 'system', theme: 'Nord', size: 14 }, ['terminalTheme', 'Nord'], 1],
+    ['the slider in system mode', { terminalFontSize: 18 }, { mode: 'system', theme: 'Dracula', size: 18 }, ['terminalFontSize', 18], 1],
     // Dracula is stored and current already: nothing changes, yet the screen saves what it shows.
-    ['the theme already chosen', { terminalTheme: 'Dracula' }, { mode: 'system', theme: 'Dracula', size: 14 }, 'light', 0],
-  ] as const)('%s: one save of all three keys, the mode as the switch shows it', async (_what, change, expected, storedMode, notifications) => {
+    ['the theme already chosen', { terminalTheme: 'Dracula' }, { mode: 'system', theme: 'Dracula', size: 14 }, ['terminalTheme', 'Dracula'], 0],
+  ] as const)('%s: one write of the key it changed, the mode as the switch shows it', async (_what, change, expected, write, notifications) => {
     const store = new TimedStore();
     const { settings, notified } = await loadedController(store);
     settings.changeOnSettingsScreen(change);
     expect(snapshot(settings)).toEqual(expected);
     expect(notified.count - 1).toBe(notifications);
     await vi.runAllTimersAsync();
-    expect(store.writes).toEqual([
-      ['appThemeMode', storedMode],
-      ['terminalTheme', expected.theme],
-      ['terminalFontSize', expected.size],
-    ]);
+    expect(store.writes).toEqual([write]);
   });
 
   test('a theme chosen there becomes the current one; a name that is no theme leaves it', async () => {
@@ -246,7 +263,7 @@ describe('saving', () => {
     store.writeMs = 10;
     const { settings } = await loadedController(store);
 
-    settings.setTerminalFontSize(15); // save A: writes mode at t=0, theme at 10, size at 20
+    settings.setTerminalFontSize(15); // save A: writes the size at t=0
     await vi.advanceTimersByTimeAsync(5);
     settings.setTerminalTheme('Nord'); // save B, started while A is writing
     await vi.advanceTimersByTimeAsync(7);
@@ -254,45 +271,33 @@ describe('saving', () => {
     await vi.runAllTimersAsync();
 
     expect(store.writes).toEqual([
-      ['appThemeMode', 'system'],
-      ['appThemeMode', 'system'],
+      ['terminalFontSize', 15],
       ['terminalTheme', 'Nord'],
-      ['appThemeMode', 'system'],
-      ['terminalTheme', 'Nord'],
-      ['terminalFontSize', 16],
-      ['terminalTheme', 'Nord'],
-      ['terminalFontSize', 16],
       ['terminalFontSize', 16],
     ]);
-    expect(Object.fromEntries(store.stored)).toEqual({ appThemeMode: 'system', terminalTheme: 'Nord', terminalFontSize: 16 });
+    expect(Object.fromEntries(store.stored)).toEqual({ terminalTheme: 'Nord', terminalFontSize: 16 });
   });
 
-  test('a failing write stops that save and shows the stored value again; a later change saves only what it holds', async () => {
+  test('a failing write shows the stored value again and leaves the other keys as they are', async () => {
     const store = new TimedStore();
     const { settings } = await loadedController(store);
     let notified = 0;
     settings.onDidChange(() => notified++);
-    store.failWriteOf = 'terminalTheme';
+    store.failWriteOf = 'terminalFontSize';
+    settings.setTerminalTheme('Nord');
     settings.setTerminalFontSize(20);
     await vi.runAllTimersAsync();
-    expect(store.writes).toEqual([
-      ['appThemeMode', 'system'],
-      ['terminalTheme', 'Dracula'],
-    ]);
     // Not saved, so not shown as set: the screen is told and shows the size the store holds.
     expect(settings.terminalFontSize).toBe(14);
-    expect(notified).toBe(2);
-    expect(store.stored.has('terminalFontSize')).toBe(false);
+    expect(settings.terminalTheme).toBe('Nord');
+    expect(notified).toBe(3);
+    expect(Object.fromEntries(store.stored)).toEqual({ terminalTheme: 'Nord' });
 
     store.failWriteOf = null;
     store.writes.length = 0;
     settings.setAppTheme('dark');
     await vi.runAllTimersAsync();
-    expect(store.writes).toEqual([
-      ['appThemeMode', 'dark'],
-      ['terminalTheme', 'Dracula'],
-      ['terminalFontSize', 14],
-    ]);
+    expect(store.writes).toEqual([['appThemeMode', 'dark']]);
     expect(settings.appThemeMode).toBe('dark');
   });
 
@@ -305,6 +310,58 @@ describe('saving', () => {
     settings.setAppTheme('light');
     await vi.runAllTimersAsync();
     expect(store.opens).toBe(2);
-    expect(Object.fromEntries(store.stored)).toEqual({ appThemeMode: 'light', terminalTheme: 'Dracula', terminalFontSize: 14 });
+    expect(Object.fromEntries(store.stored)).toEqual({ appThemeMode: 'light' });
+  });
+});
+
+describe('changes from another page', () => {
+  test('are taken at once and never written back: the dark switch here keeps the theme chosen there', async () => {
+    const store = new TimedStore({ appThemeMode: 'light', terminalTheme: 'Nord', terminalFontSize: 14 });
+    const { settings, notified } = await loadedController(store);
+    store.changeElsewhere('terminalTheme', 'Monokai');
+    expect(settings.terminalTheme).toBe('Monokai');
+    // Chosen on a settings screen, so it is the frame's theme here too.
+    expect(settings.currentTerminalTheme).toBe(KelvantisTerminalThemes.monokai);
+    expect(notified.count).toBe(2);
+
+    settings.changeOnSettingsScreen({ mode: 'dark' });
+    await vi.runAllTimersAsync();
+    expect(store.writes).toEqual([['appThemeMode', 'dark']]);
+    expect(Object.fromEntries(store.stored)).toEqual({ appThemeMode: 'dark', terminalTheme: 'Monokai', terminalFontSize: 14 });
+  });
+
+  test.each([
+    ['appThemeMode', 'dark', () => ({ mode: 'dark' })],
+    ['appThemeMode', 'auto', () => ({ mode: 'system' })],
+    ['terminalFontSize', 19, () => ({ size: 19 })],
+    ['terminalTheme', 'not a theme', () => ({ theme: 'not a theme' })],
+  ] as const)('a pushed %s of %j is read as a load reads it', async (key, value, expected) => {
+    const store = new TimedStore({ appThemeMode: 'light' });
+    const { settings } = await loadedController(store);
+    store.changeElsewhere(key, value);
+    expect(snapshot(settings)).toMatchObject(expected());
+    expect(store.writes).toEqual([]);
+  });
+
+  test('a push that our own write overtook does not undo it; one the host took after ours wins', async () => {
+    const store = new TimedStore({ terminalFontSize: 14 });
+    store.writeMs = 10;
+    const { settings } = await loadedController(store);
+    settings.setTerminalFontSize(15);
+    settings.setTerminalFontSize(16);
+    // The host pushes what it held before our writes landed: the key waits for our answers.
+    store.push();
+    expect(settings.terminalFontSize).toBe(16);
+    await vi.runAllTimersAsync();
+    expect(settings.terminalFontSize).toBe(16);
+
+    settings.setTerminalFontSize(17);
+    await vi.advanceTimersByTimeAsync(5);
+    // Another page's size, taken by the host after ours (a later revision), pushed before our answer.
+    store.revision += 5;
+    store.changeElsewhere('terminalFontSize', 12);
+    expect(settings.terminalFontSize).toBe(17);
+    await vi.runAllTimersAsync();
+    expect(settings.terminalFontSize).toBe(12);
   });
 });

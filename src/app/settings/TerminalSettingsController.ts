@@ -1,13 +1,14 @@
 import { KelvantisTerminalThemes, type TerminalTheme } from '../../common/terminalThemes';
 import { appearanceModeFromStored, type AppearanceMode } from './AppearanceMode';
 import { ChangeNotifier } from './ChangeNotifier';
-import type { PreferencesStore } from './PreferencesStore';
+import type { OpenedPreferences, PreferencesStore } from './PreferencesStore';
 
 export const PREF_APP_THEME_MODE = 'appThemeMode';
 export const PREF_TERMINAL_THEME = 'terminalTheme';
 export const PREF_TERMINAL_FONT_SIZE = 'terminalFontSize';
 
 export type SettingsLoadState = 'loading' | 'loaded' | 'failed';
+type SettingKey = typeof PREF_APP_THEME_MODE | typeof PREF_TERMINAL_THEME | typeof PREF_TERMINAL_FONT_SIZE;
 
 interface SettingValues {
   appThemeMode: AppearanceMode;
@@ -17,7 +18,8 @@ interface SettingValues {
 
 /**
  * The one settings object: appearance mode, terminal theme name and terminal font size.
- * Construction starts loading the stored values without waiting; every accepted change saves all three keys.
+ * Construction starts loading the stored values without waiting; every accepted change saves the key it changed,
+ * and changes other pages make arrive through the store.
  */
 export class TerminalSettingsController extends ChangeNotifier {
   private _appThemeMode: AppearanceMode = 'dark';
@@ -66,60 +68,72 @@ export class TerminalSettingsController extends ChangeNotifier {
   setAppTheme(mode: AppearanceMode): void {
     if (mode === this._appThemeMode) return;
     this._appThemeMode = mode;
-    this.changed();
+    this.changed(PREF_APP_THEME_MODE);
   }
 
   setTerminalTheme(name: string): void {
     if (name === this._terminalTheme) return;
     this._terminalTheme = name;
-    this.changed();
+    this.changed(PREF_TERMINAL_THEME);
   }
 
   setTerminalFontSize(size: number): void {
     if (size === this._terminalFontSize) return;
     this._terminalFontSize = size;
-    this.changed();
+    this.changed(PREF_TERMINAL_FONT_SIZE);
   }
 
   /**
-   * A change made on the settings screen; all three keys are saved even when nothing changed (choosing the
-   * theme already chosen). The screen's switch shows `system` as off and the screen stores what it shows, so
-   * in that mode "light" is stored while the mode in memory stays `system` until the next start.
+   * A change made on the settings screen; the key it concerns is saved even when nothing changed (choosing the
+   * theme already chosen). The dark switch stores what it shows ("dark" or "light"). Only the key the change
+   * names is written: another page's choice of the others is never written back over.
    */
   changeOnSettingsScreen(change: { mode?: AppearanceMode; terminalTheme?: string; terminalFontSize?: number }): void {
     let changed = false;
-    if (change.mode !== undefined && change.mode !== this._appThemeMode) {
-      this._appThemeMode = change.mode;
-      changed = true;
+    const keys: SettingKey[] = [];
+    if (change.mode !== undefined) {
+      keys.push(PREF_APP_THEME_MODE);
+      if (change.mode !== this._appThemeMode) {
+        this._appThemeMode = change.mode;
+        changed = true;
+      }
     }
     if (change.terminalTheme !== undefined) {
+      keys.push(PREF_TERMINAL_THEME);
       if (change.terminalTheme !== this._terminalTheme) {
         this._terminalTheme = change.terminalTheme;
         changed = true;
       }
-      const chosen = KelvantisTerminalThemes.all.get(change.terminalTheme);
-      if (chosen && chosen !== this._currentTerminalTheme) {
-        this._currentTerminalTheme = chosen;
+      if (this._chooseCurrentTheme(change.terminalTheme)) changed = true;
+    }
+    if (change.terminalFontSize !== undefined) {
+      keys.push(PREF_TERMINAL_FONT_SIZE);
+      if (change.terminalFontSize !== this._terminalFontSize) {
+        this._terminalFontSize = change.terminalFontSize;
         changed = true;
       }
     }
-    if (change.terminalFontSize !== undefined && change.terminalFontSize !== this._terminalFontSize) {
-      this._terminalFontSize = change.terminalFontSize;
-      changed = true;
-    }
-    this.save(this._appThemeMode === 'dark' ? 'dark' : 'light');
+    this.save(keys, this._appThemeMode === 'dark' ? 'dark' : 'light');
     if (changed) this.notifyListeners();
   }
 
-  private changed(): void {
-    this.save(this._appThemeMode);
+  private changed(key: SettingKey): void {
+    this.save([key], this._appThemeMode);
     this.notifyListeners();
   }
 
-  private save(storedMode: AppearanceMode): void {
+  /** The named theme, if it is one of the table, becomes the one the terminal screen's frame shows. */
+  private _chooseCurrentTheme(name: string): boolean {
+    const chosen = KelvantisTerminalThemes.all.get(name);
+    if (!chosen || chosen === this._currentTerminalTheme) return false;
+    this._currentTerminalTheme = chosen;
+    return true;
+  }
+
+  private save(keys: SettingKey[], storedMode: AppearanceMode): void {
     // Store failures are not shown as messages, but a value that was not saved is not shown as if it were.
     const wanted = this.values();
-    this._saveSettings(storedMode).catch(() => this._undoUnsaved(wanted));
+    this._saveSettings(keys, storedMode).catch(() => this._undoUnsaved(keys, wanted));
   }
 
   private values(): SettingValues {
@@ -127,22 +141,61 @@ export class TerminalSettingsController extends ChangeNotifier {
   }
 
   /** Each value this save tried and failed to write goes back to the stored one, unless it was changed again since. */
-  private _undoUnsaved(wanted: SettingValues): void {
+  private _undoUnsaved(keys: SettingKey[], wanted: SettingValues): void {
     const saved = this._saved;
     let undone = false;
-    if (this._appThemeMode === wanted.appThemeMode && wanted.appThemeMode !== saved.appThemeMode) {
+    const tried = (key: SettingKey) => keys.includes(key);
+    if (tried(PREF_APP_THEME_MODE) && this._appThemeMode === wanted.appThemeMode && wanted.appThemeMode !== saved.appThemeMode) {
       this._appThemeMode = saved.appThemeMode;
       undone = true;
     }
-    if (this._terminalTheme === wanted.terminalTheme && wanted.terminalTheme !== saved.terminalTheme) {
+    if (tried(PREF_TERMINAL_THEME) && this._terminalTheme === wanted.terminalTheme && wanted.terminalTheme !== saved.terminalTheme) {
       this._terminalTheme = saved.terminalTheme;
       undone = true;
     }
-    if (this._terminalFontSize === wanted.terminalFontSize && wanted.terminalFontSize !== saved.terminalFontSize) {
+    if (
+      tried(PREF_TERMINAL_FONT_SIZE) &&
+      this._terminalFontSize === wanted.terminalFontSize &&
+      wanted.terminalFontSize !== saved.terminalFontSize
+    ) {
       this._terminalFontSize = saved.terminalFontSize;
       undone = true;
     }
     if (undone) this.notifyListeners();
+  }
+
+  /**
+   * Another page changed these keys: take the stored values as a load would, without saving them again. A theme
+   * chosen there is shown here as if chosen on this page's settings screen.
+   */
+  private _takeStored(prefs: OpenedPreferences, keys: string[]): void {
+    let changed = false;
+    if (keys.includes(PREF_APP_THEME_MODE)) {
+      const mode = appearanceModeFromStored(prefs.getString(PREF_APP_THEME_MODE));
+      this._saved = { ...this._saved, appThemeMode: mode };
+      if (mode !== this._appThemeMode) {
+        this._appThemeMode = mode;
+        changed = true;
+      }
+    }
+    if (keys.includes(PREF_TERMINAL_THEME)) {
+      const theme = prefs.getString(PREF_TERMINAL_THEME) ?? 'Dracula';
+      this._saved = { ...this._saved, terminalTheme: theme };
+      if (theme !== this._terminalTheme) {
+        this._terminalTheme = theme;
+        changed = true;
+      }
+      if (this._chooseCurrentTheme(theme)) changed = true;
+    }
+    if (keys.includes(PREF_TERMINAL_FONT_SIZE)) {
+      const size = prefs.getDouble(PREF_TERMINAL_FONT_SIZE) ?? 14;
+      this._saved = { ...this._saved, terminalFontSize: size };
+      if (size !== this._terminalFontSize) {
+        this._terminalFontSize = size;
+        changed = true;
+      }
+    }
+    if (changed) this.notifyListeners();
   }
 
   private async _loadSettings(): Promise<void> {
@@ -151,20 +204,27 @@ export class TerminalSettingsController extends ChangeNotifier {
     this._terminalTheme = prefs.getString(PREF_TERMINAL_THEME) ?? 'Dracula';
     this._terminalFontSize = prefs.getDouble(PREF_TERMINAL_FONT_SIZE) ?? 14;
     this._saved = this.values();
+    if (prefs.onDidChangeElsewhere) this._register(prefs.onDidChangeElsewhere((keys) => this._takeStored(prefs, keys)));
     this.notifyListeners();
   }
 
-  /** Writes all three keys in turn: the mode as given, the others with the value current when each is issued. */
-  private async _saveSettings(storedMode: AppearanceMode): Promise<void> {
+  /** Writes the given keys in turn: the mode as given, the others with the value current when each is issued. */
+  private async _saveSettings(keys: SettingKey[], storedMode: AppearanceMode): Promise<void> {
     const prefs = await this.store.open();
-    const mode = storedMode;
-    await prefs.setString(PREF_APP_THEME_MODE, mode);
-    this._saved = { ...this._saved, appThemeMode: mode };
-    const theme = this._terminalTheme;
-    await prefs.setString(PREF_TERMINAL_THEME, theme);
-    this._saved = { ...this._saved, terminalTheme: theme };
-    const size = this._terminalFontSize;
-    await prefs.setDouble(PREF_TERMINAL_FONT_SIZE, size);
-    this._saved = { ...this._saved, terminalFontSize: size };
+    if (keys.includes(PREF_APP_THEME_MODE)) {
+      const mode = storedMode;
+      await prefs.setString(PREF_APP_THEME_MODE, mode);
+      this._saved = { ...this._saved, appThemeMode: mode };
+    }
+    if (keys.includes(PREF_TERMINAL_THEME)) {
+      const theme = this._terminalTheme;
+      await prefs.setString(PREF_TERMINAL_THEME, theme);
+      this._saved = { ...this._saved, terminalTheme: theme };
+    }
+    if (keys.includes(PREF_TERMINAL_FONT_SIZE)) {
+      const size = this._terminalFontSize;
+      await prefs.setDouble(PREF_TERMINAL_FONT_SIZE, size);
+      this._saved = { ...this._saved, terminalFontSize: size };
+    }
   }
 }

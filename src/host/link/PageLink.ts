@@ -43,6 +43,11 @@ export class PageLink extends Disposable implements LinkPage {
     return this._isDisposed;
   }
 
+  /** The page said hello in our version: before that it gets nothing but the welcome (or a refusal). */
+  get isGreeted(): boolean {
+    return this.greeted;
+  }
+
   push(frame: HostFrame): void {
     if (this._isDisposed || this.socket.readyState !== this.socket.OPEN) return;
     this.socket.send(JSON.stringify(frame));

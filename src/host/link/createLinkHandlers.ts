@@ -11,6 +11,8 @@ import { LoginSources } from '../ssh/LoginSources.js';
 export function createLinkHandlers(context: HostContext): LinkHandlers {
   const logins = new LoginSources(context);
   const sessions = createSessionHandlers(context, logins);
+  context.liveSync.watch('keys', logins.keys.onDidChange, () => logins.keys.list());
+  context.liveSync.watch('knownHosts', logins.knownHosts.onDidChange, () => logins.knownHosts.list());
   return {
     requests: {
       ...createHostStoreHandlers(context),

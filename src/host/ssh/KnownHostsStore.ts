@@ -4,6 +4,7 @@ import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
 import type { KnownHost } from '../../common/protocol.js';
 import { readDataFileSync } from '../storage/readDataFile.js';
 import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
+import { Emitter, type Event } from '../../common/Emitter.js';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts';
 
@@ -23,6 +24,9 @@ interface KnownKey {
  */
 export class KnownHostsStore {
   readonly filePath: string;
+  private readonly changed = new Emitter<void>();
+  /** Fires after every change of the file made here. */
+  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(dataDir: string) {
     this.filePath = path.join(dataDir, KNOWN_HOSTS_FILE);
@@ -136,6 +140,7 @@ export class KnownHostsStore {
 
   private writeAtomically(text: string): void {
     writeFileAtomicallySync(this.filePath, text);
+    this.changed.fire();
   }
 }
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import { PasswordCipher, PasswordDecryptError } from './PasswordCipher.js';
@@ -69,6 +70,9 @@ export class DBService implements IAsyncDisposable {
   /** The opening under way, shared by every caller that comes meanwhile. */
   private _opening: Promise<Connection> | undefined;
   private _closed = false;
+  private readonly _changed = new Emitter<void>();
+  /** Fires after every write that may have changed a row. */
+  readonly onDidChange: Event<void> = this._changed.event;
 
   constructor(dataDir: string) {
     this.dataDir = path.resolve(dataDir);
@@ -110,7 +114,9 @@ export class DBService implements IAsyncDisposable {
     const db = await this.database;
     const values = this._rowValues(host);
     const insert = db.transaction(() => db.prepare(INSERT_OR_REPLACE).run(...values));
-    return Number(insert().lastInsertRowid);
+    const id = Number(insert().lastInsertRowid);
+    this._changed.fire();
+    return id;
   }
 
   /**
@@ -122,16 +128,20 @@ export class DBService implements IAsyncDisposable {
     const db = await this.database;
     const { changes } = db.prepare(UPDATE_BY_ID).run(...this._rowValues(host), host.id);
     if (changes === 0) throw new HostNotFoundError();
+    this._changed.fire();
   }
 
   async deleteHost(id: number): Promise<number> {
     const db = await this.database;
-    return db.prepare('DELETE FROM hosts WHERE id = ?').run(id).changes;
+    const { changes } = db.prepare('DELETE FROM hosts WHERE id = ?').run(id);
+    if (changes > 0) this._changed.fire();
+    return changes;
   }
 
   /** Closes the connection, after an opening under way has settled; callers still waiting are rejected. */
   async dispose(): Promise<void> {
     this._closed = true;
+    this._changed.dispose();
     await this._opening?.catch(() => {});
     this._connection?.close();
     this._connection = undefined;

@@ -81,7 +81,7 @@ describe('PreferencesStore: writes', () => {
   it('loses none of many writes issued at once, and the last value of a key wins', async () => {
     const store = PreferencesStore.inDirectory(dir);
     await store.open();
-    const writes: Array<Promise<void>> = [];
+    const writes: Array<Promise<unknown>> = [];
     for (let i = 0; i < 50; i++) {
       writes.push(store.set(`key${i % 7}`, i));
       writes.push(store.set('terminalFontSize', 10 + i / 10));

@@ -1,5 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import type { PrefValue } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 import { readDataFile } from './readDataFile.js';
@@ -24,8 +25,17 @@ export class PreferencesStore {
   private pendingWrite: Promise<void> | undefined;
   private writeChain: Promise<void> = Promise.resolve();
   private closed = false;
+  private _revision = 0;
+  private readonly changed = new Emitter<void>();
+  /** Fires after every change of a value in memory (a set, or a failed write taken back). */
+  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(readonly file: string) {}
+
+  /** Counts the changes of values; each set gets its own. */
+  get revision(): number {
+    return this._revision;
+  }
 
   static inDirectory(dataDir: string): PreferencesStore {
     return new PreferencesStore(path.join(dataDir, PREFERENCES_FILE));
@@ -58,19 +68,26 @@ export class PreferencesStore {
     return this.values.get(key);
   }
 
-  /** The value is visible to `get` at once; the promise settles when it is on disk. */
-  async set(key: string, value: PrefValue): Promise<void> {
+  /**
+   * The value is visible to `get` at once; the promise settles when it is on disk, with the revision of this
+   * change.
+   */
+  async set(key: string, value: PrefValue): Promise<number> {
     if (typeof value === 'number' && !Number.isFinite(value)) throw new Error('preference values must be finite numbers');
     if (!this.opened) await this.open();
     if (this.closed) throw new Error('preferences store is closed');
     this.values.set(key, value);
-    return this.scheduleWrite();
+    const revision = ++this._revision;
+    this.changed.fire();
+    await this.scheduleWrite();
+    return revision;
   }
 
   /** Waits for the writes already issued; refuses new ones. */
   async close(): Promise<void> {
     this.closed = true;
     await this.writeChain;
+    this.changed.dispose();
   }
 
   private scheduleWrite(): Promise<void> {
@@ -97,11 +114,18 @@ export class PreferencesStore {
    * file holds, unless a later set has changed it again (that one has its own write coming).
    */
   private undoUnstored(snapshot: Map<string, PrefValue>): void {
+    let undone = false;
     for (const [key, value] of snapshot) {
       if (this.values.get(key) !== value) continue;
       const stored = this.stored.get(key);
+      if (stored === value) continue;
       if (stored === undefined) this.values.delete(key);
       else this.values.set(key, stored);
+      undone = true;
+    }
+    if (undone) {
+      this._revision++;
+      this.changed.fire();
     }
   }
 

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import ssh2, { type ParsedKey } from 'ssh2';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import type { SshKeyInfo } from '../../common/protocol.js';
 import { LinkError } from '../link/LinkHandlers.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
@@ -49,6 +50,9 @@ interface StoreFile {
 export class SshKeyStore {
   readonly filePath: string;
   private _cipher: PasswordCipher | undefined;
+  private readonly changed = new Emitter<void>();
+  /** Fires after every change of the key file. */
+  readonly onDidChange: Event<void> = this.changed.event;
 
   constructor(private readonly dataDir: string) {
     this.filePath = path.join(dataDir, SSH_KEYS_FILE);
@@ -127,6 +131,7 @@ export class SshKeyStore {
 
   private write(file: StoreFile): void {
     writeFileAtomicallySync(this.filePath, `${JSON.stringify(file, null, 2)}\n`);
+    this.changed.fire();
   }
 }
 

@@ -8,14 +8,12 @@ type PreferenceHandlers = Pick<RequestHandlers, 'prefs.open' | 'prefs.set'>;
 export function createPreferenceHandlers(context: HostContext): PreferenceHandlers {
   const store = PreferencesStore.inDirectory(context.dataDir);
   context.register({ dispose: () => store.close() });
+  context.liveSync.watch('prefs', store.onDidChange, () => ({ revision: store.revision, values: store.all() }));
   return {
     'prefs.open': async () => {
       await store.open();
       return store.all();
     },
-    'prefs.set': async ({ key, value }) => {
-      await store.set(key, value);
-      return null;
-    },
+    'prefs.set': ({ key, value }) => store.set(key, value),
   };
 }
