@@ -26,6 +26,7 @@ describe('initialFormState', () => {
       type: 'ssh',
       login: { auth: 'password' },
       legacyAlgorithms: false,
+      keepInTmux: false,
     });
   });
 
@@ -35,6 +36,7 @@ describe('initialFormState', () => {
       type: 'ssh',
       login: { auth: 'password' },
       legacyAlgorithms: false,
+      keepInTmux: false,
     });
   });
 });
@@ -160,5 +162,21 @@ describe('the old-algorithms switch', () => {
     expect(initialFormState(reopened).legacyAlgorithms).toBe(true);
     const off = buildHostRecord({ ...initialFormState(reopened), legacyAlgorithms: false }, reopened);
     expect(off.data).toEqual(plain.data);
+  });
+});
+
+describe('keeping the session in tmux', () => {
+  it('is off for a new host and leaves no key in data; on, it is kept and read back', () => {
+    const fresh = initialFormState(undefined);
+    expect(JSON.stringify(buildHostRecord({ ...fresh, texts: texts({}) }, undefined).data)).toBe('{"note":"","mfa":false}');
+    const on = buildHostRecord({ ...fresh, texts: texts({}), keepInTmux: true }, undefined);
+    expect(on.data).toEqual({ note: '', mfa: false, tmux: true });
+    expect(initialFormState({ ...saved, data: on.data }).keepInTmux).toBe(true);
+  });
+
+  it('turned off in an edit, the key goes and every other key stays', () => {
+    const tmuxHost = { ...saved, data: { owner: 'ops', tmux: true, note: 'n', mfa: false } };
+    const state = { ...initialFormState(tmuxHost), texts: texts({ password: '' }), keepInTmux: false };
+    expect(buildHostRecord(state, tmuxHost).data).toEqual({ owner: 'ops', note: 'n', mfa: false });
   });
 });

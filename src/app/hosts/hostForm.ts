@@ -3,6 +3,7 @@ import { HOST_FIELD_LABELS } from './hostFieldLabels';
 import { isPortOutOfRange, parsePortText, PORT_RANGE_MESSAGE } from './parsePortText';
 import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/hostLogin';
 import { legacyAlgorithmsOf, withLegacyAlgorithms } from '../../common/hostAlgorithms';
+import { keepsSessionInTmux, withTmuxChoice } from '../../common/hostTmux';
 
 /** The editor's five visible text fields. */
 export const HOST_FORM_FIELDS = ['name', 'ip', 'port', 'username', 'password'] as const;
@@ -29,7 +30,11 @@ export interface HostFormState {
   login: LoginChoice;
   /** The "允许旧算法" switch; absent counts as off. */
   legacyAlgorithms?: boolean;
+  /** The shell runs in a tmux session of ours on the server; left out, `data` keeps what it had. */
+  keepInTmux?: boolean;
 }
+
+export const KEEP_IN_TMUX_LABEL = '保持会话 (tmux)';
 
 export const AUTH_LABELS = { password: '密码', key: '密钥' } as const;
 export const NO_JUMP_HOST_LABEL = '无';
@@ -42,6 +47,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       type: 'ssh',
       login: { auth: 'password' },
       legacyAlgorithms: false,
+      keepInTmux: false,
     };
   }
   return {
@@ -56,6 +62,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
     },
     type: host.type,
     legacyAlgorithms: legacyAlgorithmsOf(host.data),
+    keepInTmux: keepsSessionInTmux(host.data),
   };
 }
 
@@ -106,13 +113,14 @@ function carriedData(edited: HostRecord | undefined): Record<string, unknown> {
  */
 export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostInput {
   const { texts } = state;
+  const data = withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true);
   const record: HostInput = {
     name: texts.name.trim(),
     ip: texts.ip.trim(),
     port: parsePortText(texts.port),
     username: texts.username.trim(),
     type: state.type,
-    data: withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true),
+    data: state.keepInTmux === undefined ? data : withTmuxChoice(data, state.keepInTmux),
   };
   if (!edited || texts.password !== '') record.password = texts.password;
   if (edited) {

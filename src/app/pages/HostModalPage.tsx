@@ -18,6 +18,7 @@ import {
   HOST_FORM_LABELS,
   buildHostRecord,
   KEEP_PASSWORD_HINT,
+  KEEP_IN_TMUX_LABEL,
   passwordRequired,
   checkHostForm,
   hasErrors,
@@ -200,6 +201,16 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
               name="legacyAlgorithms"
               checked={form.legacyAlgorithms === true}
               onChange={(event) => setForm((current) => ({ ...current, legacyAlgorithms: event.target.checked }))}
+            />
+          }
+        />
+        <FormControlLabel
+          label={KEEP_IN_TMUX_LABEL}
+          control={
+            <Switch
+              name="keepInTmux"
+              checked={form.keepInTmux === true}
+              onChange={(event) => setForm((current) => ({ ...current, keepInTmux: event.target.checked }))}
             />
           }
         />
