@@ -15,9 +15,16 @@ export interface ConnectableSession extends BaseSession {
   onStateChange: (() => void) | null;
   /** Set by the manager: the user asked an ended session to connect again (Enter in its terminal). */
   onReconnectWanted: (() => void) | null;
+  /** Lists a session that has not connected as ended (one remembered from before a restart). */
+  showEnded?(): void;
 }
 
-export type SshSessionFactory = (host: SshLogin) => ConnectableSession;
+/** What a session remembered from before a restart brings along. */
+export interface KeptSessionSeed {
+  tmuxName: string;
+}
+
+export type SshSessionFactory = (host: SshLogin, kept?: KeptSessionSeed) => ConnectableSession;
 
 export interface SessionManagerOptions {
   /** The saved host's login as it is now (a corrected password), or undefined when it is gone. */
@@ -56,13 +63,25 @@ export class SessionManager {
       this.reconnect(existing, host);
       return existing;
     }
-    const session = this.createSession(host);
+    const session = this.track(this.createSession(host), host);
+    this.currentSession = session;
+    this.startAttempt(session);
+    return session;
+  }
+
+  /** A session remembered from before a restart: listed as ended, connected when the user asks. */
+  restoreSession(host: SshLogin, kept: KeptSessionSeed): ConnectableSession {
+    const session = this.track(this.createSession(host, kept), host);
+    this.currentSession ??= session;
+    session.showEnded?.();
+    return session;
+  }
+
+  private track(session: ConnectableSession, host: SshLogin): ConnectableSession {
     this.ordinals.set(session, this.freeOrdinal(host));
     session.onStateChange = () => this.options.onChange?.();
     session.onReconnectWanted = () => void this.reconnectWithSavedLogin(session);
     this.sessions.push(session);
-    this.currentSession = session;
-    this.startAttempt(session);
     return session;
   }
 

@@ -18,6 +18,11 @@ import type { ConnectLimit } from './ConnectLimit.js';
 import { TerminalPrompter } from './TerminalPrompter.js';
 import { connectErrorText } from '../ssh/connectErrorText.js';
 import type { SessionState } from '../../common/protocol.js';
+import type { IDisposable } from '../../common/lifecycle.js';
+import { keepsSessionInTmux } from '../../common/hostTmux.js';
+import { AuthenticationFailedError } from '../ssh/AuthenticationFailedError.js';
+import { ReconnectBackoff } from './ReconnectBackoff.js';
+import { killTmuxSession, newTmuxName, NO_TMUX_TEXT, openTmuxChannel, serverHasTmux } from './tmuxShell.js';
 
 export const TCP_CONNECT_LIMIT_MS = 5000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -27,6 +32,9 @@ const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 export const RECONNECT_PROMPT = '按 Enter 重新连接';
 export const CHANNEL_CLOSED_TEXT = '通道已关闭';
+export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
+/** After the end of tmux's output, how long the channel's close (which tells a lost connection) is waited for. */
+const CLOSE_WAIT_MS = 2000;
 // Leaves a full-screen program's screen and modes behind before a new shell starts. None of these moves the cursor
 // (1049 would restore a saved cursor, the top-left corner when none was saved, and write over the scroll-back).
 const RESET_FOR_NEW_SHELL =
@@ -47,6 +55,8 @@ export interface SshSessionOptions {
   onChange?: () => void;
   createSocket?: SocketFactory;
   now?: () => number;
+  /** The tmux session on the server this one attaches to, when its host keeps sessions in tmux; default a new name. */
+  tmuxName?: string;
 }
 
 type Subscription = () => void;
@@ -71,6 +81,19 @@ export class SshSession extends BaseSession {
   /** The failed-send line is written once per connection, not once per key. */
   private _sendFailReported = false;
   private _disposed = false;
+  /** Our tmux session's name on the server; used while the host keeps its sessions in tmux. */
+  readonly tmuxName: string;
+  /** The last connection found no tmux on the server: it got the plain shell, and nothing is kept. */
+  private _tmuxMissing = false;
+  /** The current connection's shell runs in tmux. */
+  private _inTmux = false;
+  /** Closing the tab ends the tmux session on the server too. */
+  private _endTmuxOnClose = false;
+  /** The connection of a tmux session was lost (not ended by the server): it connects again by itself while shown. */
+  private _dropped = false;
+  private readonly _backoff = new ReconnectBackoff(() => this._autoReconnect());
+  private readonly _attachSubscription: IDisposable;
+  private _closeWaitTimer: NodeJS.Timeout | null = null;
   private readonly _inputHandler = (text: string): void => this._onInput(text);
   onStateChange: (() => void) | null = null;
   onReconnectWanted: (() => void) | null = null;
@@ -84,6 +107,30 @@ export class SshSession extends BaseSession {
     this._host = host;
     this.terminal = new SessionTerminal(this.id);
     this.terminal.setOutputHandler(this._inputHandler);
+    this.tmuxName = options.tmuxName ?? newTmuxName();
+    // A page that comes back to a lost tmux session starts the tries again from the first, short wait.
+    this._attachSubscription = this.terminal.onDidAttachView(() => {
+      if (!this._dropped || this._state !== 'ended' || this._backoff.pending) return;
+      this._backoff.reset();
+      this._autoReconnectLater();
+    });
+  }
+
+  /** The host keeps this session in tmux and the server had tmux the last time it was asked. */
+  get keptInTmux(): boolean {
+    return keepsSessionInTmux(this._host.data) && !this._tmuxMissing;
+  }
+
+  /** Shown as ended until the user connects it again (a tmux session remembered from before a restart). */
+  showEnded(): void {
+    if (this._state !== 'connecting' || this._route || this._disposed) return;
+    this._abort.abort();
+    this._setEnded();
+  }
+
+  /** The user closes the tab: the tmux session on the server goes with it. */
+  endTmuxOnClose(): void {
+    this._endTmuxOnClose = true;
   }
 
   get host(): SshLogin {
@@ -102,6 +149,7 @@ export class SshSession extends BaseSession {
   prepareReconnect(login: SshLogin): boolean {
     if (this._state !== 'ended' || this._disposed) return false;
     this._host = login;
+    this._backoff.cancel();
     this._abort = new AbortController();
     this._refusedHostKey = null;
     this._setState('connecting');
@@ -160,12 +208,17 @@ export class SshSession extends BaseSession {
       throwIfAborted(abort);
       const client = route.client;
 
-      const shell = await this._openShell(client);
+      const wantsTmux = keepsSessionInTmux(this.host.data);
+      const inTmux = wantsTmux && (await serverHasTmux(client));
+      throwIfAborted(abort);
+      const shell = inTmux ? await this._openTmux(client) : await this._openShell(client);
       if (abort.signal.aborted) {
         shell.close();
         throwIfAborted(abort);
       }
       this._shell = shell;
+      this._inTmux = inTmux;
+      this._tmuxMissing = wantsTmux && !inTmux;
       const flow = new ChannelFlow(shell);
       this._subscribeOutput(shell, flow);
       this.terminal.setFlowSource(flow);
@@ -173,9 +226,14 @@ export class SshSession extends BaseSession {
       this._sendTtySizeDebounced();
       this.terminal.setResizeHandler(() => this._sendTtySizeDebounced());
       this._connected = true;
+      this._dropped = false;
+      this._backoff.reset();
       this._setState('connected');
       this._writeLine(`✅ 已连接 ${ip}`);
+      if (this._tmuxMissing) this._writeLine(NO_TMUX_TEXT);
     } catch (error) {
+      // A refused login or host key needs the user: no more tries by themselves.
+      if (error instanceof AuthenticationFailedError || error instanceof HostKeyChangedError) this._dropped = false;
       // Stopped on our side (closed, timed out): whoever stopped it has said so already.
       if (abort.signal.aborted) return;
       if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
@@ -205,6 +263,15 @@ export class SshSession extends BaseSession {
     // A session being closed tells no one it ended: it is leaving the list.
     this.onStateChange = null;
     this.onReconnectWanted = null;
+    this._dropped = false;
+    this._backoff.dispose();
+    this._attachSubscription.dispose();
+    const route = this._connected && this._inTmux && this._endTmuxOnClose ? this._route : null;
+    if (route) {
+      // The connection stays open just long enough to end the tmux session.
+      this._route = null;
+      void killTmuxSession(route.client, this.tmuxName).finally(() => route.close());
+    }
     this.disconnect();
     this._disposed = true;
     this.terminal.setOutputHandler(null);
@@ -217,6 +284,9 @@ export class SshSession extends BaseSession {
     this._connected = false;
     if (this._resizeTimer) clearTimeout(this._resizeTimer);
     this._resizeTimer = null;
+    if (this._closeWaitTimer) clearTimeout(this._closeWaitTimer);
+    this._closeWaitTimer = null;
+    this._inTmux = false;
     this._stdoutSubscription?.();
     this._stderrSubscription?.();
     this._stdoutSubscription = null;
@@ -243,6 +313,19 @@ export class SshSession extends BaseSession {
     if (this._state === 'ended' || this._disposed) return;
     this._writeLine(RECONNECT_PROMPT);
     this._setState('ended');
+    if (this._dropped) this._autoReconnectLater();
+  }
+
+  /** The next try of a lost tmux session, if a page shows it; otherwise the next page to attach starts it. */
+  private _autoReconnectLater(): void {
+    if (!this._dropped || this._disposed || this._state !== 'ended' || this.terminal.viewCount === 0) return;
+    const delay = this._backoff.schedule();
+    this._writeLine(`🔄 ${delay / 1000} 秒后自动重新连接`);
+  }
+
+  private _autoReconnect(): void {
+    if (!this._dropped || this._disposed || this._state !== 'ended' || this.terminal.viewCount === 0) return;
+    this.onReconnectWanted?.();
   }
 
   private _sendTtySizeDebounced(): void {
@@ -263,10 +346,11 @@ export class SshSession extends BaseSession {
     }, RESIZE_DEBOUNCE_MS);
   }
 
-  private _handleDisconnect(reason: string): void {
+  private _handleDisconnect(reason: string, dropped = false): void {
     if (!this._connected) return;
     this._connected = false;
     this._writeLine(`🔌 连接中断: ${reason}`);
+    if (dropped) this._dropped = true;
     // Nothing is left to use on this connection; free it now rather than when the tab is closed.
     this._abort.abort();
     this._release();
@@ -283,6 +367,11 @@ export class SshSession extends BaseSession {
     });
   }
 
+  private _openTmux(client: RouteConnection['client']): Promise<ClientChannel> {
+    useChannelWindow(client, SSH_WINDOW_OPEN);
+    return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} });
+  }
+
   private _subscribeOutput(shell: ClientChannel, flow: ChannelFlow): void {
     // Late stream errors (a write after the end, a lost connection) must never go unhandled.
     shell.on('error', () => {});
@@ -294,20 +383,43 @@ export class SshSession extends BaseSession {
       const text = stdoutDecoder.decode(chunk, { stream: true });
       if (text) this.terminal.write(text);
     };
-    const onEnd = (): void => {
+    const flushOutput = (): void => {
       const rest = stdoutDecoder.decode();
       if (rest) this.terminal.write(rest);
+    };
+    const onEnd = (): void => {
+      flushOutput();
       this._handleDisconnect('远端关闭连接');
     };
-    const onError = (error: Error): void => this._handleDisconnect(`stdout错误: ${errorDescription(error)}`);
+    // tmux ended by the server (exited, detached) sends an exit status before the close; a lost connection
+    // closes the channel without one. So in tmux the end of output waits for the close, a little.
+    const inTmux = this._inTmux;
+    let exitStatusSeen = false;
+    const onExit = (): void => {
+      exitStatusSeen = true;
+    };
+    const onTmuxEnd = (): void => {
+      flushOutput();
+      this._closeWaitTimer ??= setTimeout(() => this._handleDisconnect('远端关闭连接'), CLOSE_WAIT_MS);
+    };
+    const onTmuxClose = (): void => {
+      flushOutput();
+      if (exitStatusSeen) this._handleDisconnect('远端关闭连接');
+      else this._handleDisconnect(CONNECTION_LOST_TEXT, true);
+    };
+    const onError = (error: Error): void => this._handleDisconnect(`stdout错误: ${errorDescription(error)}`, inTmux);
+    const endListener = inTmux ? onTmuxEnd : onEnd;
+    const closeListener = inTmux ? onTmuxClose : onEnd;
     shell.on('data', onData);
-    shell.on('end', onEnd);
-    shell.on('close', onEnd);
+    shell.on('end', endListener);
+    shell.on('close', closeListener);
+    shell.on('exit', onExit);
     shell.on('error', onError);
     this._stdoutSubscription = () => {
       shell.off('data', onData);
-      shell.off('end', onEnd);
-      shell.off('close', onEnd);
+      shell.off('end', endListener);
+      shell.off('close', closeListener);
+      shell.off('exit', onExit);
       shell.off('error', onError);
     };
 
@@ -316,7 +428,7 @@ export class SshSession extends BaseSession {
       const text = stderrDecoder.decode(chunk, { stream: true });
       if (text) this.terminal.write(`${RED}${text}${RESET}`);
     };
-    const onErrError = (error: Error): void => this._handleDisconnect(`stderr错误: ${errorDescription(error)}`);
+    const onErrError = (error: Error): void => this._handleDisconnect(`stderr错误: ${errorDescription(error)}`, inTmux);
     shell.stderr.on('data', onErrData);
     shell.stderr.on('error', onErrError);
     this._stderrSubscription = () => {

@@ -9,6 +9,8 @@ import { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
 import { createTerminalHandlers } from '../terminal/terminalHandlers.js';
 import { readSavedHost } from '../storage/hostStoreHandlers.js';
+import { TmuxSessionKeeper } from './TmuxSessionKeeper.js';
+import { TmuxSessionsFile } from './TmuxSessionsFile.js';
 
 type SessionRequestHandlers = Pick<
   RequestHandlers,
@@ -51,17 +53,24 @@ export function createSessionHandlers(
   requests: SessionRequestHandlers;
   notifications: NotificationHandlers;
 } {
-  const changed = (): void => context.broadcast({ type: 'sessions.changed', list: sessionList(manager) });
+  const changed = (): void => {
+    keeper.update();
+    context.broadcast({ type: 'sessions.changed', list: sessionList(manager) });
+  };
   const manager: SessionManager = new SessionManager(
-    (host) =>
+    (host, kept) =>
       new SshSession(host, {
         knownHosts: logins.knownHosts,
         resolveRoute: (login) => logins.route(login),
         onChange: changed,
+        ...(kept ? { tmuxName: kept.tmuxName } : {}),
       }),
     { savedLogin: (login) => savedLogin(context, login), onChange: changed },
   );
   context.register(manager);
+  // Registered after the manager, so released before it: closing the sessions at shutdown does not empty the file.
+  const keeper = context.register(new TmuxSessionKeeper(manager, TmuxSessionsFile.inDirectory(context.dataDir)));
+  void keeper.restore((id) => context.hostStore.getHost(id)).then(changed, () => {});
 
   const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
   return {
@@ -79,6 +88,9 @@ export function createSessionHandlers(
         return null;
       },
       'sessions.remove': ({ sessionId }) => {
+        const session = manager.find(sessionId);
+        // Closing the tab ends the work; only a restart or a lost connection is meant to be outlived.
+        if (session instanceof SshSession) session.endTmuxOnClose();
         manager.removeSession(sessionId);
         changed();
         return null;

@@ -2,6 +2,7 @@
 // between the SSH channel, the emulator and those views. The main thread only moves text: output goes to the
 // views at once and to the emulator as a message; nothing here waits for a parse.
 import { DETACH_REASON, TERMINAL_LINES, type AttachResult } from '../../common/protocol.js';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import { debugLog } from '../log.js';
 import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
 import { EmulatorPool, type RemoteEmulator } from './EmulatorPool.js';
@@ -42,6 +43,9 @@ export class SessionTerminal {
   private unparsed = 0;
   private lastMark = 0;
   private disposed = false;
+  private readonly viewAttached = new Emitter<void>();
+  /** A page has started to show this terminal. */
+  readonly onDidAttachView: Event<void> = this.viewAttached.event;
   private readonly viewEmulator: ViewEmulator = {
     mark: () => {
       const mark = ++this.lastMark;
@@ -74,6 +78,11 @@ export class SessionTerminal {
 
   get rows(): number {
     return this.size.rows;
+  }
+
+  /** How many pages show this terminal now. */
+  get viewCount(): number {
+    return this.views.size;
   }
 
   /** Seq of the next character to be written. */
@@ -133,6 +142,7 @@ export class SessionTerminal {
     const snapshot = await this.emulator.query<SnapshotAnswer>({ kind: 'snapshot' });
     if (this.views.get(sink.pageId) !== view) throw new Error(this.disposed ? CLOSED : '已分离');
     view.start();
+    this.viewAttached.fire();
     return { snapshot: snapshot.data, cols: snapshot.cols, rows: snapshot.rows, seq };
   }
 
@@ -175,6 +185,7 @@ export class SessionTerminal {
       view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
     }
     this.views.clear();
+    this.viewAttached.dispose();
     this.stopPoll();
     this.outputHandler = null;
     this.resizeHandler = null;

@@ -1,0 +1,67 @@
+import type { HostModel } from '../../common/HostModel.js';
+import { keepsSessionInTmux } from '../../common/hostTmux.js';
+import type { IAsyncDisposable } from '../../common/lifecycle.js';
+import { debugLog } from '../log.js';
+import type { SessionManager } from './SessionManager.js';
+import { SshSession } from './SshSession.js';
+import type { KeptTmuxSession, TmuxSessionsFile } from './TmuxSessionsFile.js';
+
+/**
+ * Keeps the file of open tmux-backed sessions in step with the manager, and after a start lists the sessions it
+ * names again, as ended tabs that attach to their tmux sessions when connected.
+ */
+export class TmuxSessionKeeper implements IAsyncDisposable {
+  /** Nothing is written before the file has been read, or an early change would drop what it holds. */
+  private restored = false;
+  private disposed = false;
+
+  constructor(
+    private readonly manager: SessionManager,
+    private readonly file: TmuxSessionsFile,
+  ) {}
+
+  /** Lists the sessions of the file whose hosts still keep sessions in tmux. */
+  async restore(getHost: (id: number) => Promise<HostModel | undefined>): Promise<void> {
+    const kept = await this.file.read();
+    let restoredAny = false;
+    for (const { hostId, tmuxName } of kept) {
+      let host: HostModel | undefined;
+      try {
+        host = await getHost(hostId);
+      } catch {
+        // The store cannot be read now: keep the file as it is rather than forget the sessions.
+        debugLog('⚠️ 无法读取主机列表，tmux 会话未恢复');
+        return;
+      }
+      if (this.disposed) return;
+      if (!host || !keepsSessionInTmux(host.data)) continue;
+      if (this.manager.sessions.some((session) => session instanceof SshSession && session.tmuxName === tmuxName)) continue;
+      this.manager.restoreSession(host, { tmuxName });
+      restoredAny = true;
+    }
+    this.restored = true;
+    this.update();
+    if (restoredAny) debugLog(`🔁 已恢复 ${kept.length} 个 tmux 会话`);
+  }
+
+  /** After every change of the list or of a session's state. */
+  update(): void {
+    if (!this.restored || this.disposed) return;
+    void this.file.write(keptSessions(this.manager));
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    await this.file.close();
+  }
+}
+
+function keptSessions(manager: SessionManager): KeptTmuxSession[] {
+  const kept: KeptTmuxSession[] = [];
+  for (const session of manager.sessions) {
+    if (!(session instanceof SshSession) || !session.keptInTmux) continue;
+    const hostId = session.host.id;
+    if (typeof hostId === 'number') kept.push({ hostId, tmuxName: session.tmuxName });
+  }
+  return kept;
+}

@@ -1,0 +1,128 @@
+// The tmux-backed sessions that were open, kept in the data directory so a restarted host can list them again.
+// The file is read as hostile: anything not exactly our shape is left out, and names must be names we make.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { debugLog } from '../log.js';
+import { TMUX_NAME_PATTERN } from './tmuxShell.js';
+
+export const TMUX_SESSIONS_FILE = 'tmux-sessions.json';
+const MAX_FILE_BYTES = 64 * 1024;
+export const MAX_KEPT_SESSIONS = 64;
+
+export interface KeptTmuxSession {
+  hostId: number;
+  tmuxName: string;
+}
+
+const entrySchema = z.strictObject({
+  hostId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
+  tmuxName: z.string().regex(TMUX_NAME_PATTERN),
+});
+const fileSchema = z.strictObject({ version: z.literal(1), sessions: z.array(z.unknown()).max(MAX_KEPT_SESSIONS) });
+
+let tempCounter = 0;
+
+export class TmuxSessionsFile {
+  private written: string | undefined;
+  private chain: Promise<void> = Promise.resolve();
+  private closed = false;
+
+  constructor(readonly file: string) {}
+
+  static inDirectory(dataDir: string): TmuxSessionsFile {
+    return new TmuxSessionsFile(path.join(dataDir, TMUX_SESSIONS_FILE));
+  }
+
+  /** The sessions kept; none when the file is missing or unusable. Entries that are not ours are dropped. */
+  async read(): Promise<KeptTmuxSession[]> {
+    let text: string;
+    try {
+      const handle = await fs.open(this.file, 'r');
+      try {
+        const { size } = await handle.stat();
+        if (size > MAX_FILE_BYTES) throw new Error('too large');
+        text = await handle.readFile('utf8');
+      } finally {
+        await handle.close();
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debugLog('⚠️ tmux 会话记录无法读取，已忽略');
+      return [];
+    }
+    const parsed = fileSchema.safeParse(parseJson(text));
+    if (!parsed.success) {
+      debugLog('⚠️ tmux 会话记录已损坏，已忽略');
+      return [];
+    }
+    const kept: KeptTmuxSession[] = [];
+    const names = new Set<string>();
+    for (const raw of parsed.data.sessions) {
+      const entry = entrySchema.safeParse(raw);
+      if (!entry.success || names.has(entry.data.tmuxName)) continue;
+      names.add(entry.data.tmuxName);
+      kept.push(entry.data);
+    }
+    this.written = serialize(kept);
+    return kept;
+  }
+
+  /** Replaces the file whole (temp file, fsync, rename); writes run one after another, unchanged lists are not written. */
+  write(sessions: KeptTmuxSession[]): Promise<void> {
+    if (this.closed) return this.chain;
+    const text = serialize(sessions.slice(0, MAX_KEPT_SESSIONS));
+    const next = this.chain.then(async () => {
+      if (text === this.written) return;
+      await writeAtomically(this.file, text);
+      this.written = text;
+    });
+    this.chain = next.catch(() => debugLog('⚠️ tmux 会话记录无法保存'));
+    return this.chain;
+  }
+
+  /** Waits for the writes issued so far; later ones are dropped (the host is stopping: what is on disk stays). */
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.chain;
+  }
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+function serialize(sessions: KeptTmuxSession[]): string {
+  const entries = sessions.map(({ hostId, tmuxName }) => ({ hostId, tmuxName }));
+  return `${JSON.stringify({ version: 1, sessions: entries }, null, 2)}\n`;
+}
+
+async function writeAtomically(file: string, text: string): Promise<void> {
+  const temp = `${file}.tmp-${process.pid}-${++tempCounter}`;
+  try {
+    const handle = await fs.open(temp, 'w', 0o600);
+    try {
+      await handle.writeFile(text, 'utf8');
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temp, file);
+  } catch (error) {
+    await fs.rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+  try {
+    const dir = await fs.open(path.dirname(file), 'r');
+    try {
+      await dir.sync();
+    } finally {
+      await dir.close();
+    }
+  } catch {
+    // some file systems refuse fsync on a directory
+  }
+}
