@@ -2,7 +2,7 @@
 // Every frame is checked against these schemas before it is dispatched.
 import { z } from 'zod';
 
-export const PROTOCOL_VERSION = 2;
+export const PROTOCOL_VERSION = 3;
 /**
  * Lines a session's terminal keeps, the visible screen included: the host's emulator and so its snapshots,
  * and the page's view of it.
@@ -166,7 +166,15 @@ export type RequestFrame<K extends RequestType = RequestType> = K extends Reques
 /** Frames from the app that need no reply (hot paths: typing, drawing, sizing). */
 export const notificationSchemas = {
   hello: { version: int },
-  'term.input': { sessionId: text, data: text },
+  /** Liveness: the host answers at once with a `pong` of the same number. */
+  ping: { n: id },
+  /**
+   * `source` names the page that typed (stable across its reconnects) and `n` counts its input to this session:
+   * a frame sent again after a reconnect that the host already took is dropped.
+   */
+  'term.input': { sessionId: text, data: text, source: text.min(1).max(64).optional(), n: int.positive().optional() },
+  /** Typing during an outage passed what the page keeps; the host notes it in the session's terminal. */
+  'term.inputRefused': { sessionId: text },
   'term.resize': { sessionId: text, cols: int.min(1).max(1000), rows: int.min(1).max(1000) },
   /** The view has drawn this many more characters of the stream. */
   'term.ack': { sessionId: text, chars: int.positive() },
@@ -250,6 +258,7 @@ const syncFrameSchemas = SYNC_KINDS.map((kind) =>
 /** Frames pushed or replied by the host. */
 const fixedHostFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('welcome'), version: int }),
+  z.object({ type: z.literal('pong'), n: id }),
   replyFrameSchema,
   /** A malformed frame that has no usable id. */
   z.object({ type: z.literal('error'), error: text }),

@@ -2,6 +2,7 @@ import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
 import { hostLink } from '../platform/HostLink';
+import { inPlaceLinkNotices } from '../platform/inPlaceLinkNotices';
 import { useStore } from '../platform/useStore';
 
 /**
@@ -11,6 +12,8 @@ import { useStore } from '../platform/useStore';
 export function HostUnreachableScreen(): ReactNode {
   const link = hostLink();
   const reachable = useStore(link.onDidChangeReachable, () => link.isReachable);
+  // A terminal that says so over its last screen keeps it in sight.
+  const saidInPlace = useStore(inPlaceLinkNotices.onDidChange, () => inPlaceLinkNotices.shown);
   const retry = useCallback(() => hostLink().retryNow(), []);
   // A page that opened with the host away has nothing loaded behind this: load it afresh once the host answers.
   const openedWithoutHost = useRef(false);
@@ -18,7 +21,7 @@ export function HostUnreachableScreen(): ReactNode {
     if (!reachable && !hostLink().hasBeenOpen) openedWithoutHost.current = true;
     else if (reachable && openedWithoutHost.current) location.reload();
   }, [reachable]);
-  if (reachable) return null;
+  if (reachable || (saidInPlace && link.hasBeenOpen)) return null;
   return (
     <Box
       role="alertdialog"

@@ -6,7 +6,6 @@ import LinkOffIcon from '@mui/icons-material/LinkOff';
 import { Box, alpha, useTheme } from '@mui/material';
 import type { SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
-import { hostLink } from '../platform/HostLink';
 import { keyboardMetrics } from '../platform/KeyboardMetrics';
 import { sessionListStore, useSessionList } from '../sessions/sessionList';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
@@ -18,6 +17,7 @@ import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
 import { useRememberedScreen } from '../navigation/rememberedScreen';
 import { keyBarHeightFor, keyboardOffsetFor } from '../widgets/terminal/terminalLayout';
+import { terminalInput } from '../widgets/terminal/terminalInput';
 
 export interface ResourcePageProps {
   /** Shown as the navigation's terminal tab: the navigation already ends at the keyboard's top. */
@@ -94,7 +94,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const send = useCallback(
     (data: string) => {
       // The host drops it while the session has no shell yet.
-      if (currentId) hostLink().notify('term.input', { sessionId: currentId, data });
+      if (currentId) terminalInput().send(currentId, data);
       handleRef.current?.view.typed();
     },
     [currentId],

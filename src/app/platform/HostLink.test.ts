@@ -69,3 +69,65 @@ describe('HostLink protocol version', () => {
     await host.close();
   });
 });
+
+describe('HostLink liveness', () => {
+  beforeEach(() => {
+    vi.stubGlobal('WebSocket', WebSocket);
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  /** Greets every connection; answers pings only on connections made while `answering`. */
+  async function pingingHost() {
+    const state = { answering: true, received: [] as Array<{ connection: number; frame: Record<string, unknown> }> };
+    const host = await standInHost((socket) => {
+      const connection = host.connections();
+      const answers = state.answering;
+      socket.send(JSON.stringify({ type: 'welcome', version: PROTOCOL_VERSION }));
+      socket.on('message', (data) => {
+        const frame = JSON.parse(String(data)) as Record<string, unknown>;
+        state.received.push({ connection, frame });
+        if (frame.type === 'ping' && answers) socket.send(JSON.stringify({ type: 'pong', n: frame.n }));
+      });
+    });
+    return { host, state };
+  }
+
+  const noDom = { visible: () => true, onWake: () => ({ dispose() {} }) };
+
+  it('confirms what was sent before an answered ping', async () => {
+    const { host } = await pingingHost();
+    const link = new HostLink(host.url, noDom);
+    await link.whenReady();
+    link.notify('term.input', { sessionId: 's', data: 'x' });
+    const sent = link.lastSent();
+    const confirmed = new Promise((resolve) => link.onDidConfirm(resolve));
+    link.checkAlive();
+    const mark = (await confirmed) as { socket: number; frames: number };
+    expect(mark.socket).toBe(sent.socket);
+    expect(mark.frames).toBeGreaterThan(sent.frames);
+    link.dispose();
+    await host.close();
+  });
+
+  it('gives up a socket that leaves its ping unanswered and opens a new one', async () => {
+    const { host, state } = await pingingHost();
+    state.answering = false;
+    const link = new HostLink(host.url, noDom);
+    await link.whenReady();
+    const dropped = vi.fn();
+    link.onDidDrop(dropped);
+    const reopened = new Promise<void>((resolve) => link.onOpen(resolve));
+    const started = Date.now();
+    link.checkAlive();
+    await vi.waitFor(() => expect(link.doubtful).toBe(true), { timeout: 2000 });
+    state.answering = true;
+    await reopened;
+    expect(dropped).toHaveBeenCalledOnce();
+    expect(Date.now() - started).toBeGreaterThanOrEqual(3000);
+    expect(host.connections()).toBe(2);
+    link.dispose();
+    await host.close();
+  });
+});

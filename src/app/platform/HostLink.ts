@@ -15,8 +15,11 @@ import {
 } from '../../common/protocol';
 import { Emitter, type Event } from '../../common/Emitter';
 import { Disposable, MutableDisposable, toDisposable, type IDisposable } from '../../common/lifecycle';
+import { LinkLiveness, PING_ANSWER_MS, browserLivenessEnvironment, type LivenessEnvironment } from './LinkLiveness';
 
-type PushedFrame = Exclude<HostFrame, { type: 'reply' } | { type: 'welcome' }>;
+type PushedFrame = Exclude<HostFrame, { type: 'reply' } | { type: 'welcome' } | { type: 'pong' }>;
+/** The close code a socket given up as dead is treated as having ended with. */
+const ABANDONED_CODE = 4001;
 type PushedType = PushedFrame['type'];
 type PushListener<T extends PushedType> = (frame: Extract<PushedFrame, { type: T }>) => void;
 
@@ -52,6 +55,15 @@ export class RequestTimeoutError extends Error {
 export const REQUEST_LIMIT_MS = 20_000;
 
 const RECONNECT_DELAYS_MS = [200, 500, 1000, 2000, 5000];
+/** A socket the host has not greeted by then is given up (a dead network can leave it connecting for minutes). */
+export const OPEN_LIMIT_MS = 10_000;
+
+/** A point in what the page sent: the socket (counted from 1) and the frames sent on it so far. */
+export interface SendMark {
+  readonly socket: number;
+  readonly frames: number;
+}
+
 /** A link that worked and dropped is called unreachable only after this long (a host restart takes a moment). */
 export const UNREACHABLE_AFTER_MS = 4000;
 
@@ -68,6 +80,7 @@ export class HostLink extends Disposable {
   private attempt = 0;
   private readonly reconnectTimer = this._register(new MutableDisposable());
   private refused = false;
+  private greetedSocket = false;
   private readonly opened = this._register(new Emitter<void>());
   /** Fires after every (re)connection once the host has greeted us. */
   readonly onOpen: Event<void> = this.opened.event;
@@ -81,11 +94,38 @@ export class HostLink extends Disposable {
   private readonly reachableChanged = this._register(new Emitter<boolean>());
   /** Fires when the host stops or starts being reachable. */
   readonly onDidChangeReachable: Event<boolean> = this.reachableChanged.event;
+  private readonly droppedEmitter = this._register(new Emitter<void>());
+  /** Fires when a socket the host had greeted ends (closed, or given up as dead). */
+  readonly onDidDrop: Event<void> = this.droppedEmitter.event;
+  private readonly confirmedEmitter = this._register(new Emitter<SendMark>());
+  /** Fires when the host has shown that it got every frame up to the mark. */
+  readonly onDidConfirm: Event<SendMark> = this.confirmedEmitter.event;
+  /** Counts the sockets made; a mark names the one its frames went on. */
+  private socketNumber = 0;
+  private framesSent = 0;
+  private readonly pingMarks = new Map<number, SendMark>();
+  private abandonSocket: (() => void) | null = null;
+  private connectingSince = 0;
+  private readonly liveness: LinkLiveness;
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    livenessEnvironment: LivenessEnvironment = browserLivenessEnvironment(),
+  ) {
     super();
     this._register(toDisposable(() => this.failPending()));
-    this._register(toDisposable(() => this.socket?.close()));
+    this._register(toDisposable(() => (this.abandonSocket ? this.abandonSocket() : this.socket?.close())));
+    this.liveness = this._register(
+      new LinkLiveness(
+        {
+          isOpen: () => this.isOpen,
+          sendPing: (n) => this.sendPing(n),
+          abandon: () => this.abandonSocket?.(),
+          wake: () => this.wake(),
+        },
+        livenessEnvironment,
+      ),
+    );
   }
 
   /** True once the host answered with another protocol version; the link then stays down. */
@@ -118,7 +158,7 @@ export class HostLink extends Disposable {
         reject(new RequestTimeoutError());
       }, REQUEST_LIMIT_MS);
       this.pending.set(id, { type, resolve: resolve as (value: unknown) => void, reject, timer });
-      socket.send(JSON.stringify({ type, id, ...params }));
+      this.send(socket, { type, id, ...params });
     });
   }
 
@@ -126,8 +166,23 @@ export class HostLink extends Disposable {
   notify<K extends NotificationFrame['type']>(type: K, payload: Omit<Extract<NotificationFrame, { type: K }>, 'type'>): boolean {
     const socket = this.socket;
     if (!socket || socket.readyState !== WebSocket.OPEN) return false;
-    socket.send(JSON.stringify({ type, ...payload }));
+    this.send(socket, { type, ...payload });
     return true;
+  }
+
+  /** Where the last frame sent stands; `onDidConfirm` tells when the host has got up to here. */
+  lastSent(): SendMark {
+    return { socket: this.socketNumber, frames: this.framesSent };
+  }
+
+  /** A ping of ours has gone unanswered for a while: what is sent now may go nowhere. */
+  get doubtful(): boolean {
+    return this.liveness.doubtful;
+  }
+
+  /** Asks the host at once whether it is there (unless a ping is on its way); typing calls it to learn it arrived. */
+  checkAlive(): void {
+    this.liveness.check();
   }
 
   /** Pushed frames of one type; the subscription's `dispose` stops them. */
@@ -170,7 +225,15 @@ export class HostLink extends Disposable {
     return new Promise<void>((resolve, reject) => {
       const socket = new WebSocket(this.url);
       this.socket = socket;
+      this.greetedSocket = false;
+      this.connectingSince = Date.now();
+      this.socketNumber++;
+      this.framesSent = 0;
+      this.pingMarks.clear();
       let greeted = false;
+      const openLimit = setTimeout(() => {
+        if (!greeted) this.abandonSocket?.();
+      }, OPEN_LIMIT_MS);
       socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
       socket.onmessage = (event) => {
         const frame = this.decode(event.data);
@@ -183,23 +246,34 @@ export class HostLink extends Disposable {
             return;
           }
           greeted = true;
+          clearTimeout(openLimit);
+          this.greetedSocket = true;
           this.attempt = 0;
           this.everGreeted = true;
           this.dropped = false;
           this.clearUnreachableTimer();
           this.setUnreachable(false);
+          this.liveness.opened();
           resolve();
           this.opened.fire();
           return;
         }
         this.dispatch(frame);
       };
-      socket.onclose = (event) => {
-        if (this.socket === socket) this.socket = null;
+      const ended = (code: number): void => {
+        clearTimeout(openLimit);
+        socket.onopen = socket.onmessage = socket.onclose = null;
+        if (this.abandonSocket === abandon) this.abandonSocket = null;
+        if (this.socket !== socket) return;
+        this.socket = null;
+        this.greetedSocket = false;
+        this.pingMarks.clear();
+        this.liveness.dropped();
         this.failPending();
-        if (event.code === VERSION_MISMATCH_CLOSE_CODE) this.refuseVersion();
+        if (code === VERSION_MISMATCH_CLOSE_CODE) this.refuseVersion();
         if (!greeted) reject(this.refused ? new VersionMismatchError() : new LinkClosedError());
         this.ready = null;
+        if (greeted) this.droppedEmitter.fire();
         // Another version is said by its own notice, not as an unreachable host.
         if (this.refused) {
           this.clearUnreachableTimer();
@@ -216,7 +290,37 @@ export class HostLink extends Disposable {
         }
         this.scheduleReconnect();
       };
+      socket.onclose = (event) => ended(event.code);
+      // A dead socket's close never completes: it is let go of at once, and its late events are not heard.
+      const abandon = (): void => {
+        ended(ABANDONED_CODE);
+        try {
+          socket.close();
+        } catch {
+          // already closing
+        }
+      };
+      this.abandonSocket = abandon;
     });
+  }
+
+  private send(socket: WebSocket, frame: object): void {
+    socket.send(JSON.stringify(frame));
+    this.framesSent++;
+  }
+
+  private sendPing(n: number): boolean {
+    const socket = this.socket;
+    if (!socket || socket.readyState !== WebSocket.OPEN) return false;
+    this.send(socket, { type: 'ping', n });
+    this.pingMarks.set(n, this.lastSent());
+    return true;
+  }
+
+  private wake(): void {
+    // An attempt made before the page went away may be stuck on a network that is gone.
+    if (this.socket && !this.greetedSocket && Date.now() - this.connectingSince > PING_ANSWER_MS) this.abandonSocket?.();
+    this.retryNow();
   }
 
   private refuseVersion(): void {
@@ -280,6 +384,12 @@ export class HostLink extends Disposable {
       }
       case 'welcome':
         return;
+      case 'pong': {
+        const mark = this.pingMarks.get(frame.n);
+        this.pingMarks.delete(frame.n);
+        if (this.liveness.pong(frame.n) && mark) this.confirmedEmitter.fire(mark);
+        return;
+      }
       case 'error':
       case 'term.output':
       case 'term.resized':

@@ -9,6 +9,8 @@ import { CompositionPreview, compositionPlace, type CompositionPlace } from './t
 import { ImeInputController } from './terminal/ImeInputController';
 import { MirrorView } from './terminal/MirrorView';
 import { installTerminalGestures } from './terminal/terminalGestures';
+import { LinkDownNotice } from './terminal/LinkDownNotice';
+import { terminalInput } from './terminal/terminalInput';
 import type { TerminalTouchController } from './terminal/TerminalTouchController';
 import { TerminalTouchOverlay } from './terminal/TerminalTouchOverlay';
 import { TouchShield } from './terminal/TouchShield';
@@ -52,6 +54,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const settingsRef = useRef(settings);
   const [touch, setTouch] = useState<TerminalTouchController | null>(null);
   const [composition, setComposition] = useState<CompositionPlace | null>(null);
+  const [interrupted, setInterrupted] = useState(false);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
   onFocusRef.current = onInputFocusChange;
@@ -65,12 +68,13 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     const view = new MirrorView(viewRef.current!, link, initialLook.current);
     mirrorRef.current = view;
     const store = new DisposableStore();
+    store.add(view.onDidChangeInterrupted(setInterrupted));
     const listen = <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
       store.add(addDisposableDomListener(target, type, handler));
     };
 
     const send = (text: string) => {
-      link.notify('term.input', { sessionId: sessionRef.current, data: text });
+      terminalInput(link).send(sessionRef.current, text);
       view.typed();
     };
     let touchController: TerminalTouchController | null = null;
@@ -209,6 +213,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
         <CompositionPreview place={composition} foreground={argbToCss(theme.foreground)} background={background} />
       )}
       {touch && <TerminalTouchOverlay controller={touch} />}
+      {interrupted && <LinkDownNotice />}
     </div>
   );
 }

@@ -26,7 +26,8 @@ export type RequestHandler<K extends RequestType> = (
 
 export type RequestHandlers = { [K in RequestType]: RequestHandler<K> };
 
-export type StreamNotificationType = Exclude<NotificationType, 'hello'>;
+/** `hello` and `ping` belong to the link itself. */
+export type StreamNotificationType = Exclude<NotificationType, 'hello' | 'ping'>;
 export type NotificationHandlers = {
   [K in StreamNotificationType]: (frame: NotificationFrame<K>, page: LinkPage) => void;
 };

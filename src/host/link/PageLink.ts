@@ -14,6 +14,7 @@ import { addDisposableNodeListener } from '../../common/listeners.js';
 import { debugLog } from '../log.js';
 import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
 import { pageErrorText } from './pageErrorText.js';
+import { SocketHeartbeat } from './SocketHeartbeat.js';
 
 let nextPageId = 1;
 
@@ -33,6 +34,7 @@ export class PageLink extends Disposable implements LinkPage {
     this._register(addDisposableNodeListener(socket, 'error', () => this.dispose()));
     // A socket error after the page is gone has nobody left to tell, and must not go unhandled.
     socket.on('error', () => {});
+    this._register(new SocketHeartbeat(socket));
   }
 
   get bufferedAmount(): number {
@@ -105,6 +107,10 @@ export class PageLink extends Disposable implements LinkPage {
       this.push({ type: 'welcome', version: PROTOCOL_VERSION });
       return;
     }
+    if (frame.type === 'ping' && this.greeted) {
+      this.push({ type: 'pong', n: frame.n });
+      return;
+    }
     if (!this.greeted) {
       const error = 'hello first';
       if (isRequestFrame(frame)) this.push({ type: 'reply', id: frame.id, ok: false, error });
@@ -112,7 +118,7 @@ export class PageLink extends Disposable implements LinkPage {
       return;
     }
     if (isRequestFrame(frame)) void this.handleRequest(frame);
-    else this.handleNotification(frame);
+    else if (frame.type !== 'ping') this.handleNotification(frame);
   }
 
   private async handleRequest(frame: RequestFrame): Promise<void> {

@@ -8,6 +8,7 @@ import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
 import { EmulatorPool, type RemoteEmulator } from './EmulatorPool.js';
 import { TerminalView, type ViewEmulator } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
+import { InputSeen, type NumberedInput } from './InputSeen.js';
 import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
@@ -46,6 +47,7 @@ export class SessionTerminal {
   private readonly viewAttached = new Emitter<void>();
   /** A page has started to show this terminal. */
   readonly onDidAttachView: Event<void> = this.viewAttached.event;
+  private readonly inputSeen = new InputSeen();
   private readonly viewEmulator: ViewEmulator = {
     mark: () => {
       const mark = ++this.lastMark;
@@ -101,9 +103,13 @@ export class SessionTerminal {
     this.updateFlow();
   }
 
-  /** Text the user typed: goes to the output handler, or is dropped when there is none. */
-  input(text: string): void {
+  /**
+   * Text the user typed: goes to the output handler, or is dropped when there is none. Numbered input that this
+   * terminal has already taken from the same page (sent again after a link that only seemed dead) is dropped.
+   */
+  input(text: string, numbered?: NumberedInput): void {
     if (this.disposed) return;
+    if (numbered && !this.inputSeen.take(numbered.source, numbered.n)) return;
     this.outputHandler?.(text);
   }
 

@@ -56,4 +56,34 @@ describe('terminal handlers', () => {
     expect(sent).toEqual(['b:x']);
     expect([terminals.get('b')!.cols, terminals.get('a')!.cols]).toEqual([90, 80]);
   });
+
+  it('runs numbered input once per page and number, across the sockets of the page, and unnumbered input always', () => {
+    const { notifications } = setup('a');
+    const sent: string[] = [];
+    terminals.get('a')!.setOutputHandler((text) => sent.push(text));
+    const oldSocket = new FakeLinkPage();
+    const newSocket = new FakeLinkPage();
+    const input = (page: FakeLinkPage, data: string, numbered?: { source: string; n: number }) =>
+      notifications['term.input']({ type: 'term.input', sessionId: 'a', data, ...numbered }, page);
+    input(oldSocket, 'ls\r', { source: 'p', n: 1 });
+    input(oldSocket, 'echo A\r', { source: 'p', n: 2 });
+    // The page gave the old socket up and sends again what it could not know arrived, then goes on.
+    input(newSocket, 'echo A\r', { source: 'p', n: 2 });
+    input(newSocket, 'pwd\r', { source: 'p', n: 3 });
+    // The old socket's copy of that, delivered late, is a repeat as well.
+    input(oldSocket, 'pwd\r', { source: 'p', n: 3 });
+    // Another page counts on its own; a page that does not number its input is taken as it comes.
+    input(newSocket, 'who\r', { source: 'q', n: 1 });
+    input(newSocket, 'x');
+    input(newSocket, 'x');
+    expect(sent).toEqual(['ls\r', 'echo A\r', 'pwd\r', 'who\r', 'x', 'x']);
+  });
+
+  it('notes refused typing in the terminal of the session on a line of its own', async () => {
+    const { notifications } = setup('a');
+    const terminal = terminals.get('a')!;
+    terminal.write('$ ');
+    notifications['term.inputRefused']({ type: 'term.inputRefused', sessionId: 'a' }, new FakeLinkPage());
+    expect(await terminal.bufferText()).toMatch(/^\$ ?\n⚠️ 连接中断期间的输入过多，未发送$/m);
+  });
 });

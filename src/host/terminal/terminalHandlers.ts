@@ -1,4 +1,5 @@
 import { LinkError, type LinkPage, type NotificationHandlers, type RequestHandlers } from '../link/LinkHandlers.js';
+import { INPUT_REFUSED_TEXT } from '../../common/outageInput.js';
 import type { SessionTerminal } from './SessionTerminal.js';
 
 export type TerminalLookup = (sessionId: string) => SessionTerminal | undefined;
@@ -48,7 +49,10 @@ export function createTerminalHandlers(lookup: TerminalLookup): {
       },
     },
     notifications: {
-      'term.input': ({ sessionId, data }) => find(sessionId).input(data),
+      'term.input': ({ sessionId, data, source, n }) =>
+        find(sessionId).input(data, source !== undefined && n !== undefined ? { source, n } : undefined),
+      // On a line of its own, as the session's other reports are.
+      'term.inputRefused': ({ sessionId }) => find(sessionId).write(`\r\n${INPUT_REFUSED_TEXT}\r\n`),
       'term.resize': ({ sessionId, cols, rows }) => find(sessionId).resize(cols, rows),
       'term.ack': ({ sessionId, chars }, page) => find(sessionId).ack(page, chars),
     },

@@ -1,6 +1,8 @@
 import { Terminal } from '@xterm/xterm';
 import { Disposable, toDisposable } from '../../../common/lifecycle';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
+import type { Event } from '../../../common/Emitter';
+import { INPUT_REFUSED_TEXT } from '../../../common/outageInput';
 import { TERMINAL_LINES } from '../../../common/protocol';
 import type { TerminalTheme } from '../../../common/terminalThemes';
 import type { HostLink } from '../../platform/HostLink';
@@ -9,6 +11,7 @@ import { measureCell } from './measureCell';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
 import { gridFor } from './terminalLayout';
 import { XtermKeyTranslator } from './XtermKeyTranslator';
+import { terminalInput } from './terminalInput';
 import { TERMINAL_FONT_FAMILY, TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
 
 /** The longest the view waits for its first snapshot before xterm draws it anyway. */
@@ -48,6 +51,8 @@ export class MirrorView extends Disposable {
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
   private disposed = false;
+  /** Fires when the link drops under the shown session, and again once the view has attached after it. */
+  readonly onDidChangeInterrupted: Event<boolean>;
 
   constructor(
     private readonly element: HTMLElement,
@@ -108,6 +113,23 @@ export class MirrorView extends Disposable {
       },
     };
     this.mirror = this._register(new TerminalMirror(drawn, link));
+    this.onDidChangeInterrupted = this.mirror.onDidChangeInterrupted;
+    const input = terminalInput(link);
+    this._register(this.mirror.onDidAttach((sessionId) => input.viewAttached(sessionId)));
+    // Said over the last screen while the link is down; the attach after the outage brings the host's screen back,
+    // with the host's own note of it. A view still attached leaves the note to the host, so it stays a true copy.
+    const sayRefused = (): void => term.write(`\r\n${INPUT_REFUSED_TEXT}\r\n`);
+    this._register(
+      input.onDidRefuse((sessionId) => {
+        if (sessionId === this.mirror.sessionShown && this.mirror.interrupted) sayRefused();
+      }),
+    );
+    this._register(
+      this.mirror.onDidChangeInterrupted((interrupted) => {
+        const shown = this.mirror.sessionShown;
+        if (interrupted && shown && input.refusedIn(shown)) sayRefused();
+      }),
+    );
     // The view is not left empty when no snapshot comes (link down).
     this.openTimer = setTimeout(() => this.open(), OPEN_AT_LATEST_MS);
     const observer = new ResizeObserver(() => this.fit());
@@ -154,6 +176,11 @@ export class MirrorView extends Disposable {
     const buffer = this.terminal.buffer.active;
     if (buffer.viewportY !== buffer.baseY) this.terminal.scrollToBottom();
     (this.terminal as unknown as { _core?: { _writeBuffer?: { handleUserInput?(): void } } })._core?._writeBuffer?.handleUserInput?.();
+  }
+
+  /** The link dropped under the shown session and the view has not attached again since. */
+  get interrupted(): boolean {
+    return this.mirror.interrupted;
   }
 
   /** The cursor is a solid block while the input that types into this view holds the focus. */

@@ -33,6 +33,17 @@ class ScriptedLink {
     this.openListeners.add(listener);
     return toDisposable(() => this.openListeners.delete(listener));
   }
+  isOpen = true;
+  hasBeenOpen = true;
+  private readonly dropListeners = new Set<() => void>();
+  onDidDrop(listener: () => void): IDisposable {
+    this.dropListeners.add(listener);
+    return toDisposable(() => this.dropListeners.delete(listener));
+  }
+  drop(): void {
+    this.isOpen = false;
+    for (const listener of this.dropListeners) listener();
+  }
   push(frame: HostFrame): void {
     for (const listener of this.listeners.get(frame.type) ?? []) (listener as (f: HostFrame) => void)(frame);
   }
@@ -46,7 +57,7 @@ class ScriptedLink {
     return this.notes.filter((n) => n.type === 'term.ack').map((n) => n.payload.chars as number);
   }
   listenerCount(): number {
-    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0) + this.openListeners.size;
+    return [...this.listeners.values()].reduce((sum, set) => sum + set.size, 0) + this.openListeners.size + this.dropListeners.size;
   }
 }
 

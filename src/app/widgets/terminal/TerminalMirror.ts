@@ -1,4 +1,5 @@
 import { DETACH_REASON, type HostFrame } from '../../../common/protocol';
+import { Emitter, type Event } from '../../../common/Emitter';
 import { Disposable } from '../../../common/lifecycle';
 import type { HostLink } from '../../platform/HostLink';
 
@@ -23,6 +24,11 @@ function hold(link: HostLink, sessionId: string): void {
   let counts = holders.get(link);
   if (!counts) holders.set(link, (counts = new Map()));
   counts.set(sessionId, (counts.get(sessionId) ?? 0) + 1);
+}
+
+/** Whether a mirror on this page shows the session. */
+export function isMirrored(link: HostLink, sessionId: string): boolean {
+  return (holders.get(link)?.get(sessionId) ?? 0) > 0;
 }
 
 function letGo(link: HostLink, sessionId: string): void {
@@ -56,6 +62,13 @@ export class TerminalMirror extends Disposable {
   /** The size last told to the host for this attachment. */
   private told: { cols: number; rows: number } | null = null;
   private disposed = false;
+  private interruptedNow = false;
+  private readonly interruptedEmitter = this._register(new Emitter<boolean>());
+  /** Fires when the link under the shown session drops, and again once the view has attached after it. */
+  readonly onDidChangeInterrupted: Event<boolean> = this.interruptedEmitter.event;
+  private readonly attachedEmitter = this._register(new Emitter<string>());
+  /** Fires with the session's id each time the view has attached to it and drawn nothing yet of the stream. */
+  readonly onDidAttach: Event<string> = this.attachedEmitter.event;
 
   constructor(
     private readonly term: MirrorTerminal,
@@ -63,6 +76,9 @@ export class TerminalMirror extends Disposable {
   ) {
     super();
     for (const subscription of [
+      link.onDidDrop(() => {
+        if (this.sessionId) this.setInterrupted(true);
+      }),
       link.on('term.output', (frame) => this.onStream(frame)),
       link.on('term.resized', (frame) => this.onStream(frame)),
       link.on('term.state', (frame) => this.onStream(frame)),
@@ -88,7 +104,18 @@ export class TerminalMirror extends Disposable {
     this.attached = false;
     this.generation++;
     this.term.reset();
+    // Shown while the link is down, it waits for the link as one that dropped under it does.
+    this.setInterrupted(sessionId !== null && !this.link.isOpen && this.link.hasBeenOpen);
     if (sessionId) void this.attach();
+  }
+
+  /** The link dropped under the shown session and the view has not attached again since. */
+  get interrupted(): boolean {
+    return this.interruptedNow;
+  }
+
+  get sessionShown(): string | null {
+    return this.sessionId;
   }
 
   /**
@@ -147,6 +174,14 @@ export class TerminalMirror extends Disposable {
       this.told = null;
       this.setSize(wanted.cols, wanted.rows);
     }
+    this.setInterrupted(false);
+    this.attachedEmitter.fire(sessionId);
+  }
+
+  private setInterrupted(value: boolean): void {
+    if (this.interruptedNow === value) return;
+    this.interruptedNow = value;
+    this.interruptedEmitter.fire(value);
   }
 
   private onStream(frame: StreamFrame): void {
