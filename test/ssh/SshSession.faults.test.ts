@@ -10,7 +10,8 @@ import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../../src/host/ssh/openTcpConnection.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
-import { startScriptedServer, startSilentServer, type ScriptedServerOptions } from '../fixtures/faultyServer.js';
+import { sendIgnoringWindow, startScriptedServer, startSilentServer, type ScriptedServerOptions } from '../fixtures/faultyServer.js';
+import { SSH_WINDOW_OPEN } from '../../src/host/terminal/flowLimits.js';
 import { freeLoopbackPort } from '../fixtures/sshd.js';
 import { realSleep, recordTerminal, until, type TerminalRecorder } from './terminalRecorder.js';
 
@@ -328,4 +329,37 @@ describe('time limits', () => {
     expect(terminal.messages()).toEqual(['🔌 正在连接 192.0.2.8:22...\r\n', '按 Enter 重新连接\r\n']);
     session.dispose();
   });
+});
+
+describe('a server that ignores the receive window', () => {
+  it.each([{ stream: 'standard output', stderr: false }, { stream: 'standard error', stderr: true }])(
+    'ends the connection on its $stream once past the window, having taken no more than the window',
+    async ({ stderr }) => {
+      // Odd-sized packets never land on a window of exactly 0.
+      const packet = Buffer.alloc(32_767, 'x');
+      let sent = 0;
+      let closed = false;
+      const { session, terminal } = await sessionOn({
+        onShell: (channel) => {
+          channel.on('close', () => (closed = true));
+          // Bursts larger than the whole window, faster than any window adjust could come back.
+          const flood = (): void => {
+            if (closed || sent > 4 * SSH_WINDOW_OPEN) return;
+            for (let burst = 0; burst < SSH_WINDOW_OPEN; burst += packet.length) {
+              sendIgnoringWindow(channel, packet, stderr);
+              sent += packet.length;
+            }
+            setImmediate(flood);
+          };
+          flood();
+        },
+      });
+      await session.connect();
+      await until(() => session.state === 'ended', 10_000);
+      // Whether the flood came before or after the connected line is a matter of timing.
+      expect(terminal.messages()).toContain('❌ 连接失败: 服务器违反了 SSH 流量控制\r\n');
+      expect(terminal.messages().at(-1)).toBe('按 Enter 重新连接\r\n');
+      expect(terminal.text().split('x').length - 1).toBeLessThanOrEqual(SSH_WINDOW_OPEN);
+    },
+  );
 });

@@ -16,7 +16,7 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 import type { ConnectLimit } from './ConnectLimit.js';
 import { TerminalPrompter } from './TerminalPrompter.js';
-import { connectErrorText } from '../ssh/connectErrorText.js';
+import { connectErrorText, WINDOW_EXCEEDED_CODE } from '../ssh/connectErrorText.js';
 import type { SessionState } from '../../common/protocol.js';
 import type { IDisposable } from '../../common/lifecycle.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
@@ -35,6 +35,7 @@ export const CHANNEL_CLOSED_TEXT = '通道已关闭';
 export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
 /** After the end of tmux's output, how long the channel's close (which tells a lost connection) is waited for. */
 const CLOSE_WAIT_MS = 2000;
+const CLOSED_BEFORE_SHELL_TEXT = '服务器在打开终端前断开了连接';
 // Leaves a full-screen program's screen and modes behind before a new shell starts. None of these moves the cursor
 // (1049 would restore a saved cursor, the top-left corner when none was saved, and write over the scroll-back).
 const RESET_FOR_NEW_SHELL =
@@ -74,6 +75,10 @@ export class SshSession extends BaseSession {
   private _shell: ClientChannel | null = null;
   private _stdoutSubscription: Subscription | null = null;
   private _stderrSubscription: Subscription | null = null;
+  /** To the route's clients: a failure before the shell is open fails the connect; one after may end the session. */
+  private _clientErrorSubscription: Subscription | null = null;
+  /** The route's first error (or close) before the session was connected. */
+  private _routeError: Error | null = null;
   private _resizeTimer: NodeJS.Timeout | null = null;
   /** Stops the pending connect steps of the current attempt once disconnect has been called. */
   private _abort = new AbortController();
@@ -208,13 +213,19 @@ export class SshSession extends BaseSession {
       throwIfAborted(abort);
       const client = route.client;
 
+      const routeLost = this._watchRoute(route);
       const wantsTmux = keepsSessionInTmux(this.host.data);
       const inTmux = wantsTmux && (await serverHasTmux(client));
       throwIfAborted(abort);
-      const shell = inTmux ? await this._openTmux(client) : await this._openShell(client);
+      const shell = await Promise.race([inTmux ? this._openTmux(client) : this._openShell(client), routeLost]);
       if (abort.signal.aborted) {
         shell.close();
         throwIfAborted(abort);
+      }
+      // Lost in the same read that opened the shell: the shell is already dead.
+      if (this._routeError) {
+        shell.close();
+        throw this._routeError;
       }
       this._shell = shell;
       this._inTmux = inTmux;
@@ -289,8 +300,10 @@ export class SshSession extends BaseSession {
     this._inTmux = false;
     this._stdoutSubscription?.();
     this._stderrSubscription?.();
+    this._clientErrorSubscription?.();
     this._stdoutSubscription = null;
     this._stderrSubscription = null;
+    this._clientErrorSubscription = null;
     this.terminal.setFlowSource(null);
     try {
       this._shell?.close();
@@ -347,9 +360,13 @@ export class SshSession extends BaseSession {
   }
 
   private _handleDisconnect(reason: string, dropped = false): void {
+    this._endConnected(`🔌 连接中断: ${reason}`, dropped);
+  }
+
+  private _endConnected(line: string, dropped = false): void {
     if (!this._connected) return;
     this._connected = false;
-    this._writeLine(`🔌 连接中断: ${reason}`);
+    this._writeLine(line);
     if (dropped) this._dropped = true;
     // Nothing is left to use on this connection; free it now rather than when the tab is closed.
     this._abort.abort();
@@ -370,6 +387,42 @@ export class SshSession extends BaseSession {
   private _openTmux(client: RouteConnection['client']): Promise<ClientChannel> {
     useChannelWindow(client, SSH_WINDOW_OPEN);
     return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} });
+  }
+
+  /**
+   * Before the shell is open, the route's first error or close fails the connect (`routeLost` and `_routeError`,
+   * which a step that finished in the same read still sees). Afterwards the channel's end says the rest, but a
+   * server that broke flow control is named as such.
+   */
+  private _watchRoute(route: RouteConnection): Promise<never> {
+    this._routeError = null;
+    let fail: (error: Error) => void = () => {};
+    const routeLost = new Promise<never>((_resolve, reject) => (fail = reject));
+    routeLost.catch(() => {});
+    const failBeforeShell = (error: Error): void => {
+      this._routeError ??= error;
+      fail(this._routeError);
+    };
+    const onError = (error: Error): void => {
+      if (!this._connected) failBeforeShell(error);
+      else if ((error as { code?: unknown }).code === WINDOW_EXCEEDED_CODE) {
+        this._endConnected(`❌ 连接失败: ${connectErrorText(error)}`);
+      }
+    };
+    const onClose = (): void => {
+      if (!this._connected) failBeforeShell(new Error(CLOSED_BEFORE_SHELL_TEXT));
+    };
+    for (const client of route.clients) {
+      client.on('error', onError);
+      client.on('close', onClose);
+    }
+    this._clientErrorSubscription = () => {
+      for (const client of route.clients) {
+        client.off('error', onError);
+        client.off('close', onClose);
+      }
+    };
+    return routeLost;
   }
 
   private _subscribeOutput(shell: ClientChannel, flow: ChannelFlow): void {

@@ -15,11 +15,14 @@ export class ChannelFlow implements FlowSource {
   pause(): void {
     this.heldAt = performance.now();
     setChannelWindow(this.channel, SSH_WINDOW_HELD);
+    // Standard error shares the channel's window and goes to the same terminal: held back with it.
     this.channel.pause();
+    this.channel.stderr.pause();
   }
 
   resume(): void {
     this.channel.resume();
+    this.channel.stderr.resume();
   }
 
   /** Output came in: held back long enough ago, the channel gets its large window again. */

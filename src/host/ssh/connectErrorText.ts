@@ -5,6 +5,9 @@ import { ConnectTimeoutError } from './ConnectTimeoutError.js';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
 import { NoCommonAlgorithmError } from './NoCommonAlgorithmError.js';
 
+/** Our ssh2 patch's code for a peer that sent past the receive window it was given. */
+export const WINDOW_EXCEEDED_CODE = 'ERR_SSH_WINDOW_EXCEEDED';
+
 type ErrorWithDetails = Error & { code?: unknown; level?: unknown };
 
 // The system's and the SSH library's words for a failed connection say little to a user; these say it in theirs.
@@ -20,6 +23,7 @@ const BY_CODE: Record<string, string> = {
   EAI_NONAME: '找不到主机名',
   EPIPE: '连接已断开',
   ERR_SOCKET_BAD_PORT: '端口无效，端口范围 1–65535',
+  [WINDOW_EXCEEDED_CODE]: '服务器违反了 SSH 流量控制',
 };
 
 /** A connection failure in the user's language; the library's own text follows only where it names what failed. */
