@@ -196,6 +196,9 @@ describe('sessions kept in tmux', () => {
     const info = await result<SessionInfo>(link, 'sessions.add', { hostId });
     let screen = await Screen.attach(link, info.id);
     await screen.until('✅ 已连接');
+    // Our terminal is UTF-8 whatever the server's locale: tmux must not draw other characters as "_".
+    screen.type('echo 保持-$((6*7))\r');
+    await screen.until('保持-42');
     screen.type('sleep 600; echo done\r');
     const kept = await until('the kept session in the file', () => keptFile(dataDir), (file) => file?.sessions.length === 1);
     const name = kept!.sessions[0]!.tmuxName;

@@ -33,6 +33,7 @@ const RESET = '\x1b[0m';
 export const RECONNECT_PROMPT = '按 Enter 重新连接';
 export const CHANNEL_CLOSED_TEXT = '通道已关闭';
 export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
+export const KEPT_IN_TMUX_TEXT = '🔁 会话仍在服务器的 tmux 中';
 /** After the end of tmux's output, how long the channel's close (which tells a lost connection) is waited for. */
 const CLOSE_WAIT_MS = 2000;
 const CLOSED_BEFORE_SHELL_TEXT = '服务器在打开终端前断开了连接';
@@ -130,6 +131,7 @@ export class SshSession extends BaseSession {
   showEnded(): void {
     if (this._state !== 'connecting' || this._route || this._disposed) return;
     this._abort.abort();
+    this._writeLine(KEPT_IN_TMUX_TEXT);
     this._setEnded();
   }
 
@@ -386,7 +388,9 @@ export class SshSession extends BaseSession {
 
   private _openTmux(client: RouteConnection['client']): Promise<ClientChannel> {
     useChannelWindow(client, SSH_WINDOW_OPEN);
-    return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} });
+    // tmux draws its whole screen at once on attach: at the view's size, not at 80x24 first.
+    const { cols, rows } = this.terminal;
+    return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0, modes: {} });
   }
 
   /**

@@ -64,7 +64,7 @@ describe('the kept tmux sessions file', () => {
   });
 
   it('builds commands only from names we make', () => {
-    expect(tmuxAttachCommand(good.tmuxName)).toBe('tmux new-session -A -s kelvantis-0123456789abcdef');
+    expect(tmuxAttachCommand(good.tmuxName)).toBe('tmux -u new-session -A -s kelvantis-0123456789abcdef');
     expect(newTmuxName()).toMatch(/^kelvantis-[0-9a-f]{16}$/);
     expect(() => tmuxAttachCommand('x; reboot')).toThrow();
   });

@@ -22,8 +22,9 @@ function checkedName(name: string): string {
   return name;
 }
 
+/** `-u`: our terminal is always UTF-8, whatever locale the server gives a command (often none). */
 export function tmuxAttachCommand(name: string): string {
-  return `tmux new-session -A -s ${checkedName(name)}`;
+  return `tmux -u new-session -A -s ${checkedName(name)}`;
 }
 
 export function tmuxKillCommand(name: string): string {
