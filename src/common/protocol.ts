@@ -124,6 +124,10 @@ export const attachResultSchema = z.object({
 });
 export type AttachResult = z.infer<typeof attachResultSchema>;
 
+/** A store the host found damaged and set aside (`file`, in the data directory), in the user's words. */
+export const storeNoticeSchema = z.object({ file: text, text });
+export type StoreNotice = z.infer<typeof storeNoticeSchema>;
+
 /**
  * Requests: each carries an `id` and gets exactly one reply.
  * `params` is what the frame carries besides `type` and `id`; `result` is the reply's value.
@@ -133,6 +137,10 @@ export const requestSchemas = {
   'hosts.add': { params: { host: hostInputSchema }, result: int },
   'hosts.update': { params: { host: hostInputSchema }, result: z.null() },
   'hosts.delete': { params: { hostId: int }, result: int },
+
+  /** Stores set aside as damaged this run, shown on the host list until dismissed. */
+  'storeNotices.list': { params: {}, result: z.array(storeNoticeSchema) },
+  'storeNotices.dismiss': { params: { file: text.max(300) }, result: z.null() },
 
   'prefs.open': { params: {}, result: z.record(z.string(), prefValueSchema) },
   /** Answers with the write's revision (see `syncSchemas.prefs`). */

@@ -3,6 +3,7 @@ import { AsyncDisposableStore, type IAsyncDisposable } from '../common/lifecycle
 import type { HostFrame } from '../common/protocol.js';
 import { DBService } from './storage/DBService.js';
 import { LiveSync } from './sync/LiveSync.js';
+import { StoreNotices } from './storage/StoreNotices.js';
 
 /**
  * What every part of the host shares: where its files live, the host store, how to reach all pages, and one
@@ -18,8 +19,15 @@ export class HostContext {
   /** Pushes the stores every page keeps a live copy of, after each change. */
   readonly liveSync: LiveSync;
 
-  constructor(readonly dataDir: string) {
-    this.hostStore = this.register(new DBService(dataDir));
+  /**
+   * `storeNotices`: what was found damaged and set aside, from start-up on (the token, the certificate) and by
+   * every store of this context.
+   */
+  constructor(
+    readonly dataDir: string,
+    readonly storeNotices: StoreNotices = new StoreNotices(),
+  ) {
+    this.hostStore = this.register(new DBService(dataDir, storeNotices));
     this.register(this.broadcasts);
     this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));
     this.liveSync.watch('hosts', this.hostStore.onDidChange, async () =>

@@ -10,7 +10,9 @@ import { StaticFiles } from './server/StaticFiles.js';
 import { loadTlsFiles, selfSignedCertificate, type TlsMaterial } from './server/TlsCertificate.js';
 import { ensureDataDirectory, removeLeftTempFiles } from './storage/DataDirectory.js';
 import { DataDirectoryLock } from './storage/DataDirectoryLock.js';
+import { checkPasswordKeyFile } from './storage/PasswordCipher.js';
 import { passwordKeyWarning } from './storage/passwordKeyWarning.js';
+import { StoreNotices } from './storage/StoreNotices.js';
 import { debugLog } from './log.js';
 import { EmulatorPool } from './terminal/EmulatorPool.js';
 
@@ -64,12 +66,14 @@ async function startOnLockedDirectory(
   publicOrigin: string | null,
 ): Promise<RunningHost> {
   removeLeftTempFiles(dataDir);
+  checkPasswordKeyFile(dataDir);
   const keyWarning = passwordKeyWarning(dataDir);
   if (keyWarning) debugLog(keyWarning);
-  const token = options.newToken ? LoginToken.renew(dataDir) : LoginToken.load(dataDir);
-  const devices = new DeviceLogins(dataDir, token);
-  const tls = await loadTls(options.tls ?? null, dataDir, listen);
-  const context = new HostContext(dataDir);
+  const notices = new StoreNotices();
+  const token = options.newToken ? LoginToken.renew(dataDir) : LoginToken.load(dataDir, notices);
+  const devices = new DeviceLogins(dataDir, token, notices);
+  const tls = await loadTls(options.tls ?? null, dataDir, listen, notices);
+  const context = new HostContext(dataDir, notices);
   const server = new HostServer({
     port: options.port,
     listen,
@@ -88,8 +92,10 @@ async function startOnLockedDirectory(
     },
   });
   try {
-    // The emulator workers' code is made ready alongside, so the first session does not wait for it.
-    await Promise.all([server.listen(), EmulatorPool.shared.prepare()]);
+    // The emulator workers' code is made ready alongside, so the first session does not wait for it. The host
+    // store opens now too, so a damaged database is set aside and told before the first page asks; a failed
+    // opening is tried again at first use.
+    await Promise.all([server.listen(), EmulatorPool.shared.prepare(), context.hostStore.database.catch(() => undefined)]);
   } catch (error) {
     await context.dispose();
     throw error;
@@ -106,8 +112,13 @@ async function startOnLockedDirectory(
   };
 }
 
-function loadTls(source: TlsSource | null, dataDir: string, listen: string): Promise<TlsMaterial | null> | TlsMaterial | null {
+function loadTls(
+  source: TlsSource | null,
+  dataDir: string,
+  listen: string,
+  notices: StoreNotices,
+): Promise<TlsMaterial | null> | TlsMaterial | null {
   if (source === null) return null;
-  if (source === 'self-signed') return selfSignedCertificate(dataDir, listen);
+  if (source === 'self-signed') return selfSignedCertificate(dataDir, listen, notices);
   return loadTlsFiles(source.certFile, source.keyFile);
 }

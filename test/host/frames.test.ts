@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MAX_FRAME_BYTES, PROTOCOL_VERSION } from '../../src/common/protocol.js';
@@ -191,12 +192,15 @@ describe('errors told to the page', () => {
   it('a store failure reaches the page as the fixed internal text, its description only the debug log', async () => {
     const own = await startTestHost();
     try {
-      // A directory where the database file belongs: SQLite cannot open it.
-      fs.mkdirSync(path.join(own.dataDir, DATABASE_FILE));
+      // Another program's trigger on the table: SQLite refuses every insert.
+      const db = new Database(path.join(own.dataDir, DATABASE_FILE));
+      db.exec("CREATE TRIGGER refuse BEFORE INSERT ON hosts BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      db.close();
       const client = await LinkClient.connect(own.port, own.cookie);
       pages.push(client);
-      expect(await client.request('hosts.getAll')).toEqual({ type: 'reply', id: 1, ok: false, error: INTERNAL_ERROR_TEXT });
-      expect(log.lines.some((line) => line.includes('hosts.getAll 失败') && line.length > 'hosts.getAll 失败: '.length + 3)).toBe(true);
+      const host = { name: 'n', ip: '127.0.0.1', port: 22, username: 'u', type: 'ssh', data: {} };
+      expect(await client.request('hosts.add', { host })).toEqual({ type: 'reply', id: 1, ok: false, error: INTERNAL_ERROR_TEXT });
+      expect(log.lines.some((line) => line.includes('hosts.add 失败') && line.includes('refused'))).toBe(true);
     } finally {
       await own.stop();
     }

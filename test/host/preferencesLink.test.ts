@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { INTERNAL_ERROR_TEXT } from '../../src/host/link/pageErrorText.js';
 import { PREFERENCES_FILE } from '../../src/host/storage/PreferencesStore.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
@@ -89,19 +88,21 @@ describe('preferences over the link', () => {
     expect(await b.request('prefs.open')).toMatchObject({ ok: true, result: { terminalTheme: 'Monokai' } });
   });
 
-  it('rejects prefs.open for a damaged file, keeps the file aside, and starts empty after it', async () => {
+  it('sets a damaged file aside at start, says so in the store notices, and starts empty', async () => {
     const dataDir = makeTempDataDir();
     fs.writeFileSync(path.join(dataDir, PREFERENCES_FILE), '{"appThemeMode": "light", ');
     const h = await host(dataDir);
     const client = await page(h);
-    expect(await client.request('prefs.open')).toMatchObject({ ok: false, error: INTERNAL_ERROR_TEXT });
-    expect(log.lines.join('\n')).toContain('preferences file is damaged');
+    expect(await client.request('prefs.open')).toMatchObject({ ok: true, result: {} });
     const aside = fs.readdirSync(dataDir).filter((name) => name.startsWith(`${PREFERENCES_FILE}.damaged-`));
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dataDir, aside[0]!), 'utf8')).toBe('{"appThemeMode": "light", ');
     expect(log.lines.some((line) => line.includes(aside[0]!))).toBe(true);
+    expect(await client.request('storeNotices.list')).toMatchObject({
+      ok: true,
+      result: [{ file: aside[0], text: `偏好设置 已损坏，已另存为 ${aside[0]}` }],
+    });
 
-    expect(await client.request('prefs.open')).toMatchObject({ ok: true, result: {} });
     expect(await client.request('prefs.set', { key: 'appThemeMode', value: 'dark' })).toMatchObject({ ok: true });
     expect(onDisk(h)).toEqual({ appThemeMode: 'dark' });
   });

@@ -2,6 +2,7 @@ import type { HostContext } from '../HostContext.js';
 import type { LinkHandlers } from './LinkHandlers.js';
 import { createHostStoreHandlers } from '../storage/hostStoreHandlers.js';
 import { createPreferenceHandlers } from '../storage/preferenceHandlers.js';
+import { createStoreNoticeHandlers } from '../storage/storeNoticeHandlers.js';
 import { createSessionHandlers } from '../sessions/sessionHandlers.js';
 import { createStatusHandlers } from '../ssh/statusHandlers.js';
 import { createLoginHandlers } from '../ssh/loginHandlers.js';
@@ -17,6 +18,7 @@ export function createLinkHandlers(context: HostContext): LinkHandlers {
     requests: {
       ...createHostStoreHandlers(context),
       ...createPreferenceHandlers(context),
+      ...createStoreNoticeHandlers(context),
       ...sessions.requests,
       ...createStatusHandlers(context, logins),
       ...createLoginHandlers(logins.keys, logins.knownHosts, () => logins.allHosts()),

@@ -1,11 +1,15 @@
 import crypto from 'node:crypto';
 import path from 'node:path';
 import { debugLog } from '../log.js';
+import { moveAsideDamaged } from '../storage/moveAsideDamaged.js';
 import { readDataFileSync } from '../storage/readDataFile.js';
+import { StoreNotices } from '../storage/StoreNotices.js';
 import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 import { sha256, type LoginToken } from './LoginToken.js';
 
 export const DEVICES_FILE = 'devices.json';
+/** How the host list names this store when it was found damaged. */
+export const DEVICES_STORE_NAME = '设备登录记录';
 /** The oldest logins go first past this many, so the file cannot grow without end. */
 export const MAX_DEVICES = 100;
 const COOKIE_PATTERN = /^[0-9a-f]{64}$/;
@@ -29,6 +33,7 @@ export class DeviceLogins {
   constructor(
     dataDir: string,
     private readonly token: LoginToken,
+    private readonly notices: StoreNotices = new StoreNotices(),
   ) {
     this.file = path.join(dataDir, DEVICES_FILE);
     this.hashes = new Set(this.read());
@@ -51,23 +56,24 @@ export class DeviceLogins {
   }
 
   private read(): string[] {
-    let text: string;
+    let stored: Partial<StoredDevices> | undefined;
     try {
       const bytes = readDataFileSync(this.file);
       if (!bytes) return [];
-      text = bytes.toString('utf8');
-    } catch (error) {
-      debugLog(`⚠️ 设备登录记录无法读取 (${(error as NodeJS.ErrnoException).code ?? (error as Error).name})，所有设备需重新登录`);
-      return [];
-    }
-    try {
-      const stored = JSON.parse(text) as Partial<StoredDevices>;
-      if (stored.token !== this.token.id || !Array.isArray(stored.devices)) return [];
-      return stored.devices.filter((entry): entry is string => typeof entry === 'string' && COOKIE_PATTERN.test(entry));
+      const parsed: unknown = JSON.parse(bytes.toString('utf8'));
+      if (typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed)) stored = parsed;
     } catch {
-      debugLog('⚠️ 设备登录记录已损坏，所有设备需重新登录');
+      // unreadable or not JSON: set aside below
+    }
+    if (!stored) {
+      const aside = moveAsideDamaged(this.file);
+      if (aside) this.notices.report(DEVICES_STORE_NAME, aside);
+      debugLog('⚠️ 所有设备需重新登录');
       return [];
     }
+    // Logins of another token are void, not damage.
+    if (stored.token !== this.token.id || !Array.isArray(stored.devices)) return [];
+    return stored.devices.filter((entry): entry is string => typeof entry === 'string' && COOKIE_PATTERN.test(entry));
   }
 
   private write(devices: string[]): void {

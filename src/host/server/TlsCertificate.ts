@@ -6,11 +6,15 @@ import tls from 'node:tls';
 import { generate } from 'selfsigned';
 import { debugLog } from '../log.js';
 import { isWildcardAddress, machineAddresses, machineNames, reachableAddress } from '../net/addresses.js';
+import { moveAsideDamaged } from '../storage/moveAsideDamaged.js';
 import { readDataFileSync } from '../storage/readDataFile.js';
+import type { StoreNotices } from '../storage/StoreNotices.js';
 import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 
 export const CERT_FILE = 'tls-cert.pem';
 export const KEY_FILE = 'tls-key.pem';
+/** How the host list names this store when it was found damaged. */
+export const CERTIFICATE_STORE_NAME = '自签名证书';
 /** Apple's limit for a server certificate's life; we make a new one a month before the end. */
 const VALID_DAYS = 397;
 const RENEW_BEFORE_MS = 30 * 86_400_000;
@@ -49,10 +53,10 @@ export function loadTlsFiles(certFile: string, keyFile: string): TlsMaterial {
  * `listen`). The key is kept for good (a phone that pins it keeps trusting it); the certificate is made anew only near
  * its end or for an address it lacks.
  */
-export async function selfSignedCertificate(dataDir: string, listen: string): Promise<TlsMaterial> {
+export async function selfSignedCertificate(dataDir: string, listen: string, notices?: StoreNotices): Promise<TlsMaterial> {
   const certPath = path.join(dataDir, CERT_FILE);
   const keyPath = path.join(dataDir, KEY_FILE);
-  const existing = readExisting(certPath, keyPath);
+  const existing = readExisting(certPath, keyPath, notices);
   if (existing && fresh(existing, listen)) return existing;
   // Names it had stay, so moving between two addresses does not make a new certificate each time.
   const wanted = [...new Set([...certificateNames(listen), ...(existing?.names ?? [])])];
@@ -92,26 +96,23 @@ export function certificateNames(listen: string): string[] {
   return [...names].map(normaliseName);
 }
 
-function readExisting(certPath: string, keyPath: string): TlsMaterial | null {
-  let cert: string;
-  let key: string;
+function readExisting(certPath: string, keyPath: string, notices: StoreNotices | undefined): TlsMaterial | null {
   try {
     // Read without following a symlink; each is made owner-only on its open descriptor.
     const certBytes = readDataFileSync(certPath);
     const keyBytes = readDataFileSync(keyPath);
-    if (!certBytes || !keyBytes) return null;
-    cert = certBytes.toString('utf8');
-    key = keyBytes.toString('utf8');
+    if (!certBytes && !keyBytes) return null;
+    if (certBytes && keyBytes) return material(certBytes.toString('utf8'), keyBytes.toString('utf8'));
   } catch {
-    debugLog('⚠️ 自签名证书无法读取，将重新生成');
-    return null;
+    // unreadable, or not a certificate and its key: set aside below
   }
-  try {
-    return material(cert, key);
-  } catch {
-    debugLog('⚠️ 自签名证书无法使用，将重新生成');
-    return null;
+  // Kept for the user (a phone may have pinned that key); a new pair is made in their place.
+  for (const file of [certPath, keyPath]) {
+    const aside = moveAsideDamaged(file);
+    if (aside) notices?.report(CERTIFICATE_STORE_NAME, aside);
   }
+  debugLog('⚠️ 自签名证书无法使用，将重新生成');
+  return null;
 }
 
 function fresh(existing: TlsMaterial, listen: string): boolean {

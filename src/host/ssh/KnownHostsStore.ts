@@ -2,11 +2,15 @@ import path from 'node:path';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
 import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
 import type { KnownHost } from '../../common/protocol.js';
-import { readDataFileSync } from '../storage/readDataFile.js';
+import { moveAsideDamaged } from '../storage/moveAsideDamaged.js';
+import { NotAPlainFileError, readDataFileSync } from '../storage/readDataFile.js';
+import { StoreNotices } from '../storage/StoreNotices.js';
 import { writeFileAtomicallySync } from '../storage/writeFileAtomically.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
 
 export const KNOWN_HOSTS_FILE = 'known_hosts';
+/** How the host list names this store when it was found damaged. */
+export const KNOWN_HOSTS_STORE_NAME = '已记住的主机密钥';
 
 export type HostKeyCheck =
   | { kind: 'known' }
@@ -28,7 +32,10 @@ export class KnownHostsStore {
   /** Fires after every change of the file made here. */
   readonly onDidChange: Event<void> = this.changed.event;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly notices: StoreNotices = new StoreNotices(),
+  ) {
     this.filePath = path.join(dataDir, KNOWN_HOSTS_FILE);
   }
 
@@ -134,13 +141,34 @@ export class KnownHostsStore {
   }
 
   private readLines(): string[] {
-    const bytes = readDataFileSync(this.filePath);
-    return bytes ? bytes.toString('utf8').split('\n') : [];
+    let text: string | undefined;
+    try {
+      const bytes = readDataFileSync(this.filePath);
+      if (!bytes) return [];
+      text = readableText(bytes);
+    } catch (error) {
+      if (!(error instanceof NotAPlainFileError)) throw error;
+    }
+    if (text !== undefined) return text.split('\n');
+    // Every host is then new to us: its key is asked about again, never taken as known.
+    const aside = moveAsideDamaged(this.filePath);
+    if (aside) this.notices.report(KNOWN_HOSTS_STORE_NAME, aside);
+    return [];
   }
 
   private writeAtomically(text: string): void {
     writeFileAtomicallySync(this.filePath, text);
     this.changed.fire();
+  }
+}
+
+/** A known_hosts file is UTF-8 text; NUL bytes or broken UTF-8 mean binary garbage, not lines to skip. */
+function readableText(bytes: Buffer): string | undefined {
+  if (bytes.includes(0)) return undefined;
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    return undefined;
   }
 }
 

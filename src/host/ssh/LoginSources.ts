@@ -12,8 +12,15 @@ export class LoginSources {
   readonly knownHosts: KnownHostsStore;
 
   constructor(private readonly context: HostContext) {
-    this.keys = new SshKeyStore(context.dataDir);
-    this.knownHosts = new KnownHostsStore(context.dataDir);
+    this.keys = new SshKeyStore(context.dataDir, context.storeNotices);
+    this.knownHosts = new KnownHostsStore(context.dataDir, context.storeNotices);
+    // Read once at start, so a damaged file is set aside and told on the host list before it is needed.
+    try {
+      this.keys.list();
+      this.knownHosts.list();
+    } catch {
+      // an I/O error, met again (and reported) where the store is used
+    }
   }
 
   allHosts(): Promise<HostModel[]> {

@@ -215,12 +215,14 @@ describe('DBService: many callers before the first opening', () => {
     expect(pathLines()).toHaveLength(2);
   });
 
-  it('closes a file that is not a database and tries again once it was replaced', async () => {
-    fs.writeFileSync(dbFile, 'this is not an SQLite file, but long enough to look like a header of one. '.repeat(20));
-    await expect(store.getAllHosts()).rejects.toThrow(/not a database/);
-    expect(openHandlesOf(dbFile)).toBe(0);
-    fs.rmSync(dbFile);
+  it('closes a file that is not a database, sets it aside and opens a new one', async () => {
+    const garbage = 'this is not an SQLite file, but long enough to look like a header of one. '.repeat(20);
+    fs.writeFileSync(dbFile, garbage);
     expect(await store.getAllHosts()).toEqual([]);
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith(`${DATABASE_FILE}.damaged-`));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(garbage);
+    expect(openHandlesOf(path.join(dir, aside[0]!))).toBe(0);
     expect(openHandlesOf(dbFile)).toBe(1);
   });
 

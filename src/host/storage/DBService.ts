@@ -6,12 +6,18 @@ import { Emitter, type Event } from '../../common/Emitter.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import { PasswordCipher, PasswordDecryptError } from './PasswordCipher.js';
+import { moveAsideDamaged } from './moveAsideDamaged.js';
 import { restrictToOwnerSync } from './readDataFile.js';
+import { StoreNotices } from './StoreNotices.js';
 
 type Connection = Database.Database;
 
 export const DATABASE_FILE = 'kelvantis_hosts.db';
 export const SCHEMA_VERSION = 2;
+/** How the host list names this store when it was found damaged. */
+export const DATABASE_STORE_NAME = '主机数据库';
+// SQLite's own files beside the database: a damaged database goes aside with them, or they would be replayed into the new one.
+const COMPANION_SUFFIXES = ['-journal', '-wal', '-shm'];
 
 const CREATE_TABLE =
   'CREATE TABLE IF NOT EXISTS hosts (' +
@@ -74,7 +80,10 @@ export class DBService implements IAsyncDisposable {
   /** Fires after every write that may have changed a row. */
   readonly onDidChange: Event<void> = this._changed.event;
 
-  constructor(dataDir: string) {
+  constructor(
+    dataDir: string,
+    private readonly notices: StoreNotices = new StoreNotices(),
+  ) {
     this.dataDir = path.resolve(dataDir);
   }
 
@@ -165,15 +174,49 @@ export class DBService implements IAsyncDisposable {
     debugLog(`📁 数据库路径: ${file}`);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
     const cipher = PasswordCipher.forDirectory(dir);
+    this._setAsideWhatIsNoDatabase(file);
+    try {
+      return { connection: DBService._openChecked(file), cipher };
+    } catch (error) {
+      if (!isDamagedDatabase(error)) throw error;
+      this._setAside(file);
+      return { connection: DBService._openChecked(file), cipher };
+    }
+  }
+
+  /** Opens, runs the opening steps and checks every page: a damaged file fails here, not at some later query. */
+  private static _openChecked(file: string): Connection {
     const connection = new Database(file);
     try {
       DBService._runOpeningSteps(connection);
+      const problems = connection.pragma('quick_check', { simple: true });
+      if (problems !== 'ok') throw Object.assign(new Error(`quick_check: ${String(problems)}`), { code: 'SQLITE_CORRUPT' });
       restrictToOwner(file);
     } catch (error) {
       connection.close();
       throw error;
     }
-    return { connection, cipher };
+    return connection;
+  }
+
+  /**
+   * SQLite follows a symlink at the database's name (and its journal's); nothing but a plain file of ours is
+   * opened there. A planted companion is no data of ours and goes.
+   */
+  private _setAsideWhatIsNoDatabase(file: string): void {
+    for (const suffix of COMPANION_SUFFIXES) {
+      const companion = file + suffix;
+      if (isPresentButNotPlain(companion)) fs.rmSync(companion, { force: true });
+    }
+    if (isPresentButNotPlain(file)) this._setAside(file);
+  }
+
+  private _setAside(file: string): void {
+    const aside = moveAsideDamaged(
+      file,
+      COMPANION_SUFFIXES.map((suffix) => file + suffix),
+    );
+    if (aside) this.notices.report(DATABASE_STORE_NAME, aside);
   }
 
   /** Version check and create or upgrade in one exclusive transaction, then the open step. */
@@ -230,6 +273,20 @@ export class DBService implements IAsyncDisposable {
   private _requireCipher(): PasswordCipher {
     if (!this._cipher) throw new HostStoreClosedError();
     return this._cipher;
+  }
+}
+
+/** SQLite's words for a file that is not a database, or one whose pages do not hold together. */
+function isDamagedDatabase(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code === 'SQLITE_NOTADB' || code.startsWith('SQLITE_CORRUPT'));
+}
+
+function isPresentButNotPlain(file: string): boolean {
+  try {
+    return !fs.lstatSync(file).isFile();
+  } catch {
+    return false;
   }
 }
 

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setLogQuiet } from '../log.js';
-import { PREFERENCES_FILE, PreferencesReadError, PreferencesStore } from './PreferencesStore.js';
+import { PREFERENCES_FILE, PreferencesStore } from './PreferencesStore.js';
+import { StoreNotices } from './StoreNotices.js';
 
 let dir: string;
 let file: string;
@@ -150,37 +151,43 @@ describe('PreferencesStore: a damaged file', () => {
     ['null', 'null'],
     ['a value of another kind', '{"appThemeMode": "light", "terminalFontSize": true}'],
     ['a nested object', '{"terminalFontSize": {"value": 14}}'],
-  ])('is a read failure when it holds %s; it is kept aside and the next open starts empty', async (_what, content) => {
+  ])('holding %s, is kept aside, told once, and the store opens empty', async (_what, content) => {
     fs.writeFileSync(file, content);
-    const store = PreferencesStore.inDirectory(dir);
-    await expect(store.open()).rejects.toBeInstanceOf(PreferencesReadError);
+    const notices = new StoreNotices();
+    const store = PreferencesStore.inDirectory(dir, notices);
+    await store.open();
+    expect(store.all()).toEqual({});
 
     const aside = leftovers();
     expect(aside).toHaveLength(1);
     expect(aside[0]).toMatch(/^preferences\.json\.damaged-\d{4}-\d\d-\d\dT/);
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
     expect(fs.existsSync(file)).toBe(false);
+    expect(notices.list()).toEqual([{ file: aside[0], text: `偏好设置 已损坏，已另存为 ${aside[0]}` }]);
 
-    await store.open();
-    expect(store.all()).toEqual({});
     await store.set('terminalTheme', 'Nord');
     expect(onDisk()).toEqual({ terminalTheme: 'Nord' });
     expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(notices.list()).toHaveLength(1);
   });
 
-  it('rejects a write issued while the damaged file is being opened, without replacing the file', async () => {
+  it('takes a write issued while the damaged file is being opened into the new file', async () => {
     fs.writeFileSync(file, 'garbage');
     const store = PreferencesStore.inDirectory(dir);
-    await expect(store.set('appThemeMode', 'light')).rejects.toBeInstanceOf(PreferencesReadError);
-    expect(fs.existsSync(file)).toBe(false);
+    await store.set('appThemeMode', 'light');
+    expect(onDisk()).toEqual({ appThemeMode: 'light' });
     expect(leftovers()).toHaveLength(1);
   });
 
-  it('is a read failure, and is left in place, when the file cannot be read at all', async () => {
-    fs.mkdirSync(file);
+  it.each([
+    ['a directory', () => fs.mkdirSync(file)],
+    ['a symlink', () => fs.symlinkSync(path.join(os.tmpdir(), 'kelvantis-no-such-target'), file)],
+  ])('that is %s is moved aside as it stands, never read or written through', async (_what, plant) => {
+    plant();
     const store = PreferencesStore.inDirectory(dir);
-    await expect(store.open()).rejects.toBeInstanceOf(PreferencesReadError);
-    expect(fs.statSync(file).isDirectory()).toBe(true);
-    expect(leftovers()).toEqual([]);
+    await store.set('terminalTheme', 'Nord');
+    expect(onDisk()).toEqual({ terminalTheme: 'Nord' });
+    expect(leftovers()).toHaveLength(1);
+    expect(fs.existsSync(path.join(os.tmpdir(), 'kelvantis-no-such-target'))).toBe(false);
   });
 });

@@ -1,14 +1,16 @@
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import type { PrefValue } from '../../common/protocol.js';
-import { debugLog } from '../log.js';
-import { readDataFile } from './readDataFile.js';
+import { moveAsideDamaged } from './moveAsideDamaged.js';
+import { NotAPlainFileError, readDataFile } from './readDataFile.js';
+import { StoreNotices } from './StoreNotices.js';
 import { writeFileAtomically } from './writeFileAtomically.js';
 
 export const PREFERENCES_FILE = 'preferences.json';
+/** How the host list names this store when it was found damaged. */
+export const PREFERENCES_STORE_NAME = '偏好设置';
 
-/** The preferences file exists but cannot be read as our JSON object. */
+/** The preferences file exists but reading it failed (an I/O error, not its content). */
 export class PreferencesReadError extends Error {}
 
 /**
@@ -30,20 +32,23 @@ export class PreferencesStore {
   /** Fires after every change of a value in memory (a set, or a failed write taken back). */
   readonly onDidChange: Event<void> = this.changed.event;
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly notices: StoreNotices = new StoreNotices(),
+  ) {}
 
   /** Counts the changes of values; each set gets its own. */
   get revision(): number {
     return this._revision;
   }
 
-  static inDirectory(dataDir: string): PreferencesStore {
-    return new PreferencesStore(path.join(dataDir, PREFERENCES_FILE));
+  static inDirectory(dataDir: string, notices?: StoreNotices): PreferencesStore {
+    return new PreferencesStore(path.join(dataDir, PREFERENCES_FILE), notices);
   }
 
   /**
-   * Reads the file the first time; later opens give the same values. A failed open is not remembered,
-   * so the next open reads the file again (a damaged file has been moved aside by then).
+   * Reads the file the first time; later opens give the same values. A damaged file is moved aside and the
+   * store starts empty. A failed open is not remembered, so the next open reads the file again.
    */
   open(): Promise<void> {
     if (this.closed) return Promise.reject(new Error('preferences store is closed'));
@@ -134,21 +139,21 @@ export class PreferencesStore {
   }
 
   private async load(): Promise<void> {
-    let text: string;
+    let parsed: Array<[string, PrefValue]> | undefined;
     try {
       const bytes = await readDataFile(this.file);
       if (!bytes) return;
-      text = bytes.toString('utf8');
+      parsed = parsePreferences(bytes.toString('utf8'));
     } catch (error) {
-      throw new PreferencesReadError(`preferences cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+      if (!(error instanceof NotAPlainFileError)) {
+        throw new PreferencesReadError(`preferences cannot be read: ${(error as NodeJS.ErrnoException).code ?? 'error'}`);
+      }
     }
-    const parsed = parsePreferences(text);
     if (!parsed) {
-      // Keep the damaged file for the user instead of overwriting it with the next write.
-      const aside = `${this.file}.damaged-${new Date().toISOString().replace(/[:.]/g, '-')}`;
-      await fs.rename(this.file, aside);
-      debugLog(`⚠️ 偏好设置文件已损坏，已移至 ${path.basename(aside)}`);
-      throw new PreferencesReadError('preferences file is damaged');
+      // Kept for the user instead of overwritten by the next write; the values start empty.
+      const aside = moveAsideDamaged(this.file);
+      if (aside) this.notices.report(PREFERENCES_STORE_NAME, aside);
+      return;
     }
     this.values.clear();
     for (const [key, value] of parsed) this.values.set(key, value);

@@ -6,12 +6,16 @@ import type { SshKeyInfo } from '../../common/protocol.js';
 import { LinkError } from '../link/LinkHandlers.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
 import { PasswordCipher } from './PasswordCipher.js';
-import { readDataFileSync } from './readDataFile.js';
+import { moveAsideDamaged } from './moveAsideDamaged.js';
+import { NotAPlainFileError, readDataFileSync } from './readDataFile.js';
+import { StoreNotices } from './StoreNotices.js';
 import { writeFileAtomicallySync } from './writeFileAtomically.js';
 
 const { utils } = ssh2;
 
 export const SSH_KEYS_FILE = 'ssh_keys.json';
+/** How the host list names this store when it was found damaged. */
+export const SSH_KEYS_STORE_NAME = 'SSH 密钥';
 const KEY_PURPOSE = 'kelvantis ssh_keys.private';
 const STORE_VERSION = 1;
 const MAX_NAME_LENGTH = 100;
@@ -54,7 +58,10 @@ export class SshKeyStore {
   /** Fires after every change of the key file. */
   readonly onDidChange: Event<void> = this.changed.event;
 
-  constructor(private readonly dataDir: string) {
+  constructor(
+    private readonly dataDir: string,
+    private readonly notices: StoreNotices = new StoreNotices(),
+  ) {
     this.filePath = path.join(dataDir, SSH_KEYS_FILE);
   }
 
@@ -119,20 +126,44 @@ export class SshKeyStore {
   }
 
   private read(): StoreFile {
-    const bytes = readDataFileSync(this.filePath);
-    if (!bytes) return { version: STORE_VERSION, keys: [] };
-    const text = bytes.toString('utf8');
-    const parsed = JSON.parse(text) as Partial<StoreFile>;
-    if (parsed.version !== STORE_VERSION || !Array.isArray(parsed.keys)) {
-      throw new Error(`${SSH_KEYS_FILE} has an unknown form`);
+    const empty: StoreFile = { version: STORE_VERSION, keys: [] };
+    let keys: StoredKey[] | undefined;
+    try {
+      const bytes = readDataFileSync(this.filePath);
+      if (!bytes) return empty;
+      keys = parseStoreFile(bytes.toString('utf8'));
+    } catch (error) {
+      if (!(error instanceof NotAPlainFileError)) throw error;
     }
-    return { version: STORE_VERSION, keys: parsed.keys };
+    if (keys) return { version: STORE_VERSION, keys };
+    // The sealed keys stay in the file set aside; the store goes on without them.
+    const aside = moveAsideDamaged(this.filePath);
+    if (aside) this.notices.report(SSH_KEYS_STORE_NAME, aside);
+    return empty;
   }
 
   private write(file: StoreFile): void {
     writeFileAtomicallySync(this.filePath, `${JSON.stringify(file, null, 2)}\n`);
     this.changed.fire();
   }
+}
+
+/** Our file's form, every key whole; anything else (cut short, edited, another program's) is undefined. */
+function parseStoreFile(text: string): StoredKey[] | undefined {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof parsed !== 'object' || parsed === null) return undefined;
+  const { version, keys } = parsed as Partial<StoreFile>;
+  if (version !== STORE_VERSION || !Array.isArray(keys)) return undefined;
+  const fields = ['id', 'name', 'type', 'fingerprint', 'publicKey', 'sealed'] as const;
+  const whole = keys.every(
+    (key: unknown) => typeof key === 'object' && key !== null && fields.every((field) => typeof (key as Record<string, unknown>)[field] === 'string'),
+  );
+  return whole ? keys : undefined;
 }
 
 function publicInfo(key: SshKeyInfo): SshKeyInfo {

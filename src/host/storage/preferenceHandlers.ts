@@ -6,9 +6,11 @@ type PreferenceHandlers = Pick<RequestHandlers, 'prefs.open' | 'prefs.set'>;
 
 /** One store for the whole host, shared by every page; closing the host waits for issued writes. */
 export function createPreferenceHandlers(context: HostContext): PreferenceHandlers {
-  const store = PreferencesStore.inDirectory(context.dataDir);
+  const store = PreferencesStore.inDirectory(context.dataDir, context.storeNotices);
   context.register({ dispose: () => store.close() });
   context.liveSync.watch('prefs', store.onDidChange, () => ({ revision: store.revision, values: store.all() }));
+  // Read at start, so a damaged file is set aside and told on the host list before any page asks.
+  store.open().catch(() => {});
   return {
     'prefs.open': async () => {
       await store.open();
