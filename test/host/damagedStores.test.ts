@@ -55,7 +55,7 @@ const STORES: Array<{
   emptyAfter: (page: LinkClient) => Promise<unknown>;
 }> = [
   { file: DATABASE_FILE, what: '主机数据库', content: NOT_A_DATABASE, emptyAfter: (page) => result(page, 'hosts.getAll') },
-  { file: PREFERENCES_FILE, what: '偏好设置', content: '{"appThemeMode": "li', emptyAfter: (page) => result(page, 'prefs.open').then(Object.keys) },
+  { file: PREFERENCES_FILE, what: '偏好设置', content: '{"appThemeMode": "li', emptyAfter: (page) => result<object>(page, 'prefs.open').then((values) => Object.keys(values)) },
   // The form that showed "Cannot read properties of null (reading 'id')".
   { file: SSH_KEYS_FILE, what: 'SSH 密钥', content: '{"version":1,"keys":[null]}', emptyAfter: (page) => result(page, 'keys.list') },
   { file: SSH_KEYS_FILE, what: 'SSH 密钥', content: '{"version":1,"keys":[{"id":"x"', emptyAfter: (page) => result(page, 'keys.list') },
@@ -69,10 +69,10 @@ describe('a damaged store at start', () => {
     fs.writeFileSync(path.join(dir, store.file), store.content, { mode: 0o600 });
     const { page } = await started(dir);
 
+    expect(await store.emptyAfter(page)).toEqual([]);
     const aside = asideOf(dir, store.file);
     expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(Buffer.from(store.content));
-    expect(await store.emptyAfter(page)).toEqual([]);
     const notices = await result<StoreNotice[]>(page, 'storeNotices.list');
     expect(notices).toEqual([{ file: aside[0], text: `${store.what} 已损坏，已另存为 ${aside[0]}` }]);
 

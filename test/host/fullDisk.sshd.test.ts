@@ -82,5 +82,6 @@ it('on a full disk the login answers a clear page, every store write is refused 
   disk.free();
   const again = await httpRequest(host.port, `${login.pathname}${login.search}`, { Host: login.host });
   expect(again.status).toBe(302);
-  expect(await result(page, 'prefs.set', { key: 'terminalFontSize', value: 17 })).toBeNull();
+  await result(page, 'prefs.set', { key: 'terminalFontSize', value: 17 });
+  expect(await result<Record<string, unknown>>(page, 'prefs.open')).toHaveProperty('terminalFontSize', 17);
 });
