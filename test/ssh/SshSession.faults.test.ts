@@ -1,5 +1,5 @@
 // SshSession and SessionManager against scripted servers: faults a real sshd does not produce on demand.
-import { Socket } from 'node:net';
+import { connect as tcpConnect, Socket } from 'node:net';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../../src/host/ssh/openTcpConnection.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
-import { sendIgnoringWindow, startScriptedServer, startSilentServer, type ScriptedServerOptions } from '../fixtures/faultyServer.js';
+import { floodUntilClosed, sendIgnoringWindow, startRawServer, startScriptedServer, startSilentServer, type ScriptedServerOptions } from '../fixtures/faultyServer.js';
 import { SSH_WINDOW_OPEN } from '../../src/host/terminal/flowLimits.js';
 import { freeLoopbackPort } from '../fixtures/sshd.js';
 import { realSleep, recordTerminal, until, type TerminalRecorder } from './terminalRecorder.js';
@@ -362,4 +362,42 @@ describe('a server that ignores the receive window', () => {
       expect(terminal.text().split('x').length - 1).toBeLessThanOrEqual(SSH_WINDOW_OPEN);
     },
   );
+});
+
+describe('what a server sends before its identification', () => {
+  async function sessionOnRaw(script: Parameters<typeof startRawServer>[0]) {
+    const server = await startRawServer(script);
+    cleanups.push(() => server.stop());
+    const session = new SshSession(login(server.port), { knownHosts: await knownHosts() });
+    cleanups.push(() => session.dispose());
+    return { session, terminal: recordTerminal(session.terminal) };
+  }
+
+  it('a few lines of greeting are passed over and the login goes on', async () => {
+    const ssh = await startScriptedServer({});
+    cleanups.push(() => ssh.stop());
+    const { session, terminal } = await sessionOnRaw((socket) => {
+      socket.write('Welcome to the box\r\n\x1b[2Jsecond line\n');
+      const upstream = tcpConnect(ssh.port, '127.0.0.1');
+      upstream.on('error', () => socket.destroy());
+      socket.pipe(upstream).pipe(socket);
+    });
+    await session.connect();
+    expect(terminal.messages().at(-1)).toBe('✅ 已连接 127.0.0.1\r\n');
+    expect(terminal.text()).not.toContain('Welcome');
+  });
+
+  it.each([
+    { flood: 'short lines without end', piece: `${'x'.repeat(100)}\r\n`, text: '服务器在 SSH 标识之前发送了过多内容' },
+    { flood: 'one line without end', piece: 'x'.repeat(4096), text: '服务器的 SSH 标识行过长' },
+    { flood: 'an identification line past 255 bytes', piece: `SSH-2.0-${'v'.repeat(300)}\r\n`, text: '服务器的 SSH 标识行过长' },
+  ])('$flood: the connection ends at the limit, not at the time-out', async ({ piece, text }) => {
+    const { session, terminal } = await sessionOnRaw((socket) => floodUntilClosed(socket, Buffer.from(piece)));
+    await session.connect();
+    expect(terminal.messages().slice(-3)).toEqual([
+      `❌ 连接失败: ${text}\r\n`,
+      '⚠️ 已断开连接 127.0.0.1\r\n',
+      '按 Enter 重新连接\r\n',
+    ]);
+  });
 });

@@ -24,6 +24,10 @@ const BY_CODE: Record<string, string> = {
   EPIPE: '连接已断开',
   ERR_SOCKET_BAD_PORT: '端口无效，端口范围 1–65535',
   [WINDOW_EXCEEDED_CODE]: '服务器违反了 SSH 流量控制',
+  // Our ssh2 patch's codes for what a server sends before and as its identification line.
+  ERR_SSH_GREETING_TOO_LONG: '服务器在 SSH 标识之前发送了过多内容',
+  ERR_SSH_IDENT_LINE_TOO_LONG: '服务器的 SSH 标识行过长',
+  ERR_SSH_IDENT: '服务器没有发送有效的 SSH 标识',
 };
 
 /** A connection failure in the user's language; the library's own text follows only where it names what failed. */
