@@ -1,5 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
-import { Box, CircularProgress } from '@mui/material';
+import LinkOffIcon from '@mui/icons-material/LinkOff';
+import { Box } from '@mui/material';
 import { inPlaceLinkNotices } from '../../platform/inPlaceLinkNotices';
 
 export const LINK_DOWN_TEXT = '与主机的连接已中断，正在重新连接…';
@@ -17,8 +18,10 @@ export function LinkDownNotice(): ReactNode {
       sx={{
         position: 'absolute',
         top: 8,
-        left: '50%',
-        transform: 'translateX(-50%)',
+        left: 0,
+        right: 0,
+        mx: 'auto',
+        width: 'fit-content',
         zIndex: 3,
         maxWidth: 'calc(100% - 16px)',
         boxSizing: 'border-box',
@@ -37,7 +40,7 @@ export function LinkDownNotice(): ReactNode {
         userSelect: 'none',
       }}
     >
-      <CircularProgress size={12} thickness={5} sx={{ color: 'inherit', flex: 'none' }} />
+      <LinkOffIcon sx={{ fontSize: 16, flex: 'none' }} />
       <span>{LINK_DOWN_TEXT}</span>
     </Box>
   );
