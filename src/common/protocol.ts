@@ -234,7 +234,11 @@ export const syncSchemas = {
    * write overtook (`prefs.set` answers with that write's revision).
    */
   prefs: z.object({ revision: id, values: z.record(z.string(), prefValueSchema) }),
-  hosts: z.array(hostRecordSchema),
+  /**
+   * How many hosts are saved now. The list itself is read with `hosts.getAll`, so a user name goes only to a page
+   * that asked for it.
+   */
+  hosts: z.object({ count: int }),
   keys: z.array(sshKeyInfoSchema),
   knownHosts: z.array(knownHostSchema),
 } as const;

@@ -30,9 +30,9 @@ export class HostContext {
     this.hostStore = this.register(new DBService(dataDir, storeNotices));
     this.register(this.broadcasts);
     this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));
-    this.liveSync.watch('hosts', this.hostStore.onDidChange, async () =>
-      (await this.hostStore.getAllHosts()).map((host) => host.toRecord()),
-    );
+    this.liveSync.watch('hosts', this.hostStore.onDidChange, async () => ({
+      count: (await this.hostStore.getAllHosts()).length,
+    }));
   }
 
   /** Sends a frame to every connected page. */

@@ -52,12 +52,16 @@ describe('live sync between pages', () => {
 
     const added = await a.request('hosts.add', { host: HOST });
     const hostsFrame = await nextSync(b, 'hosts.changed');
-    expect(hostsFrame.value).toEqual([expect.objectContaining({ id: (added as { result: number }).result, name: 'web', hasPassword: true })]);
+    expect(hostsFrame.value).toEqual({ count: 1 });
+    // The push names no login: the list, with its user names, goes only to a page that asks.
+    expect(JSON.stringify(hostsFrame)).not.toContain('deploy');
+    const list = await b.request('hosts.getAll');
+    expect(list).toMatchObject({ ok: true, result: [expect.objectContaining({ id: (added as { result: number }).result, name: 'web', hasPassword: true })] });
     // A page never sees a password, pushed or asked for.
     expect(JSON.stringify(b.received)).not.toContain('hunter2');
 
     await a.request('hosts.delete', { hostId: (added as { result: number }).result });
-    expect((await nextSync(b, 'hosts.changed')).value).toEqual([]);
+    expect((await nextSync(b, 'hosts.changed')).value).toEqual({ count: 0 });
 
     const key = await a.request('keys.generate', { name: 'laptop' });
     expect(key.ok).toBe(true);
@@ -79,8 +83,9 @@ describe('live sync between pages', () => {
     const replies = [];
     for (let i = 0; i < 20; i++) replies.push(a.request('hosts.add', { host: { ...HOST, name: `h${i}`, ip: `10.0.1.${i}` } }));
     await Promise.all(replies);
-    const last = await nextSync(b, 'hosts.changed', (frame) => frame.value.length === 20);
-    expect(last.value.map((host) => host.name).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `h${i}`).sort());
+    await nextSync(b, 'hosts.changed', (frame) => frame.value.count === 20);
+    const list = (await b.request('hosts.getAll')) as { result: Array<{ name: string }> };
+    expect(list.result.map((host) => host.name).sort()).toEqual(Array.from({ length: 20 }, (_, i) => `h${i}`).sort());
     const pushes = b.received.filter((frame) => frame.type === 'hosts.changed');
     expect(pushes.length).toBeLessThan(20);
   });

@@ -91,7 +91,7 @@ describe('session handlers', () => {
     expect(terminal.text()).toContain('⚠️ 已断开连接 127.0.0.1');
 
     // State changes are pushed too, so runs of the same current session are folded.
-    const currents = broadcasts.map((frame) => frame.type === 'sessions.changed' && frame.list.currentId);
+    const currents = broadcasts.flatMap((frame) => (frame.type === 'sessions.changed' ? [frame.list.currentId] : []));
     expect(currents.filter((id, i) => i === 0 || id !== currents[i - 1])).toEqual([first.id, second.id, first.id, second.id]);
     expect(broadcasts.some((frame) => frame.type === 'sessions.changed' && frame.list.sessions[0]?.state === 'connected')).toBe(true);
     const wire = JSON.stringify(broadcasts);

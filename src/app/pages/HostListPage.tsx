@@ -74,26 +74,26 @@ export function HostListPage() {
     };
   }, []);
 
+  const loads = useRef(0);
   const _loadHosts = useCallback(async () => {
+    const load = ++loads.current;
     let hosts: HostRecord[];
     try {
       hosts = await hostStore.getAllHosts();
     } catch {
       return; // A failed read keeps both lists as they were.
     }
-    if (!shown.current) return;
+    // A later read (a change pushed meanwhile) wins over an earlier one that answered late.
+    if (!shown.current || load !== loads.current) return;
     allHostsRef.current = hosts;
-    setShownHosts(hosts);
+    setShownHosts(filterHosts(hosts, searchTextRef.current));
   }, []);
 
-  // Hosts added, changed or deleted on any page (this one too) arrive as the host's new list.
+  // Hosts added, changed or deleted on any page (this one too) are read again.
   useEffect(() => {
-    const subscription = hostLink().onSync('hosts', (hosts) => {
-      allHostsRef.current = hosts;
-      setShownHosts(filterHosts(hosts, searchTextRef.current));
-    });
+    const subscription = hostLink().onSync('hosts', () => void _loadHosts());
     return () => subscription.dispose();
-  }, []);
+  }, [_loadHosts]);
 
   useEffect(() => {
     // The other screens' code loads once the list is drawn, not while it is being built.

@@ -20,8 +20,8 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
     private readonly file: TmuxSessionsFile,
   ) {}
 
-  /** Lists the sessions of the file whose hosts still keep sessions in tmux. */
-  async restore(getHost: (id: number) => Promise<HostModel | undefined>): Promise<void> {
+  /** Lists the sessions of the file whose hosts still keep sessions in tmux; true when it listed any. */
+  async restore(getHost: (id: number) => Promise<HostModel | undefined>): Promise<boolean> {
     const kept = await this.file.read();
     let restoredAny = false;
     for (const { hostId, tmuxName } of kept) {
@@ -31,9 +31,9 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
       } catch {
         // The store cannot be read now: keep the file as it is rather than forget the sessions.
         debugLog('⚠️ 无法读取主机列表，tmux 会话未恢复');
-        return;
+        return false;
       }
-      if (this.disposed) return;
+      if (this.disposed) return false;
       if (!host || !keepsSessionInTmux(host.data)) continue;
       if (this.manager.sessions.some((session) => session instanceof SshSession && session.tmuxName === tmuxName)) continue;
       this.manager.restoreSession(host, { tmuxName });
@@ -42,6 +42,7 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
     this.restored = true;
     this.update();
     if (restoredAny) debugLog(`🔁 已恢复 ${kept.length} 个 tmux 会话`);
+    return restoredAny;
   }
 
   /** After every change of the list or of a session's state. */
