@@ -50,6 +50,7 @@ describe('sessions kept in tmux', () => {
   it('the editor\'s switch keeps the session in tmux; after a host restart Enter attaches the tab to it again', async () => {
     const names = new Set<string>();
     onCleanup(async () => {
+      for (const name of keptNames(host.dataDir)) names.add(name);
       for (const name of names) await run('runuser', ['-u', TEST_USER, '--', 'tmux', 'kill-session', '-t', name]).catch(() => undefined);
     });
     const editor = await openAddHost(page);

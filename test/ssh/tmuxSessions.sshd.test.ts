@@ -270,6 +270,46 @@ describe('sessions kept in tmux', () => {
     await until('the file emptied', () => keptFile(host.dataDir), (file) => file?.sessions.length === 0);
   });
 
+  it('while the server is away it tries again, waiting longer each time', async () => {
+    const away = await startSshd();
+    cleanups.push(() => away.stop());
+    const host = await startTestHost();
+    cleanups.push(() => host.stop());
+    cleanups.push(killTmuxSessionsOf(host.dataDir));
+    const link = await page(host.port, host.cookie);
+    const hostId = await result<number>(link, 'hosts.add', { host: tmuxHost(away, 'away') });
+    const info = await result<SessionInfo>(link, 'sessions.add', { hostId });
+    const screen = await Screen.attach(link, info.id);
+    await screen.until('✅ 已连接');
+    await until('the kept session', () => keptFile(host.dataDir), (file) => file?.sessions.length === 1);
+    const [clientPort] = await clientPorts(away);
+    const pids = await sshdProcessesOf(away, clientPort!);
+    // The server stops listening; its connection goes too.
+    await away.stop();
+    const mark = screen.text.length;
+    for (const pid of pids) process.kill(pid, 'SIGKILL');
+    const shown = await screen.until(/🔄 2 秒后自动重新连接[^]*❌ 连接失败[^]*🔄 4 秒后自动重新连接/, mark, 20_000);
+    expect(shown.indexOf('🔄 1 秒后自动重新连接')).toBeLessThan(shown.indexOf('🔄 2 秒后自动重新连接'));
+    await result(link, 'sessions.remove', { sessionId: info.id });
+  });
+
+  it('exit in the last tmux shell ends the session as a plain shell would: no tries by itself', async () => {
+    const host = await startTestHost();
+    cleanups.push(() => host.stop());
+    cleanups.push(killTmuxSessionsOf(host.dataDir));
+    const link = await page(host.port, host.cookie);
+    const hostId = await result<number>(link, 'hosts.add', { host: tmuxHost(sshd, 'exited') });
+    const info = await result<SessionInfo>(link, 'sessions.add', { hostId });
+    const screen = await Screen.attach(link, info.id);
+    await screen.until('✅ 已连接');
+    const mark = screen.text.length;
+    screen.type('exit\r');
+    await screen.until('🔌 连接中断: 远端关闭连接', mark);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect((await result<SessionList>(link, 'sessions.list')).sessions[0]!.state).toBe('ended');
+    expect(screen.text.slice(mark)).not.toContain('🔄');
+  });
+
   it('a server without tmux gets the plain shell and says so; nothing is kept', async () => {
     const host: TestHost = await startTestHost();
     cleanups.push(() => host.stop());

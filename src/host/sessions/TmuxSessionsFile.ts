@@ -1,9 +1,10 @@
 // The tmux-backed sessions that were open, kept in the data directory so a restarted host can list them again.
 // The file is read as hostile: anything not exactly our shape is left out, and names must be names we make.
-import fs from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../log.js';
+import { readDataFile } from '../storage/readDataFile.js';
+import { writeFileAtomically } from '../storage/writeFileAtomically.js';
 import { TMUX_NAME_PATTERN } from './tmuxShell.js';
 
 export const TMUX_SESSIONS_FILE = 'tmux-sessions.json';
@@ -21,8 +22,6 @@ const entrySchema = z.strictObject({
 });
 const fileSchema = z.strictObject({ version: z.literal(1), sessions: z.array(z.unknown()).max(MAX_KEPT_SESSIONS) });
 
-let tempCounter = 0;
-
 export class TmuxSessionsFile {
   private written: string | undefined;
   private chain: Promise<void> = Promise.resolve();
@@ -36,20 +35,15 @@ export class TmuxSessionsFile {
 
   /** The sessions kept; none when the file is missing or unusable. Entries that are not ours are dropped. */
   async read(): Promise<KeptTmuxSession[]> {
-    let text: string;
+    let bytes: Buffer | undefined;
     try {
-      const handle = await fs.open(this.file, 'r');
-      try {
-        const { size } = await handle.stat();
-        if (size > MAX_FILE_BYTES) throw new Error('too large');
-        text = await handle.readFile('utf8');
-      } finally {
-        await handle.close();
-      }
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') debugLog('⚠️ tmux 会话记录无法读取，已忽略');
+      bytes = await readDataFile(this.file);
+    } catch {
+      debugLog('⚠️ tmux 会话记录无法读取，已忽略');
       return [];
     }
+    if (bytes === undefined) return [];
+    const text = bytes.length > MAX_FILE_BYTES ? '' : bytes.toString('utf8');
     const parsed = fileSchema.safeParse(parseJson(text));
     if (!parsed.success) {
       debugLog('⚠️ tmux 会话记录已损坏，已忽略');
@@ -73,7 +67,7 @@ export class TmuxSessionsFile {
     const text = serialize(sessions.slice(0, MAX_KEPT_SESSIONS));
     const next = this.chain.then(async () => {
       if (text === this.written) return;
-      await writeAtomically(this.file, text);
+      await writeFileAtomically(this.file, text);
       this.written = text;
     });
     this.chain = next.catch(() => debugLog('⚠️ tmux 会话记录无法保存'));
@@ -98,31 +92,4 @@ function parseJson(text: string): unknown {
 function serialize(sessions: KeptTmuxSession[]): string {
   const entries = sessions.map(({ hostId, tmuxName }) => ({ hostId, tmuxName }));
   return `${JSON.stringify({ version: 1, sessions: entries }, null, 2)}\n`;
-}
-
-async function writeAtomically(file: string, text: string): Promise<void> {
-  const temp = `${file}.tmp-${process.pid}-${++tempCounter}`;
-  try {
-    const handle = await fs.open(temp, 'w', 0o600);
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await fs.rename(temp, file);
-  } catch (error) {
-    await fs.rm(temp, { force: true }).catch(() => undefined);
-    throw error;
-  }
-  try {
-    const dir = await fs.open(path.dirname(file), 'r');
-    try {
-      await dir.sync();
-    } finally {
-      await dir.close();
-    }
-  } catch {
-    // some file systems refuse fsync on a directory
-  }
 }
