@@ -101,6 +101,33 @@ describe('HTTPS with the certificate made in the data directory', () => {
     expect(fs.readFileSync(path.join(dataDir, CERT_FILE), 'utf8')).toBe(ca);
   });
 
+  it.each([
+    { offer: 'TLS 1.3', version: 'TLSv1.3' as const, ciphers: undefined, ok: true },
+    { offer: 'TLS 1.2 with AES-GCM', version: 'TLSv1.2' as const, ciphers: 'ECDHE-ECDSA-AES128-GCM-SHA256', ok: true },
+    { offer: 'TLS 1.2 with ChaCha20-Poly1305', version: 'TLSv1.2' as const, ciphers: 'ECDHE-ECDSA-CHACHA20-POLY1305', ok: true },
+    { offer: 'TLS 1.2 with CBC and SHA-1 only', version: 'TLSv1.2' as const, ciphers: 'ECDHE-ECDSA-AES128-SHA:ECDHE-ECDSA-AES256-SHA:AES128-SHA:@SECLEVEL=0', ok: false },
+    { offer: 'TLS 1.2 with CBC and SHA-256 only', version: 'TLSv1.2' as const, ciphers: 'ECDHE-ECDSA-AES128-SHA256:ECDHE-ECDSA-AES256-SHA384', ok: false },
+    { offer: 'TLS 1.1', version: 'TLSv1.1' as const, ciphers: 'ALL:@SECLEVEL=0', ok: false },
+  ])('a client offering $offer: handshake ok = $ok', async ({ version, ciphers, ok }) => {
+    const handshake = await new Promise<string>((resolve) => {
+      const socket = tls.connect({
+        host: ADDRESS,
+        port: host.port,
+        ca,
+        minVersion: version,
+        maxVersion: version,
+        ...(ciphers ? { ciphers } : {}),
+      });
+      socket.on('secureConnect', () => {
+        resolve(`${socket.getProtocol()} ${socket.getCipher().name}`);
+        socket.destroy();
+      });
+      socket.on('error', () => resolve('refused'));
+    });
+    if (ok) expect(handshake).toMatch(version === 'TLSv1.3' ? /^TLSv1\.3 / : /^TLSv1\.2 ECDHE-ECDSA-(AES\d+-GCM|CHACHA20-POLY1305)/);
+    else expect(handshake).toBe('refused');
+  });
+
   it('answers 401 without a cookie, and a plain-HTTP client gets no page', async () => {
     for (const requestPath of ['/', '/index.html', '/manifest.webmanifest', '/sw.js']) {
       const res = await httpRequest(host.port, requestPath, { Host: hostHeader }, 'GET', { address: ADDRESS, ca });

@@ -14,6 +14,7 @@ import type { LoginToken } from './LoginToken.js';
 import { readCookie, SESSION_COOKIE, sessionCookieHeader } from './sessionCookie.js';
 import type { StaticFiles } from './StaticFiles.js';
 import type { TlsMaterial } from './TlsCertificate.js';
+import { TLS12_CIPHERS, TLS_MIN_VERSION } from './tlsSuites.js';
 
 export const LINK_PATH = '/link';
 const CLOSE_GRACE_MS = 500;
@@ -62,7 +63,17 @@ export class HostServer {
     const onRequest = (req: http.IncomingMessage, res: http.ServerResponse): void => this.onRequest(req, res);
     // Our Host check answers a missing Host too (403), instead of Node's own 400.
     this.server = options.tls
-      ? https.createServer({ requireHostHeader: false, cert: options.tls.cert, key: options.tls.key }, onRequest)
+      ? https.createServer(
+          {
+            requireHostHeader: false,
+            cert: options.tls.cert,
+            key: options.tls.key,
+            minVersion: TLS_MIN_VERSION,
+            ciphers: TLS12_CIPHERS,
+            honorCipherOrder: true,
+          },
+          onRequest,
+        )
       : http.createServer({ requireHostHeader: false }, onRequest);
     // A plain-HTTP or half-done handshake on the TLS port is the peer's problem, not ours.
     this.server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
