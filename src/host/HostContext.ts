@@ -1,6 +1,7 @@
 import { Emitter, type Event } from '../common/Emitter.js';
 import { AsyncDisposableStore, type IAsyncDisposable } from '../common/lifecycle.js';
 import type { HostFrame } from '../common/protocol.js';
+import type { LinkPage } from './link/LinkHandlers.js';
 import { DBService } from './storage/DBService.js';
 import { LiveSync } from './sync/LiveSync.js';
 import { StoreNotices } from './storage/StoreNotices.js';
@@ -14,6 +15,9 @@ export class HostContext {
   private readonly broadcasts = new Emitter<HostFrame>();
   /** Every frame broadcast to all pages; each page subscribes while it is connected. */
   readonly onBroadcast: Event<HostFrame> = this.broadcasts.event;
+  private readonly eachPage = new Emitter<(page: LinkPage) => HostFrame | null>();
+  /** A frame for each page, made for it by the function fired; each page subscribes while it is connected. */
+  readonly onPushEach: Event<(page: LinkPage) => HostFrame | null> = this.eachPage.event;
   /** The saved hosts of this data directory; closed last, after everything that may still read it. */
   readonly hostStore: DBService;
   /** Pushes the stores every page keeps a live copy of, after each change. */
@@ -29,6 +33,7 @@ export class HostContext {
   ) {
     this.hostStore = this.register(new DBService(dataDir, storeNotices));
     this.register(this.broadcasts);
+    this.register(this.eachPage);
     this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));
     this.liveSync.watch('hosts', this.hostStore.onDidChange, async () => ({
       count: (await this.hostStore.getAllHosts()).length,
@@ -38,6 +43,11 @@ export class HostContext {
   /** Sends a frame to every connected page. */
   broadcast(frame: HostFrame): void {
     this.broadcasts.fire(frame);
+  }
+
+  /** Sends every connected page the frame `frameFor` makes for it (none for null). */
+  pushEach(frameFor: (page: LinkPage) => HostFrame | null): void {
+    this.eachPage.fire(frameFor);
   }
 
   /** Takes `item` into the host's dispose path; released in reverse order of registration. */

@@ -88,7 +88,15 @@ async function startOnLockedDirectory(
       const broadcasts = context.onBroadcast((frame) => {
         if (page.isGreeted) page.push(frame);
       });
-      page.onClose(() => broadcasts.dispose());
+      const ownFrames = context.onPushEach((frameFor) => {
+        if (!page.isGreeted) return;
+        const frame = frameFor(page);
+        if (frame) page.push(frame);
+      });
+      page.onClose(() => {
+        broadcasts.dispose();
+        ownFrames.dispose();
+      });
     },
   });
   try {

@@ -5,6 +5,8 @@ import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
 export class FakeLinkPage implements LinkPage {
   private static next = 500;
   readonly pageId = FakeLinkPage.next++;
+  /** Pages made with the same id are pages of one browser. */
+  constructor(readonly deviceId = `device-${FakeLinkPage.next}`) {}
   readonly bufferedAmount = 0;
   closed = false;
   readonly frames: HostFrame[] = [];

@@ -42,9 +42,16 @@ afterEach(async () => {
 
 let hostStore: ReturnType<typeof createHostStoreHandlers>;
 
-function newContext(): HostContext {
+/** `page` is the page whose own frames (its session list) are recorded with the broadcasts. */
+function newContext(page = new FakeLinkPage()): HostContext {
   context = new HostContext(dataDir);
   context.onBroadcast((frame) => broadcasts.push(frame));
+  context.onPushEach((frameFor) => {
+    const frame = frameFor(page);
+    if (!frame) return;
+    broadcasts.push(frame);
+    page.push(frame);
+  });
   hostStore = createHostStoreHandlers(context);
   return context;
 }
@@ -60,8 +67,8 @@ async function saved(overrides: Partial<HostInput> = {}): Promise<{ hostId: numb
 
 describe('session handlers', () => {
   it('add, switch, list and remove; every change reaches all pages and no frame carries the login', async () => {
-    const { requests, manager } = createSessionHandlers(newContext());
     const page = new FakeLinkPage();
+    const { requests, manager } = createSessionHandlers(newContext(page));
     const first = await requests['sessions.add'](await saved(), page);
     expect(first).toEqual({
       id: expect.stringMatching(/^ssh-127\.0\.0\.1-\d+$/),
@@ -91,10 +98,12 @@ describe('session handlers', () => {
     expect(terminal.text()).toContain('⚠️ 已断开连接 127.0.0.1');
 
     // State changes are pushed too, so runs of the same current session are folded.
-    const currents = broadcasts.flatMap((frame) => (frame.type === 'sessions.changed' ? [frame.list.currentId] : []));
+    // What the page was told, a switch (told to that page only) included.
+    const currents = page.frames.flatMap((frame) => (frame.type === 'sessions.changed' && frame.list.currentId ? [frame.list.currentId] : []));
     expect(currents.filter((id, i) => i === 0 || id !== currents[i - 1])).toEqual([first.id, second.id, first.id, second.id]);
     expect(broadcasts.some((frame) => frame.type === 'sessions.changed' && frame.list.sessions[0]?.state === 'connected')).toBe(true);
-    const wire = JSON.stringify(broadcasts);
+    // Saved hosts carry their user name to the editor (asked for or pushed); session frames never do.
+    const wire = JSON.stringify(broadcasts.filter((frame) => frame.type !== 'hosts.changed'));
     expect(wire).not.toContain(sshd.password);
     expect(wire).not.toContain(sshd.username);
   });

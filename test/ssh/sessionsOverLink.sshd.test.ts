@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
-import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { logIn, startTestHost, type TestHost } from '../helpers/testHost.js';
 import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
 let sshd: RunningSshd;
@@ -20,8 +20,9 @@ afterEach(async () => {
   await host?.stop();
 });
 
-async function openPage(): Promise<LinkClient> {
-  const page = await LinkClient.connect(host.port, host.cookie);
+/** A page of the test's browser, or of another one logged in with `cookie`. */
+async function openPage(cookie = host.cookie): Promise<LinkClient> {
+  const page = await LinkClient.connect(host.port, cookie);
   pages.push(page);
   return page;
 }
@@ -71,7 +72,8 @@ describe('sessions over the link', () => {
     expect(shown).toContain('🔌 正在连接');
 
     for (const page of [a, b]) {
-      const wire = JSON.stringify(page.received);
+      // Saved hosts carry their user name to the editor (asked for or pushed); session frames never do.
+      const wire = JSON.stringify(page.received.filter((frame) => frame.type !== 'hosts.changed'));
       expect(wire).not.toContain(sshd.password);
       expect(wire).not.toContain(`"${sshd.username}"`);
     }
@@ -107,5 +109,46 @@ describe('sessions over the link', () => {
     const wrong = await result<number>(page, 'hosts.add', { host: { ...hostRecord(), password: 'nope' } });
     const refused = await page.request('status.open', { hostId: wrong });
     expect(refused).toMatchObject({ ok: false, error: '认证失败，用户名或密码错误' });
+  });
+
+  it('each page shows its own session: opening, switching and closing on one never moves another; a reload comes back', async () => {
+    host = await startTestHost();
+    const tablet = await logIn(host.host);
+    const a = await openPage();
+    const b = await openPage(tablet);
+    const saved = await savedHost(a);
+    const one = await result<SessionInfo>(a, 'sessions.add', saved);
+    const two = await result<SessionInfo>(b, 'sessions.add', { ...saved, newSession: true });
+    const three = await result<SessionInfo>(b, 'sessions.add', { ...saved, newSession: true });
+    const current = async (page: LinkClient) => (await result<{ currentId: string | null }>(page, 'sessions.list')).currentId;
+    expect([await current(a), await current(b)]).toEqual([one.id, three.id]);
+
+    // A page that has chosen nothing yet starts on its device's last choice.
+    const aSecondTab = await openPage();
+    expect(await current(aSecondTab)).toBe(one.id);
+
+    await result(b, 'sessions.switch', { sessionId: two.id });
+    await result(a, 'sessions.switch', { sessionId: three.id });
+    expect([await current(a), await current(b), await current(aSecondTab)]).toEqual([three.id, two.id, one.id]);
+    // Every page is told of the others' tabs, each with its own current one; a page that showed the closed
+    // session goes to the tab before it.
+    await result(a, 'sessions.remove', { sessionId: two.id });
+    const told = await b.next(
+      (frame) => frame.type === 'sessions.changed' && frame.list.sessions.length === 2 && frame.list.sessions.every((tab) => tab.id !== two.id),
+    );
+    expect(told).toMatchObject({ list: { currentId: one.id } });
+    expect([await current(a), await current(aSecondTab)]).toEqual([three.id, one.id]);
+
+    await result(b, 'sessions.switch', { sessionId: three.id });
+    await result(b, 'sessions.remove', { sessionId: three.id });
+    expect([await current(a), await current(b)]).toEqual([one.id, one.id]);
+
+    const four = await result<SessionInfo>(b, 'sessions.add', { ...saved, newSession: true });
+    await result(a, 'sessions.switch', { sessionId: four.id });
+    await result(b, 'sessions.switch', { sessionId: one.id });
+    // Reloads: each device comes back to its own last choice.
+    for (const page of [a, b]) await page.close();
+    expect(await current(await openPage())).toBe(four.id);
+    expect(await current(await openPage(tablet))).toBe(one.id);
   });
 });

@@ -11,6 +11,8 @@ import { errorDescription } from '../../common/errorDescription.js';
 /** One connected page, as handlers see it. */
 export interface LinkPage {
   readonly pageId: number;
+  /** The same for every page of one logged-in browser (from its login cookie, never the cookie itself). */
+  readonly deviceId: string;
   push(frame: HostFrame): void;
   /** Bytes queued on the page's socket and not yet sent. */
   readonly bufferedAmount: number;

@@ -27,6 +27,7 @@ export class PageLink extends Disposable implements LinkPage {
   constructor(
     private readonly socket: WebSocket,
     private readonly handlers: LinkHandlers,
+    readonly deviceId: string = `page-${nextPageId}`,
   ) {
     super();
     this._register(addDisposableNodeListener(socket, 'message', (data: RawData, isBinary: boolean) => this.onMessage(data, isBinary)));

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -205,7 +206,7 @@ export class HostServer {
     if (!policy.isAllowedOrigin(req.headers.origin, req.headers.host)) return refuse(403, 'Forbidden');
     if (url?.pathname !== LINK_PATH) return refuse(404, 'Not Found');
     this.wss.handleUpgrade(req, socket, head, (ws) => {
-      const page = new PageLink(ws, this.options.handlers);
+      const page = new PageLink(ws, this.options.handlers, deviceIdOf(readCookie(req, SESSION_COOKIE) ?? ''));
       this.pages.add(page);
       page.onClose(() => this.pages.delete(page));
       this.options.onPage?.(page);
@@ -245,6 +246,11 @@ export class HostServer {
   private hasDeviceCookie(req: http.IncomingMessage): boolean {
     return this.options.devices.has(readCookie(req, SESSION_COOKIE));
   }
+}
+
+/** Names a logged-in browser without holding its cookie: a hash under a purpose of its own. */
+function deviceIdOf(cookie: string): string {
+  return crypto.createHash('sha256').update(`kelvantis-device:${cookie}`).digest('hex').slice(0, 32);
 }
 
 /** The request target as a URL; undefined for anything but a plain path (which `new URL` would throw on). */

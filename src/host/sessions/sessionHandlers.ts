@@ -1,10 +1,11 @@
 import type { SessionInfo, SessionList } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
-import type { NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
+import type { LinkPage, NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
 import { LinkError } from '../link/LinkHandlers.js';
 import { LoginSources } from '../ssh/LoginSources.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
+import { PageSessionChoices } from './PageSessionChoices.js';
 import { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
 import { createTerminalHandlers } from '../terminal/terminalHandlers.js';
@@ -31,10 +32,14 @@ function sessionInfo(manager: SessionManager, session: BaseSession): SessionInfo
   return info;
 }
 
-export function sessionList(manager: SessionManager): SessionList {
+/** The tabs, the same for every page, and the one this page shows. */
+export function sessionList(manager: SessionManager, choices: PageSessionChoices, page: LinkPage): SessionList {
   return {
     sessions: manager.sessions.map((session) => sessionInfo(manager, session)),
-    currentId: manager.currentSession?.id ?? null,
+    currentId: choices.current(
+      page,
+      manager.sessions.map((session) => session.id),
+    ),
   };
 }
 
@@ -53,9 +58,12 @@ export function createSessionHandlers(
   requests: SessionRequestHandlers;
   notifications: NotificationHandlers;
 } {
+  // Each page is shown its own current session; one page's choice never moves another.
+  const choices = new PageSessionChoices();
+  const listFor = (page: LinkPage): SessionList => sessionList(manager, choices, page);
   const changed = (): void => {
     keeper.update();
-    context.broadcast({ type: 'sessions.changed', list: sessionList(manager) });
+    context.pushEach((page) => ({ type: 'sessions.changed', list: listFor(page) }));
   };
   const manager: SessionManager = new SessionManager(
     (host, kept) =>
@@ -76,27 +84,32 @@ export function createSessionHandlers(
   return {
     manager,
     requests: {
-      'sessions.add': async ({ hostId, newSession }) => {
+      'sessions.add': async ({ hostId, newSession }, page) => {
         const host = await readSavedHost(context, hostId);
         const session = await manager.addSshSession(host, { newSession: newSession === true });
+        choices.choose(page, session.id);
         changed();
         return sessionInfo(manager, session);
       },
-      'sessions.switch': ({ sessionId }) => {
-        manager.switchSession(sessionId);
-        changed();
+      'sessions.switch': ({ sessionId }, page) => {
+        // Only this page moves, so only this page is told.
+        if (!manager.find(sessionId)) return null;
+        choices.choose(page, sessionId);
+        page.push({ type: 'sessions.changed', list: listFor(page) });
         return null;
       },
       'sessions.remove': ({ sessionId }) => {
         const session = manager.find(sessionId);
         // Closing the tab ends the work; only a restart or a lost connection is meant to be outlived.
         if (session instanceof SshSession) session.endTmuxOnClose();
+        const before = manager.sessions.map((each) => each.id);
         manager.removeSession(sessionId);
+        choices.removed(sessionId, before);
         changed();
         return null;
       },
-      'sessions.list': () => sessionList(manager),
-      'sessions.trustHostKey': async ({ sessionId }) => {
+      'sessions.list': (_params, page) => listFor(page),
+      'sessions.trustHostKey': async ({ sessionId }, page) => {
         const session = manager.find(sessionId);
         const refused = session instanceof SshSession ? session.refusedHostKey?.presented : undefined;
         if (!session || !refused) throw new LinkError('没有待确认的主机密钥');
@@ -104,7 +117,7 @@ export function createSessionHandlers(
         // The same tab connects again with the newly trusted key, its scroll-back kept.
         const saved = typeof session.host.id === 'number' ? await readSavedHost(context, session.host.id) : session.host;
         if (!manager.reconnect(session, saved)) throw new LinkError('会话正在连接，请稍后再试');
-        manager.switchSession(session.id);
+        choices.choose(page, session.id);
         changed();
         return sessionInfo(manager, session);
       },
