@@ -32,10 +32,19 @@ export async function linkRequest<T>(page: Page, type: string, params: Record<st
   );
 }
 
-/** Saves the host and opens a session to it, as "连接" on its card does. */
-export async function addSession(page: Page, host: HostInput): Promise<SessionInfo> {
+/** One request over the app's own link: what it changes is this page's doing (a session opened is shown here). */
+export function pageRequest<T>(page: Page, type: string, params: Record<string, unknown>): Promise<T> {
+  return page.evaluate(
+    ({ type, params }) =>
+      (window as unknown as { __kelvantisLink: { request(t: string, p: unknown): Promise<T> } }).__kelvantisLink.request(type, params),
+    { type, params },
+  );
+}
+
+/** Saves the host and opens a session to it, as "连接" on its card does: the page shows it. */
+export async function addSession(page: Page, host: HostInput, options: { newSession?: boolean } = {}): Promise<SessionInfo> {
   const hostId = await linkRequest<number>(page, 'hosts.add', { host });
-  return linkRequest<SessionInfo>(page, 'sessions.add', { hostId });
+  return pageRequest<SessionInfo>(page, 'sessions.add', options.newSession ? { hostId, newSession: true } : { hostId });
 }
 
 /** Opens the navigation's terminal tab. */

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, reloadApp, screenshot, waitUntil } from './harness';
-import { openShellApp, activeTestId, addSession, drawnGrid, focusTerminal, hostRecord, linkRequest, openTerminalTab, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
+import { openShellApp, activeTestId, addSession, drawnGrid, focusTerminal, hostRecord, openTerminalTab, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
 import { terminalChecks } from './pictureChecks';
 
 interface TabState {
@@ -147,8 +147,7 @@ describe('terminal screen on the navigation tab', () => {
   it('long host names are cut with "…" so the back control and two tabs fit; the current tab is scrolled into view', async () => {
     const long = ['第一台名字非常非常长的服务器', '第二台名字非常非常长的服务器', '第三台名字非常非常长的服务器', '第四台名字非常非常长的服务器'];
     for (const name of long) {
-      const hostId = await linkRequest<number>(page, 'hosts.add', { host: hostRecord(sshd, name) });
-      await linkRequest(page, 'sessions.add', { hostId, newSession: true });
+      await addSession(page, hostRecord(sshd, name), { newSession: true });
     }
     await waitUntil(() => tabState(page), (s) => s.names.length === 4 && (s.selected[0] ?? '').startsWith(long[3]!));
     const strip = await page.evaluate(() => {

@@ -415,9 +415,21 @@ export class HostLink extends Disposable {
   }
 }
 
+declare global {
+  interface Window {
+    /** Browser tests send a request as this page (a session opened here is this page's choice). */
+    __kelvantisLink?: { request(type: RequestType, params: Record<string, unknown>): Promise<unknown> };
+  }
+}
+
 let pageLink: HostLink | null = null;
 
 /** The page's one link, made on first use. */
 export function hostLink(): HostLink {
-  return (pageLink ??= HostLink.forPage());
+  if (!pageLink) {
+    const made = HostLink.forPage();
+    pageLink = made;
+    window.__kelvantisLink = { request: (type, params) => made.request(type, params as never) };
+  }
+  return pageLink;
 }
