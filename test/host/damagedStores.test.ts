@@ -2,9 +2,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { StoreNotice } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
+import { TMUX_SESSIONS_FILE } from '../../src/host/sessions/TmuxSessionsFile.js';
 import { DEVICES_FILE } from '../../src/host/server/DeviceLogins.js';
 import { TOKEN_FILE } from '../../src/host/server/LoginToken.js';
 import { CERT_FILE, KEY_FILE } from '../../src/host/server/TlsCertificate.js';
@@ -61,6 +62,12 @@ const STORES: Array<{
   { file: SSH_KEYS_FILE, what: 'SSH 密钥', content: '{"version":1,"keys":[{"id":"x"', emptyAfter: (page) => result(page, 'keys.list') },
   { file: KNOWN_HOSTS_FILE, what: '已记住的主机密钥', content: BINARY, emptyAfter: (page) => result(page, 'knownHosts.list') },
   { file: DEVICES_FILE, what: '设备登录记录', content: '{"token": "ab', emptyAfter: async () => [] },
+  {
+    file: TMUX_SESSIONS_FILE,
+    what: 'tmux 会话记录',
+    content: '{"version": 1, "sessions": [',
+    emptyAfter: (page) => result<{ sessions: unknown[] }>(page, 'sessions.list').then((list) => list.sessions),
+  },
 ];
 
 describe('a damaged store at start', () => {
@@ -70,8 +77,9 @@ describe('a damaged store at start', () => {
     const { page } = await started(dir);
 
     expect(await store.emptyAfter(page)).toEqual([]);
+    // Some stores are read at start without the start waiting for them.
+    await vi.waitFor(() => expect(asideOf(dir, store.file)).toHaveLength(1));
     const aside = asideOf(dir, store.file);
-    expect(aside).toHaveLength(1);
     expect(fs.readFileSync(path.join(dir, aside[0]!))).toEqual(Buffer.from(store.content));
     const notices = await result<StoreNotice[]>(page, 'storeNotices.list');
     expect(notices).toEqual([{ file: aside[0], text: `${store.what} 已损坏，已另存为 ${aside[0]}` }]);

@@ -3,13 +3,17 @@
 import path from 'node:path';
 import { z } from 'zod';
 import { debugLog } from '../log.js';
-import { readDataFile } from '../storage/readDataFile.js';
+import { moveAsideDamaged } from '../storage/moveAsideDamaged.js';
+import { NotAPlainFileError, readDataFile } from '../storage/readDataFile.js';
+import { StoreNotices } from '../storage/StoreNotices.js';
 import { writeFileAtomically } from '../storage/writeFileAtomically.js';
 import { TMUX_NAME_PATTERN } from './tmuxShell.js';
 
 export const TMUX_SESSIONS_FILE = 'tmux-sessions.json';
 const MAX_FILE_BYTES = 64 * 1024;
 export const MAX_KEPT_SESSIONS = 64;
+/** How the host list names this store when it was found damaged. */
+export const TMUX_SESSIONS_STORE_NAME = 'tmux 会话记录';
 
 export interface KeptTmuxSession {
   hostId: number;
@@ -27,31 +31,38 @@ export class TmuxSessionsFile {
   private chain: Promise<void> = Promise.resolve();
   private closed = false;
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly notices: StoreNotices = new StoreNotices(),
+  ) {}
 
-  static inDirectory(dataDir: string): TmuxSessionsFile {
-    return new TmuxSessionsFile(path.join(dataDir, TMUX_SESSIONS_FILE));
+  static inDirectory(dataDir: string, notices?: StoreNotices): TmuxSessionsFile {
+    return new TmuxSessionsFile(path.join(dataDir, TMUX_SESSIONS_FILE), notices);
   }
 
   /** The sessions kept; none when the file is missing or unusable. Entries that are not ours are dropped. */
   async read(): Promise<KeptTmuxSession[]> {
-    let bytes: Buffer | undefined;
+    let parsed: z.infer<typeof fileSchema> | undefined;
     try {
-      bytes = await readDataFile(this.file);
-    } catch {
-      debugLog('⚠️ tmux 会话记录无法读取，已忽略');
-      return [];
+      const bytes = await readDataFile(this.file);
+      if (!bytes) return [];
+      const result = bytes.length > MAX_FILE_BYTES ? undefined : fileSchema.safeParse(parseJson(bytes.toString('utf8')));
+      if (result?.success) parsed = result.data;
+    } catch (error) {
+      if (!(error instanceof NotAPlainFileError)) {
+        debugLog('⚠️ tmux 会话记录无法读取，已忽略');
+        return [];
+      }
     }
-    if (bytes === undefined) return [];
-    const text = bytes.length > MAX_FILE_BYTES ? '' : bytes.toString('utf8');
-    const parsed = fileSchema.safeParse(parseJson(text));
-    if (!parsed.success) {
-      debugLog('⚠️ tmux 会话记录已损坏，已忽略');
+    if (!parsed) {
+      // Kept for the user; the next write starts a new file.
+      const aside = moveAsideDamaged(this.file);
+      if (aside) this.notices.report(TMUX_SESSIONS_STORE_NAME, aside);
       return [];
     }
     const kept: KeptTmuxSession[] = [];
     const names = new Set<string>();
-    for (const raw of parsed.data.sessions) {
+    for (const raw of parsed.sessions) {
       const entry = entrySchema.safeParse(raw);
       if (!entry.success || names.has(entry.data.tmuxName)) continue;
       names.add(entry.data.tmuxName);

@@ -77,7 +77,7 @@ export function createSessionHandlers(
   );
   context.register(manager);
   // Registered after the manager, so released before it: closing the sessions at shutdown does not empty the file.
-  const keeper = context.register(new TmuxSessionKeeper(manager, TmuxSessionsFile.inDirectory(context.dataDir)));
+  const keeper = context.register(new TmuxSessionKeeper(manager, TmuxSessionsFile.inDirectory(context.dataDir, context.storeNotices)));
   void keeper.restore((id) => context.hostStore.getHost(id)).then((restoredAny) => restoredAny && changed(), () => {});
 
   const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
