@@ -23,7 +23,7 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
   /** Lists the sessions of the file whose hosts still keep sessions in tmux; true when it listed any. */
   async restore(getHost: (id: number) => Promise<HostModel | undefined>): Promise<boolean> {
     const kept = await this.file.read();
-    let restoredAny = false;
+    let restored = 0;
     for (const { hostId, tmuxName } of kept) {
       let host: HostModel | undefined;
       try {
@@ -37,12 +37,12 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
       if (!host || !keepsSessionInTmux(host.data)) continue;
       if (this.manager.sessions.some((session) => session instanceof SshSession && session.tmuxName === tmuxName)) continue;
       this.manager.restoreSession(host, { tmuxName });
-      restoredAny = true;
+      restored++;
     }
     this.restored = true;
     this.update();
-    if (restoredAny) debugLog(`🔁 已恢复 ${kept.length} 个 tmux 会话`);
-    return restoredAny;
+    if (restored > 0) debugLog(`🔁 已恢复 ${restored} 个 tmux 会话`);
+    return restored > 0;
   }
 
   /** After every change of the list or of a session's state. */
