@@ -5,7 +5,7 @@ import type { CDPSession, Page } from 'playwright-core';
 import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, screenshot, waitUntil } from './harness';
 import { card, fillEditor, openHostMenu, screensClosed, topScreen } from './hostsActions';
-import { openShellApp, focusTerminal, hostRecord, linkRequest, pressDone, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
+import { openShellApp, closeSessionTab, focusTerminal, hostRecord, linkRequest, pressDone, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
 import { terminalChecks } from './pictureChecks';
 
 interface Tab {
@@ -99,8 +99,8 @@ describe('reconnecting an ended session', () => {
     expect(await screenText(page)).not.toContain('before-exit-42');
     await screenshot(page, 'session-further', terminalChecks(page));
     // Last first: each locator is the nth close button, and closing a tab moves the ones after it.
-    for (const close of (await page.locator('[data-screen-layer="pushed"] [data-testid="session-tab-close"]').all()).reverse()) {
-      await close.tap();
+    for (const tab of (await page.locator('[data-screen-layer="pushed"] [data-testid="session-tab"]').all()).reverse()) {
+      await closeSessionTab(page, tab);
     }
     await backToList();
   });

@@ -2,16 +2,20 @@
 // committed, the compose line's "发送", committed text with line breaks, hardware Ctrl with symbols.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, screenshot, waitUntil } from './harness';
 import { terminalChecks } from './pictureChecks';
 import {
   activeTestId,
+  addSession,
+  hostRecord,
   holdBarKey,
   imeCommit,
   openShellApp,
   runCommand,
   screenRows,
   setKeyboardHeight,
+  focusTerminal,
   tapBarKey,
   waitForPrompt,
   waitForScreen,
@@ -43,9 +47,10 @@ async function writeAndShow(page: Page, cdp: CDPSession, marker: string): Promis
 describe('an input method in full-screen programs', () => {
   let page: Page;
   let cdp: CDPSession;
+  let sshd: RunningSshd;
 
   beforeAll(async () => {
-    ({ page, cdp } = await openShellApp({ session: 'vim-ime', connect: 'card' }));
+    ({ page, cdp, sshd } = await openShellApp({ session: 'vim-ime', connect: 'card' }));
     await setKeyboardHeight(page, 336);
     await page.getByTestId('terminal-key-bar').waitFor();
   });
@@ -114,12 +119,66 @@ describe('an input method in full-screen programs', () => {
     await waitForPrompt(page);
     await imeCommit(cdp, 'echo L1-$((2+3))\necho L2-$((3+4))\n');
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('粘贴 2 行？').waitFor();
+    await dialog.getByText('粘贴 2 行？').waitFor({ timeout: 5000 }).catch(async (error: Error) => {
+      await screenshot(page, 'terminal-ime-multiline-failed', terminalChecks(page));
+      throw new Error(`${error.message}\n${(await screenRows(page)).join('\n')}\nfocus: ${await activeTestId(page)}`);
+    });
     await dialog.getByRole('button', { name: '粘贴' }).tap();
     await waitForScreen(page, (text) => /^L1-5$/m.test(text) && /^L2-7$/m.test(text));
     // One line with a break at its end runs without a question.
     await imeCommit(cdp, 'echo L3-$((4+5))\n');
     await waitForScreen(page, /^L3-9$/m);
     expect(await dialog.count()).toBe(0);
+  });
+
+  it('a tap on × of a live session asks; "取消" keeps vim running, "关闭" ends it', async () => {
+    const file = `/tmp/kv-ime-close-${process.pid}-${Date.now()}.txt`;
+    await runCommand(page, cdp, `clear; LC_ALL=C.UTF-8 vim -u NONE -N ${file}`);
+    await waitUntil(() => screenRows(page), (rows) => rows.filter((row) => row === '~').length > 2, 20_000);
+    const tab = page.locator('[data-screen-layer="pushed"] [data-testid="session-tab"]');
+    const close = tab.getByTestId('session-tab-close');
+    // A finger-sized target, all of it reachable (not cut off by the strip).
+    const target = await close.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      const inset = 1;
+      const corners = [
+        [box.left + inset, box.top + inset],
+        [box.right - inset, box.top + inset],
+        [box.left + inset, box.bottom - inset],
+        [box.right - inset, box.bottom - inset],
+      ];
+      return { width: box.width, height: box.height, reachable: corners.every(([x, y]) => element.contains(document.elementFromPoint(x!, y!))) };
+    });
+    expect(target.width).toBeGreaterThanOrEqual(44);
+    expect(target.height).toBeGreaterThanOrEqual(44);
+    expect(target.reachable).toBe(true);
+
+    const dialog = page.getByTestId('close-session-dialog');
+    await close.tap();
+    await dialog.getByText('关闭会话？').waitFor();
+    await screenshot(page, 'terminal-close-session-portrait', [{ what: 'dialog', at: page.getByRole('dialog'), colour: 'computed' }]);
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    // Still in vim, typed into at once.
+    await waitUntil(() => activeTestId(page), (id) => id === 'ime-input');
+    await imeCommit(cdp, 'ikept');
+    await waitUntil(() => screenRows(page), (rows) => rows[0] === 'kept');
+
+    await page.setViewportSize({ width: 844, height: 390 });
+    await setKeyboardHeight(page, 200);
+    await close.tap();
+    await dialog.getByText('关闭会话？').waitFor();
+    await screenshot(page, 'terminal-close-session-landscape', [{ what: 'dialog', at: page.getByRole('dialog'), colour: 'computed' }]);
+    await dialog.getByRole('button', { name: '关闭', exact: true }).tap();
+    await page.getByText('暂无活动连接，请在主机列表中点击连接。', { exact: true }).waitFor();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await setKeyboardHeight(page, 336);
+
+    // The server saw the session end: that vim is gone.
+    await addSession(page, hostRecord(sshd, 'vim-check'));
+    await waitForPrompt(page);
+    await focusTerminal(page);
+    await runCommand(page, cdp, `sleep 1; echo vims=$(pgrep -f -- '${file}' | wc -l)`);
+    await waitForScreen(page, /^vims=0$/m);
   });
 });

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { cleanup, RESULTS_DIR, waitUntil } from './harness';
 import { installKeyboardModel, KEYBOARD_MODELS, PHONE_SIZE, setPhone, type Orientation } from './keyboardModels';
-import { openShellApp, focusTerminal, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+import { activeTestId, holdBarKey, openShellApp, focusTerminal, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
 
 interface Layout {
   barTop: number;
@@ -132,6 +132,56 @@ describe.each(KEYBOARD_MODELS)('terminal layout with a keyboard reported by the 
       }
     });
   }
+
+  it('"输入" with the keyboard up keeps the bar on the keyboard and puts the compose line above it, in both orientations', async () => {
+    await setPhone(page, cdp, model, 'portrait', 336);
+    await focusTerminal(page);
+    // Turned with the keyboard up: the landscape layout is never seen without a keyboard.
+    for (const { orientation, keyboard } of [
+      { orientation: 'landscape', keyboard: 200 },
+      { orientation: 'portrait', keyboard: 336 },
+    ] as const) {
+      await setPhone(page, cdp, model, orientation, keyboard);
+      const keyboardTop = PHONE_SIZE[orientation].height - keyboard;
+      await waitUntil(() => measure(page), (m) => m !== null && Math.abs(m.barBottom - keyboardTop) < 1);
+      await holdBarKey(page, cdp, '输入', 30);
+      await waitUntil(() => activeTestId(page), (id) => id === 'compose-input');
+      const parts = () =>
+        page.evaluate(() => {
+          const box = (selector: string) => document.querySelector(selector)?.getBoundingClientRect() ?? null;
+          // Nothing else (the bottom navigation) lies over the middle of a part.
+          const onTop = (selector: string) => {
+            const element = document.querySelector(selector);
+            const rect = element?.getBoundingClientRect();
+            return !!rect && !!element?.contains(document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2));
+          };
+          return {
+            bar: box('[data-testid="terminal-key-bar"]'),
+            line: box('[data-testid="compose-line"]'),
+            view: box('[data-screen-layer]:not([aria-hidden]) [data-testid="terminal-view"]'),
+            uncovered: onTop('[data-testid="terminal-key-bar"]') && onTop('[data-testid="compose-line"]'),
+          };
+        });
+      const what = `${orientation} ${keyboard}`;
+      const laid = await waitUntil(parts, (p) => p.bar !== null && p.line !== null && Math.abs(p.bar.bottom - keyboardTop) < 1, 10_000).catch(
+        (error: Error) => {
+          throw new Error(`${what}: ${error.message}`);
+        },
+      );
+      // Held there, not for a frame: the reading does not drop once the focus has settled.
+      await page.waitForTimeout(400);
+      const settled = await parts();
+      expect(settled.bar, what).not.toBeNull();
+      expect(Math.abs(settled.bar!.bottom - keyboardTop), what).toBeLessThan(1);
+      expect(Math.abs(settled.line!.bottom - settled.bar!.top), what).toBeLessThan(1);
+      expect(settled.view!.bottom, what).toBeLessThanOrEqual(settled.line!.top + 0.5);
+      expect(settled.uncovered, what).toBe(true);
+      expect(laid.line!.height).toBeGreaterThan(0);
+      if (model === 'resized layout') await screenshotAsShown(cdp, `terminal-compose-line-${orientation}-keyboard-${keyboard}`);
+      await holdBarKey(page, cdp, '输入', 30);
+      await waitUntil(() => activeTestId(page), (id) => id === 'ime-input');
+    }
+  });
 
   it('without a keyboard there is no bar and the terminal reaches the screen bottom', async () => {
     await setPhone(page, cdp, model, 'portrait', 0);

@@ -210,3 +210,14 @@ export async function openShellApp(options: ShellAppOptions = {}): Promise<Shell
   }
   return { sshd, host, page, cdp };
 }
+
+/** Taps a tab's close mark; a live session asks first, and is closed with "关闭". */
+export async function closeSessionTab(page: Page, tab: Locator): Promise<void> {
+  const state = await tab.getAttribute('data-session-state');
+  await tab.getByTestId('session-tab-close').tap();
+  if (state === 'ended') return;
+  const dialog = page.getByTestId('close-session-dialog');
+  await dialog.getByText('关闭会话？').waitFor();
+  await dialog.getByRole('button', { name: '关闭', exact: true }).tap();
+  await dialog.waitFor({ state: 'detached' });
+}

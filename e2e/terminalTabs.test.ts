@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, reloadApp, screenshot, waitUntil } from './harness';
-import { openShellApp, activeTestId, addSession, drawnGrid, focusTerminal, hostRecord, openTerminalTab, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
+import { openShellApp, activeTestId, closeSessionTab, addSession, drawnGrid, focusTerminal, hostRecord, openTerminalTab, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
 import { terminalChecks } from './pictureChecks';
 
 interface TabState {
@@ -130,8 +130,7 @@ describe('terminal screen on the navigation tab', () => {
   });
 
   it('closing the highlighted tab highlights the first remaining; closing the last shows the empty text', async () => {
-    const close = (name: string) =>
-      page.locator('[data-testid="session-tab"]', { hasText: name }).getByTestId('session-tab-close').tap();
+    const close = (name: string) => closeSessionTab(page, page.locator('[data-testid="session-tab"]', { hasText: name }));
     await close('乙');
     await waitUntil(() => tabState(page), (s) => s.names.length === 2);
     expect(await tabState(page)).toEqual({ names: ['甲', '丙'], selected: ['甲'] });

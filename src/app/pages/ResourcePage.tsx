@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
@@ -13,6 +13,7 @@ import { argbToCss } from '../theme/argb';
 import { ImeTerminalView, type TerminalHandle } from '../widgets/ImeTerminalView';
 import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
 import { HostKeyTrust } from '../widgets/HostKeyTrust';
+import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
 import { useRememberedScreen } from '../navigation/rememberedScreen';
@@ -25,9 +26,16 @@ export interface ResourcePageProps {
 }
 
 const EMPTY_TEXT = '暂无活动连接，请在主机列表中点击连接。';
-const STRIP_HEIGHT = 42;
+/** Tall enough for a 44 × 44 close target on each tab. */
+const STRIP_HEIGHT = 44;
+/** A finger's target: the close mark's touch area is this square, wider than the mark. */
+const CLOSE_TARGET = 44;
+/** How far the close target reaches past the 30 px tab above and below. */
+const CLOSE_OVERHANG = 7;
 /** A longer host name is cut with "…": the back control and two tabs fit on a 390 px screen. */
-const TAB_NAME_MAX_WIDTH = 84;
+const TAB_NAME_MAX_WIDTH = 66;
+/** A short name still leaves the tab's middle, where a tap switches to it, outside its close target. */
+const TAB_NAME_MIN_WIDTH = 40;
 
 interface Metrics {
   keyboardHeight: number;
@@ -82,6 +90,8 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const [composeOpen, setComposeOpen] = useState(false);
   const [inputFocused, setInputFocused] = useState(false);
   const [composeFocused, setComposeFocused] = useState(false);
+  const [closing, setClosing] = useState<SessionInfo | null>(null);
+  const refocusAfterDialog = useRef(false);
   const handleRef = useRef<TerminalHandle | null>(null);
   const composeRef = useRef(composeOpen);
   composeRef.current = composeOpen;
@@ -119,6 +129,13 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
     },
     [send],
   );
+
+  // "取消" gives the terminal its input back once the dialog (and its focus trap) is gone, within the tap.
+  useLayoutEffect(() => {
+    if (closing || !refocusAfterDialog.current) return;
+    refocusAfterDialog.current = false;
+    handleRef.current?.focusInput();
+  }, [closing]);
 
   // The current tab is always in sight.
   useEffect(() => {
@@ -175,7 +192,11 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
             session={session}
             current={session.id === currentId}
             onSelect={() => void sessionListStore().switchTo(session.id)}
-            onClose={() => void sessionListStore().remove(session.id)}
+            onClose={() => {
+              // An ended session has nothing left to lose; a live one may hold unsaved work.
+              if (session.state === 'ended') void sessionListStore().remove(session.id);
+              else setClosing(session);
+            }}
           />
         ))}
       </Box>
@@ -209,6 +230,17 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           </Box>
         )}
       </Box>
+      {closing && (
+        <CloseSessionDialog
+          name={closing.name}
+          onAnswer={(close) => {
+            const id = closing.id;
+            setClosing(null);
+            if (close) void sessionListStore().remove(id);
+            else refocusAfterDialog.current = true;
+          }}
+        />
+      )}
       {current && composeOpen && <ComposeLine onSend={send} onFocusChange={setComposeFocused} />}
       {barShown && (
         <Box sx={{ flex: 'none' }}>
@@ -297,7 +329,7 @@ function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: (
         component="span"
         data-testid="session-tab-name"
         title={props.session.name}
-        sx={{ maxWidth: TAB_NAME_MAX_WIDTH, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
+        sx={{ minWidth: TAB_NAME_MIN_WIDTH, maxWidth: TAB_NAME_MAX_WIDTH, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}
       >
         {props.session.name}
       </Box>
@@ -310,9 +342,19 @@ function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: (
           event.stopPropagation();
           props.onClose();
         }}
-        sx={{ display: 'flex', alignItems: 'center', ml: '2px', p: '2px', borderRadius: '50%' }}
+        sx={{
+          flex: 'none',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          width: CLOSE_TARGET,
+          height: CLOSE_TARGET,
+          // The target overhangs the tab's look above and below, and takes its right padding.
+          my: `-${CLOSE_OVERHANG}px`,
+          mr: '-10px',
+        }}
       >
-        <CloseIcon sx={{ fontSize: 14 }} />
+        <CloseIcon sx={{ fontSize: 16 }} />
       </Box>
     </Box>
   );

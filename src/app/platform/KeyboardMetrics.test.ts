@@ -104,6 +104,24 @@ describe('KeyboardMetrics', () => {
     expect(h.read().keyboard).toBe(190);
   });
 
+  it('turned with the keyboard up, the focus passing to another field keeps the keyboard', () => {
+    const h = fakeWindow();
+    h.focusField(true);
+    h.resize(390, 508);
+    h.resize(844, 190);
+    expect(h.read().keyboard).toBe(200);
+    // Between the blur of one field and the focus of the next no field has the focus.
+    h.focusField(false);
+    h.focusField(true);
+    expect(h.read()).toEqual({ keyboard: 200, top: 0, visible: 190 });
+    // Closed: the full landscape height is learnt, and the keyboard measured against it.
+    h.focusField(false);
+    h.resize(844, 390);
+    h.focusField(true);
+    h.resize(844, 160);
+    expect(h.read().keyboard).toBe(230);
+  });
+
   it('a height set by a test wins and tells listeners; null returns to the real reading', () => {
     const h = fakeWindow();
     let calls = 0;

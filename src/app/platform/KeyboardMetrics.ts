@@ -134,10 +134,18 @@ export class KeyboardMetrics extends Disposable {
     if (!width || !height) return;
     const editing = isEditable(this.win.document?.activeElement ?? null);
     const old = this.fullHeights.get(width);
-    // A taller layout is always nearer the full height; a first one is only taken with no keyboard possible.
-    if (old === undefined ? !editing : height > old) this.fullHeights.set(width, height);
+    // A taller layout is always nearer the full height; a first one is only taken with no keyboard possible:
+    // no field focused, and not a keyboard's height short of the screen (the focus passing from one field to
+    // another, turned with the keyboard up, leaves no field focused for a moment).
+    if (old === undefined ? !editing && !this.shortOfScreen(width, height) : height > old) this.fullHeights.set(width, height);
     const screen = this.win.screen;
     if (this.chrome === null && screen && !editing) this.chrome = Math.max(0, this.screenHeight(width) - height);
+  }
+
+  /** A layout this much lower than the screen allows for its orientation has a keyboard below it. */
+  private shortOfScreen(width: number, height: number): boolean {
+    if (!this.win.screen || this.chrome === null) return false;
+    return this.screenHeight(width) - this.chrome - height >= KEYBOARD_MIN_HEIGHT;
   }
 
   /** The screen's extent along the height of a layout this wide. */
