@@ -6,6 +6,7 @@ import { Emitter, type Event } from '../../common/Emitter.js';
 import { debugLog } from '../log.js';
 import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
 import { EmulatorPool, type RemoteEmulator } from './EmulatorPool.js';
+import { OutputClamp } from './OutputClamp.js';
 import { TerminalView, type ViewEmulator } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
 import { InputSeen, type NumberedInput } from './InputSeen.js';
@@ -48,6 +49,11 @@ export class SessionTerminal {
   /** A page has started to show this terminal. */
   readonly onDidAttachView: Event<void> = this.viewAttached.event;
   private readonly inputSeen = new InputSeen();
+  /** While a resize is on its way the emulator may still have the other size: the larger of both counts. */
+  private readonly clamp = new OutputClamp(() => ({
+    cols: Math.max(this.size.cols, this.applied.cols),
+    rows: Math.max(this.size.rows, this.applied.rows),
+  }));
   private readonly viewEmulator: ViewEmulator = {
     mark: () => {
       const mark = ++this.lastMark;
@@ -92,9 +98,11 @@ export class SessionTerminal {
     return this.written;
   }
 
-  /** Text for the screen (already decoded). */
-  write(text: string): void {
-    if (this.disposed || text.length === 0) return;
+  /** Text for the screen (already decoded); made safe here, once, for the emulator and every view alike. */
+  write(output: string): void {
+    if (this.disposed || output.length === 0) return;
+    const text = this.clamp.clamp(output);
+    if (text.length === 0) return;
     this.written += text.length;
     this.unparsed += text.length;
     // The emulator gets it first: a view that falls behind marks the emulator's position after this.
