@@ -337,7 +337,7 @@ describe('the stream a view receives', () => {
 
   it('splits large output into frames well under 1 MiB, never inside a surrogate pair', async () => {
     const sink = await attached();
-    const odd = `${'\x1b'.repeat(MAX_OUTPUT_FRAME_CHARS - 1)}😀${'\x1b'.repeat(MAX_OUTPUT_FRAME_CHARS)}😀tail`;
+    const odd = `${'\x01'.repeat(MAX_OUTPUT_FRAME_CHARS - 1)}😀${'\x01'.repeat(MAX_OUTPUT_FRAME_CHARS)}😀tail`;
     terminal.write(odd);
     await tick();
     expect(sink.text).toBe(odd);

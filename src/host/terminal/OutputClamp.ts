@@ -5,6 +5,8 @@
 // changes only what is beyond what a screen can use; everything else passes byte for byte, and text without an
 // escape costs one regular-expression scan.
 
+import { MAX_PARTIAL_SEQUENCE } from './PartialSequence.js';
+
 const enum Mode {
   Ground,
   /** OSC: ended by BEL or ST. */
@@ -18,8 +20,11 @@ const enum Mode {
 
 /** Largest number any parameter keeps. */
 export const MAX_NUMBER = 65_535;
-/** Longest OSC, DCS, SOS, PM or APC payload passed on; a longer one is cancelled (CAN) and the rest dropped. */
-export const MAX_STRING_CHARS = 64 * 1024;
+/**
+ * Longest OSC, DCS, SOS, PM or APC payload passed on (a snapshot carries a string still open whole, with its
+ * introducer and header); a longer one is cancelled (CAN) and the rest dropped.
+ */
+export const MAX_STRING_CHARS = MAX_PARTIAL_SEQUENCE - 1024;
 /**
  * Zero-width characters joined to one cell at most: the stream-safe text format's limit of non-starters in a row,
  * more than any script stacks. A repeat (REP) copies the whole cell, so this bounds what it costs too.
