@@ -64,7 +64,25 @@ function preloadTerminalChunk(): Plugin {
   };
 }
 
+/** The terminal fonts' licences go with the font files they cover. */
+function fontLicences(): Plugin {
+  const licences = [
+    ['@fontsource/cascadia-code', 'cascadia-code-OFL.txt'],
+    ['@fontsource/dejavu-mono', 'dejavu-fonts-LICENSE.txt'],
+  ];
+  return {
+    name: 'kelvantis-font-licences',
+    apply: 'build',
+    buildStart() {
+      for (const [pkg, fileName] of licences) {
+        const source = fs.readFileSync(path.resolve('node_modules', pkg!, 'LICENSE'), 'utf8');
+        this.emitFile({ type: 'asset', fileName: `licenses/${fileName}`, source });
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadTerminalChunk(), serviceWorker()],
+  plugins: [react(), preloadTerminalChunk(), fontLicences(), serviceWorker()],
   build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

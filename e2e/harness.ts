@@ -40,6 +40,11 @@ export interface AppOptions {
   beforeOpen?: (page: Page) => Promise<void>;
   /** Another browser than the worker's shared one (see `launchOwnBrowser`). */
   browser?: Browser;
+  /**
+   * Let the terminal draw through WebGL2 (default false: the page has no WebGL2, as on a phone without it,
+   * and the terminal draws with the DOM renderer, whose rows these tests read as text).
+   */
+  webgl?: boolean;
 }
 
 export interface OpenedApp {
@@ -260,6 +265,28 @@ export function launchBrowser(): Promise<Browser> {
   return sharedBrowser;
 }
 
+let sharedWebglBrowser: Promise<Browser> | null = null;
+
+/**
+ * A Chromium per worker whose screen has the phone's pixel ratio itself: WebGL canvases size themselves by the
+ * device pixels the browser reports, which a context's emulated ratio alone leaves at one per CSS pixel.
+ */
+export function launchWebglBrowser(): Promise<Browser> {
+  if (!sharedWebglBrowser) {
+    const launching = chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...BROWSER_ARGS, `--force-device-scale-factor=${PHONE.deviceScaleFactor}`],
+    });
+    sharedWebglBrowser = launching;
+    onCleanup(async () => {
+      sharedWebglBrowser = null;
+      await (await launching).close();
+    });
+  }
+  return sharedWebglBrowser;
+}
+
 export const PHONE = {
   viewport: { width: 390, height: 844 },
   deviceScaleFactor: 3,
@@ -270,7 +297,7 @@ export const PHONE = {
 
 /** Opens the app logged in, in a phone context, and waits until it has drawn (and loaded its settings). */
 export async function openApp(host: TestHost, options: AppOptions = {}): Promise<OpenedApp> {
-  const browser = options.browser ?? (await launchBrowser());
+  const browser = options.browser ?? (options.webgl ? await launchWebglBrowser() : await launchBrowser());
   const context = await browser.newContext({ ...PHONE, colorScheme: options.colorScheme ?? 'light' });
   let closed = false;
   const close = async (): Promise<void> => {
@@ -280,6 +307,7 @@ export async function openApp(host: TestHost, options: AppOptions = {}): Promise
   };
   onCleanup(close);
   context.on('page', recordLinkFrames);
+  if (!options.webgl) await context.addInitScript(() => delete (window as { WebGL2RenderingContext?: unknown }).WebGL2RenderingContext);
   const page = await context.newPage();
   await options.beforeOpen?.(page);
   await page.goto(host.url);

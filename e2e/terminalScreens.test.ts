@@ -52,7 +52,7 @@ describe('terminal screen looks', () => {
     await setKeyboardHeight(page, null);
     await page.locator('[data-screen-layer="pushed"]').getByTestId('back-control').tap();
     await page.getByRole('button', { name: '设置' }).tap();
-    await page.getByRole('combobox').tap();
+    await page.getByRole('combobox', { name: '终端主题' }).tap();
     await page.getByRole('option', { name: 'Nord' }).tap();
     await page.getByRole('button', { name: '主机列表' }).tap();
     await page.locator('[data-screen-layer="home"] li', { hasText: '截图' }).getByRole('button', { name: '连接' }).tap();

@@ -55,13 +55,15 @@ export async function openTerminalTab(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** The drawn rows of the visible terminal, trailing blanks removed. */
+/** The drawn rows of the visible terminal, trailing blanks removed (the WebGL renderer's from the view's text). */
 export function screenRows(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div'), (row) =>
+  return page.evaluate(() => {
+    const view = document.querySelector<HTMLElement & { drawnRows?: () => string[] }>('[data-testid="terminal-view"]');
+    if (view?.dataset.renderer === 'webgl' && view.drawnRows) return view.drawnRows().map((row) => row.trimEnd());
+    return Array.from(document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div'), (row) =>
       (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
-    ),
-  );
+    );
+  });
 }
 
 export async function screenText(page: Page): Promise<string> {

@@ -1,7 +1,7 @@
 // Chromium through Playwright, in the same phone context as the other browser tests; a finger is a
 // real touch sent over CDP.
 import type { CDPSession, Page } from 'playwright-core';
-import { PHONE, launchBrowser } from '../harness';
+import { PHONE, launchWebglBrowser } from '../harness';
 import { pageFunctionSource, type EngineLauncher, type EnginePage, type NamedKey, type Point } from './engine';
 
 class ChromiumPage implements EnginePage {
@@ -66,7 +66,7 @@ export const chromium: EngineLauncher = {
   engine: 'chromium',
   finger: 'touch',
   async open() {
-    const browser = await launchBrowser();
+    const browser = await launchWebglBrowser();
     const context = await browser.newContext({ ...PHONE, colorScheme: 'light' });
     const page = await context.newPage();
     return new ChromiumPage(page, await context.newCDPSession(page));

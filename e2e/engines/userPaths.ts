@@ -4,7 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KelvantisTerminalThemes } from '../../src/common/terminalThemes';
 import { argbToCss } from '../../src/app/theme/argb';
 import { startSshd, type RunningSshd } from '../../test/fixtures/sshd';
-import { cleanup, startTestHost, waitUntil, type TestHost } from '../harness';
+import fs from 'node:fs';
+import { PNG } from 'pngjs';
+import { cleanup, rgbOf, startTestHost, waitUntil, type TestHost } from '../harness';
+import { dividerGaps, findDivider } from '../dividerPicture';
 import { appColours } from '../pictureChecks';
 import type { EngineLauncher, EnginePage } from './engine';
 import { KEY_BAR, TERMINAL_VIEW, TOP_SCREEN, User, centre } from './userSteps';
@@ -53,14 +56,16 @@ function measureLayout(selectors: { top: string; view: string; bar: string }): L
   const bar = screen.querySelector(selectors.bar)?.getBoundingClientRect();
   const view = screen.querySelector(selectors.view)!;
   const drawn = view.querySelector('.xterm-screen')?.getBoundingClientRect();
-  const rows = view.querySelectorAll('.xterm-rows > div');
+  // The DOM renderer's row elements, or the grid the WebGL renderer draws.
+  const rowElements = view.querySelectorAll('.xterm-rows > div').length;
+  const rows = rowElements > 0 ? rowElements : Number((view as HTMLElement).dataset.rows ?? 0);
   const cols = Number((view as HTMLElement).dataset.cols ?? 0);
   const cellWidth = cols > 0 && drawn ? drawn.width / cols : 0;
   return {
     innerHeight: window.innerHeight,
     bar: bar && bar.height > 0 ? { top: bar.top, bottom: bar.bottom, height: bar.height } : null,
     screenBottom: drawn?.bottom ?? -1,
-    rows: rows.length,
+    rows,
     cols,
     viewWidth: view.getBoundingClientRect().width,
     screenWidth: drawn?.width ?? 0,
@@ -238,6 +243,44 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await check('portrait', await settled(false));
     });
 
+    it("draws the grid the shipped font gives, through WebGL, and tmux's pane divider as one unbroken line", async () => {
+      const drawn = await page.evaluate((view) => {
+        const views = document.querySelectorAll<HTMLElement>(view);
+        const element = views[views.length - 1]!;
+        return {
+          renderer: element.dataset.renderer,
+          cols: Number(element.dataset.cols),
+          rows: Number(element.dataset.rows),
+          width: element.clientWidth,
+          height: element.clientHeight,
+          fontLoaded: document.fonts.check('14px "Cascadia Code"', 'W'),
+        };
+      }, `${TOP_SCREEN} ${TERMINAL_VIEW}`);
+      // Cascadia Code: an advance of 1200 and a height of 2340 units of 2048, rounded to device pixels as the
+      // WebGL renderer does (3 per CSS pixel), times the line height 1.2. The same in every engine.
+      const cell = { width: Math.floor(((14 * 1200) / 2048) * 3) / 3, height: Math.floor(Math.ceil(((14 * 2340) / 2048) * 3) * 1.2) / 3 };
+      console.log(`${launcher.engine}: ${JSON.stringify(drawn)}`);
+      expect(drawn).toMatchObject({ renderer: 'webgl', fontLoaded: true });
+      expect(drawn.cols).toBe(Math.floor(drawn.width / cell.width));
+      expect(Math.abs(drawn.rows - Math.floor(drawn.height / cell.height))).toBeLessThanOrEqual(1);
+
+      // A socket of this run's own: a server left by an earlier run would refuse the session name.
+      const socket = `kveng-${launcher.engine}-${Date.now()}`;
+      await user.runCommand(`tmux -u -f /dev/null -L ${socket} new-session -s eng \\; split-window -h`);
+      await user.waitForScreen(/\[eng\]/, 20_000);
+      const place = await user.waitUntilTrue(findDivider, `${TOP_SCREEN} ${TERMINAL_VIEW}`, 'tmux draws its divider');
+      // The picture only once the last frame is painted (WebKit under Xvfb paints late).
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const file = await user.screenshot('terminal-tmux-divider', KelvantisTerminalThemes.dracula.background);
+      const png = fs.readFileSync(file);
+      const scale = PNG.sync.read(png).width / 390;
+      const { gaps, rows } = dividerGaps(png, place!, scale, rgbOf(KelvantisTerminalThemes.dracula.background));
+      expect(rows).toBeGreaterThan(100);
+      expect(gaps).toBe(0);
+      await user.runCommand(`tmux -L ${socket} kill-server`);
+      await user.waitForScreen(/exited|\$ ?$/m, 20_000);
+    });
+
     it(`presses the key bar's keys with a finger (pointerType "${launcher.finger}")`, async () => {
       await page.evaluate(emulateKeyboard, 300);
       await user.waitFor({ role: 'button', name: 'Ctrl', within: KEY_BAR });
@@ -321,7 +364,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.tap({ role: 'switch', name: '深色模式', within: HOME });
       await user.waitUntilTrue(() => document.documentElement.dataset.theme === 'dark', null, 'the app turns dark');
 
-      await user.tap({ role: 'combobox', within: HOME });
+      await user.tap({ role: 'combobox', name: '终端主题', within: HOME });
       await user.tap({ role: 'option', name: 'Nord' });
       await user.waitFor({ role: 'combobox', text: 'Nord', within: HOME });
       // The menu's invisible backdrop takes touches until its exit transition ends.

@@ -256,8 +256,10 @@ export class User {
     return this.page.evaluate(
       (selector) => {
         const views = document.querySelectorAll(selector);
-        const view = views[views.length - 1];
+        const view = views[views.length - 1] as (HTMLElement & { drawnRows?: () => string[] }) | undefined;
         if (!view) return [];
+        // The WebGL renderer leaves no text in the page: the view gives what it draws.
+        if (view.dataset.renderer === 'webgl' && view.drawnRows) return view.drawnRows().map((row) => row.trimEnd());
         return Array.from(view.querySelectorAll('.xterm-rows > div'), (row) => (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd());
       },
       `${TOP_SCREEN} ${TERMINAL_VIEW}`,
@@ -274,8 +276,8 @@ export class User {
 
   /** Touches the terminal and waits until its hidden input has the focus (the keyboard would come up). */
   async focusTerminal(): Promise<void> {
-    const view = await this.waitFor({ css: TERMINAL_VIEW, within: TOP_SCREEN });
-    await this.page.touch([centre(view)], { holdMs: 30 });
+    // Once the screen has slid in: its first frames may be slow while the terminal sets up its renderer.
+    await this.tap({ css: TERMINAL_VIEW, within: TOP_SCREEN }, { scroll: false });
     await this.waitUntilTrue(terminalInputFocused, TERMINAL_INPUT, 'the terminal input takes the focus');
   }
 

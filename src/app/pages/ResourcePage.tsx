@@ -3,6 +3,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
+import SearchIcon from '@mui/icons-material/Search';
 import { Box, alpha, useTheme } from '@mui/material';
 import type { SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
@@ -15,6 +16,7 @@ import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
 import { HostKeyTrust } from '../widgets/HostKeyTrust';
 import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
+import { TerminalSearchBar } from '../widgets/terminal/TerminalSearchBar';
 import { COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
 import { useRememberedScreen } from '../navigation/rememberedScreen';
 import { keyBarHeightFor, keyboardOffsetFor } from '../widgets/terminal/terminalLayout';
@@ -92,6 +94,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const [composeFocused, setComposeFocused] = useState(false);
   const [closing, setClosing] = useState<SessionInfo | null>(null);
   const refocusAfterDialog = useRef(false);
+  const [searchOpen, setSearchOpen] = useState(false);
   const handleRef = useRef<TerminalHandle | null>(null);
   const composeRef = useRef(composeOpen);
   composeRef.current = composeOpen;
@@ -168,12 +171,14 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
         overflow: 'hidden',
       }}
     >
+      <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', height: STRIP_HEIGHT, bgcolor: alpha(theme.palette.background.paper, 0.1) }}>
       <Box
         ref={stripRef}
         role="tablist"
         data-testid="session-tabs"
         sx={{
-          flex: 'none',
+          flex: 1,
+          minWidth: 0,
           height: STRIP_HEIGHT,
           display: 'flex',
           alignItems: 'center',
@@ -182,7 +187,6 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           overflowX: 'auto',
           overflowY: 'hidden',
           scrollbarWidth: 'none',
-          bgcolor: alpha(theme.palette.background.paper, 0.1),
         }}
       >
         <StripItem label="返回" icon={<ArrowBackIcon sx={{ fontSize: 16 }} />} onTap={() => screens.replaceAll()} />
@@ -200,6 +204,8 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           />
         ))}
       </Box>
+      {current && <SearchButton onTap={() => setSearchOpen((open) => !open)} active={searchOpen} />}
+      </Box>
       <Box data-testid="terminal-area" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {current ? (
           <>
@@ -211,6 +217,16 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
             />
             {/* The area already ends above the bar. */}
             <HostKeyTrust key={current.id} session={current} bottom={0} />
+            {searchOpen && handleRef.current && (
+              <TerminalSearchBar
+                key={current.id}
+                search={handleRef.current.view.search}
+                onClose={() => {
+                  setSearchOpen(false);
+                  handleRef.current?.focusInput();
+                }}
+              />
+            )}
           </>
         ) : (
           <Box
@@ -295,6 +311,24 @@ function StripItem(props: { label: string; icon: ReactNode; onTap: () => void })
     >
       {props.icon}
       {props.label}
+    </Box>
+  );
+}
+
+/** "查找": opens the search in the current terminal's scroll-back (and closes it again). */
+function SearchButton(props: { onTap: () => void; active: boolean }) {
+  const muted = useMutedColours();
+  return (
+    <Box
+      role="button"
+      aria-label="查找"
+      aria-pressed={props.active}
+      data-testid="terminal-search-button"
+      onClick={props.onTap}
+      onMouseDown={(event) => event.preventDefault()}
+      sx={{ flex: 'none', width: 44, height: STRIP_HEIGHT, display: 'flex', alignItems: 'center', justifyContent: 'center', color: props.active ? '#fff' : muted.text, cursor: 'pointer' }}
+    >
+      <SearchIcon sx={{ fontSize: 22 }} />
     </Box>
   );
 }

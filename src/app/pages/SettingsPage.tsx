@@ -15,6 +15,10 @@ const ACCENT = '#2fb59b';
 export { FONT_SIZE_MIN, FONT_SIZE_MAX };
 export const VERSION_TEXT = `Kelvantis Mobile v${version}`;
 export const CONTACT_ADDRESS = 'kelvantis-mobile@example.com';
+const TERMINAL_FONT_ENTRIES = [
+  ['shipped', 'Cascadia Code（内置）'],
+  ['system', '系统等宽字体'],
+] as const;
 
 /** The settings tab: appearance, terminal theme and font size, and the version line. */
 export function SettingsPage(): ReactNode {
@@ -70,6 +74,30 @@ export function SettingsPage(): ReactNode {
   };
 
   const onFontSizeChanged = (value: number): void => settings.changeOnSettingsScreen({ terminalFontSize: value });
+
+  /** The terminal font chooser: the font shipped with the app, or the system's monospace. */
+  const _buildFontSelector = (theme: Theme): ReactNode => (
+    <Select
+      variant="standard"
+      disableUnderline
+      value={settings.terminalFont}
+      onChange={(event) => settings.setTerminalFont(event.target.value === 'system' ? 'system' : 'shipped')}
+      inputProps={{ 'aria-label': '终端字体' }}
+      MenuProps={{ slotProps: { paper: { sx: { bgcolor: theme.kelvantis.surface, backgroundImage: 'none' } } } }}
+      sx={{
+        fontSize: 14,
+        color: theme.kelvantis.onSurface,
+        '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
+        '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
+      }}
+    >
+      {TERMINAL_FONT_ENTRIES.map(([value, label]) => (
+        <MenuItem key={value} value={value} sx={{ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface }}>
+          {label}
+        </MenuItem>
+      ))}
+    </Select>
+  );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, bgcolor: 'background.default' }}>
@@ -135,6 +163,31 @@ export function SettingsPage(): ReactNode {
                 aria-label="字体大小"
                 getAriaValueText={fontSizeLabel}
                 sx={{ color: ACCENT, height: 4, py: '20px' }}
+              />
+            </Box>
+            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
+              <Typography variant="body1" sx={{ flex: 1 }}>
+                终端字体
+              </Typography>
+              {_buildFontSelector(theme)}
+            </Box>
+            <Box component="label" sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer', gap: 1 }}>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography variant="body1" component="div">
+                  保持屏幕常亮
+                </Typography>
+                <Typography variant="caption" component="div">
+                  终端有输出时屏幕不熄灭
+                </Typography>
+              </Box>
+              <Switch
+                checked={settings.keepScreenOn}
+                onChange={(event) => settings.setKeepScreenOn(event.target.checked)}
+                slotProps={{ input: { 'aria-label': '保持屏幕常亮' } }}
+                sx={{
+                  '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
+                  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
+                }}
               />
             </Box>
           </>,

@@ -365,3 +365,32 @@ describe('changes from another page', () => {
     expect(settings.terminalFontSize).toBe(12);
   });
 });
+
+describe('the terminal font and keeping the screen on', () => {
+  test('stored values are loaded; a change saves only its own key; unknown stored values give the defaults', async () => {
+    const store = new TimedStore({ terminalFont: 'system', keepScreenOn: 'on' });
+    const { settings } = await loadedController(store);
+    expect([settings.terminalFont, settings.keepScreenOn]).toEqual(['system', true]);
+    settings.setTerminalFont('shipped');
+    settings.setKeepScreenOn(false);
+    await vi.runAllTimersAsync();
+    expect(store.writes).toEqual([
+      ['terminalFont', 'shipped'],
+      ['keepScreenOn', 'off'],
+    ]);
+    const fresh = await loadedController(new TimedStore({ terminalFont: 'Comic Sans', keepScreenOn: 1 }));
+    expect([fresh.settings.terminalFont, fresh.settings.keepScreenOn]).toEqual(['shipped', false]);
+  });
+
+  test('a failed save puts the old value back and says so', async () => {
+    const store = new TimedStore();
+    store.failWriteOf = 'keepScreenOn';
+    const { settings, notified } = await loadedController(store);
+    notified.count = 0;
+    settings.setKeepScreenOn(true);
+    expect(settings.keepScreenOn).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(settings.keepScreenOn).toBe(false);
+    expect(notified.count).toBe(2);
+  });
+});

@@ -6,6 +6,15 @@ import type { OpenedPreferences, PreferencesStore } from './PreferencesStore';
 export const PREF_APP_THEME_MODE = 'appThemeMode';
 export const PREF_TERMINAL_THEME = 'terminalTheme';
 export const PREF_TERMINAL_FONT_SIZE = 'terminalFontSize';
+export const PREF_TERMINAL_FONT = 'terminalFont';
+export const PREF_KEEP_SCREEN_ON = 'keepScreenOn';
+
+/** The terminal's font: the one shipped with the app, or the system's monospace. */
+export type TerminalFontSetting = 'shipped' | 'system';
+
+function terminalFontFromStored(stored: string | undefined): TerminalFontSetting {
+  return stored === 'system' ? 'system' : 'shipped';
+}
 
 export type SettingsLoadState = 'loading' | 'loaded' | 'failed';
 type SettingKey = typeof PREF_APP_THEME_MODE | typeof PREF_TERMINAL_THEME | typeof PREF_TERMINAL_FONT_SIZE;
@@ -29,6 +38,8 @@ export class TerminalSettingsController extends ChangeNotifier {
   /** The values the store holds as far as we know: loaded, or written since. */
   private _saved: SettingValues = { appThemeMode: 'dark', terminalTheme: 'Dracula', terminalFontSize: 14 };
   private _currentTerminalTheme: TerminalTheme = KelvantisTerminalThemes.dracula;
+  private _terminalFont: TerminalFontSetting = 'shipped';
+  private _keepScreenOn = false;
   /** Settles once the load has finished or stopped; never rejects. */
   readonly loaded: Promise<SettingsLoadState>;
 
@@ -59,6 +70,49 @@ export class TerminalSettingsController extends ChangeNotifier {
    */
   get currentTerminalTheme(): TerminalTheme {
     return this._currentTerminalTheme;
+  }
+
+  get terminalFont(): TerminalFontSetting {
+    return this._terminalFont;
+  }
+
+  /** Whether the screen stays on while a session shown on the terminal screen is busy. Off by default. */
+  get keepScreenOn(): boolean {
+    return this._keepScreenOn;
+  }
+
+  /** Saved under its own key only; a failed save puts the old value back. */
+  setTerminalFont(font: TerminalFontSetting): void {
+    if (font === this._terminalFont) return;
+    const before = this._terminalFont;
+    this._terminalFont = font;
+    this.notifyListeners();
+    this.saveOne(PREF_TERMINAL_FONT, font, () => {
+      if (this._terminalFont !== font) return false;
+      this._terminalFont = before;
+      return true;
+    });
+  }
+
+  setKeepScreenOn(on: boolean): void {
+    if (on === this._keepScreenOn) return;
+    const before = this._keepScreenOn;
+    this._keepScreenOn = on;
+    this.notifyListeners();
+    this.saveOne(PREF_KEEP_SCREEN_ON, on ? 'on' : 'off', () => {
+      if (this._keepScreenOn !== on) return false;
+      this._keepScreenOn = before;
+      return true;
+    });
+  }
+
+  private saveOne(key: string, value: string, undo: () => boolean): void {
+    this.store
+      .open()
+      .then((prefs) => prefs.setString(key, value))
+      .catch(() => {
+        if (undo()) this.notifyListeners();
+      });
   }
 
   get loadState(): SettingsLoadState {
@@ -203,6 +257,8 @@ export class TerminalSettingsController extends ChangeNotifier {
     this._appThemeMode = appearanceModeFromStored(prefs.getString(PREF_APP_THEME_MODE));
     this._terminalTheme = prefs.getString(PREF_TERMINAL_THEME) ?? 'Dracula';
     this._terminalFontSize = prefs.getDouble(PREF_TERMINAL_FONT_SIZE) ?? 14;
+    this._terminalFont = terminalFontFromStored(prefs.getString(PREF_TERMINAL_FONT));
+    this._keepScreenOn = prefs.getString(PREF_KEEP_SCREEN_ON) === 'on';
     this._saved = this.values();
     if (prefs.onDidChangeElsewhere) this._register(prefs.onDidChangeElsewhere((keys) => this._takeStored(prefs, keys)));
     this.notifyListeners();

@@ -8,6 +8,7 @@ import { argbToCss } from '../theme/argb';
 import { CompositionPreview, compositionPlace, type CompositionPlace } from './terminal/CompositionPreview';
 import { ImeInputController } from './terminal/ImeInputController';
 import { MirrorView } from './terminal/MirrorView';
+import { ScrollThumb } from './terminal/ScrollThumb';
 import { installTerminalGestures } from './terminal/terminalGestures';
 import { LinkDownNotice } from './terminal/LinkDownNotice';
 import { terminalInput } from './terminal/terminalInput';
@@ -39,6 +40,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const settings = useTerminalSettings();
   const theme = themeNamed(settings.terminalTheme);
   const fontSize = settings.terminalFontSize;
+  const font = settings.terminalFont;
 
   const regionRef = useRef<HTMLDivElement>(null);
   const viewRef = useRef<HTMLDivElement>(null);
@@ -50,11 +52,12 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const ctrlRef = useRef(ctrlActive);
   const onFocusRef = useRef(onInputFocusChange);
   const onViewRef = useRef(onView);
-  const initialLook = useRef({ theme, fontSize });
+  const initialLook = useRef({ theme, fontSize, font });
   const settingsRef = useRef(settings);
   const [touch, setTouch] = useState<TerminalTouchController | null>(null);
   const [composition, setComposition] = useState<CompositionPlace | null>(null);
   const [interrupted, setInterrupted] = useState(false);
+  const [drawn, setDrawn] = useState<MirrorView | null>(null);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
   onFocusRef.current = onInputFocusChange;
@@ -137,8 +140,10 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     const gestureContext = { send, focusInput, area: region, input, settings: settingsRef.current, showOverlay };
     for (const remove of installTerminalGestures(shield, view, gestureContext)) store.add(toDisposable(remove));
     onViewRef.current?.({ view, focusInput });
+    setDrawn(view);
 
     return () => {
+      setDrawn(null);
       store.dispose();
       onViewRef.current?.(null);
       view.dispose();
@@ -156,10 +161,10 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
     focusRef.current();
   }, [sessionId]);
 
-  // Theme and font size redraw at once; a new font size changes the grid.
+  // Theme and font size redraw at once, a font once it has loaded; a new font or size changes the grid.
   useEffect(() => {
-    mirrorRef.current?.setLook({ theme, fontSize });
-  }, [theme, fontSize]);
+    mirrorRef.current?.setLook({ theme, fontSize, font });
+  }, [theme, fontSize, font]);
 
   const background = argbToCss((theme.background | 0xff000000) >>> 0);
   return (
@@ -214,6 +219,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
       )}
       {touch && <TerminalTouchOverlay controller={touch} />}
       {interrupted && <LinkDownNotice />}
+      {drawn && <ScrollThumb term={drawn.terminal} />}
     </div>
   );
 }

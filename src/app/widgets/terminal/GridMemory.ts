@@ -11,7 +11,7 @@ const STORAGE_KEY = 'kelvantis.terminalGrid';
 const MAX_ENTRIES = 8;
 
 /**
- * The grids the drawn view fitted, by view size, font size and pixel ratio. Kept for the tab's life
+ * The grids the drawn view fitted, by view size, font size, pixel ratio, font and renderer. Kept for the tab's life
  * (it survives a reload), so a new view can ask the host for its size before xterm has drawn.
  */
 export class GridMemory {
@@ -21,8 +21,9 @@ export class GridMemory {
     this.entries = GridMemory.read(storage);
   }
 
-  static keyFor(width: number, height: number, fontSize: number, pixelRatio: number): string {
-    return `${width}x${height}@${fontSize}/${pixelRatio}`;
+  /** `drawing` names what else sizes the cell: the font and the renderer. */
+  static keyFor(width: number, height: number, fontSize: number, pixelRatio: number, drawing = ''): string {
+    return `${width}x${height}@${fontSize}/${pixelRatio}${drawing ? `/${drawing}` : ''}`;
   }
 
   get(key: string): Grid | null {

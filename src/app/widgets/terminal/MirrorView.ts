@@ -10,9 +10,13 @@ import { GridMemory } from './GridMemory';
 import { measureCell } from './measureCell';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
 import { gridFor } from './terminalLayout';
+import { loadTerminalFont, terminalFontFamily, terminalFontReady, type TerminalFontChoice } from './terminalFonts';
+import { ScrollbackSearch } from './ScrollbackSearch';
+import { TextPresentationFilter } from './TextPresentationFilter';
+import { WebglRendering } from './WebglRendering';
 import { XtermKeyTranslator } from './XtermKeyTranslator';
 import { terminalInput } from './terminalInput';
-import { TERMINAL_FONT_FAMILY, TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
+import { TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
 
 /** The longest the view waits for its first snapshot before xterm draws it anyway. */
 const OPEN_AT_LATEST_MS = 1000;
@@ -35,6 +39,15 @@ function gridMemory(): GridMemory {
 export interface MirrorLook {
   theme: TerminalTheme;
   fontSize: number;
+  font: TerminalFontChoice;
+}
+
+/** The rows in view as text, trailing blanks cut. */
+function rowsInView(term: Terminal): string[] {
+  const buffer = term.buffer.active;
+  const rows: string[] = [];
+  for (let y = buffer.viewportY; y < buffer.viewportY + term.rows; y++) rows.push(buffer.getLine(y)?.translateToString(true) ?? '');
+  return rows;
 }
 
 /**
@@ -45,6 +58,8 @@ export class MirrorView extends Disposable {
   /** The xterm.js terminal, for code that works on what is drawn (gestures); it only displays. */
   readonly terminal: Terminal;
   readonly keys: XtermKeyTranslator;
+  /** Search in the scroll-back, matches highlighted. */
+  readonly search: ScrollbackSearch;
   private readonly mirror: TerminalMirror;
   private opened = false;
   private unopenedWrites = 0;
@@ -53,6 +68,12 @@ export class MirrorView extends Disposable {
   private disposed = false;
   /** Fires when the link drops under the shown session, and again once the view has attached after it. */
   readonly onDidChangeInterrupted: Event<boolean>;
+  private font: TerminalFontChoice;
+  /** Bumped by every font change, so only the last one to load is applied. */
+  private fontChange = 0;
+  private webgl: WebglRendering | null = null;
+  /** The font did not load in time: the view opens with the fallbacks. */
+  private fontFailed = false;
 
   constructor(
     private readonly element: HTMLElement,
@@ -60,9 +81,10 @@ export class MirrorView extends Disposable {
     look: MirrorLook,
   ) {
     super();
+    this.font = look.font;
     const term = new Terminal({
       theme: toXtermTheme(look.theme),
-      fontFamily: TERMINAL_FONT_FAMILY,
+      fontFamily: terminalFontFamily(look.font),
       fontSize: look.fontSize,
       lineHeight: TERMINAL_LINE_HEIGHT,
       scrollback: TERMINAL_LINES,
@@ -73,12 +95,18 @@ export class MirrorView extends Disposable {
       macOptionIsMeta: true,
       // Needed for the Unicode width setting.
       allowProposedApi: true,
+      // An emoji or a CJK-font glyph in a one-column cell (☀️ is one column to the server) is narrowed to
+      // its cell instead of covering the next one (WebGL renderer).
+      rescaleOverlappingGlyphs: true,
     });
     // The host emulator counts widths the same way, so a snapshot and the stream agree on every column.
     term.loadAddon(new Unicode11Addon());
     term.unicode.activeVersion = '11';
     this.terminal = term;
+    const unicode = (term as unknown as { _core?: { unicodeService?: { wcwidth(codePoint: number): number } } })._core?.unicodeService;
+    const presentation = new TextPresentationFilter((codePoint) => unicode?.wcwidth(codePoint) ?? 1);
     this.keys = this._register(new XtermKeyTranslator(term));
+    this.search = this._register(new ScrollbackSearch(term));
     // The grid drawn, readable on the element (tests compare it with what the server was told).
     const showGrid = () => {
       element.dataset.cols = String(term.cols);
@@ -86,6 +114,9 @@ export class MirrorView extends Disposable {
     };
     showGrid();
     this._register(term.onResize(showGrid));
+    // What is drawn, as text, for what reads the page rather than its pixels: a canvas renderer leaves none in it.
+    Object.defineProperty(element, 'drawnRows', { configurable: true, value: () => rowsInView(term) });
+    this._register(toDisposable(() => delete (element as { drawnRows?: unknown }).drawnRows));
 
     // An opened xterm syncs its scroll bar on every line that scrolls; a snapshot of the whole scroll-back is
     // parsed before the view exists, and the view opens on the result.
@@ -96,9 +127,13 @@ export class MirrorView extends Disposable {
       get rows() {
         return term.rows;
       },
-      reset: () => term.reset(),
+      reset: () => {
+        presentation.reset();
+        term.reset();
+      },
       resize: (cols, rows) => term.resize(cols, rows),
-      write: (data, callback) => {
+      write: (text, callback) => {
+        const data = presentation.filter(text);
         if (this.opened) {
           term.write(data, callback);
           return;
@@ -151,13 +186,34 @@ export class MirrorView extends Disposable {
     this.mirror.show(sessionId);
   }
 
-  /** A new theme or font size draws at once; a new font size changes the grid once xterm has measured it. */
+  /**
+   * A new theme or font size draws at once; a new font once it has loaded (xterm measures it when it is
+   * set). A new size or font changes the grid once xterm has measured it.
+   */
   setLook(look: MirrorLook): void {
     const options = this.terminal.options;
     options.theme = toXtermTheme(look.theme);
-    options.fontFamily = TERMINAL_FONT_FAMILY;
     options.fontSize = look.fontSize;
     options.lineHeight = TERMINAL_LINE_HEIGHT;
+    if (look.font !== this.font) {
+      this.font = look.font;
+      const change = ++this.fontChange;
+      void loadTerminalFont(look.font).then(() => {
+        if (this.disposed || change !== this.fontChange) return;
+        options.fontFamily = terminalFontFamily(look.font);
+        this.refit();
+      });
+    }
+    this.refit();
+  }
+
+  /** The renderer in use, for what shows or measures it. */
+  get renderer(): 'webgl' | 'dom' {
+    return this.webgl?.active ? 'webgl' : 'dom';
+  }
+
+  private refit(): void {
+    this.element.dataset.renderer = this.renderer;
     this.fit();
     if (this.frame !== null) cancelAnimationFrame(this.frame);
     this.frame = requestAnimationFrame(() => {
@@ -198,7 +254,9 @@ export class MirrorView extends Disposable {
     if (width === 0 || height === 0) return;
     const term = this.terminal;
     const size = term.options.fontSize ?? 14;
-    const key = GridMemory.keyFor(width, height, size, window.devicePixelRatio);
+    const family = term.options.fontFamily ?? terminalFontFamily(this.font);
+    const wholeDevicePixels = this.opened ? this.renderer === 'webgl' : typeof WebGL2RenderingContext !== 'undefined';
+    const key = GridMemory.keyFor(width, height, size, window.devicePixelRatio, `${this.font}/${wholeDevicePixels ? 'webgl' : 'dom'}`);
     const memory = gridMemory();
     if (!this.opened) {
       // Before xterm has drawn, only a grid it drew before at this size is sure; else it opens now.
@@ -207,7 +265,7 @@ export class MirrorView extends Disposable {
       else this.open();
       return;
     }
-    const cell = measureCell(size);
+    const cell = measureCell({ fontSize: size, fontFamily: family, devicePixelRatio: window.devicePixelRatio, wholeDevicePixels });
     // xterm may draw rows a little taller than the font metrics say; never promise more rows than it shows.
     const screen = this.element.querySelector<HTMLElement>('.xterm-screen');
     const drawnWidth = screen && term.cols > 0 ? screen.offsetWidth / term.cols : 0;
@@ -221,16 +279,28 @@ export class MirrorView extends Disposable {
     if (this.disposed) return;
     this.disposed = true;
     super.dispose();
+    this.webgl?.dispose();
+    this.webgl = null;
     // Last: the parts above still use it while they let go.
     this.terminal.dispose();
   }
 
   private open(): void {
     if (this.opened || this.disposed) return;
+    // xterm measures its cell when it opens: not with a fallback that the font replaces a moment later.
+    if (!terminalFontReady(this.font)) {
+      void loadTerminalFont(this.font).then(() => {
+        if (!terminalFontReady(this.font)) this.fontFailed = true;
+        this.open();
+      });
+      if (!this.fontFailed) return;
+    }
     this.opened = true;
     if (this.openTimer) clearTimeout(this.openTimer);
     this.openTimer = null;
     this.terminal.open(this.element);
+    this.webgl = new WebglRendering(this.terminal, this.element, () => this.refit());
+    this.element.dataset.renderer = this.renderer;
     // The view only draws: its own textarea never takes the focus or the input method. Key-downs are
     // handed to it only to be translated.
     const ownInput = this.terminal.textarea;

@@ -34,24 +34,4 @@ export function toXtermTheme(theme: TerminalTheme): ITheme {
   };
 }
 
-const FONTS = [
-  'monospace',
-  'Menlo',
-  'Monaco',
-  'Consolas',
-  'Liberation Mono',
-  'Courier New',
-  'Noto Sans Mono CJK SC',
-  'Noto Sans Mono CJK TC',
-  'Noto Sans Mono CJK KR',
-  'Noto Sans Mono CJK JP',
-  'Noto Sans Mono CJK HK',
-  'Noto Color Emoji',
-  'Noto Sans Symbols',
-  'monospace',
-  'sans-serif',
-];
-const GENERIC = new Set(['monospace', 'sans-serif']);
-
-export const TERMINAL_FONT_FAMILY = FONTS.map((font) => (GENERIC.has(font) ? font : `"${font}"`)).join(', ');
 export const TERMINAL_LINE_HEIGHT = 1.2;
