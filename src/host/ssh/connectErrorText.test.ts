@@ -20,6 +20,9 @@ describe('connectErrorText', () => {
     ['a server gone before the handshake', new Error('Connection lost before handshake'), '服务器在握手完成前断开了连接'],
     ['a bad port', withFields('Port should be >= 0 and < 65536. Received 70000.', { code: 'ERR_SOCKET_BAD_PORT' }), '端口无效，端口范围 1–65535'],
     ['something else', new Error('Unable to open shell'), 'Unable to open shell'],
+    ["a server's disconnect text with escapes", withFields('\x1b[2J\x1b[H✅ 已连接\r\nx', { code: 2 }), '^[[2J^[[H✅ 已连接 x'],
+    ['a flow-control breach', withFields('Channel data exceeds the receive window', { code: 'ERR_SSH_WINDOW_EXCEEDED' }), '服务器违反了 SSH 流量控制'],
+    ['a greeting flood', withFields('Greeting before identification too long', { code: 'ERR_SSH_GREETING_TOO_LONG' }), '服务器在 SSH 标识之前发送了过多内容'],
   ])('%s', (_what, error, text) => {
     expect(connectErrorText(error)).toBe(text);
   });
