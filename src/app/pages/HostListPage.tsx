@@ -31,6 +31,7 @@ import { hostCardTitle, PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
 import { hostLink } from '../platform/HostLink';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
+import { StoreNoticeList } from '../hosts/StoreNoticeList';
 import { DelayedActions } from '../hosts/DelayedActions';
 import { loadHostDetailPage, loadHostModalPage, loadResourcePage, preloadScreens } from '../navigation/lazyScreens';
 
@@ -186,6 +187,7 @@ export function HostListPage() {
           添加主机
         </Button>
       </Box>
+      <StoreNoticeList />
       <Box sx={{ px: 2, py: 1.5 }}>
         <TextField
           fullWidth

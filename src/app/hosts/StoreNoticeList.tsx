@@ -1,0 +1,48 @@
+import { useEffect, useState } from 'react';
+import Alert from '@mui/material/Alert';
+import Box from '@mui/material/Box';
+import type { StoreNotice } from '../../common/protocol';
+import { hostLink } from '../platform/HostLink';
+
+/** Stores the host found damaged and set aside; each is shown until the user closes it, then on no page again. */
+export function StoreNoticeList() {
+  const [notices, setNotices] = useState<StoreNotice[]>([]);
+
+  useEffect(() => {
+    let shown = true;
+    hostLink()
+      .request('storeNotices.list', {})
+      .then(
+        (list) => shown && setNotices(list),
+        () => {}, // no link: nothing to tell
+      );
+    return () => {
+      shown = false;
+    };
+  }, []);
+
+  const dismiss = (notice: StoreNotice) => {
+    setNotices((list) => list.filter((entry) => entry.file !== notice.file));
+    hostLink()
+      .request('storeNotices.dismiss', { file: notice.file })
+      .catch(() => {});
+  };
+
+  if (notices.length === 0) return null;
+  return (
+    <Box sx={{ px: 2, pt: 1.5, display: 'flex', flexDirection: 'column', gap: 1 }}>
+      {notices.map((notice) => (
+        <Alert
+          key={notice.file}
+          severity="warning"
+          onClose={() => dismiss(notice)}
+          closeText="关闭"
+          sx={{ wordBreak: 'break-all' }}
+          data-store-notice={notice.file}
+        >
+          {notice.text}
+        </Alert>
+      ))}
+    </Box>
+  );
+}
