@@ -57,7 +57,8 @@ function killTmuxSessionsOf(dataDir: string): () => Promise<void> {
   const file = path.join(dataDir, TMUX_SESSIONS_FILE);
   const collect = (): void => {
     try {
-      for (const entry of JSON.parse(fs.readFileSync(file, 'utf8')).sessions) names.add(entry.tmuxName);
+      const kept = JSON.parse(fs.readFileSync(file, 'utf8'));
+      for (const entry of [...kept.sessions, ...(kept.toEnd ?? [])]) names.add(entry.tmuxName);
     } catch {
       // not written (yet)
     }
@@ -268,6 +269,31 @@ describe('sessions kept in tmux', () => {
     await result(link, 'sessions.remove', { sessionId: info.id });
     await until('the tmux session gone', ourTmuxSessions, (names) => !names.includes(name), 10_000);
     await until('the file emptied', () => keptFile(host.dataDir), (file) => file?.sessions.length === 0);
+  });
+
+  it('a tab closed while not connected ends its tmux session at the next connection to the host', async () => {
+    const host = await startTestHost();
+    cleanups.push(() => host.stop());
+    cleanups.push(killTmuxSessionsOf(host.dataDir));
+    let link = await page(host.port, host.cookie);
+    const hostId = await result<number>(link, 'hosts.add', { host: tmuxHost(sshd, 'later') });
+    const first = await result<SessionInfo>(link, 'sessions.add', { hostId });
+    await (await Screen.attach(link, first.id)).until('✅ 已连接');
+    const [old] = (await until('the kept session', () => keptFile(host.dataDir), (file) => file?.sessions.length === 1))!.sessions;
+    await until('its tmux session', ourTmuxSessions, (names) => names.includes(old!.tmuxName));
+    await link.close();
+    await host.restart();
+    link = await page(host.port, host.cookie);
+    const [restored] = (await until('the tab listed', () => result<SessionList>(link, 'sessions.list'), (list) => list.sessions.length === 1)).sessions;
+    await result(link, 'sessions.remove', { sessionId: restored!.id });
+    expect(await ourTmuxSessions()).toContain(old!.tmuxName);
+    expect(keptFile(host.dataDir)).toMatchObject({ sessions: [], toEnd: [old] });
+
+    const next = await result<SessionInfo>(link, 'sessions.add', { hostId });
+    await (await Screen.attach(link, next.id)).until('✅ 已连接');
+    await until('the old tmux session ended', ourTmuxSessions, (names) => !names.includes(old!.tmuxName));
+    const file = await until('the file', () => keptFile(host.dataDir), (kept) => kept?.sessions.length === 1 && (kept as { toEnd?: unknown[] }).toEnd?.length === 0);
+    expect(await ourTmuxSessions()).toContain(file!.sessions[0]!.tmuxName);
   });
 
   it('while the server is away it tries again, waiting longer each time', async () => {

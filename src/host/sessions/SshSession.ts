@@ -135,6 +135,17 @@ export class SshSession extends BaseSession {
     this._setEnded();
   }
 
+  /** Connected, with its shell in tmux. */
+  get attachedToTmux(): boolean {
+    return this._connected && this._inTmux;
+  }
+
+  /** Ends another tmux session of ours on this session's server (one whose tab was closed while not connected). */
+  endTmuxSession(name: string): void {
+    const route = this._route;
+    if (this.attachedToTmux && route) void killTmuxSession(route.client, name);
+  }
+
   /** The user closes the tab: the tmux session on the server goes with it. */
   endTmuxOnClose(): void {
     this._endTmuxOnClose = true;

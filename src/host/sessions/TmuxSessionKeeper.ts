@@ -4,7 +4,7 @@ import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import type { SessionManager } from './SessionManager.js';
 import { SshSession } from './SshSession.js';
-import type { KeptTmuxSession, TmuxSessionsFile } from './TmuxSessionsFile.js';
+import { MAX_KEPT_SESSIONS, type KeptTmuxSession, type TmuxSessionsFile } from './TmuxSessionsFile.js';
 
 /**
  * Keeps the file of open tmux-backed sessions in step with the manager, and after a start lists the sessions it
@@ -14,6 +14,8 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
   /** Nothing is written before the file has been read, or an early change would drop what it holds. */
   private restored = false;
   private disposed = false;
+  /** Closed tabs whose tmux sessions still run on their servers. */
+  private toEnd: KeptTmuxSession[] = [];
 
   constructor(
     private readonly manager: SessionManager,
@@ -22,7 +24,8 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
 
   /** Lists the sessions of the file whose hosts still keep sessions in tmux; true when it listed any. */
   async restore(getHost: (id: number) => Promise<HostModel | undefined>): Promise<boolean> {
-    const kept = await this.file.read();
+    const { sessions: kept, toEnd } = await this.file.read();
+    this.toEnd = toEnd;
     let restored = 0;
     for (const { hostId, tmuxName } of kept) {
       let host: HostModel | undefined;
@@ -45,10 +48,31 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
     return restored > 0;
   }
 
+  /** The tab of a session not attached now is closed: its tmux session ends at the next connection to the host. */
+  endLater(session: SshSession): void {
+    const hostId = session.host.id;
+    if (typeof hostId !== 'number' || !session.keptInTmux) return;
+    this.toEnd.push({ hostId, tmuxName: session.tmuxName });
+    if (this.toEnd.length > MAX_KEPT_SESSIONS) this.toEnd.shift();
+  }
+
   /** After every change of the list or of a session's state. */
   update(): void {
     if (!this.restored || this.disposed) return;
-    void this.file.write(keptSessions(this.manager));
+    this.endWhereAttached();
+    void this.file.write({ sessions: keptSessions(this.manager), toEnd: [...this.toEnd] });
+  }
+
+  private endWhereAttached(): void {
+    if (this.toEnd.length === 0) return;
+    for (const session of this.manager.sessions) {
+      if (!(session instanceof SshSession) || !session.attachedToTmux) continue;
+      const hostId = session.host.id;
+      const ending = this.toEnd.filter((entry) => entry.hostId === hostId);
+      if (ending.length === 0) continue;
+      for (const entry of ending) session.endTmuxSession(entry.tmuxName);
+      this.toEnd = this.toEnd.filter((entry) => entry.hostId !== hostId);
+    }
   }
 
   async dispose(): Promise<void> {

@@ -31,7 +31,7 @@ describe('the kept tmux sessions file', () => {
     ['too many entries', JSON.stringify({ version: 1, sessions: Array(MAX_KEPT_SESSIONS + 1).fill(good) })],
     ['too large', JSON.stringify({ version: 1, sessions: [good], pad: 'x'.repeat(70_000) })],
   ])('%s: nothing is restored', async (_what, text) => {
-    expect(await fileIn(text).read()).toEqual([]);
+    expect(await fileIn(text).read()).toEqual({ sessions: [], toEnd: [] });
   });
 
   it('keeps only entries of our shape with names we make, once each', async () => {
@@ -48,16 +48,17 @@ describe('the kept tmux sessions file', () => {
       null,
       { hostId: 7, tmuxName: 'kelvantis-5555555555555555' },
     ];
-    expect(await fileIn(JSON.stringify({ version: 1, sessions })).read()).toEqual([
-      good,
-      { hostId: 7, tmuxName: 'kelvantis-5555555555555555' },
-    ]);
+    const toEnd = [{ hostId: 7, tmuxName: 'kelvantis-5555555555555555' }, { hostId: 8, tmuxName: '`id`' }, { hostId: 8, tmuxName: 'kelvantis-6666666666666666' }];
+    expect(await fileIn(JSON.stringify({ version: 1, sessions, toEnd })).read()).toEqual({
+      sessions: [good, { hostId: 7, tmuxName: 'kelvantis-5555555555555555' }],
+      toEnd: [{ hostId: 8, tmuxName: 'kelvantis-6666666666666666' }],
+    });
   });
 
   it('writes whole files that read back, leaving no temporary file', async () => {
     const file = fileIn();
-    const kept = [good, { hostId: 8, tmuxName: newTmuxName() }];
-    await Promise.all([file.write([good]), file.write(kept)]);
+    const kept = { sessions: [good, { hostId: 8, tmuxName: newTmuxName() }], toEnd: [{ hostId: 8, tmuxName: newTmuxName() }] };
+    await Promise.all([file.write({ sessions: [good], toEnd: [] }), file.write(kept)]);
     expect(await TmuxSessionsFile.inDirectory(path.dirname(file.file)).read()).toEqual(kept);
     expect(fs.readdirSync(path.dirname(file.file))).toEqual([TMUX_SESSIONS_FILE]);
     expect((fs.statSync(file.file).mode & 0o777).toString(8)).toBe('600');

@@ -20,11 +20,23 @@ export interface KeptTmuxSession {
   tmuxName: string;
 }
 
+export interface KeptTmuxSessions {
+  /** Listed again after a start. */
+  sessions: KeptTmuxSession[];
+  /** Their tabs were closed while not connected: ended on the server at the next tmux connection to their host. */
+  toEnd: KeptTmuxSession[];
+}
+
 const entrySchema = z.strictObject({
   hostId: z.number().int().positive().max(Number.MAX_SAFE_INTEGER),
   tmuxName: z.string().regex(TMUX_NAME_PATTERN),
 });
-const fileSchema = z.strictObject({ version: z.literal(1), sessions: z.array(z.unknown()).max(MAX_KEPT_SESSIONS) });
+const fileSchema = z.strictObject({
+  version: z.literal(1),
+  sessions: z.array(z.unknown()).max(MAX_KEPT_SESSIONS),
+  toEnd: z.array(z.unknown()).max(MAX_KEPT_SESSIONS).optional(),
+});
+const none = (): KeptTmuxSessions => ({ sessions: [], toEnd: [] });
 
 export class TmuxSessionsFile {
   private written: string | undefined;
@@ -41,41 +53,46 @@ export class TmuxSessionsFile {
   }
 
   /** The sessions kept; none when the file is missing or unusable. Entries that are not ours are dropped. */
-  async read(): Promise<KeptTmuxSession[]> {
+  async read(): Promise<KeptTmuxSessions> {
     let parsed: z.infer<typeof fileSchema> | undefined;
     try {
       const bytes = await readDataFile(this.file);
-      if (!bytes) return [];
+      if (!bytes) return none();
       const result = bytes.length > MAX_FILE_BYTES ? undefined : fileSchema.safeParse(parseJson(bytes.toString('utf8')));
       if (result?.success) parsed = result.data;
     } catch (error) {
       if (!(error instanceof NotAPlainFileError)) {
         debugLog('⚠️ tmux 会话记录无法读取，已忽略');
-        return [];
+        return none();
       }
     }
     if (!parsed) {
       // Kept for the user; the next write starts a new file.
       const aside = moveAsideDamaged(this.file);
       if (aside) this.notices.report(TMUX_SESSIONS_STORE_NAME, aside);
-      return [];
+      return none();
     }
-    const kept: KeptTmuxSession[] = [];
+    // A name is in one list, once.
     const names = new Set<string>();
-    for (const raw of parsed.sessions) {
-      const entry = entrySchema.safeParse(raw);
-      if (!entry.success || names.has(entry.data.tmuxName)) continue;
-      names.add(entry.data.tmuxName);
-      kept.push(entry.data);
-    }
+    const entries = (raws: unknown[]): KeptTmuxSession[] => {
+      const kept: KeptTmuxSession[] = [];
+      for (const raw of raws) {
+        const entry = entrySchema.safeParse(raw);
+        if (!entry.success || names.has(entry.data.tmuxName)) continue;
+        names.add(entry.data.tmuxName);
+        kept.push(entry.data);
+      }
+      return kept;
+    };
+    const kept = { sessions: entries(parsed.sessions), toEnd: entries(parsed.toEnd ?? []) };
     this.written = serialize(kept);
     return kept;
   }
 
   /** Replaces the file whole (temp file, fsync, rename); writes run one after another, unchanged lists are not written. */
-  write(sessions: KeptTmuxSession[]): Promise<void> {
+  write(kept: KeptTmuxSessions): Promise<void> {
     if (this.closed) return this.chain;
-    const text = serialize(sessions.slice(0, MAX_KEPT_SESSIONS));
+    const text = serialize(kept);
     const next = this.chain.then(async () => {
       if (text === this.written) return;
       await writeFileAtomically(this.file, text);
@@ -100,7 +117,7 @@ function parseJson(text: string): unknown {
   }
 }
 
-function serialize(sessions: KeptTmuxSession[]): string {
-  const entries = sessions.map(({ hostId, tmuxName }) => ({ hostId, tmuxName }));
-  return `${JSON.stringify({ version: 1, sessions: entries }, null, 2)}\n`;
+function serialize({ sessions, toEnd }: KeptTmuxSessions): string {
+  const entries = (list: KeptTmuxSession[]) => list.slice(0, MAX_KEPT_SESSIONS).map(({ hostId, tmuxName }) => ({ hostId, tmuxName }));
+  return `${JSON.stringify({ version: 1, sessions: entries(sessions), toEnd: entries(toEnd) }, null, 2)}\n`;
 }

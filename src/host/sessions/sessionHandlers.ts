@@ -101,7 +101,10 @@ export function createSessionHandlers(
       'sessions.remove': ({ sessionId }) => {
         const session = manager.find(sessionId);
         // Closing the tab ends the work; only a restart or a lost connection is meant to be outlived.
-        if (session instanceof SshSession) session.endTmuxOnClose();
+        if (session instanceof SshSession) {
+          if (session.attachedToTmux) session.endTmuxOnClose();
+          else keeper.endLater(session);
+        }
         const before = manager.sessions.map((each) => each.id);
         manager.removeSession(sessionId);
         choices.removed(sessionId, before);
