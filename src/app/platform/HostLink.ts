@@ -236,6 +236,7 @@ export class HostLink extends Disposable {
       }, OPEN_LIMIT_MS);
       socket.onopen = () => socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
       socket.onmessage = (event) => {
+        this.liveness.heard();
         const frame = this.decode(event.data);
         if (!frame) return;
         if (frame.type === 'welcome') {

@@ -141,6 +141,25 @@ describe('LinkLiveness', () => {
     liveness.dispose();
   });
 
+  it('waits for a late answer while other frames keep coming, and gives up 3 s after the last of them', () => {
+    const { state, abandonedAt, liveness } = setup();
+    state.answering = false;
+    liveness.check();
+    // Output of a flood keeps arriving ahead of the answer.
+    for (let i = 0; i < 20; i++) {
+      vi.advanceTimersByTime(500);
+      liveness.heard();
+    }
+    expect(abandonedAt()).toBeNull();
+    expect(liveness.doubtful).toBe(false);
+    const lastHeard = Date.now();
+    vi.advanceTimersByTime(1_000);
+    expect(liveness.doubtful).toBe(true);
+    vi.advanceTimersByTime(3_000);
+    expect(abandonedAt()).toBe(lastHeard + 3_000);
+    liveness.dispose();
+  });
+
   it('asks again rather than giving up when its own time-out fires late (the page was frozen)', () => {
     const { state, pings, abandonedAt, liveness } = setup();
     state.answering = false;

@@ -33,14 +33,15 @@ const LATE_MS = 2000;
 /**
  * Asks the host over the link whether it is still there, so a socket that reports open and carries nothing (a
  * phone that slept or changed network) is ended and made again instead of swallowing what is typed: every 10 s while
- * the page is visible, at once when the page comes back, and whenever input wants to know. No answer within 3 s
- * abandons the socket.
+ * the page is visible, at once when the page comes back, and whenever input wants to know. No answer within 3 s, and
+ * no other frame either, abandons the socket.
  */
 export class LinkLiveness extends Disposable {
   private nextN = 1;
-  private waiting: { n: number; sentAt: number; timer: IDisposable } | null = null;
+  private waiting: { n: number; sentAt: number; dueAt: number; timer: IDisposable } | null = null;
   private lastPingAt = Date.now();
   private lastTick = Date.now();
+  private lastHeardAt = Date.now();
 
   constructor(
     private readonly link: LivenessLink,
@@ -53,9 +54,18 @@ export class LinkLiveness extends Disposable {
     this._register(toDisposable(() => this.stopWaiting()));
   }
 
-  /** A ping is unanswered for a while: what is sent now may go nowhere. */
+  /**
+   * A ping is unanswered and the host silent for a while: what is sent now may go nowhere. While frames come the
+   * link is alive, however late the answer (it may wait behind a flood of output on a slow network).
+   */
   get doubtful(): boolean {
-    return this.waiting !== null && Date.now() - this.waiting.sentAt >= DOUBTFUL_AFTER_MS;
+    const now = Date.now();
+    return this.waiting !== null && now - this.waiting.sentAt >= DOUBTFUL_AFTER_MS && now - this.lastHeardAt >= DOUBTFUL_AFTER_MS;
+  }
+
+  /** A frame came from the host. */
+  heard(): void {
+    this.lastHeardAt = Date.now();
   }
 
   /** Pings now unless a ping is already on its way. */
@@ -65,8 +75,7 @@ export class LinkLiveness extends Disposable {
     if (!this.link.sendPing(n)) return;
     const sentAt = Date.now();
     this.lastPingAt = sentAt;
-    const timer = setTimeout(() => this.timedOut(n), PING_ANSWER_MS);
-    this.waiting = { n, sentAt, timer: toDisposable(() => clearTimeout(timer)) };
+    this.waiting = { n, sentAt, ...this.timeOutIn(n, PING_ANSWER_MS) };
   }
 
   /** The host answered ping `n`; true when it was the one awaited (everything sent before it has arrived). */
@@ -79,7 +88,7 @@ export class LinkLiveness extends Disposable {
   /** The link opened (again): the next timed ping is a full interval away. */
   opened(): void {
     this.stopWaiting();
-    this.lastPingAt = Date.now();
+    this.lastPingAt = this.lastHeardAt = Date.now();
   }
 
   /** The socket ended: an answer on it can no longer come. */
@@ -102,9 +111,22 @@ export class LinkLiveness extends Disposable {
     else if (now - this.lastPingAt >= PING_INTERVAL_MS) this.check();
   }
 
+  private timeOutIn(n: number, ms: number): { dueAt: number; timer: IDisposable } {
+    const timer = setTimeout(() => this.timedOut(n), ms);
+    return { dueAt: Date.now() + ms, timer: toDisposable(() => clearTimeout(timer)) };
+  }
+
   private timedOut(n: number): void {
-    if (this.waiting?.n !== n) return;
-    const late = Date.now() - this.waiting.sentAt > PING_ANSWER_MS + LATE_MS;
+    const waiting = this.waiting;
+    if (waiting?.n !== n) return;
+    const now = Date.now();
+    const late = now - waiting.dueAt > LATE_MS;
+    const heardAgo = now - this.lastHeardAt;
+    if (!late && heardAgo < PING_ANSWER_MS) {
+      // Frames still come: the answer waits behind them. Dead means 3 s without a word.
+      Object.assign(waiting, this.timeOutIn(n, PING_ANSWER_MS - heardAgo));
+      return;
+    }
     this.stopWaiting();
     if (late) this.check();
     else this.link.abandon();
