@@ -144,9 +144,11 @@ describe('link outage', () => {
     const bytesPerCommand = command(1).length + 1;
     const count = Math.ceil((5 * 1024) / bytesPerCommand);
     proxy.silence();
+    // Fast, yet at a pace a hand or a few pastes could keep: what went out before the link was in doubt counts too.
     for (let i = 1; i <= count; i++) {
       await imeCommit(cdp, command(i));
       await pressDone(page);
+      await page.waitForTimeout(25);
     }
     await notice().waitFor({ timeout: 5000 });
     const during = await waitForScreen(page, (text) => text.includes(REFUSED), 5000);
@@ -154,7 +156,16 @@ describe('link outage', () => {
 
     proxy.restore('deliver');
     await notice().waitFor({ state: 'detached', timeout: 20_000 });
-    // A command the limit cut short waits at the prompt: dropped.
+    // The shell works through what was kept; then a command the limit cut short waits at the prompt: dropped.
+    const linesOf = () => (fs.existsSync(file) ? fs.readFileSync(file, 'utf8').split('\n').length : 0);
+    const deadline = Date.now() + 20_000;
+    for (let last = -1; ; ) {
+      const now = linesOf();
+      if (now > 0 && now === last) break;
+      if (Date.now() > deadline) throw new Error(`the kept commands did not finish: ${now} lines`);
+      last = now;
+      await page.waitForTimeout(1000);
+    }
     await page.keyboard.press('Control+c');
     await runCommand(page, cdp, 'echo typed-done');
     await waitForScreen(page, /^typed-done$/m, 20_000);

@@ -163,6 +163,20 @@ describe('InputOutbox', () => {
     expect(outbox.send('a', 'x')).toBe(true);
   });
 
+  it('counts what went out unconfirmed against the 4 KiB once the link is in doubt; a link that is fine takes any amount', () => {
+    const { fake, outbox, refusals } = setup();
+    const paste = 'x'.repeat(OUTAGE_INPUT_LIMIT_BYTES - 1000);
+    expect(outbox.send('a', paste)).toBe(true);
+    expect(outbox.send('a', paste)).toBe(true);
+    fake.confirmAll();
+    expect(outbox.send('a', paste)).toBe(true);
+    // The link goes silent unnoticed, then its ping goes unanswered: 1000 bytes are left for the outage.
+    fake.doubtful = true;
+    expect(outbox.send('a', 'y'.repeat(999))).toBe(true);
+    expect(outbox.send('a', 'yy')).toBe(false);
+    expect(refusals).toEqual(['a']);
+  });
+
   it('sends a session no view shows as soon as the link is back', () => {
     const { fake, outbox } = setup((sessionId) => sessionId !== 'b');
     fake.drop();

@@ -94,6 +94,7 @@ export class InputOutbox extends Disposable {
       }
     }
     if (input.refused) return false;
+    // What went out unconfirmed may be lost with the link, so it counts against the limit too.
     if (input.sentBytes + input.heldBytes + bytes > OUTAGE_INPUT_LIMIT_BYTES) {
       input.refused = true;
       this.refusedEmitter.fire(sessionId);
@@ -119,6 +120,7 @@ export class InputOutbox extends Disposable {
   }
 
   private confirmed(mark: SendMark): void {
+    let unconfirmed = false;
     for (const [sessionId, input] of this.sessions) {
       const arrived = (entry: Entry) => entry.mark?.socket === mark.socket && entry.mark.frames <= mark.frames;
       if (input.sent.some(arrived)) {
@@ -126,7 +128,10 @@ export class InputOutbox extends Disposable {
         input.sentBytes = input.sent.reduce((sum, entry) => sum + entry.bytes, 0);
       }
       if (input.held.length > 0 || input.refused) this.flush(sessionId, input);
+      if (input.sent.length > 0) unconfirmed = true;
     }
+    // Typed after that ping: asked about at once, so what the limit counts drains within a round trip.
+    if (unconfirmed) this.link.checkAlive();
   }
 
   private flush(sessionId: string, input: SessionInput): void {
