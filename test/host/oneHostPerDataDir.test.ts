@@ -57,7 +57,7 @@ describe('one host per data directory', () => {
     // The refused start changed nothing: the first host still answers, with its lock in place.
     const client = await link(first);
     expect((await client.request('prefs.open')).ok).toBe(true);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8'))).toEqual({ pid: process.pid, port: first.port });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, port: first.port });
 
     await first.host.close();
     expect(fs.existsSync(path.join(dir, LOCK_FILE))).toBe(false);
@@ -74,10 +74,46 @@ describe('one host per data directory', () => {
     fs.writeFileSync(path.join(dir, PREFERENCES_FILE), '{"terminalTheme": "Nord"}\n');
 
     const host = await started(dir);
-    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8'))).toEqual({ pid: process.pid, port: host.port });
+    expect(JSON.parse(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8'))).toMatchObject({ pid: process.pid, port: host.port });
     for (const name of left) expect(fs.existsSync(path.join(dir, name))).toBe(false);
     const reply = await (await link(host)).request('prefs.open');
     expect(reply).toMatchObject({ ok: true, result: { terminalTheme: 'Nord' } });
+  });
+});
+
+/** A live process that is no host of ours. */
+async function unrelatedProcess(): Promise<number> {
+  const child = spawn('sleep', ['60'], { stdio: 'ignore' });
+  cleanups.push(() => child.kill());
+  await new Promise((resolve) => child.once('spawn', resolve));
+  return child.pid!;
+}
+
+describe('a lock naming a live process', () => {
+  it.each([
+    ['whose start is not the one the lock records', (pid: number) => ({ pid, port: 4242, started: 'another-boot:12345' }), 0],
+    // A lock of an earlier version records no start: the process started after the lock was written.
+    ['that started after an earlier version wrote the lock', (pid: number) => ({ pid, port: 4242 }), -3600],
+  ])('%s is taken over', async (_what, lock, ageSeconds) => {
+    const dir = tempDir();
+    const file = path.join(dir, LOCK_FILE);
+    fs.writeFileSync(file, `${JSON.stringify(lock(await unrelatedProcess()))}\n`);
+    if (ageSeconds !== 0) {
+      const then = new Date(Date.now() + ageSeconds * 1000);
+      fs.utimesSync(file, then, then);
+    }
+    const host = await started(dir);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toMatchObject({ pid: process.pid, port: host.port });
+  });
+
+  it('whose start is the one recorded is a running host: the start is refused and the lock kept', async () => {
+    const dir = tempDir();
+    const pid = await unrelatedProcess();
+    const { processStart } = await import('../../src/host/storage/processStart.js');
+    const lock = `${JSON.stringify({ pid, port: 4242, started: processStart(pid)!.identity })}\n`;
+    fs.writeFileSync(path.join(dir, LOCK_FILE), lock);
+    await expect(startHost({ port: 0, dataDir: dir })).rejects.toBeInstanceOf(DataDirectoryInUseError);
+    expect(fs.readFileSync(path.join(dir, LOCK_FILE), 'utf8')).toBe(lock);
   });
 });
 

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { processStart } from './processStart.js';
 import { readDataFileSync } from './readDataFile.js';
 import { writeFileAtomicallySync } from './writeFileAtomically.js';
 
@@ -9,7 +10,12 @@ interface LockOwner {
   pid: number;
   /** 0 until the owner listens. */
   port: number;
+  /** The owner's start as the system tells it (`ProcessStart.identity`), so a pid used again is not taken for it. */
+  started?: string;
 }
+
+/** Written before this much of the owner's start: the clocks of lock file and process may differ a little. */
+const START_SLACK_MS = 2000;
 
 /** Another host runs on this data directory; two would overwrite each other's preferences and hosts. */
 export class DataDirectoryInUseError extends Error {
@@ -24,8 +30,8 @@ export class DataDirectoryInUseError extends Error {
 }
 
 /**
- * One running host per data directory. The lock file names the owner's process and port; a lock whose process
- * is gone (a killed host) is taken over.
+ * One running host per data directory. The lock file names the owner's process, its start and its port; a lock
+ * whose process is gone (a killed host), or whose pid now belongs to another program, is taken over.
  */
 export class DataDirectoryLock {
   private released = false;
@@ -37,7 +43,8 @@ export class DataDirectoryLock {
 
   static acquire(dataDir: string): DataDirectoryLock {
     const file = path.join(dataDir, LOCK_FILE);
-    const owner: LockOwner = { pid: process.pid, port: 0 };
+    const started = processStart(process.pid)?.identity;
+    const owner: LockOwner = { pid: process.pid, port: 0, ...(started ? { started } : {}) };
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
         fs.writeFileSync(file, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
@@ -48,7 +55,7 @@ export class DataDirectoryLock {
       const text = readText(file);
       if (text === undefined) continue; // gone meanwhile: try again
       const current = parseOwner(text);
-      if (current && isRunning(current.pid)) throw new DataDirectoryInUseError(dataDir, current);
+      if (current && isRunning(current.pid) && !isAnotherProgram(current, file)) throw new DataDirectoryInUseError(dataDir, current);
       takeOverStale(file, text);
     }
     throw new Error(`数据目录 ${dataDir} 的锁文件无法取得`);
@@ -70,7 +77,9 @@ export class DataDirectoryLock {
     if (this.released) return;
     this.released = true;
     const current = parseOwner(readText(this.file) ?? '');
-    if (current?.pid === this.owner.pid && current.port === this.owner.port) fs.rmSync(this.file, { force: true });
+    if (current?.pid === this.owner.pid && current.port === this.owner.port && current.started === this.owner.started) {
+      fs.rmSync(this.file, { force: true });
+    }
   }
 }
 
@@ -81,11 +90,32 @@ function readText(file: string): string | undefined {
 function parseOwner(text: string): LockOwner | undefined {
   try {
     const value = JSON.parse(text) as Partial<LockOwner>;
-    if (Number.isInteger(value.pid) && Number.isInteger(value.port)) return { pid: value.pid!, port: value.port! };
+    if (Number.isInteger(value.pid) && Number.isInteger(value.port)) {
+      return { pid: value.pid!, port: value.port!, ...(typeof value.started === 'string' ? { started: value.started } : {}) };
+    }
   } catch {
     // a lock cut short by a crash while it was written
   }
   return undefined;
+}
+
+/**
+ * The pid runs, but is it the host that wrote the lock? Not when its start differs from the one the lock records,
+ * nor (a lock of an earlier version, which records none) when it started after the lock was written. When the
+ * system tells neither, it is taken to be the host.
+ */
+function isAnotherProgram(owner: LockOwner, file: string): boolean {
+  const start = processStart(owner.pid);
+  if (!start) return false;
+  if (owner.started !== undefined && start.identity !== undefined) return owner.started !== start.identity;
+  if (start.atMs === undefined) return false;
+  let writtenMs: number;
+  try {
+    writtenMs = fs.lstatSync(file).mtimeMs;
+  } catch {
+    return false;
+  }
+  return start.atMs > writtenMs + START_SLACK_MS;
 }
 
 function isRunning(pid: number): boolean {
