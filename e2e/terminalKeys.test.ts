@@ -16,6 +16,7 @@ import {
   waitForScreen,
 } from './terminalSteps';
 import { terminalChecks } from './pictureChecks';
+import { cellGrid, swipe } from './touchSteps';
 
 let marker = 0;
 
@@ -63,6 +64,40 @@ describe('keys a terminal sends, against a real shell', () => {
     await waitUntil(() => firstRow(page), (row) => row === '3');
     await page.keyboard.press('End');
     await waitUntil(() => screenRows(page), (rows) => rows.some((row) => row === '500'));
+    await page.keyboard.press('q');
+    await waitForPrompt(page);
+  });
+
+  it("in less, after the bar's ↓, a swipe scrolls less and its prompt row stays in view", async () => {
+    await runCommand(page, cdp, 'seq -f "file line %g" 1 500 > /tmp/kv-less-$$; less /tmp/kv-less-$$; rm /tmp/kv-less-$$');
+    await waitUntil(() => firstRow(page), (row) => row === 'file line 1');
+    await tapBarKey(page, cdp, '↓');
+    await waitUntil(() => firstRow(page), (row) => row === 'file line 2');
+    const grid = await cellGrid(page, Number(await page.getByTestId('terminal-view').getAttribute('data-cols')));
+    const x = grid.left + grid.cellWidth * 10;
+    const from = { x, y: grid.top + grid.cellHeight * 12 };
+    const to = { x, y: from.y - grid.cellHeight * 8 };
+    const topNumber = async () => Number(/^file line (\d+)$/.exec(await firstRow(page))?.[1] ?? NaN);
+    const drawn = () =>
+      page.evaluate(() => {
+        const screen = document.querySelector('[data-testid="terminal-view"] .xterm-screen')!.getBoundingClientRect();
+        const rows = [...document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div')];
+        const bar = document.querySelector('[data-testid="terminal-key-bar"]')!.getBoundingClientRect();
+        const last = rows[rows.length - 1]!;
+        return {
+          shift: rows[0]!.getBoundingClientRect().top - screen.top,
+          lastText: (last.textContent ?? '').trim(),
+          lastAboveBar: last.getBoundingClientRect().bottom <= bar.top + 0.5,
+        };
+      });
+    for (const [start, end, expected] of [
+      [from, to, (line: number) => line >= 9 && line <= 11],
+      [to, from, (line: number) => line <= 3],
+    ] as const) {
+      await swipe(cdp, start, end, { steps: 16, holdEndMs: 150 });
+      await waitUntil(topNumber, expected);
+      expect(await drawn()).toEqual({ shift: 0, lastText: ':', lastAboveBar: true });
+    }
     await page.keyboard.press('q');
     await waitForPrompt(page);
   });

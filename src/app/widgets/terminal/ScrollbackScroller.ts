@@ -85,7 +85,17 @@ export class ScrollbackScroller {
       bubbles: true,
       cancelable: true,
     });
-    this.reports.during(() => screen.dispatchEvent(copy));
+    this.reports.during(() => this.wheelTarget(screen).dispatchEvent(copy));
+  }
+
+  /**
+   * Where xterm.js takes a wheel for the program: its own element, past the scroll-bar element that wraps
+   * the screen. That one takes a wheel first and keeps it whenever it has any room to scroll, even a
+   * fraction of a row (Chromium's row heights leave such), so the program got nothing and the drawn rows
+   * moved instead.
+   */
+  private wheelTarget(screen: HTMLElement): HTMLElement {
+    return this.term.element ?? screen;
   }
 
   private wheel(screen: HTMLElement, direction: -1 | 1, point: GesturePoint): void {
@@ -97,6 +107,6 @@ export class ScrollbackScroller {
       bubbles: true,
       cancelable: true,
     });
-    this.reports.during(() => screen.dispatchEvent(event));
+    this.reports.during(() => this.wheelTarget(screen).dispatchEvent(event));
   }
 }
