@@ -10,7 +10,7 @@ import { TEST_USER, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, onCleanup, screenshot, waitUntil, type TestHost } from './harness';
 import { card, fillEditor, openAddHost, readRows, screensClosed } from './hostsActions';
 import { screenChecks, terminalChecks } from './pictureChecks';
-import { focusTerminal, openShellApp, pressDone, runCommand, waitForScreen } from './terminalSteps';
+import { closeSessionTab, focusTerminal, openShellApp, pressDone, runCommand, waitForScreen } from './terminalSteps';
 
 const run = promisify(execFile);
 
@@ -95,7 +95,7 @@ describe('sessions kept in tmux', () => {
     await screenshot(page, 'terminal-tmux-reattached', terminalChecks(page));
 
     // Closing the tab ends it on the server too.
-    await page.locator('[data-screen-layer="pushed"] [data-testid="session-tab-close"]').first().tap();
+    await closeSessionTab(page, page.locator('[data-screen-layer="pushed"] [data-testid="session-tab"]').first());
     await waitUntil(tmuxSessionNames, (list) => !list.includes(name!), 10_000);
   });
 });
