@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { moveAsideDamaged } from './moveAsideDamaged.js';
 import { processStart } from './processStart.js';
-import { readDataFileSync } from './readDataFile.js';
+import { NotAPlainFileError, readDataFileSync } from './readDataFile.js';
 import { writeFileAtomicallySync } from './writeFileAtomically.js';
 
 export const LOCK_FILE = 'host.lock';
@@ -52,7 +53,17 @@ export class DataDirectoryLock {
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       }
-      const text = readText(file);
+      let text: string | undefined;
+      try {
+        text = readText(file);
+      } catch (error) {
+        if (!(error instanceof NotAPlainFileError)) throw error;
+        // No host makes a symlink or a directory there: it is no lock. A symlink goes (never what it points at);
+        // anything else is kept aside.
+        if (fs.lstatSync(file).isSymbolicLink()) fs.rmSync(file, { force: true });
+        else moveAsideDamaged(file);
+        continue;
+      }
       if (text === undefined) continue; // gone meanwhile: try again
       const current = parseOwner(text);
       if (current && isRunning(current.pid) && !isAnotherProgram(current, file)) throw new DataDirectoryInUseError(dataDir, current);
