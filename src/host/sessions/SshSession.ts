@@ -32,6 +32,8 @@ const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 export const RECONNECT_PROMPT = '按 Enter 重新连接';
 export const CHANNEL_CLOSED_TEXT = '通道已关闭';
+/** The session's emulator was lost with its worker too often: the output it gets is taken to be the cause. */
+export const EMULATOR_FAILED_TEXT = '❌ 终端模拟器一分钟内五次出错，会话已结束';
 export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
 export const KEPT_IN_TMUX_TEXT = '🔁 会话仍在服务器的 tmux 中';
 /** After the end of tmux's output, how long the channel's close (which tells a lost connection) is waited for. */
@@ -99,6 +101,7 @@ export class SshSession extends BaseSession {
   private _dropped = false;
   private readonly _backoff = new ReconnectBackoff(() => this._autoReconnect());
   private readonly _attachSubscription: IDisposable;
+  private readonly _emulatorFailures: IDisposable;
   private _closeWaitTimer: NodeJS.Timeout | null = null;
   private readonly _inputHandler = (text: string): void => this._onInput(text);
   onStateChange: (() => void) | null = null;
@@ -115,6 +118,11 @@ export class SshSession extends BaseSession {
     this.terminal.setOutputHandler(this._inputHandler);
     this.tmuxName = options.tmuxName ?? newTmuxName();
     // A page that comes back to a lost tmux session starts the tries again from the first, short wait.
+    this._emulatorFailures = this.terminal.onDidFailRepeatedly(() => {
+      this._writeLine(EMULATOR_FAILED_TEXT);
+      this._dropped = false;
+      this.disconnect();
+    });
     this._attachSubscription = this.terminal.onDidAttachView(() => {
       if (!this._dropped || this._state !== 'ended' || this._backoff.pending) return;
       this._backoff.reset();
@@ -290,6 +298,7 @@ export class SshSession extends BaseSession {
     this._dropped = false;
     this._backoff.dispose();
     this._attachSubscription.dispose();
+    this._emulatorFailures.dispose();
     const route = this._connected && this._inTmux && this._endTmuxOnClose ? this._route : null;
     if (route) {
       // The connection stays open just long enough to end the tmux session.

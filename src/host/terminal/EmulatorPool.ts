@@ -8,6 +8,10 @@ import { debugLog } from '../log.js';
 import type { EmulatorQuery, FromWorker, SnapshotAnswer, ToWorker, WorkerMemory } from './emulatorMessages.js';
 import { emulatorWorkerSource } from './workerSource.js';
 
+/** A worker that has been sent work and says nothing at all for this long is stuck: it is ended and replaced. */
+export const ANSWER_LIMIT_MS = 5_000;
+/** How often a worker that was sent work is asked for a sign of life. */
+const PING_MS = 1_000;
 /** A worker holding no emulator for this long is ended. */
 export const IDLE_WORKER_MS = 5_000;
 /** How often the pool looks at what each emulator was given. */
@@ -30,12 +34,14 @@ export function maxEmulatorWorkers(cores = os.availableParallelism()): number {
 export interface EmulatorEvents {
   parsed(chars: number): void;
   reply(data: string): void;
-  /** The worker ended under it; nothing more will be parsed. */
+  /** Its worker ended under it: it starts again, blank, in another; what was not parsed is gone. */
   lost(reason: string): void;
 }
 
 export interface EmulatorPoolOptions {
   maxWorkers?: number;
+  /** How long a worker that was sent work may stay silent (tests shorten it). */
+  answerLimitMs?: number;
   idleWorkerMs?: number;
   gatherMs?: number;
 }
@@ -55,6 +61,10 @@ class WorkerSlot {
   private readonly waiters = new Map<number, Waiter>();
   private idleTimer: ReturnType<typeof setTimeout> | null = null;
   private ended = false;
+  /** Work was posted since the worker last said something. */
+  private owing = false;
+  /** When a ping went out that has had no answer yet. */
+  private pingSentAt: number | null = null;
 
   constructor(
     private readonly onEnded: (slot: WorkerSlot) => void,
@@ -95,8 +105,25 @@ class WorkerSlot {
 
   post(message: ToWorker): void {
     if (this.ended) return;
+    this.owing = true;
     if (this.worker) this.worker.postMessage(message);
     else this.queue.push(message);
+  }
+
+  /**
+   * Called now and then: a worker that was sent work is pinged, and one that has answered nothing (not even the
+   * ping) for `limitMs` is stuck in a loop: it is ended, and its emulators start again elsewhere.
+   */
+  watch(now: number, limitMs: number): void {
+    if (this.ended || !this.worker) return;
+    if (this.pingSentAt !== null) {
+      if (now - this.pingSentAt > limitMs) this.end(`模拟器线程 ${Math.round(limitMs / 1000)} 秒无响应`);
+      return;
+    }
+    if (!this.owing) return;
+    this.owing = false;
+    this.pingSentAt = now;
+    this.worker.postMessage({ type: 'ping' } satisfies ToWorker);
   }
 
   ask(id: number, ticket: number, message: ToWorker): Promise<unknown> {
@@ -129,9 +156,10 @@ class WorkerSlot {
     this.waiters.clear();
     if (reason) {
       debugLog(`⚠️ ${reason}`);
-      for (const emulator of this.emulators.values()) emulator.lost(reason);
     }
+    const lost = [...this.emulators.values()];
     this.emulators.clear();
+    if (reason) for (const emulator of lost) emulator.lost(reason, this);
     this.onEnded(this);
   }
 
@@ -142,6 +170,7 @@ class WorkerSlot {
     worker.unref();
     worker.on('message', (message: FromWorker) => this.onMessage(message));
     worker.on('error', (error) => this.end(`模拟器线程出错: ${error.message}`));
+    // Its own time limit (a heap full of a hostile stream) ends it too; the exit below says so.
     worker.on('exit', (code) => this.end(code === 0 && this.emulators.size === 0 ? null : `模拟器线程退出 (${code})`));
     this.worker = worker;
     for (const message of this.queue) worker.postMessage(message);
@@ -149,7 +178,11 @@ class WorkerSlot {
   }
 
   private onMessage(message: FromWorker): void {
+    // Any word from it is a sign of life.
+    this.pingSentAt = null;
     switch (message.type) {
+      case 'pong':
+        return;
       case 'parsed':
         this.emulators.get(message.id)?.parsed(message.chars);
         return;
@@ -183,6 +216,8 @@ export class RemoteEmulator {
   /** Characters of a moved state the new worker will report as parsed, which the session never wrote. */
   private restored = 0;
   private destination: WorkerSlot | null = null;
+  /** Counts restarts after a lost worker: a move begun before one has nothing more to do. */
+  private generation = 0;
 
   constructor(
     private readonly pool: EmulatorPool,
@@ -190,6 +225,8 @@ export class RemoteEmulator {
     readonly id: number,
     private readonly lines: number,
     private readonly events: EmulatorEvents,
+    /** The size last asked for, for a fresh start in another worker. */
+    private size: { cols: number; rows: number },
   ) {}
 
   get slot(): WorkerSlot {
@@ -221,6 +258,7 @@ export class RemoteEmulator {
 
   /** Resolves once the emulator has taken the size, after everything written before. */
   resize(cols: number, rows: number): Promise<void> {
+    this.size = { cols, rows };
     return this.ask((ticket) => ({ type: 'resize', id: this.id, cols, rows, ticket })) as Promise<void>;
   }
 
@@ -247,12 +285,14 @@ export class RemoteEmulator {
   moveTo(target: WorkerSlot): void {
     if (this.closed || this.held || target === this.place) return;
     const from = this.place;
+    const generation = this.generation;
     this.held = [];
     this.destination = target;
     target.add(this);
     const ticket = this.pool.nextTicket();
     from.ask(this.id, ticket, { type: 'query', id: this.id, ticket, query: { kind: 'snapshot' } }).then(
       (value) => {
+        if (generation !== this.generation) return;
         if (this.closed || target.isEnded) {
           // Closed meanwhile, or the new worker failed: the old copy stays (or is already closed).
           target.remove(this.id);
@@ -269,7 +309,8 @@ export class RemoteEmulator {
         this.release(target);
       },
       () => {
-        // The old worker ended under it (the loss is reported) or the emulator was closed meanwhile.
+        // The old worker ended under it (it has started again elsewhere) or the emulator was closed meanwhile.
+        if (generation !== this.generation) return;
         target.remove(this.id);
         this.release(from);
       },
@@ -286,7 +327,19 @@ export class RemoteEmulator {
     this.events.reply(data);
   }
 
-  lost(reason: string): void {
+  /**
+   * `slot` ended under it. Where it was (or was leaving), it starts again blank at its size in another worker, and
+   * what was held for a move follows; the destination of a move ending leaves it where it was.
+   */
+  lost(reason: string, slot: WorkerSlot): void {
+    if (this.closed || slot !== this.place) return;
+    this.generation++;
+    const next = this.destination && !this.destination.isEnded ? this.destination : this.pool.placeFor(slot);
+    this.place = next;
+    this.restored = 0;
+    next.add(this);
+    next.post({ type: 'open', id: this.id, cols: this.size.cols, rows: this.size.rows, lines: this.lines });
+    this.release(next);
     this.events.lost(reason);
   }
 
@@ -318,7 +371,9 @@ export class EmulatorPool {
   readonly maxWorkers: number;
   private readonly idleMs: number;
   private readonly gatherMs: number;
+  private readonly answerLimitMs: number;
   private readonly slots = new Set<WorkerSlot>();
+  private watchTimer: ReturnType<typeof setInterval> | null = null;
   private lastId = 0;
   private lastTicket = 0;
   private balanceTimer: ReturnType<typeof setInterval> | null = null;
@@ -327,6 +382,7 @@ export class EmulatorPool {
     this.maxWorkers = Math.max(1, options.maxWorkers ?? maxEmulatorWorkers());
     this.idleMs = options.idleWorkerMs ?? IDLE_WORKER_MS;
     this.gatherMs = options.gatherMs ?? GATHER_MS;
+    this.answerLimitMs = options.answerLimitMs ?? ANSWER_LIMIT_MS;
   }
 
   static get shared(): EmulatorPool {
@@ -352,7 +408,7 @@ export class EmulatorPool {
   open(cols: number, rows: number, lines: number, events: EmulatorEvents): RemoteEmulator {
     const id = ++this.lastId;
     const slot = this.leastBusy() ?? this.addSlot();
-    const emulator = new RemoteEmulator(this, slot, id, lines, events);
+    const emulator = new RemoteEmulator(this, slot, id, lines, events, { cols, rows });
     slot.add(emulator);
     slot.post({ type: 'open', id, cols, rows, lines });
     return emulator;
@@ -360,6 +416,11 @@ export class EmulatorPool {
 
   nextTicket(): number {
     return ++this.lastTicket;
+  }
+
+  /** Where an emulator whose worker `lost` ended starts again. */
+  placeFor(lost: WorkerSlot): WorkerSlot {
+    return this.leastBusy(lost) ?? this.addSlot();
   }
 
   /** Each worker's heap after a full collection. */
@@ -394,6 +455,8 @@ export class EmulatorPool {
   /** Ends every worker (the host is stopping). */
   dispose(): void {
     this.stopBalancing();
+    if (this.watchTimer) clearInterval(this.watchTimer);
+    this.watchTimer = null;
     for (const slot of [...this.slots]) slot.end(null);
   }
 
@@ -461,7 +524,7 @@ export class EmulatorPool {
   private leastBusy(except?: WorkerSlot): WorkerSlot | null {
     let best: WorkerSlot | null = null;
     for (const slot of this.slots) {
-      if (slot === except) continue;
+      if (slot === except || slot.isEnded) continue;
       if (
         !best ||
         (best.load === 0 && slot.load > 0) ||
@@ -474,9 +537,22 @@ export class EmulatorPool {
   }
 
   private addSlot(): WorkerSlot {
-    const slot = new WorkerSlot((ended) => this.slots.delete(ended), this.idleMs);
+    const slot = new WorkerSlot((ended) => {
+      this.slots.delete(ended);
+      if (this.slots.size === 0 && this.watchTimer) {
+        clearInterval(this.watchTimer);
+        this.watchTimer = null;
+      }
+    }, this.idleMs);
     this.slots.add(slot);
     this.wake();
+    if (!this.watchTimer) {
+      this.watchTimer = setInterval(() => {
+        const now = performance.now();
+        for (const each of [...this.slots]) each.watch(now, this.answerLimitMs);
+      }, Math.min(PING_MS, this.answerLimitMs / 2));
+      this.watchTimer.unref();
+    }
     return slot;
   }
 

@@ -26,6 +26,11 @@ export const INITIAL_COLS = 80;
 export const INITIAL_ROWS = 24;
 
 const CLOSED = '会话已关闭';
+/** Written after an emulator lost with its worker was started again: every view is reset to it. */
+export const DISPLAY_RESET_LINE = '⚠️ 终端显示已重置';
+/** Emulators lost this many times within LOSS_WINDOW_MS: the session gives up. */
+export const MAX_EMULATOR_LOSSES = 5;
+export const LOSS_WINDOW_MS = 60_000;
 
 export class SessionTerminal {
   private readonly emulator: RemoteEmulator;
@@ -45,6 +50,12 @@ export class SessionTerminal {
   private unparsed = 0;
   private lastMark = 0;
   private disposed = false;
+  /** When the emulator was lost with its worker, within the last LOSS_WINDOW_MS. */
+  private losses: number[] = [];
+  private lossCount = 0;
+  private readonly failedRepeatedly = new Emitter<void>();
+  /** The emulator's worker died MAX_EMULATOR_LOSSES times within a minute. */
+  readonly onDidFailRepeatedly: Event<void> = this.failedRepeatedly.event;
   private readonly viewAttached = new Emitter<void>();
   /** A page has started to show this terminal. */
   readonly onDidAttachView: Event<void> = this.viewAttached.event;
@@ -76,7 +87,7 @@ export class SessionTerminal {
       parsed: (chars) => this.onParsed(chars),
       // Replies the emulator itself makes (cursor position, device attributes) go to the remote side too.
       reply: (data) => this.outputHandler?.(data),
-      lost: () => this.onParsed(this.unparsed),
+      lost: (reason) => this.onEmulatorLost(reason),
     });
   }
 
@@ -153,7 +164,15 @@ export class SessionTerminal {
     const seq = this.written;
     const view = new TerminalView(sink, this.sessionId, seq, this.viewEmulator, (stalled) => this.onStalled(stalled));
     this.views.set(sink.pageId, view);
-    const snapshot = await this.emulator.query<SnapshotAnswer>({ kind: 'snapshot' });
+    const lossesBefore = this.lossCount;
+    let snapshot: SnapshotAnswer;
+    try {
+      snapshot = await this.emulator.query<SnapshotAnswer>({ kind: 'snapshot' });
+    } catch (error) {
+      if (this.disposed || this.lossCount === lossesBefore) throw error;
+      // Lost with its worker meanwhile: the stream from `seq` on begins with a full reset, so blank is right.
+      snapshot = { data: '', cols: this.applied.cols, rows: this.applied.rows };
+    }
     if (this.views.get(sink.pageId) !== view) throw new Error(this.disposed ? CLOSED : '已分离');
     view.start();
     this.viewAttached.fire();
@@ -200,6 +219,7 @@ export class SessionTerminal {
     }
     this.views.clear();
     this.viewAttached.dispose();
+    this.failedRepeatedly.dispose();
     this.stopPoll();
     this.outputHandler = null;
     this.resizeHandler = null;
@@ -218,6 +238,24 @@ export class SessionTerminal {
     };
     this.emulator.resize(cols, rows).then(done, done);
     for (const view of this.views.values()) view.resized(cols, rows);
+  }
+
+  /**
+   * The emulator's worker ended (it threw, exited or stopped answering) and it has started again, blank, in
+   * another: the channel goes on; what the old one had not parsed is gone, and every view is reset to the new one
+   * by the same stream, a full reset and a line that says so.
+   */
+  private onEmulatorLost(reason: string): void {
+    if (this.disposed) return;
+    debugLog(`⚠️ 会话 ${this.sessionId} 的终端模拟器已重新启动: ${reason}`);
+    this.unparsed = 0;
+    this.lossCount++;
+    const now = Date.now();
+    this.losses = this.losses.filter((at) => now - at < LOSS_WINDOW_MS);
+    this.losses.push(now);
+    this.write(`\x1bc${DISPLAY_RESET_LINE}\r\n`);
+    this.updateFlow();
+    if (this.losses.length >= MAX_EMULATOR_LOSSES) this.failedRepeatedly.fire();
   }
 
   private onParsed(chars: number): void {

@@ -42,7 +42,9 @@ export type ToWorker =
   | { type: 'query'; id: number; ticket: number; query: EmulatorQuery }
   | { type: 'close'; id: number }
   /** The worker's own heap figures, after a full collection. */
-  | { type: 'memory'; ticket: number };
+  | { type: 'memory'; ticket: number }
+  /** Answered at once with a pong: the worker's loop is not stuck. */
+  | { type: 'ping' };
 
 export type FromWorker =
   /** This many more characters of the emulator's stream are parsed. */
@@ -50,4 +52,5 @@ export type FromWorker =
   /** The emulator's own answer to the remote side (a cursor position report and the like). */
   | { type: 'reply'; id: number; data: string }
   | { type: 'answer'; ticket: number; value: unknown }
-  | { type: 'failed'; ticket: number; error: string };
+  | { type: 'failed'; ticket: number; error: string }
+  | { type: 'pong' };

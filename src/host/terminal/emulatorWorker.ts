@@ -48,6 +48,11 @@ function failed(ticket: number, error: unknown): void {
 }
 
 port.on('message', (message: ToWorker) => {
+  // A ping is no work: it must not wake the idle collection every second.
+  if (message.type === 'ping') {
+    post({ type: 'pong' });
+    return;
+  }
   collectWhenIdle();
   switch (message.type) {
     case 'open': {
