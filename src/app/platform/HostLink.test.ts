@@ -111,6 +111,17 @@ describe('HostLink liveness', () => {
     await host.close();
   });
 
+  it('asks whether the host is there along with every request', async () => {
+    const { host, state } = await pingingHost();
+    const link = new HostLink(host.url, noDom);
+    await link.whenReady();
+    const asked = link.request('sessions.list', {}).catch(() => {});
+    await vi.waitFor(() => expect(state.received.map(({ frame }) => frame.type)).toEqual(['sessions.list', 'ping']));
+    link.dispose();
+    await asked;
+    await host.close();
+  });
+
   it('gives up a socket that leaves its ping unanswered and opens a new one', async () => {
     const { host, state } = await pingingHost();
     state.answering = false;

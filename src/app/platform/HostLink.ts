@@ -159,6 +159,8 @@ export class HostLink extends Disposable {
       }, REQUEST_LIMIT_MS);
       this.pending.set(id, { type, resolve: resolve as (value: unknown) => void, reject, timer });
       this.send(socket, { type, id, ...params });
+      // Someone waits for this answer: a link that went dead unnoticed shows itself within seconds.
+      this.liveness.check();
     });
   }
 
