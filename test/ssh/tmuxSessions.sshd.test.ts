@@ -287,6 +287,7 @@ describe('sessions kept in tmux', () => {
     const [restored] = (await until('the tab listed', () => result<SessionList>(link, 'sessions.list'), (list) => list.sessions.length === 1)).sessions;
     await result(link, 'sessions.remove', { sessionId: restored!.id });
     expect(await ourTmuxSessions()).toContain(old!.tmuxName);
+    await until('the closed one noted', () => keptFile(host.dataDir), (file) => file?.sessions.length === 0);
     expect(keptFile(host.dataDir)).toMatchObject({ sessions: [], toEnd: [old] });
 
     const next = await result<SessionInfo>(link, 'sessions.add', { hostId });
