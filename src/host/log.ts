@@ -5,8 +5,23 @@ type LogListener = (line: string) => void;
 const listeners = new Set<LogListener>();
 let quiet = false;
 
+// A log that cannot be written (a file on a full disk, a closed pipe) must not end the host: the line is dropped.
+let guarded = false;
+function guardOutput(): void {
+  if (guarded) return;
+  guarded = true;
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => {});
+}
+
 export function debugLog(line: string): void {
-  if (!quiet) process.stderr.write(`${line}\n`);
+  guardOutput();
+  if (!quiet) {
+    try {
+      process.stderr.write(`${line}\n`);
+    } catch {
+      // dropped, as above
+    }
+  }
   for (const listener of listeners) listener(line);
 }
 
