@@ -32,9 +32,10 @@ describe('terminal key bar', () => {
   });
   afterAll(cleanup);
 
+  // One row of finger-sized keys (36 px, with 2 px above and below), whatever the keyboard's height.
   it.each([
-    { keyboard: 336, bar: 25 },
-    { keyboard: 280, bar: 30 },
+    { keyboard: 336, bar: 40 },
+    { keyboard: 280, bar: 40 },
     { keyboard: 0, bar: 0 },
   ])('a keyboard of $keyboard px: a bar $bar px high on its top edge, the terminal ending at the bar', async ({ keyboard, bar }) => {
     await setKeyboardHeight(page, keyboard);
@@ -156,7 +157,8 @@ describe('terminal key bar', () => {
 
   it('the arrow buttons scroll the key list by two keys, within its ends', async () => {
     const scroll = () => page.getByTestId('terminal-key-list').evaluate((list) => Math.round(list.scrollLeft));
-    const keyWidth = await barKey(page, 'Esc').evaluate((key) => key.getBoundingClientRect().width);
+    // A key with its gap: the list rests on whole keys.
+    const keyWidth = (await barKey(page, 'Ctrl').boundingBox())!.x - (await barKey(page, 'Esc').boundingBox())!.x;
     await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
     await page.locator('[data-arrow="left"]').tap();
     await page.waitForTimeout(300);

@@ -1,6 +1,7 @@
 // The one module of message types between the app (browser) and the host (Node).
 // Every frame is checked against these schemas before it is dispatched.
 import { z } from 'zod';
+import { keyBarLayoutSchema } from './keyBarLayout.js';
 
 export const PROTOCOL_VERSION = 3;
 /**
@@ -146,6 +147,10 @@ export const requestSchemas = {
   /** Answers with the write's revision (see `syncSchemas.prefs`). */
   'prefs.set': { params: { key: text.min(1).max(200), value: prefValueSchema }, result: id },
 
+  /** The key bar's layout (the default one until the user saved another). */
+  'keyBar.get': { params: {}, result: keyBarLayoutSchema },
+  'keyBar.set': { params: { layout: keyBarLayoutSchema }, result: z.null() },
+
   // A saved host is named by its id; the host reads its login from its own store.
   // `newSession`: open a further session beside an existing one of the same login.
   'sessions.add': { params: { hostId: id, newSession: z.boolean().optional() }, result: sessionInfoSchema },
@@ -241,6 +246,7 @@ export const syncSchemas = {
   hosts: z.object({ count: int }),
   keys: z.array(sshKeyInfoSchema),
   knownHosts: z.array(knownHostSchema),
+  keyBar: keyBarLayoutSchema,
 } as const;
 export type SyncKind = keyof typeof syncSchemas;
 export type SyncValue<K extends SyncKind> = z.infer<(typeof syncSchemas)[K]>;

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CloseIcon from '@mui/icons-material/Close';
 import ComputerIcon from '@mui/icons-material/Computer';
@@ -17,9 +17,12 @@ import { HostKeyTrust } from '../widgets/HostKeyTrust';
 import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { TerminalSearchBar } from '../widgets/terminal/TerminalSearchBar';
-import { COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
+import { ALT_TOGGLE, COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
+import { useKeyBarLayout } from '../keybar/keyBarLayout';
+import { barRowsFor } from '../keybar/barEntries';
+import { ModifierKeys } from '../keybar/ModifierKeys';
+import { useStore } from '../platform/useStore';
 import { useRememberedScreen } from '../navigation/rememberedScreen';
-import { keyBarHeightFor, keyboardOffsetFor } from '../widgets/terminal/terminalLayout';
 import { terminalInput } from '../widgets/terminal/terminalInput';
 
 export interface ResourcePageProps {
@@ -88,7 +91,15 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const screens = useScreenStack();
   const list = useSessionList();
   const keyboard = useKeyboard();
-  const [ctrlActive, setCtrlActive] = useState(false);
+  const layout = useKeyBarLayout();
+  const barRows = useMemo(() => barRowsFor(layout), [layout]);
+  // Lives as long as the screen, like the Part's latch did.
+  const [modifiers] = useState(() => new ModifierKeys());
+  useLayoutEffect(() => modifiers.setModes(layout.ctrlMode, layout.altMode), [modifiers, layout.ctrlMode, layout.altMode]);
+  const ctrlState = useStore(modifiers.onDidChange, () => modifiers.state('ctrl'));
+  const altState = useStore(modifiers.onDidChange, () => modifiers.state('alt'));
+  const ctrlActive = ctrlState !== 'off';
+  useEffect(() => () => modifiers.dispose(), [modifiers]);
   const [composeOpen, setComposeOpen] = useState(false);
   const [inputFocused, setInputFocused] = useState(false);
   const [composeFocused, setComposeFocused] = useState(false);
@@ -117,7 +128,11 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
     (key: string) => {
       const trimmed = key.trim();
       if (trimmed === CTRL_TOGGLE) {
-        setCtrlActive((on) => !on);
+        modifiers.tap('ctrl');
+        return;
+      }
+      if (trimmed === ALT_TOGGLE) {
+        modifiers.tap('alt');
         return;
       }
       if (trimmed === COMPOSE_TOGGLE) {
@@ -128,9 +143,9 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
         if (!open) handleRef.current?.focusInput();
         return;
       }
-      send(keyForCursorMode(key, handleRef.current?.view.keys.applicationCursorKeys ?? false));
+      send(modifiers.applyToKey(keyForCursorMode(key, handleRef.current?.view.keys.applicationCursorKeys ?? false)));
     },
-    [send],
+    [send, modifiers],
   );
 
   // "取消" gives the terminal its input back once the dialog (and its focus trap) is gone, within the tap.
@@ -212,6 +227,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
             <ImeTerminalView
               sessionId={current.id}
               ctrlActive={ctrlActive}
+              modifiers={modifiers}
               onInputFocusChange={setInputFocused}
               onView={(handle) => (handleRef.current = handle)}
             />
@@ -262,9 +278,13 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
         <Box sx={{ flex: 'none' }}>
           <TerminalKeyBar
             onKey={onKey}
+            onText={send}
             ctrlActive={ctrlActive}
+            ctrlState={ctrlState}
+            altState={altState}
             composeActive={composeOpen}
-            height={keyBarHeightFor(keyboardOffsetFor(keyboard.keyboardHeight))}
+            rows={barRows}
+            vibrate={layout.vibrate}
           />
         </Box>
       )}

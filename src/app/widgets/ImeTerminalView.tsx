@@ -21,10 +21,20 @@ export interface ImeTerminalViewProps {
   /** The host session whose terminal is shown and typed into. */
   sessionId: string;
   ctrlActive: boolean;
+  /**
+   * The bar's modifiers, read at each typed key (so a "once" Ctrl used by one letter is off for the next) and
+   * applied to the text typed; `ctrlActive` is used without it.
+   */
+  modifiers?: TypedModifiers;
   /** Told when the hidden input gains or loses the focus. */
   onInputFocusChange?: (focused: boolean) => void;
   /** Given the area's handle once it exists, and null when it goes. */
   onView?: (handle: TerminalHandle | null) => void;
+}
+
+export interface TypedModifiers {
+  readonly ctrlActive: boolean;
+  applyToTyped(text: string): string;
 }
 
 /** What the screen around the area may use: the drawn view and the focus of the hidden input. */
@@ -36,7 +46,7 @@ export interface TerminalHandle {
 const REFOCUS_DELAY_MS = 50;
 
 /** The terminal area: a mirror of the session's terminal with the hidden input that types into it. */
-export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onView }: ImeTerminalViewProps) {
+export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocusChange, onView }: ImeTerminalViewProps) {
   const settings = useTerminalSettings();
   const theme = themeNamed(settings.terminalTheme);
   const fontSize = settings.terminalFontSize;
@@ -50,6 +60,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const focusRef = useRef<() => void>(() => {});
   const sessionRef = useRef(sessionId);
   const ctrlRef = useRef(ctrlActive);
+  const modifiersRef = useRef(modifiers);
   const onFocusRef = useRef(onInputFocusChange);
   const onViewRef = useRef(onView);
   const initialLook = useRef({ theme, fontSize, font });
@@ -60,6 +71,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
   const [drawn, setDrawn] = useState<MirrorView | null>(null);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
+  modifiersRef.current = modifiers;
   onFocusRef.current = onInputFocusChange;
   onViewRef.current = onView;
 
@@ -81,7 +93,9 @@ export function ImeTerminalView({ sessionId, ctrlActive, onInputFocusChange, onV
       view.typed();
     };
     let touchController: TerminalTouchController | null = null;
-    const controller = new ImeInputController(input, send, () => ctrlRef.current, (event, withCtrl) => view.keys.translate(event, withCtrl), {
+    const typed = (text: string) => send(modifiersRef.current?.applyToTyped(text) ?? text);
+    const ctrlOn = () => modifiersRef.current?.ctrlActive ?? ctrlRef.current;
+    const controller = new ImeInputController(input, typed, ctrlOn, (event, withCtrl) => view.keys.translate(event, withCtrl), {
       alternateScreen: () => view.terminal.buffer.active.type === 'alternate',
       showComposition: (text) => setComposition(text ? compositionPlace(view.terminal, region, text) : null),
       paste: (text) => touchController?.pasteText(text),

@@ -1,20 +1,42 @@
 import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import type { ModifierState } from '../keybar/ModifierKeys';
 import { KeyPressTracker } from './terminal/KeyPressTracker';
 import { ScrollAnimator } from './terminal/ScrollAnimator';
-import { COMPOSE_TOGGLE, CTRL_TOGGLE, TERMINAL_KEYS, type TerminalKeyEntry } from './terminal/terminalKeys';
-import { keyWidthFor } from './terminal/terminalLayout';
+import { ALT_TOGGLE, COMPOSE_TOGGLE, CTRL_TOGGLE, TERMINAL_KEYS, type TerminalKeyEntry } from './terminal/terminalKeys';
+import {
+  ARROW_SLOT_WIDTH,
+  KEY_BAR_PADDING,
+  KEY_GAP,
+  KEY_HEIGHT,
+  KEY_ROW_GAP,
+  keyBarHeightFor,
+  keyWidthFor,
+  snappedScrollFor,
+} from './terminal/terminalLayout';
 
 export interface TerminalKeyBarProps {
   onKey: (key: string) => void;
+  /** A snippet's text, to be sent as typed text (no modifier applies). */
+  onText?: (text: string) => void;
   ctrlActive: boolean;
+  /** How the Ctrl and Alt keys are drawn; Ctrl's follows `ctrlActive` when not given. */
+  ctrlState?: ModifierState;
+  altState?: ModifierState;
   /** Whether the compose line is open; only changes how its key is drawn. */
   composeActive?: boolean;
-  height: number;
+  /** The rows of keys, top to bottom; the one row of the usual keys when not given. */
+  rows?: ReadonlyArray<readonly TerminalKeyEntry[]>;
+  /** A 10 ms vibration on every key press, where the device has one. */
+  vibrate?: boolean;
 }
 
 const CTRL_BLUE = '#2196f3';
+const KEY_VIBRATION_MS = 10;
+/** A finger that moves this far up, more than sideways, swipes instead of pressing. */
+const SWIPE_UP_PX = 18;
+const DEFAULT_ROWS: ReadonlyArray<readonly TerminalKeyEntry[]> = [TERMINAL_KEYS];
 
 /** Touching the bar never takes the focus, so the on-screen keyboard stays up. */
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
@@ -29,122 +51,285 @@ function useScreenWidth(): number {
   return width;
 }
 
-/** The strip of special keys above the on-screen keyboard. */
-export function TerminalKeyBar({ onKey, ctrlActive, composeActive = false, height }: TerminalKeyBarProps) {
+interface Press {
+  pointerId: number;
+  entry: TerminalKeyEntry;
+  row: KeyRowControl;
+  startX: number;
+  startY: number;
+  lastX: number;
+  dragged: boolean;
+  swiped: boolean;
+}
+
+interface KeyRowControl {
+  readonly list: HTMLDivElement;
+  readonly animator: ScrollAnimator;
+}
+
+/** The strip of special keys above the on-screen keyboard: one to three rows that each scroll sideways. */
+export function TerminalKeyBar({
+  onKey,
+  onText,
+  ctrlActive,
+  ctrlState,
+  altState = 'off',
+  composeActive = false,
+  rows = DEFAULT_ROWS,
+  vibrate = false,
+}: TerminalKeyBarProps) {
   const width = useScreenWidth();
   const keyWidth = keyWidthFor(width);
-  const listRef = useRef<HTMLDivElement>(null);
+  const pitch = keyWidth + KEY_GAP;
   const trackerRef = useRef<KeyPressTracker | null>(null);
-  const animatorRef = useRef<ScrollAnimator | null>(null);
-  const dragRef = useRef<{ pointerId: number; lastX: number } | null>(null);
+  const pressRef = useRef<Press | null>(null);
+  const sendRef = useRef({ onKey, onText });
+  sendRef.current = { onKey, onText };
 
-  trackerRef.current ??= new KeyPressTracker(onKey);
-  trackerRef.current.onKey = onKey;
+  const deliver = (key: string, entry: TerminalKeyEntry) => {
+    const { onKey: sendKey, onText: sendText } = sendRef.current;
+    if (entry.snippet) (sendText ?? sendKey)(key);
+    else sendKey(key);
+  };
+  trackerRef.current ??= new KeyPressTracker(deliver);
+  trackerRef.current.onKey = deliver;
 
   useEffect(() => {
-    const tracker = (trackerRef.current ??= new KeyPressTracker(onKey));
-    const animator = new ScrollAnimator(listRef.current!);
-    animatorRef.current = animator;
+    const tracker = (trackerRef.current ??= new KeyPressTracker(deliver));
     return () => {
       tracker.dispose();
       trackerRef.current = null;
-      animator.cancel();
-      animatorRef.current = null;
+      pressRef.current = null;
     };
-    // Created once; onKey is refreshed on every render above.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // Created once; the callbacks are refreshed on every render above.
   }, []);
+
+  const ctrl: ModifierState = ctrlState ?? (ctrlActive ? 'locked' : 'off');
+  const toggleState = (entry: TerminalKeyEntry): ModifierState | null => {
+    if (entry.key === CTRL_TOGGLE || entry.label === 'Ctrl') return ctrl;
+    if (entry.key === ALT_TOGGLE) return altState;
+    if (entry.key === COMPOSE_TOGGLE) return composeActive ? 'locked' : 'off';
+    return null;
+  };
 
   // Not cancelled: WebKit then drops the pointerup of a mouse or pen, and a held key would repeat
   // for ever. The bar's cancelled mousedown keeps the focus where it is.
-  const pressStart = (entry: TerminalKeyEntry) => (event: ReactPointerEvent<HTMLDivElement>) => {
+  const pressStart = (entry: TerminalKeyEntry, row: KeyRowControl) => (event: ReactPointerEvent<HTMLDivElement>) => {
     event.currentTarget.setPointerCapture?.(event.pointerId);
-    dragRef.current = { pointerId: event.pointerId, lastX: event.clientX };
-    animatorRef.current?.cancel();
+    pressRef.current = {
+      pointerId: event.pointerId,
+      entry,
+      row,
+      startX: event.clientX,
+      startY: event.clientY,
+      lastX: event.clientX,
+      dragged: false,
+      swiped: false,
+    };
+    row.animator.cancel();
+    if (vibrate) navigator.vibrate?.(KEY_VIBRATION_MS);
     trackerRef.current?.startPress(entry);
   };
   const pressMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const drag = dragRef.current;
-    const list = listRef.current;
-    if (!drag || drag.pointerId !== event.pointerId || !list) return;
-    // A sideways drag scrolls the list and stays a press of the key it started on.
-    list.scrollLeft -= event.clientX - drag.lastX;
-    drag.lastX = event.clientX;
+    const press = pressRef.current;
+    if (!press || press.pointerId !== event.pointerId || press.swiped) return;
+    const up = press.startY - event.clientY;
+    const sideways = Math.abs(event.clientX - press.startX);
+    if (press.entry.swipe && !press.dragged && up > SWIPE_UP_PX && up > sideways && !trackerRef.current?.repeating) {
+      // A swipe up sends the key's second meaning, once, when the finger lifts.
+      trackerRef.current?.cancelPress();
+      press.swiped = true;
+      return;
+    }
+    // A sideways drag scrolls the row and stays a press of the key it started on.
+    const dx = event.clientX - press.lastX;
+    if (dx !== 0) {
+      press.row.list.scrollLeft -= dx;
+      press.dragged = true;
+    }
+    press.lastX = event.clientX;
   };
   const pressEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (dragRef.current?.pointerId === event.pointerId) dragRef.current = null;
+    const press = pressRef.current;
+    if (press?.pointerId === event.pointerId) {
+      pressRef.current = null;
+      if (press.swiped && press.entry.swipe) {
+        sendRef.current.onKey(press.entry.swipe.key);
+        return;
+      }
+      // Let go between two keys: rest on whole keys.
+      if (press.dragged) snapRow(press.row, pitch);
+    }
     trackerRef.current?.stopPress();
   };
 
+  const handlers = { pressStart, pressMove, pressEnd };
   return (
     <div
       data-testid="terminal-key-bar"
+      data-rows={rows.length}
       onMouseDown={keepFocus}
       style={{
         display: 'flex',
-        alignItems: 'stretch',
+        flexDirection: 'column',
+        gap: KEY_ROW_GAP,
         width: '100%',
-        height,
+        height: keyBarHeightFor(rows.length),
+        padding: `${KEY_BAR_PADDING}px 0`,
+        boxSizing: 'border-box',
         background: 'rgba(0, 0, 0, 0.9)',
         touchAction: 'none',
         userSelect: 'none',
         WebkitUserSelect: 'none',
       }}
     >
-      <ArrowButton direction="left" onTap={() => animatorRef.current?.scrollBy(-2 * keyWidth)} />
+      {rows.map((row, index) => (
+        <KeyRow
+          key={index}
+          index={index}
+          entries={row}
+          width={width}
+          keyWidth={keyWidth}
+          pitch={pitch}
+          toggleState={toggleState}
+          handlers={handlers}
+        />
+      ))}
+    </div>
+  );
+}
+
+function snapRow(row: KeyRowControl, pitch: number, by = 0): void {
+  const list = row.list;
+  const max = list.scrollWidth - list.clientWidth;
+  const target = snappedScrollFor(snappedScrollFor(list.scrollLeft, pitch, max) + by, pitch, max);
+  row.animator.scrollBy(target - list.scrollLeft);
+}
+
+interface RowHandlers {
+  pressStart: (entry: TerminalKeyEntry, row: KeyRowControl) => (event: ReactPointerEvent<HTMLDivElement>) => void;
+  pressMove: (event: ReactPointerEvent<HTMLDivElement>) => void;
+  pressEnd: (event: ReactPointerEvent<HTMLDivElement>) => void;
+}
+
+function KeyRow(props: {
+  index: number;
+  entries: readonly TerminalKeyEntry[];
+  width: number;
+  keyWidth: number;
+  pitch: number;
+  toggleState: (entry: TerminalKeyEntry) => ModifierState | null;
+  handlers: RowHandlers;
+}) {
+  const { entries, width, keyWidth, pitch, toggleState, handlers } = props;
+  const listRef = useRef<HTMLDivElement>(null);
+  const controlRef = useRef<KeyRowControl | null>(null);
+
+  useEffect(() => {
+    const control = { list: listRef.current!, animator: new ScrollAnimator(listRef.current!) };
+    controlRef.current = control;
+    return () => {
+      control.animator.cancel();
+      controlRef.current = null;
+    };
+  }, []);
+
+  const control = (): KeyRowControl | null => controlRef.current;
+  const scrollKeys = (count: number) => {
+    const row = control();
+    if (row) snapRow(row, pitch, count * pitch);
+  };
+
+  return (
+    <div data-testid="terminal-key-row" data-row={props.index} style={{ display: 'flex', alignItems: 'stretch', height: KEY_HEIGHT }}>
+      <ArrowButton direction="left" onTap={() => scrollKeys(-2)} />
       <div
         ref={listRef}
         data-testid="terminal-key-list"
         style={{
-          width: width - 80,
+          width: width - 2 * ARROW_SLOT_WIDTH,
           flex: 'none',
           overflowX: 'hidden',
           display: 'flex',
-          gap: 8,
-          padding: '0 4px',
-          boxSizing: 'border-box',
         }}
       >
-        {TERMINAL_KEYS.map((entry) => {
-          const toggle = entry.key === CTRL_TOGGLE ? ctrlActive : entry.key === COMPOSE_TOGGLE ? composeActive : null;
-          const lit = toggle === true;
-          const background = toggle === null ? '#303030' : lit ? CTRL_BLUE : '#616161';
+        {entries.map((entry, position) => {
+          const state = toggleState(entry);
           return (
-            <div
-              key={entry.label}
-              role="button"
-              aria-label={entry.label}
-              aria-pressed={toggle ?? undefined}
-              data-key={entry.label}
-              onPointerDown={pressStart(entry)}
-              onPointerMove={pressMove}
-              onPointerUp={pressEnd}
-              onPointerCancel={pressEnd}
-              onContextMenu={keepFocus}
-              style={{
-                flex: 'none',
-                width: keyWidth,
-                height,
-                boxSizing: 'border-box',
-                borderRadius: 8,
-                background,
-                boxShadow: lit ? `0 0 8px 1px rgba(33, 150, 243, 0.5)` : 'none',
-                transition: 'background-color 150ms, box-shadow 150ms',
-                color: '#fff',
-                fontSize: 10,
-                display: 'flex',
-                alignItems: 'center',
-                justifyContent: 'center',
-                touchAction: 'none',
-                cursor: 'pointer',
+            <BarKey
+              key={`${position}:${entry.label}`}
+              entry={entry}
+              state={state}
+              width={keyWidth}
+              onPointerDown={(event) => {
+                const row = control();
+                if (row) handlers.pressStart(entry, row)(event);
               }}
-            >
-              {entry.label}
-            </div>
+              onPointerMove={handlers.pressMove}
+              onPointerEnd={handlers.pressEnd}
+            />
           );
         })}
       </div>
-      <ArrowButton direction="right" onTap={() => animatorRef.current?.scrollBy(2 * keyWidth)} />
+      <ArrowButton direction="right" onTap={() => scrollKeys(2)} />
+    </div>
+  );
+}
+
+function BarKey(props: {
+  entry: TerminalKeyEntry;
+  state: ModifierState | null;
+  width: number;
+  onPointerDown: (event: ReactPointerEvent<HTMLDivElement>) => void;
+  onPointerMove: (event: ReactPointerEvent<HTMLDivElement>) => void;
+  onPointerEnd: (event: ReactPointerEvent<HTMLDivElement>) => void;
+}) {
+  const { entry, state } = props;
+  const lit = state === 'locked';
+  const once = state === 'once';
+  const background = state === null ? (entry.snippet ? '#1f3a4d' : '#303030') : lit ? CTRL_BLUE : '#616161';
+  return (
+    <div
+      role="button"
+      aria-label={entry.label}
+      aria-pressed={state === null ? undefined : state !== 'off'}
+      data-key={entry.label}
+      data-state={state ?? undefined}
+      data-swipe={entry.swipe?.label}
+      onPointerDown={props.onPointerDown}
+      onPointerMove={props.onPointerMove}
+      onPointerUp={props.onPointerEnd}
+      onPointerCancel={props.onPointerEnd}
+      onContextMenu={keepFocus}
+      style={{
+        position: 'relative',
+        flex: 'none',
+        width: props.width,
+        height: KEY_HEIGHT,
+        margin: `0 ${KEY_GAP / 2}px`,
+        boxSizing: 'border-box',
+        borderRadius: 8,
+        background,
+        // Once: ringed, not filled; locked: filled and glowing.
+        border: once ? `2px solid ${CTRL_BLUE}` : 'none',
+        boxShadow: lit ? `0 0 8px 1px rgba(33, 150, 243, 0.5)` : 'none',
+        transition: 'background-color 150ms, box-shadow 150ms',
+        color: once ? '#90caf9' : '#fff',
+        fontSize: entry.snippet ? 11 : 12,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        overflow: 'hidden',
+        touchAction: 'none',
+        cursor: 'pointer',
+      }}
+    >
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', padding: '0 4px' }}>{entry.label}</span>
+      {entry.swipe && (
+        <span aria-hidden style={{ position: 'absolute', top: 1, right: 4, fontSize: 8, lineHeight: '10px', color: 'rgba(255, 255, 255, 0.55)' }}>
+          {entry.swipe.label}
+        </span>
+      )}
     </div>
   );
 }
@@ -159,7 +344,7 @@ function ArrowButton({ direction, onTap }: { direction: 'left' | 'right'; onTap:
       onMouseDown={keepFocus}
       onClick={onTap}
       style={{
-        width: 40,
+        width: ARROW_SLOT_WIDTH,
         flex: 'none',
         display: 'flex',
         alignItems: 'center',

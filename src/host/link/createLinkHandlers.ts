@@ -2,6 +2,7 @@ import type { HostContext } from '../HostContext.js';
 import type { LinkHandlers } from './LinkHandlers.js';
 import { createHostStoreHandlers } from '../storage/hostStoreHandlers.js';
 import { createPreferenceHandlers } from '../storage/preferenceHandlers.js';
+import { createKeyBarHandlers } from '../keybar/keyBarHandlers.js';
 import { createStoreNoticeHandlers } from '../storage/storeNoticeHandlers.js';
 import { createSessionHandlers } from '../sessions/sessionHandlers.js';
 import { createStatusHandlers } from '../ssh/statusHandlers.js';
@@ -18,6 +19,7 @@ export function createLinkHandlers(context: HostContext): LinkHandlers {
     requests: {
       ...createHostStoreHandlers(context),
       ...createPreferenceHandlers(context),
+      ...createKeyBarHandlers(context),
       ...createStoreNoticeHandlers(context),
       ...sessions.requests,
       ...createStatusHandlers(context, logins),

@@ -1,4 +1,4 @@
-import { CTRL_TOGGLE, type TerminalKeyEntry } from './terminalKeys';
+import { CTRL_TOGGLE, isModifierEntry, type TerminalKeyEntry } from './terminalKeys';
 
 export const KEY_REPEAT_DELAY_MS = 400;
 export const KEY_REPEAT_INTERVAL_MS = 100;
@@ -14,11 +14,11 @@ export class KeyPressTracker {
   private disposed = false;
 
   /** `onKey` is read at every send so the owner can swap it between renders. */
-  constructor(public onKey: (key: string) => void) {}
+  constructor(public onKey: (key: string, entry: TerminalKeyEntry) => void) {}
 
   startPress(entry: TerminalKeyEntry): void {
     if (this.disposed) return;
-    if (entry.label === 'Ctrl') {
+    if (isModifierEntry(entry)) {
       this.handleKeyTap(entry);
       return;
     }
@@ -45,6 +45,19 @@ export class KeyPressTracker {
     this.pressedKey = null;
   }
 
+  /** The press became something else (a swipe): forget it without sending. Whether it had begun repeating. */
+  cancelPress(): boolean {
+    const repeating = this.repeatTimer !== null;
+    this.cancelTimers();
+    this.pressedKey = null;
+    return repeating;
+  }
+
+  /** Whether the held key has begun repeating. */
+  get repeating(): boolean {
+    return this.repeatTimer !== null;
+  }
+
   /** The bar went away: stop at once, send nothing more for a held key. */
   dispose(): void {
     this.disposed = true;
@@ -53,7 +66,7 @@ export class KeyPressTracker {
   }
 
   private handleKeyTap(entry: TerminalKeyEntry): void {
-    this.onKey(entry.label === 'Ctrl' ? CTRL_TOGGLE : entry.key);
+    this.onKey(entry.label === 'Ctrl' ? CTRL_TOGGLE : entry.key, entry);
   }
 
   private cancelTimers(): void {

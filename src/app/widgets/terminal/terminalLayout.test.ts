@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { gridFor, keyBarHeightFor, keyboardOffsetFor, keyWidthFor } from './terminalLayout';
+import { gridFor, keyBarHeightFor, keyboardOffsetFor, keysInViewFor, keyWidthFor, snappedScrollFor } from './terminalLayout';
 
 describe('terminal screen sizes', () => {
   it.each([
@@ -12,16 +12,35 @@ describe('terminal screen sizes', () => {
     expect(keyboardOffsetFor(k)).toBe(offset);
   });
 
+  // Finger-sized keys: a row is 36 px tall, the bar as tall as its rows.
   it.each([
-    { offset: 36, bar: 25 },
-    { offset: 280, bar: 30 },
-    { offset: 230, bar: 27.6 },
-  ])('offset $offset → bar $bar', ({ offset, bar }) => {
-    expect(keyBarHeightFor(offset)).toBeCloseTo(bar);
+    { rows: 1, bar: 40 },
+    { rows: 2, bar: 80 },
+    { rows: 3, bar: 120 },
+  ])('$rows row(s) → bar $bar', ({ rows, bar }) => {
+    expect(keyBarHeightFor(rows)).toBe(bar);
   });
 
-  it('key width fills the list with five keys', () => {
-    expect(keyWidthFor(390)).toBeCloseTo(55.6);
+  it.each([
+    { width: 390, keys: 5, key: 54 },
+    { width: 844, keys: 5, key: 144.8 },
+    { width: 320, keys: 4, key: 52 },
+    { width: 200, keys: 2, key: 52 },
+  ])('at $width px $keys whole keys of $key px fill the list, none below 44', ({ width, keys, key }) => {
+    expect(keysInViewFor(width)).toBe(keys);
+    expect(keyWidthFor(width)).toBeCloseTo(key);
+    expect(keys * (keyWidthFor(width) + 8)).toBeCloseTo(width - 80);
+  });
+
+  it.each([
+    { offset: 0, to: 0 },
+    { offset: 30, to: 0 },
+    { offset: 32, to: 62 },
+    { offset: 300, to: 310 },
+    { offset: 400, to: 310 },
+    { offset: -20, to: 0 },
+  ])('a row let go at $offset rests at $to', ({ offset, to }) => {
+    expect(snappedScrollFor(offset, 62, 310)).toBe(to);
   });
 
   it.each([

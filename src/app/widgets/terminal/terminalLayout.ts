@@ -5,14 +5,41 @@ export function keyboardOffsetFor(keyboardHeight: number): number {
   return keyboardHeight > 300 ? keyboardHeight - 300 : keyboardHeight;
 }
 
-/** The key bar's height: offset × 0.12, clamped to 25..30. */
-export function keyBarHeightFor(offset: number): number {
-  return Math.min(30, Math.max(25, offset * 0.12));
+/** A finger's target: no key of the bar is narrower or lower than this. */
+export const MIN_KEY_WIDTH = 44;
+export const KEY_HEIGHT = 36;
+/** Empty space between neighbouring keys (half of it before the first key and after the last). */
+export const KEY_GAP = 8;
+export const KEY_ROW_GAP = 4;
+/** Above the first row and below the last. */
+export const KEY_BAR_PADDING = 2;
+/** Each row's chevron slot, at either end, outside the keys. */
+export const ARROW_SLOT_WIDTH = 40;
+
+/** The bar is as tall as its rows of finger-sized keys. */
+export function keyBarHeightFor(rows: number): number {
+  const count = Math.max(1, rows);
+  return 2 * KEY_BAR_PADDING + count * KEY_HEIGHT + (count - 1) * KEY_ROW_GAP;
 }
 
-/** Five keys and their four gaps fill the list between the two 40-wide arrow slots. */
+/**
+ * Up to five whole keys (each with its gap) fill the list between the two arrow slots exactly, so a list that
+ * rests on a multiple of the key pitch cuts no key; fewer on a screen too narrow for five of 44 px.
+ */
+export function keysInViewFor(screenWidth: number): number {
+  const list = screenWidth - 2 * ARROW_SLOT_WIDTH;
+  return Math.max(1, Math.min(5, Math.floor(list / (MIN_KEY_WIDTH + KEY_GAP))));
+}
+
 export function keyWidthFor(screenWidth: number): number {
-  return (screenWidth - 80 - 32) / 5;
+  const list = screenWidth - 2 * ARROW_SLOT_WIDTH;
+  return Math.max(MIN_KEY_WIDTH, list / keysInViewFor(screenWidth) - KEY_GAP);
+}
+
+/** The nearest resting offset of a key row: a whole number of key pitches, within the row's ends. */
+export function snappedScrollFor(offset: number, pitch: number, max: number): number {
+  if (pitch <= 0) return 0;
+  return Math.min(Math.max(0, max), Math.max(0, Math.round(offset / pitch) * pitch));
 }
 
 /** Columns and rows that fit a view, each at least 1. */
