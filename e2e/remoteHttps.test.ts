@@ -92,7 +92,7 @@ describe('over HTTPS from another device', () => {
     const paths = entries.map((entry) => entry.url);
     expect(paths).toContain('/');
     expect(paths.some((p) => /^\/assets\/index-.*\.js$/.test(p))).toBe(true);
-    for (const p of paths) expect(p).toMatch(/^\/(assets\/[\w.-]+|[\w.-]+\.(png|svg|webmanifest))?$/);
+    for (const p of paths) expect(p).toMatch(/^\/(assets\/[\w.-]+|licenses\/[\w.-]+\.txt|[\w.-]+\.(png|svg|webmanifest))?$/);
     const token = new URL(host.url).searchParams.get('token')!;
     for (const secret of [sshd.password, sshd.username, hostName, 'kv_tls_42', token]) {
       expect(entries.some((entry) => entry.body.includes(secret)), secret).toBe(false);

@@ -76,8 +76,12 @@ export function HostListPage() {
   }, []);
 
   const loads = useRef(0);
-  const _loadHosts = useCallback(async () => {
+  /** The list shown is the search's result; after the user's own change it is every host until the search changes. */
+  const searching = useRef(false);
+  /** Reads the list; after the user's own change it shows every host, after a change pushed it keeps what is shown. */
+  const _loadHosts = useCallback(async (pushed = false) => {
     const load = ++loads.current;
+    if (!pushed) searching.current = false;
     let hosts: HostRecord[];
     try {
       hosts = await hostStore.getAllHosts();
@@ -87,12 +91,12 @@ export function HostListPage() {
     // A later read (a change pushed meanwhile) wins over an earlier one that answered late.
     if (!shown.current || load !== loads.current) return;
     allHostsRef.current = hosts;
-    setShownHosts(filterHosts(hosts, searchTextRef.current));
+    setShownHosts(searching.current ? filterHosts(hosts, searchTextRef.current) : hosts);
   }, []);
 
   // Hosts added, changed or deleted on any page (this one too) are read again.
   useEffect(() => {
-    const subscription = hostLink().onSync('hosts', () => void _loadHosts());
+    const subscription = hostLink().onSync('hosts', () => void _loadHosts(true));
     return () => subscription.dispose();
   }, [_loadHosts]);
 
@@ -104,6 +108,7 @@ export function HostListPage() {
   const _filterHosts = (text: string) => setShownHosts(filterHosts(allHostsRef.current, text));
 
   const onSearchChange = (text: string) => {
+    searching.current = true;
     setSearchText(text);
     _filterHosts(text);
   };
