@@ -5,6 +5,7 @@ import { parseHostOptions, USAGE, UsageError } from './cli/HostOptions.js';
 import { loginBanner } from './cli/loginBanner.js';
 import { PortInUseError } from './server/HostServer.js';
 import { startHost } from './startHost.js';
+import { isDiskFull } from './storage/isDiskFull.js';
 
 function openInBrowser(url: string): void {
   const opener = process.platform === 'darwin' ? 'open' : process.env.TERMUX_VERSION ? 'termux-open-url' : 'xdg-open';
@@ -32,6 +33,10 @@ async function main(): Promise<void> {
   } catch (error) {
     if (error instanceof PortInUseError) {
       console.error(`❌ ${error.message}`);
+      process.exit(1);
+    }
+    if (isDiskFull(error)) {
+      console.error(`❌ 主机存储已满，无法启动：${options.dataDir}`);
       process.exit(1);
     }
     throw error;

@@ -1,4 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
+import { mountSmallDisk } from '../helpers/fullDisk.js';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -148,6 +149,20 @@ describe('the host process', () => {
       expect(run.stdout).not.toContain('/login?token=');
     } finally {
       await new Promise((resolve) => blocker.close(resolve));
+    }
+  });
+
+  it('exits with 1 and says the storage is full when the data directory\'s disk has no room', async () => {
+    const disk = mountSmallDisk(128);
+    try {
+      disk.fill();
+      const dataDir = path.join(disk.dir, 'data');
+      const run = await spawnHost(['--port', '0', '--data-dir', dataDir, '--no-open']).done;
+      expect(run.code).toBe(1);
+      expect(run.stderr).toContain(`❌ 主机存储已满，无法启动：${dataDir}`);
+      expect(run.stdout).not.toContain('/login?token=');
+    } finally {
+      disk.dispose();
     }
   });
 

@@ -48,7 +48,7 @@ export class DataDirectoryLock {
     const owner: LockOwner = { pid: process.pid, port: 0, ...(started ? { started } : {}) };
     for (let attempt = 0; attempt < 3; attempt++) {
       try {
-        fs.writeFileSync(file, `${JSON.stringify(owner)}\n`, { flag: 'wx', mode: 0o600 });
+        writeFileAtomicallySync(file, `${JSON.stringify(owner)}\n`, { exclusive: true });
         return new DataDirectoryLock(file, owner);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
