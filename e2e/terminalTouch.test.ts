@@ -241,6 +241,88 @@ describe('touch on the terminal', () => {
     });
   });
 
+  describe('selection handles, "全选" and "复制"', () => {
+    const handle = (which: 'start' | 'end') => page.getByTestId(`selection-handle-${which}`);
+    const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
+
+    it('a long-press shows a handle at each end; dragging them moves that end', async () => {
+      await runCommand(page, cdp, 'clear; printf "one two three\\nfour five six\\n"');
+      const rows = await waitUntil(() => screenRows(page), (rows) => rows.includes('four five six'));
+      const row = rows.indexOf('one two three');
+      // "two", columns 4 to 6.
+      await longPress(cdp, cellCenter(grid, 5, row));
+      await menu().waitFor();
+      const [start, end] = [await handle('start').boundingBox(), await handle('end').boundingBox()];
+      // Finger-sized, hanging below the word's row at its two ends.
+      expect(start!.width).toBeGreaterThanOrEqual(44);
+      const rowBottom = grid.top + (row + 1) * grid.cellHeight;
+      expect(start!.y).toBeLessThan(rowBottom);
+      expect(start!.y + start!.height).toBeGreaterThan(rowBottom + 10);
+      expect(start!.x + start!.width / 2).toBeLessThan(grid.left + 4 * grid.cellWidth);
+      expect(end!.x + end!.width / 2).toBeGreaterThan(grid.left + 7 * grid.cellWidth);
+      await screenshot(page, 'terminal-touch-selection-handles-portrait', terminalChecks(page));
+      // The end handle to "fi|ve" on the next row, then the start handle back to "o|ne".
+      const centre = (box: { x: number; y: number; width: number; height: number }) => ({ x: box.x + box.width / 2, y: box.y + box.height / 2 });
+      const endFrom = centre(end!);
+      await swipe(cdp, endFrom, { x: endFrom.x + grid.cellWidth, y: endFrom.y + grid.cellHeight }, { steps: 10, holdEndMs: 100 });
+      await menu().waitFor();
+      const startFrom = centre((await handle('start').boundingBox())!);
+      await swipe(cdp, startFrom, { x: startFrom.x - 3 * grid.cellWidth, y: startFrom.y }, { steps: 10, holdEndMs: 100 });
+      await menu().getByText('复制').tap();
+      await expect.poll(clipboard, { timeout: 5000 }).toBe('ne two three\nfour fiv');
+      await handle('start').waitFor({ state: 'detached' });
+    });
+
+    it('"全选" takes the text up to the last row that is not blank, without trailing blanks', async () => {
+      await runCommand(page, cdp, 'clear; printf "alpha   \\nbeta\\n"');
+      const rows = await waitUntil(() => screenRows(page), (rows) => rows.includes('beta'));
+      await longPress(cdp, cellCenter(grid, 5, rows.length - 2));
+      await menu().getByText('全选').tap();
+      await menu().getByText('复制').waitFor();
+      await screenshot(page, 'terminal-touch-select-all', terminalChecks(page));
+      await menu().getByText('复制').tap();
+      const copied = await waitUntil(clipboard, (text) => text.includes('beta'));
+      expect(copied).toMatch(/^alpha\nbeta\n[^\n]*\$$/);
+    });
+
+    it('"复制" after a long-press and a drag works on every tap', async () => {
+      await runCommand(page, cdp, 'clear; printf "first row\\nsecond row\\nthird row\\n"');
+      const rows = await waitUntil(() => screenRows(page), (rows) => rows.includes('third row'));
+      const first = rows.indexOf('first row');
+      const misses: number[] = [];
+      for (let i = 0; i < 20; i++) {
+        await page.evaluate(() => navigator.clipboard.writeText('-'));
+        // Lifted straight after the drag: the browser may set off a fling that the next tap stops.
+        await longPress(cdp, cellCenter(grid, 1, first), { holdMs: 600, then: [cellCenter(grid, 3, first + 1), cellCenter(grid, 2 + (i % 3), first + 2)] });
+        await menu().getByText('复制').tap();
+        const copied = await waitUntil(clipboard, (text) => text !== '-', 2000).catch(() => '-');
+        if (copied === '-') {
+          misses.push(i);
+          await page.getByTestId('touch-shield').tap({ position: { x: 20, y: 5 } });
+        }
+        await menu().waitFor({ state: 'detached' });
+      }
+      expect(misses).toEqual([]);
+    });
+
+    it('handles in landscape', async () => {
+      await page.setViewportSize({ width: 844, height: 390 });
+      try {
+        await runCommand(page, cdp, 'clear; echo "landscape handles here"');
+        await waitUntil(() => screenRows(page), (rows) => rows.includes('landscape handles here'));
+        const wide = await cellGrid(page, Number(await page.getByTestId('terminal-view').getAttribute('data-cols')));
+        const row = (await screenRows(page)).indexOf('landscape handles here');
+        await longPress(cdp, cellCenter(wide, 12, row));
+        await handle('end').waitFor();
+        await screenshot(page, 'terminal-touch-selection-handles-landscape', terminalChecks(page));
+        await page.getByTestId('touch-shield').tap({ position: { x: 20, y: 5 } });
+        await handle('end').waitFor({ state: 'detached' });
+      } finally {
+        await page.setViewportSize({ width: 390, height: 844 });
+      }
+    });
+  });
+
   describe('paste', () => {
     it('"粘贴" of two commands asks "粘贴 2 行？" and then runs both', async () => {
       // Bash's own bracketed paste would take the text safely without running it; switch it off here.

@@ -1,6 +1,6 @@
 import Button from '@mui/material/Button';
 import Paper from '@mui/material/Paper';
-import { useLayoutEffect, useRef, useState, type SyntheticEvent } from 'react';
+import { useLayoutEffect, useRef, useState, type PointerEvent, type SyntheticEvent } from 'react';
 import type { SelectionMenuPlace } from './TerminalTouchController';
 
 export interface SelectionMenuProps {
@@ -11,26 +11,51 @@ export interface SelectionMenuProps {
 }
 
 const GAP = 6;
+/** Below a selection the handles hang first: the menu stands clear of them and their targets. */
+const HANDLE_ROOM = 28;
 const MARGIN = 4;
 
 /** Keeps the focus, and with it the on-screen keyboard, where it was. */
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 /**
- * Only a press that began on the menu counts: the click a browser makes of the finger that lifts
- * after the long-press may land on the menu that has just appeared under it.
+ * A button acts when the finger that went down on it lifts on it, not on the click a browser makes of
+ * that: Chromium makes none for a tap that stops the fling a drag before it set off (a selection just
+ * dragged out), so "复制" now and then did nothing. A mouse or key still acts through the click, once. Only
+ * a press that began on the button counts: the finger that ends the long-press may lift on the menu that
+ * has just appeared under it.
  */
 function usePressedHere() {
-  const pressed = useRef(false);
+  const pressed = useRef<{ label: string; pointerId: number } | null>(null);
+  const actedOn = useRef<string | null>(null);
   return {
     // Not cancelled (the mousedown is): WebKit drops the pointerup after a cancelled pointerdown.
-    onPointerDown: () => {
-      pressed.current = true;
+    onPointerDown: (label: string) => (event: PointerEvent<HTMLElement>) => {
+      pressed.current = { label, pointerId: event.pointerId };
+      actedOn.current = null;
     },
-    guard: (action: () => void) => () => {
-      if (!pressed.current) return;
-      pressed.current = false;
+    onPointerUp: (label: string, action: () => void) => (event: PointerEvent<HTMLElement>) => {
+      const press = pressed.current;
+      pressed.current = null;
+      if (!press || press.label !== label || press.pointerId !== event.pointerId || event.pointerType === 'mouse') return;
+      const box = event.currentTarget.getBoundingClientRect();
+      const inside = event.clientX >= box.left && event.clientX <= box.right && event.clientY >= box.top && event.clientY <= box.bottom;
+      if (!inside) return;
+      actedOn.current = label;
       action();
+    },
+    onPointerCancel: () => {
+      pressed.current = null;
+    },
+    onClick: (label: string, action: () => void) => () => {
+      // The click that follows a lift already acted on.
+      if (actedOn.current === label) {
+        actedOn.current = null;
+        return;
+      }
+      const press = pressed.current;
+      pressed.current = null;
+      if (press?.label === label) action();
     },
   };
 }
@@ -49,7 +74,7 @@ export function SelectionMenu({ place, onCopy, onSelectAll, onPaste }: Selection
   }, [place.canCopy]);
   // Above the selection when there is room, else below it; never out of the area.
   const above = place.top - GAP - size.height;
-  const below = Math.min(place.bottom + GAP, size.areaHeight - size.height - MARGIN);
+  const below = Math.min(place.bottom + GAP + HANDLE_ROOM, size.areaHeight - size.height - MARGIN);
   const top = above >= MARGIN ? above : Math.max(MARGIN, below);
   const left = Math.max(MARGIN, Math.min(place.x - size.width / 2, size.areaWidth - size.width - MARGIN));
   return (
@@ -58,7 +83,6 @@ export function SelectionMenu({ place, onCopy, onSelectAll, onPaste }: Selection
       data-testid="selection-menu"
       role="menu"
       elevation={6}
-      onPointerDown={press.onPointerDown}
       onMouseDown={keepFocus}
       sx={{
         position: 'absolute',
@@ -72,18 +96,21 @@ export function SelectionMenu({ place, onCopy, onSelectAll, onPaste }: Selection
         bgcolor: 'rgba(40, 40, 40, 0.95)',
       }}
     >
-      {place.canCopy && <MenuButton label="复制" onClick={press.guard(onCopy)} />}
-      <MenuButton label="全选" onClick={press.guard(onSelectAll)} />
-      <MenuButton label="粘贴" onClick={press.guard(onPaste)} />
+      {place.canCopy && <MenuButton label="复制" press={press} action={onCopy} />}
+      <MenuButton label="全选" press={press} action={onSelectAll} />
+      <MenuButton label="粘贴" press={press} action={onPaste} />
     </Paper>
   );
 }
 
-function MenuButton({ label, onClick }: { label: string; onClick: () => void }) {
+function MenuButton({ label, press, action }: { label: string; press: ReturnType<typeof usePressedHere>; action: () => void }) {
   return (
     <Button
       role="menuitem"
-      onClick={onClick}
+      onPointerDown={press.onPointerDown(label)}
+      onPointerUp={press.onPointerUp(label, action)}
+      onPointerCancel={press.onPointerCancel}
+      onClick={press.onClick(label, action)}
       tabIndex={-1}
       sx={{ color: '#fff', minWidth: 56, px: 1.5, py: 0.75, fontSize: 14, borderRadius: 0 }}
     >

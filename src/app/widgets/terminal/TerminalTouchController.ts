@@ -1,7 +1,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { Emitter, type Event } from '../../../common/Emitter';
 import { Disposable, toDisposable } from '../../../common/lifecycle';
-import { spanTo, wordAt, linearOffset, type CellPosition, type CellRange } from './bufferCells';
+import { contentEnd, spanTo, wordAt, linearOffset, type CellPosition, type CellRange } from './bufferCells';
 import { LinkHover } from './LinkHover';
 import { chunkInput, preparePaste } from './pasteText';
 import { PinchZoom, type FontSizeSetting } from './PinchZoom';
@@ -21,10 +21,27 @@ export interface SelectionMenuPlace {
   readonly canCopy: boolean;
 }
 
+/** A selection handle: the point on the selection's edge it hangs from, in pixels of the terminal area. */
+export interface SelectionHandlePlace {
+  readonly x: number;
+  /** The bottom of the row it belongs to; the handle hangs below it. */
+  readonly y: number;
+}
+
+/** The two handles of a selection; an end whose row is out of sight has none. */
+export interface SelectionHandles {
+  readonly start: SelectionHandlePlace | null;
+  readonly end: SelectionHandlePlace | null;
+  readonly rowHeight: number;
+}
+
+export type SelectionEnd = 'start' | 'end';
+
 export type TouchDialog = { readonly kind: 'paste'; readonly lines: number; readonly data: string } | { readonly kind: 'link'; readonly url: string };
 
 export interface TouchOverlayState {
   readonly menu: SelectionMenuPlace | null;
+  readonly handles: SelectionHandles | null;
   /** The view shows the scroll-back, not the newest lines. */
   readonly scrolledBack: boolean;
   readonly dialog: TouchDialog | null;
@@ -58,7 +75,9 @@ export const CLIPBOARD_WRITE_FAILED = '无法写入剪贴板';
 export class TerminalTouchController extends Disposable implements TouchGestureListener, ShieldGesture {
   private readonly _onDidChange = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this._onDidChange.event;
-  private _state: TouchOverlayState = { menu: null, scrolledBack: false, dialog: null, notice: null };
+  private _state: TouchOverlayState = { menu: null, handles: null, scrolledBack: false, dialog: null, notice: null };
+  /** From the finger to the point of the cell it drags, while a handle is dragged. */
+  private handleGrip: GesturePoint | null = null;
   private readonly gestures: TouchGestureRecognizer;
   private readonly reports: XtermReports;
   private readonly scroller: ScrollbackScroller;
@@ -87,13 +106,19 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     this.scroller = new ScrollbackScroller(term, () => host.screen(), this.reports);
     this.links = this._register(new LinkHover(term, () => host.screen()));
     this.zoom = new PinchZoom(term, host.settings);
-    this._register(term.onScroll(() => this.updateScrolledBack()));
-    this._register(term.onWriteParsed(() => this.updateScrolledBack()));
-    this._register(term.buffer.onBufferChange(() => this.updateScrolledBack()));
+    const moved = () => {
+      this.updateScrolledBack();
+      this.updateHandles();
+    };
+    this._register(term.onScroll(moved));
+    this._register(term.onWriteParsed(moved));
+    this._register(term.onRender(() => this.updateHandles()));
+    this._register(term.buffer.onBufferChange(moved));
     this._register(
       term.onSelectionChange(() => {
         // The selection went away by itself (a reset, a new attach, a mouse mode): so does its menu.
         if (!term.hasSelection() && this._state.menu?.canCopy) this.setState({ menu: null });
+        this.updateHandles();
       }),
     );
     this._register(
@@ -240,7 +265,8 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
   // ---- menu, dialogs, the return button ----
 
   async copy(): Promise<void> {
-    const text = this.term.getSelection();
+    // Blanks a program wrote at a line's end are no part of what the eye selected (xterm.js drops only empty cells).
+    const text = this.term.getSelection().replace(/[ \t]+$/gm, '');
     this.endSelection();
     if (!text) return;
     try {
@@ -250,8 +276,11 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     }
   }
 
+  /** Everything up to the last character that is not blank: not the empty rows below it, not trailing blanks. */
   selectAll(): void {
-    this.term.selectAll();
+    const end = contentEnd(this.term.buffer.active, this.term.cols);
+    if (end) this.select({ start: { x: 0, y: 0 }, end });
+    else this.term.clearSelection();
     this.anchor = null;
     const area = this.host.area()?.getBoundingClientRect();
     this.showMenu(area ? { x: area.left + area.width / 2, y: area.top + area.height / 3 } : this.lastPoint);
@@ -299,6 +328,41 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     this.updateScrolledBack();
   }
 
+  // ---- the selection's handles ----
+
+  /** A finger takes a handle: the other end of the selection stays where it is. */
+  handleDragStart(which: SelectionEnd, finger: GesturePoint): void {
+    const selection = this.term.getSelectionPosition();
+    const handle = this._state.handles?.[which];
+    if (!selection || !handle) return;
+    this.gestures.stopFling();
+    const fixed = which === 'start' ? selection.end : selection.start;
+    this.anchor = { start: fixed, end: fixed };
+    const area = this.host.area()?.getBoundingClientRect();
+    const rowHeight = this._state.handles!.rowHeight;
+    // The cell dragged is the one the handle hangs from, not the one under the finger below it.
+    const grip = { x: (area?.left ?? 0) + handle.x + (which === 'start' ? 1 : -1), y: (area?.top ?? 0) + handle.y - rowHeight / 2 };
+    this.handleGrip = { x: grip.x - finger.x, y: grip.y - finger.y };
+    this.setState({ menu: null });
+  }
+
+  handleDrag(finger: GesturePoint): void {
+    const grip = this.handleGrip;
+    if (!grip || !this.anchor) return;
+    const point = { x: finger.x + grip.x, y: finger.y + grip.y };
+    this.lastPoint = point;
+    this.extendTo(point);
+    this.updateEdgeScroll(point);
+  }
+
+  handleDragEnd(): void {
+    if (!this.handleGrip) return;
+    this.handleGrip = null;
+    this.stopEdgeScroll();
+    this.anchor = null;
+    if (this.term.hasSelection()) this.showMenu(this.lastPoint);
+  }
+
   // ---- inside ----
 
   private sendPaste(data: string): void {
@@ -308,6 +372,7 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
 
   private endSelection(): void {
     this.anchor = null;
+    this.handleGrip = null;
     this.stopEdgeScroll();
     this.term.clearSelection();
     this.setState({ menu: null });
@@ -368,6 +433,42 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
     this.setState({
       menu: { x, top: top + first * rowHeight, bottom: top + (last + 1) * rowHeight, canCopy: this.term.hasSelection() },
     });
+  }
+
+  /** Where the handles hang: from the selection's first and last cells, on the rows shown. */
+  private updateHandles(): void {
+    if (this._isDisposed) return;
+    const selection = this.term.hasSelection() ? this.term.getSelectionPosition() : undefined;
+    if (!selection && !this._state.handles) return;
+    const area = this.host.area()?.getBoundingClientRect();
+    const screen = this.host.screen()?.getBoundingClientRect();
+    let handles: SelectionHandles | null = null;
+    if (selection && area && screen && this.term.rows > 0 && this.term.cols > 0) {
+      const rows = this.term.rows;
+      const rowHeight = screen.height / rows;
+      const cellWidth = screen.width / this.term.cols;
+      const viewportY = this.term.buffer.active.viewportY;
+      const place = (col: number, row: number): SelectionHandlePlace | null => {
+        const shown = row - viewportY;
+        if (shown < 0 || shown >= rows) return null;
+        return { x: screen.left - area.left + col * cellWidth, y: screen.top - area.top + (shown + 1) * rowHeight };
+      };
+      const { start, end } = selection;
+      // An end at a row's first column stands for the end of the row before it.
+      const endPlace = end.x === 0 && end.y > start.y ? place(this.term.cols, end.y - 1) : place(end.x, end.y);
+      handles = { start: place(start.x, start.y), end: endPlace, rowHeight };
+    }
+    const old = this._state.handles;
+    const same =
+      old === handles ||
+      (old !== null &&
+        handles !== null &&
+        old.rowHeight === handles.rowHeight &&
+        old.start?.x === handles.start?.x &&
+        old.start?.y === handles.start?.y &&
+        old.end?.x === handles.end?.x &&
+        old.end?.y === handles.end?.y);
+    if (!same) this.setState({ handles });
   }
 
   private updateEdgeScroll(point: GesturePoint): void {

@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import { useStore } from '../../platform/useStore';
 import { ScrollToBottomButton } from './ScrollToBottomButton';
+import { SelectionHandles } from './SelectionHandles';
 import { SelectionMenu } from './SelectionMenu';
 import type { TerminalTouchController } from './TerminalTouchController';
 import { TouchConfirmDialog } from './TouchConfirmDialog';
@@ -11,6 +12,7 @@ export function TerminalTouchOverlay({ controller }: { controller: TerminalTouch
   return (
     <>
       {state.scrolledBack && <ScrollToBottomButton onClick={() => controller.scrollToBottom()} />}
+      {state.handles && <SelectionHandles handles={state.handles} controller={controller} />}
       {state.menu && (
         <SelectionMenu
           place={state.menu}

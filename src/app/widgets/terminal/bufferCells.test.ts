@@ -1,7 +1,7 @@
 // The selection's cell rules on a real emulator buffer (the headless one: the same buffer code as the view).
 import { describe, expect, it } from 'vitest';
 import { Terminal } from '@xterm/headless';
-import { characterEnd, characterStart, spanTo, wordAt, type TerminalBuffer } from './bufferCells';
+import { characterEnd, characterStart, contentEnd, spanTo, wordAt, type TerminalBuffer } from './bufferCells';
 
 async function bufferOf(text: string, cols = 10): Promise<TerminalBuffer> {
   const term = new Terminal({ cols, rows: 6, allowProposedApi: true });
@@ -59,5 +59,17 @@ describe('dragging after a long-press', () => {
     const blank = { start: { x: 3, y: 0 }, end: { x: 3, y: 0 } };
     expect(spanTo(buffer, blank, { x: 6, y: 0 }, 10)).toEqual({ start: { x: 3, y: 0 }, end: { x: 7, y: 0 } });
     expect(spanTo(buffer, blank, { x: 1, y: 0 }, 10)).toEqual({ start: { x: 1, y: 0 }, end: { x: 3, y: 0 } });
+  });
+});
+
+describe('where "全选" ends', () => {
+  it.each([
+    { name: 'after the last character, not on the blank rows below', text: 'ab\r\ncd  ', end: { x: 2, y: 1 } },
+    { name: 'before trailing blanks', text: 'abc   \r\n      ', end: { x: 3, y: 0 } },
+    { name: 'after a wide character', text: 'x中', end: { x: 3, y: 0 } },
+    { name: 'at the start of the next row after a full one', text: '0123456789', end: { x: 0, y: 1 } },
+    { name: 'nowhere on a blank screen', text: '   ', end: null },
+  ])('$name', async ({ text, end }) => {
+    expect(contentEnd(await bufferOf(text), 10)).toEqual(end);
   });
 });

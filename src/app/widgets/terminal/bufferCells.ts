@@ -101,3 +101,21 @@ export function spanTo(buffer: TerminalBuffer, anchor: CellRange, focus: CellPos
   const end = characterEnd(buffer, focus, cols);
   return { start: anchor.start, end: compareCells(end, anchor.end) > 0 ? end : anchor.end };
 }
+
+/**
+ * The cell just after the last character that is not blank, in the whole buffer; null for a blank one.
+ * "全选" ends there: not on the empty rows below the output, not on trailing blanks.
+ */
+export function contentEnd(buffer: TerminalBuffer, cols: number): CellPosition | null {
+  for (let y = buffer.length - 1; y >= 0; y--) {
+    const line = buffer.getLine(y);
+    if (!line) continue;
+    for (let x = cols - 1; x >= 0; x--) {
+      const cell = line.getCell(x);
+      if (!cell || cell.getWidth() === 0) continue;
+      const chars = cell.getChars();
+      if (chars !== '' && !/^\s+$/.test(chars)) return characterEnd(buffer, { x, y }, cols);
+    }
+  }
+  return null;
+}
