@@ -8,7 +8,7 @@ import type { KnownHostsStore } from '../ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../ssh/openTcpConnection.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import { SessionTerminal } from '../terminal/SessionTerminal.js';
-import { SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
+import { MAX_INPUT_BACKLOG, MAX_REPLY_BACKLOG, SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
 import { ChannelFlow } from '../ssh/ChannelFlow.js';
 import { useChannelWindow } from '../ssh/channelWindow.js';
 import { BaseSession } from './BaseSession.js';
@@ -32,6 +32,7 @@ const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 export const RECONNECT_PROMPT = '按 Enter 重新连接';
 export const CHANNEL_CLOSED_TEXT = '通道已关闭';
+export const INPUT_REFUSED_TEXT = '⚠️ 服务器没有读取输入，已停止发送';
 /** The session's emulator was lost with its worker too often: the output it gets is taken to be the cause. */
 export const EMULATOR_FAILED_TEXT = '❌ 终端模拟器一分钟内五次出错，会话已结束';
 export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
@@ -88,6 +89,8 @@ export class SshSession extends BaseSession {
   private _state: SessionState = 'connecting';
   /** The failed-send line is written once per connection, not once per key. */
   private _sendFailReported = false;
+  /** The refused-input line is written once per stall of the channel. */
+  private _inputRefusedReported = false;
   private _disposed = false;
   /** Our tmux session's name on the server; used while the host keeps its sessions in tmux. */
   readonly tmuxName: string;
@@ -116,6 +119,9 @@ export class SshSession extends BaseSession {
     this._host = host;
     this.terminal = new SessionTerminal(this.id);
     this.terminal.setOutputHandler(this._inputHandler);
+    this.terminal.setReplyHandler((text) => {
+      if (this._state === 'connected') this._send(text, true);
+    });
     this.tmuxName = options.tmuxName ?? newTmuxName();
     // A page that comes back to a lost tmux session starts the tries again from the first, short wait.
     this._emulatorFailures = this.terminal.onDidFailRepeatedly(() => {
@@ -255,6 +261,7 @@ export class SshSession extends BaseSession {
       this._subscribeOutput(shell, flow);
       this.terminal.setFlowSource(flow);
       this._sendFailReported = false;
+      this._inputRefusedReported = false;
       this._sendTtySizeDebounced();
       this.terminal.setResizeHandler(() => this._sendTtySizeDebounced());
       this._connected = true;
@@ -309,6 +316,7 @@ export class SshSession extends BaseSession {
     this._disposed = true;
     this.terminal.setOutputHandler(null);
     this.terminal.setResizeHandler(null);
+    this.terminal.setReplyHandler(null);
     this.terminal.dispose();
   }
 
@@ -529,14 +537,30 @@ export class SshSession extends BaseSession {
     this._writeLine(`⚠️ 数据发送失败: ${description}`);
   }
 
-  /** The user's text goes to the shell as UTF-8, unchanged. */
-  private _send(text: string): void {
+  /**
+   * The user's text (or, `reply`, the emulator's answer to the server) goes to the shell as UTF-8, unchanged. What
+   * waits for a channel that does not drain is bounded: replies past MAX_REPLY_BACKLOG are dropped, input past
+   * MAX_INPUT_BACKLOG is refused with a line.
+   */
+  private _send(text: string, reply = false): void {
     const fail = (error: unknown): void => this._reportSendFailure(errorDescription(error));
     try {
       const shell = this._shell;
       if (!shell) throw new Error('没有打开的通道');
       if (!shell.writable) throw new Error(CHANNEL_CLOSED_TEXT);
-      shell.write(Buffer.from(text, 'utf8'), (error) => {
+      const bytes = Buffer.from(text, 'utf8');
+      // Waiting in the channel for window, and in the socket for a peer that does not read it.
+      const backlog = shell.writableLength + (this._route?.socket.writableLength ?? 0);
+      if (reply) {
+        if (backlog + bytes.length > MAX_REPLY_BACKLOG) return;
+      } else if (backlog > 0 && backlog + bytes.length > MAX_INPUT_BACKLOG) {
+        if (!this._inputRefusedReported) this._writeLine(INPUT_REFUSED_TEXT);
+        this._inputRefusedReported = true;
+        return;
+      } else if (backlog < MAX_INPUT_BACKLOG / 2) {
+        this._inputRefusedReported = false;
+      }
+      shell.write(bytes, (error) => {
         if (error) fail(error);
       });
     } catch (error) {

@@ -82,7 +82,10 @@ export class SshKeyStore {
   /** A new Ed25519 key; its comment is the name. */
   generate(name: string): SshKeyInfo {
     const checkedName = checkName(name);
-    const pair = utils.generateKeyPairSync('ed25519', { comment: checkedName });
+    // ssh2 writes a key whose public half starts with a zero byte one byte short (about one in 256), and then
+    // cannot read it back: such a key is made again.
+    let pair = utils.generateKeyPairSync('ed25519', { comment: checkedName });
+    while (utils.parseKey(pair.private) instanceof Error) pair = utils.generateKeyPairSync('ed25519', { comment: checkedName });
     return this.add(checkedName, { text: pair.private });
   }
 

@@ -37,6 +37,7 @@ export class SessionTerminal {
   private readonly views = new Map<number, TerminalView>();
   private outputHandler: OutputHandler | null = null;
   private resizeHandler: ResizeHandler | null = null;
+  private replyHandler: OutputHandler | null = null;
   private flowSource: FlowSource | null = null;
   private paused = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
@@ -86,7 +87,7 @@ export class SessionTerminal {
     this.emulator = pool.open(INITIAL_COLS, INITIAL_ROWS, TERMINAL_LINES, {
       parsed: (chars) => this.onParsed(chars),
       // Replies the emulator itself makes (cursor position, device attributes) go to the remote side too.
-      reply: (data) => this.outputHandler?.(data),
+      reply: (data) => (this.replyHandler ?? this.outputHandler)?.(data),
       lost: (reason) => this.onEmulatorLost(reason),
     });
   }
@@ -134,6 +135,11 @@ export class SessionTerminal {
 
   setOutputHandler(handler: OutputHandler | null): void {
     this.outputHandler = handler;
+  }
+
+  /** Where the emulator's own replies go, when not to the output handler (they are bounded otherwise). */
+  setReplyHandler(handler: OutputHandler | null): void {
+    this.replyHandler = handler;
   }
 
   setResizeHandler(handler: ResizeHandler | null): void {
@@ -223,6 +229,7 @@ export class SessionTerminal {
     this.stopPoll();
     this.outputHandler = null;
     this.resizeHandler = null;
+    this.replyHandler = null;
     this.flowSource = null;
     this.emulator.close(new Error(CLOSED));
   }

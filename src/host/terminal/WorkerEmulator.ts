@@ -3,6 +3,7 @@
 import type { CatchUpAnswer, EmulatorQuery, SnapshotAnswer } from './emulatorMessages.js';
 import { PartialSequence } from './PartialSequence.js';
 import { ScrollbackCache } from './ScrollbackCache.js';
+import { MAX_REPLY_BACKLOG } from './flowLimits.js';
 import { serializeSnapshot } from './serializeSnapshot.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
@@ -50,6 +51,7 @@ export class WorkerEmulator {
   private trimmed = 0;
   private watched: BufferInternals | null = null;
   private trimWatch: { dispose(): void } | null = null;
+  private replies = '';
 
   constructor(
     cols: number,
@@ -60,7 +62,11 @@ export class WorkerEmulator {
     const { terminal, serializer } = createHeadless(cols, rows, lines - rows);
     this.terminal = terminal;
     this.serializer = serializer;
-    terminal.onData((data) => events.reply(data));
+    // Gathered while a write is parsed and sent once it is, so a flood of queries is not a flood of messages;
+    // bounded as the channel's side is.
+    terminal.onData((data) => {
+      if (this.replies.length + data.length <= MAX_REPLY_BACKLOG) this.replies += data;
+    });
     // Erasing the scroll-back and a full reset rewrite it: a view cannot keep its own copy across them.
     for (const prefix of [undefined, '?']) {
       terminal.parser.registerCsiHandler({ prefix, final: 'J' }, (params) => {
@@ -83,6 +89,10 @@ export class WorkerEmulator {
     this.pending++;
     this.terminal.write(text, () => {
       this.pending--;
+      if (this.replies) {
+        this.events.reply(this.replies);
+        this.replies = '';
+      }
       this.parsedUnreported += text.length;
       if (this.pending === 0 || this.parsedUnreported >= PARSED_REPORT_STEP) {
         this.events.parsed(this.parsedUnreported);

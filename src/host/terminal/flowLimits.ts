@@ -43,3 +43,10 @@ export const OUTPUT_BATCH_MS = 4;
 /** Largest `term.output` payload; even all-escaped JSON of it stays far below 1 MiB. */
 export const MAX_OUTPUT_FRAME_CHARS = 64 * 1024;
 
+/**
+ * Replies of the emulator (cursor reports, device attributes) waiting for a channel that does not take them, past
+ * which more are dropped, as a real terminal's are when the program on the other end does not read.
+ */
+export const MAX_REPLY_BACKLOG = 64 * 1024;
+/** Bytes of typed or pasted input waiting for a channel that does not drain, past which more input is refused. */
+export const MAX_INPUT_BACKLOG = 1024 * 1024;
