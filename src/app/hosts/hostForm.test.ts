@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { HostRecord } from '../../common/protocol';
-import { buildHostRecord, checkHostForm, initialFormState, type HostFormTexts } from './hostForm';
+import { buildHostRecord, checkHostForm, checkShellSetup, initialFormState, type HostFormTexts } from './hostForm';
 
 const saved: HostRecord = {
   id: 7,
@@ -27,6 +27,7 @@ describe('initialFormState', () => {
       login: { auth: 'password' },
       legacyAlgorithms: false,
       keepInTmux: false,
+      shell: { environment: '', startupCommand: '' },
     });
   });
 
@@ -37,6 +38,7 @@ describe('initialFormState', () => {
       login: { auth: 'password' },
       legacyAlgorithms: false,
       keepInTmux: false,
+      shell: { environment: '', startupCommand: '' },
     });
   });
 });
@@ -178,5 +180,17 @@ describe('keeping the session in tmux', () => {
     const tmuxHost = { ...saved, data: { owner: 'ops', tmux: true, note: 'n', mfa: false } };
     const state = { ...initialFormState(tmuxHost), texts: texts({ password: '' }), keepInTmux: false };
     expect(buildHostRecord(state, tmuxHost).data).toEqual({ owner: 'ops', note: 'n', mfa: false });
+  });
+});
+
+describe('环境变量 and 启动命令', () => {
+  it('are read from data, checked on save, and written back (empty ones left out)', () => {
+    const host = { ...saved, data: { ...saved.data, env: 'TZ=UTC', startupCommand: 'cd /srv' } };
+    const state = initialFormState(host);
+    expect(state.shell).toEqual({ environment: 'TZ=UTC', startupCommand: 'cd /srv' });
+    expect(checkShellSetup({ environment: 'TZ=UTC\nBAD NAME=1', startupCommand: '' })).toEqual({ environment: '环境变量第 2 行的变量名无效' });
+    const record = buildHostRecord({ ...state, shell: { environment: 'LANG=zh_CN.UTF-8', startupCommand: '' } }, host);
+    expect(record.data).toMatchObject({ env: 'LANG=zh_CN.UTF-8' });
+    expect(record.data).not.toHaveProperty('startupCommand');
   });
 });

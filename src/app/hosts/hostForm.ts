@@ -4,13 +4,14 @@ import { isPortOutOfRange, parsePortText, PORT_RANGE_MESSAGE } from './parsePort
 import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/hostLogin';
 import { legacyAlgorithmsOf, withLegacyAlgorithms } from '../../common/hostAlgorithms';
 import { keepsSessionInTmux, withTmuxChoice } from '../../common/hostTmux';
+import { readEnvironment, shellSetupOf, withShellSetup, type ShellSetup } from '../../common/hostShellSetup';
 
 /** The editor's five visible text fields. */
 export const HOST_FORM_FIELDS = ['name', 'ip', 'port', 'username', 'password'] as const;
 export type HostFormField = (typeof HOST_FORM_FIELDS)[number];
 
 export type HostFormTexts = Record<HostFormField, string>;
-export type HostFormErrors = Partial<Record<HostFormField | 'key', string>>;
+export type HostFormErrors = Partial<Record<HostFormField | 'key' | 'environment', string>>;
 
 export const HOST_FORM_LABELS: Record<HostFormField, string> = HOST_FIELD_LABELS;
 
@@ -32,6 +33,20 @@ export interface HostFormState {
   legacyAlgorithms?: boolean;
   /** The shell runs in a tmux session of ours on the server; left out, `data` keeps what it had. */
   keepInTmux?: boolean;
+  /** "环境变量" and "启动命令"; left out, `data` keeps what it had. */
+  shell?: ShellSetup;
+}
+
+export const ENVIRONMENT_LABEL = '环境变量';
+export const ENVIRONMENT_HINT = '每行一个 NAME=value；未设置 LANG 时使用 LANG=C.UTF-8';
+export const STARTUP_COMMAND_LABEL = '启动命令';
+export const STARTUP_COMMAND_HINT = 'Shell 启动后自动输入并执行';
+
+/** The "环境变量" text's message, when a line is not NAME=value with a valid name. */
+export function checkShellSetup(shell: ShellSetup | undefined): HostFormErrors {
+  if (!shell) return {};
+  const reading = readEnvironment(shell.environment);
+  return reading.ok ? {} : { environment: `${ENVIRONMENT_LABEL}${reading.error}` };
 }
 
 export const KEEP_IN_TMUX_LABEL = '保持会话 (tmux)';
@@ -48,6 +63,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       login: { auth: 'password' },
       legacyAlgorithms: false,
       keepInTmux: false,
+      shell: { environment: '', startupCommand: '' },
     };
   }
   return {
@@ -63,6 +79,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
     type: host.type,
     legacyAlgorithms: legacyAlgorithmsOf(host.data),
     keepInTmux: keepsSessionInTmux(host.data),
+    shell: shellSetupOf(host.data),
   };
 }
 
@@ -111,6 +128,10 @@ function carriedData(edited: HostRecord | undefined): Record<string, unknown> {
  * The record to save. An edit keeps the host's id, creation time, group and every other `data` key;
  * only the visible fields change, and the password only when one was typed.
  */
+function withShellSetupIfShown(data: Record<string, unknown>, shell: ShellSetup | undefined): Record<string, unknown> {
+  return shell ? withShellSetup(data, shell) : data;
+}
+
 export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostInput {
   const { texts } = state;
   const data = withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true);
@@ -120,7 +141,7 @@ export function buildHostRecord(state: HostFormState, edited: HostRecord | undef
     port: parsePortText(texts.port),
     username: texts.username.trim(),
     type: state.type,
-    data: state.keepInTmux === undefined ? data : withTmuxChoice(data, state.keepInTmux),
+    data: withShellSetupIfShown(state.keepInTmux === undefined ? data : withTmuxChoice(data, state.keepInTmux), state.shell),
   };
   if (!edited || texts.password !== '') record.password = texts.password;
   if (edited) {

@@ -243,7 +243,8 @@ export function HostListPage() {
                   <ComputerIcon />
                 </Box>
                 <Box sx={{ flex: 1, minWidth: 0 }}>
-                  <Typography noWrap sx={{ fontWeight: 500 }} data-host-title>
+                  {/* Wrapped, never cut: the address goes whole onto a line of its own when the name leaves it no room. */}
+                  <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere', lineHeight: 1.35 }} data-host-title>
                     {hostCardTitle(host)}
                   </Typography>
                   {host.passwordLost && (

@@ -11,6 +11,7 @@ import { PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { TopBar } from '../navigation/TopBar';
 import type { HostRecord, SshKeyInfo } from '../../common/protocol';
 import type { LoginChoice } from '../../common/hostLogin';
+import type { ShellSetup } from '../../common/hostShellSetup';
 import { LEGACY_ALGORITHMS_LABEL } from '../../common/hostAlgorithms';
 import {
   AUTH_LABELS,
@@ -21,6 +22,11 @@ import {
   KEEP_IN_TMUX_LABEL,
   passwordRequired,
   checkHostForm,
+  checkShellSetup,
+  ENVIRONMENT_HINT,
+  ENVIRONMENT_LABEL,
+  STARTUP_COMMAND_HINT,
+  STARTUP_COMMAND_LABEL,
   hasErrors,
   initialFormState,
   type HostFormErrors,
@@ -75,13 +81,16 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
   const keyValue = keys.some((key) => key.id === form.login.keyId) ? form.login.keyId! : '';
   const jumpValue = otherHosts.some((other) => other.id === form.login.jumpHostId) ? String(form.login.jumpHostId) : NO_JUMP;
 
+  const setShell = (change: Partial<ShellSetup>) =>
+    setForm((current) => ({ ...current, shell: { environment: '', startupCommand: '', ...current.shell, ...change } }));
+
   const setText = (field: HostFormField, value: string) =>
     setForm((current) => ({ ...current, texts: { ...current.texts, [field]: value } }));
 
   const _saveHost = async () => {
     // A second press while the first save is on its way would add the host twice.
     if (saving.current) return;
-    const found = checkHostForm(form.texts, host, form.login);
+    const found = { ...checkHostForm(form.texts, host, form.login), ...checkShellSetup(form.shell) };
     setErrors(found);
     if (hasErrors(found)) return;
     const record = buildHostRecord(form, host);
@@ -213,6 +222,26 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
               onChange={(event) => setForm((current) => ({ ...current, keepInTmux: event.target.checked }))}
             />
           }
+        />
+        <TextField
+          label={ENVIRONMENT_LABEL}
+          value={form.shell?.environment ?? ''}
+          onChange={(event) => setShell({ environment: event.target.value })}
+          error={errors.environment !== undefined}
+          helperText={errors.environment ?? ENVIRONMENT_HINT}
+          placeholder="TZ=Asia/Shanghai"
+          multiline
+          minRows={2}
+          fullWidth
+          slotProps={{ htmlInput: { name: 'environment', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+        />
+        <TextField
+          label={STARTUP_COMMAND_LABEL}
+          value={form.shell?.startupCommand ?? ''}
+          onChange={(event) => setShell({ startupCommand: event.target.value })}
+          helperText={STARTUP_COMMAND_HINT}
+          fullWidth
+          slotProps={{ htmlInput: { name: 'startupCommand', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' } }}
         />
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: 2 }}>
           <Button variant="outlined" onClick={() => close(false)}>

@@ -9,6 +9,7 @@ import { CompositionPreview, compositionPlace, type CompositionPlace } from './t
 import { ImeInputController } from './terminal/ImeInputController';
 import { MirrorView } from './terminal/MirrorView';
 import { ScrollThumb } from './terminal/ScrollThumb';
+import { browserScreenLock, KeepScreenOn } from './terminal/KeepScreenOn';
 import { installTerminalGestures } from './terminal/terminalGestures';
 import { LinkDownNotice } from './terminal/LinkDownNotice';
 import { terminalInput } from './terminal/terminalInput';
@@ -69,6 +70,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
   const [composition, setComposition] = useState<CompositionPlace | null>(null);
   const [interrupted, setInterrupted] = useState(false);
   const [drawn, setDrawn] = useState<MirrorView | null>(null);
+  const keepOnRef = useRef<KeepScreenOn | null>(null);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
   modifiersRef.current = modifiers;
@@ -156,12 +158,21 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
     onViewRef.current?.({ view, focusInput });
     setDrawn(view);
 
+    // "保持屏幕常亮" while this terminal is shown and its output keeps changing.
+    const keepOn = store.add(new KeepScreenOn(browserScreenLock()));
+    keepOnRef.current = keepOn;
+    keepOn.setEnabled(settingsRef.current.keepScreenOn);
+    keepOn.setShown(view.shown.shown);
+    store.add(view.shown.onDidChange((shown) => keepOn.setShown(shown)));
+    store.add(view.onDidOutput(() => keepOn.output()));
+
     return () => {
       setDrawn(null);
       store.dispose();
       onViewRef.current?.(null);
       view.dispose();
       mirrorRef.current = null;
+      keepOnRef.current = null;
       focusRef.current = () => {};
       // Losing the area loses the focus with it.
       if (document.activeElement === input) onFocusRef.current?.(false);
@@ -174,6 +185,11 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
     mirrorRef.current?.show(sessionId);
     focusRef.current();
   }, [sessionId]);
+
+  const keepScreenOn = settings.keepScreenOn;
+  useEffect(() => {
+    keepOnRef.current?.setEnabled(keepScreenOn);
+  }, [keepScreenOn]);
 
   // Theme and font size redraw at once, a font once it has loaded; a new font or size changes the grid.
   useEffect(() => {

@@ -22,6 +22,7 @@ import type { IDisposable } from '../../common/lifecycle.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
 import { AuthenticationFailedError } from '../ssh/AuthenticationFailedError.js';
 import { ReconnectBackoff } from './ReconnectBackoff.js';
+import { sessionEnvironment, startupInput } from '../../common/hostShellSetup.js';
 import { killTmuxSession, newTmuxName, NO_TMUX_TEXT, openTmuxChannel, serverHasTmux } from './tmuxShell.js';
 
 export const TCP_CONNECT_LIMIT_MS = 5000;
@@ -36,6 +37,10 @@ export const INPUT_REFUSED_TEXT = '⚠️ 服务器没有读取输入，已停�
 /** The session's emulator was lost with its worker too often: the output it gets is taken to be the cause. */
 export const EMULATOR_FAILED_TEXT = '❌ 终端模拟器一分钟内五次出错，会话已结束';
 export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
+/** The startup command waits this long for the shell's first output, then this long after it. */
+const STARTUP_WAIT_MS = 2000;
+const STARTUP_SETTLE_MS = 100;
+
 export const KEPT_IN_TMUX_TEXT = '🔁 会话仍在服务器的 tmux 中';
 /** After the end of tmux's output, how long the channel's close (which tells a lost connection) is waited for. */
 const CLOSE_WAIT_MS = 2000;
@@ -96,6 +101,9 @@ export class SshSession extends BaseSession {
   readonly tmuxName: string;
   /** The last connection found no tmux on the server: it got the plain shell, and nothing is kept. */
   private _tmuxMissing = false;
+  /** The host's startup command went to this session's shell (once per tmux session). */
+  private _startupTyped = false;
+  private _startupTimer: ReturnType<typeof setTimeout> | null = null;
   /** The current connection's shell runs in tmux. */
   private _inTmux = false;
   /** Closing the tab ends the tmux session on the server too. */
@@ -270,6 +278,12 @@ export class SshSession extends BaseSession {
       this._setState('connected');
       this._writeLine(`✅ 已连接 ${ip}`);
       if (this._tmuxMissing) this._writeLine(NO_TMUX_TEXT);
+      // Typed into a shell that has just started; a tmux session attached again already ran it.
+      const startup = startupInput(this.host.data ?? {});
+      if (startup && !(inTmux && this._startupTyped)) {
+        this._startupTyped = true;
+        this._typeOnceStarted(shell, startup);
+      }
     } catch (error) {
       // A refused login or host key needs the user: no more tries by themselves.
       if (error instanceof AuthenticationFailedError || error instanceof HostKeyChangedError) this._dropped = false;
@@ -325,6 +339,8 @@ export class SshSession extends BaseSession {
     this._connected = false;
     if (this._resizeTimer) clearTimeout(this._resizeTimer);
     this._resizeTimer = null;
+    if (this._startupTimer) clearTimeout(this._startupTimer);
+    this._startupTimer = null;
     if (this._closeWaitTimer) clearTimeout(this._closeWaitTimer);
     this._closeWaitTimer = null;
     this._inTmux = false;
@@ -404,11 +420,36 @@ export class SshSession extends BaseSession {
     this._setEnded();
   }
 
+  /**
+   * Types `text` once the shell has written something (its prompt), so it is read as a line typed at the
+   * prompt rather than echoed ahead of it; a shell that stays silent gets it after a moment all the same.
+   */
+  private _typeOnceStarted(shell: ClientChannel, text: string): void {
+    let typed = false;
+    const later = (ms: number): void => {
+      if (this._startupTimer) clearTimeout(this._startupTimer);
+      this._startupTimer = setTimeout(type, ms);
+    };
+    const type = (): void => {
+      this._startupTimer = null;
+      if (typed) return;
+      typed = true;
+      shell.off('data', prompted);
+      if (this._shell === shell && this._connected) this._send(text);
+    };
+    // After the first chunk is written: the prompt may come in more than one.
+    const prompted = (): void => later(STARTUP_SETTLE_MS);
+    shell.once('data', prompted);
+    later(STARTUP_WAIT_MS);
+  }
+
   private _openShell(client: RouteConnection['client']): Promise<ClientChannel> {
     useChannelWindow(client, SSH_WINDOW_OPEN);
     return new Promise((resolve, reject) => {
       client.shell(
         { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} },
+        // Sent before the shell starts; a server that does not accept a variable ignores it.
+        { env: sessionEnvironment(this.host.data ?? {}) },
         (error, channel) => (error ? reject(error) : resolve(channel)),
       );
     });
@@ -418,7 +459,7 @@ export class SshSession extends BaseSession {
     useChannelWindow(client, SSH_WINDOW_OPEN);
     // tmux draws its whole screen at once on attach: at the view's size, not at 80x24 first.
     const { cols, rows } = this.terminal;
-    return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0, modes: {} });
+    return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0, modes: {} }, sessionEnvironment(this.host.data ?? {}));
   }
 
   /**

@@ -69,9 +69,9 @@ export async function killTmuxSession(client: Client, name: string): Promise<voi
 }
 
 /** The session channel with a terminal, running tmux attached to our session (made when missing). */
-export function openTmuxChannel(client: Client, name: string, pty: PseudoTtyOptions): Promise<ClientChannel> {
+export function openTmuxChannel(client: Client, name: string, pty: PseudoTtyOptions, env?: Record<string, string>): Promise<ClientChannel> {
   const command = tmuxAttachCommand(name);
   return new Promise((resolve, reject) => {
-    client.exec(command, { pty }, (error, channel) => (error ? reject(error) : resolve(channel)));
+    client.exec(command, env ? { pty, env } : { pty }, (error, channel) => (error ? reject(error) : resolve(channel)));
   });
 }

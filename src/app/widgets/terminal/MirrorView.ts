@@ -1,7 +1,7 @@
 import { Terminal } from '@xterm/xterm';
 import { Disposable, toDisposable } from '../../../common/lifecycle';
 import { Unicode11Addon } from '@xterm/addon-unicode11';
-import type { Event } from '../../../common/Emitter';
+import { Emitter, type Event } from '../../../common/Emitter';
 import { INPUT_REFUSED_TEXT } from '../../../common/outageInput';
 import { TERMINAL_LINES } from '../../../common/protocol';
 import type { TerminalTheme } from '../../../common/terminalThemes';
@@ -12,6 +12,7 @@ import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
 import { gridFor } from './terminalLayout';
 import { loadTerminalFont, terminalFontFamily, terminalFontReady, type TerminalFontChoice } from './terminalFonts';
 import { ScrollbackSearch } from './ScrollbackSearch';
+import { ShownObserver } from './ShownObserver';
 import { TextPresentationFilter } from './TextPresentationFilter';
 import { WebglRendering } from './WebglRendering';
 import { XtermKeyTranslator } from './XtermKeyTranslator';
@@ -72,6 +73,12 @@ export class MirrorView extends Disposable {
   /** Bumped by every font change, so only the last one to load is applied. */
   private fontChange = 0;
   private webgl: WebglRendering | null = null;
+  /** Whether the user sees the view. */
+  readonly shown: ShownObserver;
+  private shownSession: string | null = null;
+  private readonly outputEmitter = this._register(new Emitter<void>());
+  /** The shown session's output changed. */
+  readonly onDidOutput = this.outputEmitter.event;
   /** The font did not load in time: the view opens with the fallbacks. */
   private fontFailed = false;
 
@@ -107,6 +114,7 @@ export class MirrorView extends Disposable {
     const presentation = new TextPresentationFilter((codePoint) => unicode?.wcwidth(codePoint) ?? 1);
     this.keys = this._register(new XtermKeyTranslator(term));
     this.search = this._register(new ScrollbackSearch(term));
+    this.shown = this._register(new ShownObserver(element));
     // The grid drawn, readable on the element (tests compare it with what the server was told).
     const showGrid = () => {
       element.dataset.cols = String(term.cols);
@@ -148,6 +156,12 @@ export class MirrorView extends Disposable {
       },
     };
     this.mirror = this._register(new TerminalMirror(drawn, link));
+    // New output of the shown session (not the snapshot an attach draws).
+    this._register(
+      link.on('term.output', (frame) => {
+        if (frame.sessionId === this.shownSession) this.outputEmitter.fire();
+      }),
+    );
     this.onDidChangeInterrupted = this.mirror.onDidChangeInterrupted;
     const input = terminalInput(link);
     this._register(this.mirror.onDidAttach((sessionId) => input.viewAttached(sessionId)));
@@ -182,6 +196,7 @@ export class MirrorView extends Disposable {
 
   /** Shows a session (or none); the size goes first, so the attach already asks for it. */
   show(sessionId: string | null): void {
+    this.shownSession = sessionId;
     this.fit();
     this.mirror.show(sessionId);
   }
@@ -299,7 +314,7 @@ export class MirrorView extends Disposable {
     if (this.openTimer) clearTimeout(this.openTimer);
     this.openTimer = null;
     this.terminal.open(this.element);
-    this.webgl = new WebglRendering(this.terminal, this.element, () => this.refit());
+    this.webgl = new WebglRendering(this.terminal, this.shown, () => this.refit());
     this.element.dataset.renderer = this.renderer;
     // The view only draws: its own textarea never takes the focus or the input method. Key-downs are
     // handed to it only to be translated.

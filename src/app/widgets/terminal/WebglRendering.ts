@@ -1,6 +1,7 @@
 import type { Terminal } from '@xterm/xterm';
 import { WebglAddon } from '@xterm/addon-webgl';
-import { Disposable, toDisposable } from '../../../common/lifecycle';
+import { Disposable } from '../../../common/lifecycle';
+import type { ShownObserver } from './ShownObserver';
 
 /** After this many lost contexts the view stays on the DOM renderer: the GPU keeps taking it back. */
 const MAX_CONTEXT_LOSSES = 3;
@@ -11,9 +12,10 @@ function webgl2Available(): boolean {
 
 /**
  * Draws a terminal through WebGL2 while its view is on screen, so xterm.js draws box-drawing and block
- * characters itself and they join; a hidden view (off screen, or on a screen covered by another) gives its
- * context back and draws with the DOM renderer, so only the terminals a user sees hold a GPU context. A lost
- * context falls back to the DOM renderer at once and is tried again the next time the view is shown.
+ * characters itself and they join; a hidden view (off screen, on a covered screen, in a page in the
+ * background) gives its context back and draws with the DOM renderer, so only the terminals a user sees
+ * hold a GPU context. A lost context falls back to the DOM renderer at once and is tried again the next
+ * time the view is shown.
  */
 export class WebglRendering extends Disposable {
   private addon: WebglAddon | null = null;
@@ -23,29 +25,13 @@ export class WebglRendering extends Disposable {
 
   constructor(
     private readonly term: Terminal,
-    private readonly element: HTMLElement,
+    shown: ShownObserver,
     /** Told when the renderer changed: the cell size may differ by a fraction of a pixel. */
     private readonly onChange: () => void,
   ) {
     super();
-    const update = () => this.setShown(this.isShown());
-    let intersecting = false;
-    const intersection = new IntersectionObserver((entries) => {
-      intersecting = entries.at(-1)?.isIntersecting ?? intersecting;
-      update();
-    });
-    intersection.observe(element);
-    this.isIntersecting = () => intersecting;
-    // A covered screen is marked on its layer before it is hidden; the intersection does not change then.
-    const layer = element.closest('[data-screen-layer]');
-    const covering = new MutationObserver(update);
-    if (layer) covering.observe(layer, { attributes: true, attributeFilter: ['aria-hidden'] });
-    this._register(
-      toDisposable(() => {
-        intersection.disconnect();
-        covering.disconnect();
-      }),
-    );
+    this._register(shown.onDidChange((now) => this.setShown(now)));
+    this.setShown(shown.shown);
   }
 
   /** True while xterm.js draws through WebGL. */
@@ -58,13 +44,6 @@ export class WebglRendering extends Disposable {
     this.disposed = true;
     super.dispose();
     this.release();
-  }
-
-  private isIntersecting: () => boolean = () => false;
-
-  private isShown(): boolean {
-    const layer = this.element.closest('[data-screen-layer]');
-    return this.isIntersecting() && !layer?.hasAttribute('aria-hidden');
   }
 
   private setShown(shown: boolean): void {
