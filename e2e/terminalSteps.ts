@@ -55,15 +55,19 @@ export async function openTerminalTab(page: Page): Promise<Locator> {
   return screen;
 }
 
-/** The drawn rows of the visible terminal, trailing blanks removed (the WebGL renderer's from the view's text). */
-export function screenRows(page: Page): Promise<string[]> {
-  return page.evaluate(() => {
+/**
+ * The drawn rows of the visible terminal, trailing blanks removed (the WebGL renderer's from the view's text). The view
+ * draws a one-column symbol's emoji form as its text form (U+FE0E): read back as the session wrote it (U+FE0F).
+ */
+export async function screenRows(page: Page): Promise<string[]> {
+  const rows = await page.evaluate(() => {
     const view = document.querySelector<HTMLElement & { drawnRows?: () => string[] }>('[data-testid="terminal-view"]');
     if (view?.dataset.renderer === 'webgl' && view.drawnRows) return view.drawnRows().map((row) => row.trimEnd());
     return Array.from(document.querySelectorAll('[data-testid="terminal-view"] .xterm-rows > div'), (row) =>
       (row.textContent ?? '').replace(/\u00a0/g, ' ').trimEnd(),
     );
   });
+  return rows.map((row) => row.replace(/\ufe0e/g, '\ufe0f'));
 }
 
 export async function screenText(page: Page): Promise<string> {
