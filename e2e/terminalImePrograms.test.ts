@@ -104,6 +104,13 @@ describe('an input method in full-screen programs', () => {
     await compose(cdp, ['shi', 'shijie']);
     await cdp.send('Input.insertText', { text: '世界' });
     await screenshot(page, 'terminal-compose-send-portrait', terminalChecks(page));
+    await page.setViewportSize({ width: 844, height: 390 });
+    await setKeyboardHeight(page, 200);
+    await page.getByTestId('compose-send').waitFor();
+    await page.waitForTimeout(300);
+    await screenshot(page, 'terminal-compose-send-landscape', terminalChecks(page));
+    await page.setViewportSize({ width: 390, height: 844 });
+    await setKeyboardHeight(page, 336);
     await page.getByTestId('compose-send').tap();
     await waitUntil(() => screenRows(page), (rows) => rows[0] === 'one世界');
     // The line is empty again and keeps the input method.
@@ -115,14 +122,12 @@ describe('an input method in full-screen programs', () => {
   });
 
   it('text committed with line breaks keeps them, and asks first as a paste does', async () => {
-    await runCommand(page, cdp, "bind 'set enable-bracketed-paste off'; clear");
-    await waitForPrompt(page);
+    // Bash's own bracketed paste would take the lines safely without a question; switched off, and drawn so.
+    await runCommand(page, cdp, "bind 'set enable-bracketed-paste off'; clear; echo ready-$((6*7))");
+    await waitForScreen(page, /^ready-42$/m);
     await imeCommit(cdp, 'echo L1-$((2+3))\necho L2-$((3+4))\n');
     const dialog = page.getByRole('dialog');
-    await dialog.getByText('粘贴 2 行？').waitFor({ timeout: 5000 }).catch(async (error: Error) => {
-      await screenshot(page, 'terminal-ime-multiline-failed', terminalChecks(page));
-      throw new Error(`${error.message}\n${(await screenRows(page)).join('\n')}\nfocus: ${await activeTestId(page)}`);
-    });
+    await dialog.getByText('粘贴 2 行？').waitFor();
     await dialog.getByRole('button', { name: '粘贴' }).tap();
     await waitForScreen(page, (text) => /^L1-5$/m.test(text) && /^L2-7$/m.test(text));
     // One line with a break at its end runs without a question.
