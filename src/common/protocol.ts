@@ -122,6 +122,11 @@ export const attachResultSchema = z.object({
   rows: int.positive(),
   /** Characters written to the host emulator before the snapshot; the stream goes on from here. */
   seq: id,
+  /**
+   * Answer to a `resume` of a view parked by `term.detach` with `keep`: `snapshot` is written on top of what the
+   * view still shows (no reset) and brings it level. Absent: a full snapshot for a blank terminal.
+   */
+  resumed: z.boolean().optional(),
 });
 export type AttachResult = z.infer<typeof attachResultSchema>;
 
@@ -158,8 +163,13 @@ export const requestSchemas = {
   'sessions.remove': { params: { sessionId: text }, result: z.null() },
   'sessions.list': { params: {}, result: sessionListSchema },
 
-  'term.attach': { params: { sessionId: text }, result: attachResultSchema },
-  'term.detach': { params: { sessionId: text }, result: z.null() },
+  /** `resume`: the view parked here still shows its last picture; bring it level by state if the host can. */
+  'term.attach': { params: { sessionId: text, resume: z.boolean().optional() }, result: attachResultSchema },
+  /**
+   * `keep`: the view keeps its picture (a tab not on screen, a hidden page). Everything the host holds for it goes
+   * out before the reply, and where it stopped is remembered for a later `resume`.
+   */
+  'term.detach': { params: { sessionId: text, keep: z.boolean().optional() }, result: z.null() },
 
   'status.open': { params: { hostId: id }, result: z.object({ clientId: text }) },
   'status.exec': { params: { clientId: text, command: z.enum(['cpu', 'memory', 'disk']) }, result: text },

@@ -16,6 +16,7 @@ export class ReplayView implements TerminalViewSink {
   private owner: SessionTerminal | null = null;
   private acksHeld = false;
   private owed = 0;
+  private parked = false;
 
   constructor(options: ReplayViewOptions = {}) {
     this.replica = new StreamReplica(options, (chars) => {
@@ -43,7 +44,27 @@ export class ReplayView implements TerminalViewSink {
     return result;
   }
 
+  /** Stops taking the stream but keeps what it drew, as a tab not on screen does. */
+  park(): void {
+    this.owner?.park(this);
+    this.parked = true;
+  }
+
+  /** Shown again: asks to be brought level by state and goes on drawing. */
+  async resume(): Promise<AttachResult> {
+    const result = await this.owner!.attach(this, { resume: true });
+    this.parked = false;
+    this.replica.resume(result);
+    for (const frame of this.early.splice(0)) this.replica.take(frame);
+    return result;
+  }
+
   push(frame: HostFrame): void {
+    if (this.parked) {
+      // Frames that come while the resume is on its way follow its answer.
+      if (frame.type === 'term.output' || frame.type === 'term.resized' || frame.type === 'term.state') this.early.push(frame);
+      return;
+    }
     if (frame.type === 'term.detached') {
       this.detachReasons.push(frame.reason);
       return;

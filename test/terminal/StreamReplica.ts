@@ -56,6 +56,18 @@ export class StreamReplica {
     this.draw(result.snapshot, false);
   }
 
+  /** A view that was parked takes the attach's answer: on top of what it drew when `resumed`, else afresh. */
+  resume(result: AttachResult): void {
+    if (!result.resumed || !this.terminal) {
+      this.start(result);
+      return;
+    }
+    this.epoch++;
+    this.notAcked = 0;
+    this.expectedSeq = result.seq;
+    this.draw(result.snapshot, false);
+  }
+
   take(frame: StreamFrame): void {
     this.frameCount++;
     this.largestFrame = Math.max(this.largestFrame, Buffer.byteLength(JSON.stringify(frame)));

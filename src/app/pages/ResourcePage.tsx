@@ -85,6 +85,25 @@ function readMetrics(): Metrics {
  * The terminal screen: session tabs, the current session's terminal and, while its input has the focus
  * and a keyboard is up, the key bar lying on the keyboard's top edge. The terminal ends at the bar.
  */
+/**
+ * Areas kept on the screen besides the current one, each with its last picture: switching back to one of these
+ * brings it level by state instead of drawing it again from a snapshot. Each holds up to 10 000 rows.
+ */
+export const KEPT_TERMINAL_VIEWS = 3;
+
+/** The sessions whose areas this screen keeps: the current one and those shown last, while they are open. */
+function useKeptSessions(currentId: string | null, sessions: readonly SessionInfo[]): string[] {
+  const [recent, setRecent] = useState<string[]>([]);
+  useEffect(() => {
+    if (currentId) setRecent((old) => (old[0] === currentId ? old : [currentId, ...old.filter((id) => id !== currentId)].slice(0, 16)));
+  }, [currentId]);
+  const open = new Set(sessions.map((session) => session.id));
+  const ids = currentId ? [currentId, ...recent.filter((id) => id !== currentId)] : recent;
+  // In the order of the tabs, so an area keeps its place among its siblings as the choice moves.
+  const keptIds = new Set(ids.filter((id) => open.has(id)).slice(0, KEPT_TERMINAL_VIEWS));
+  return sessions.filter((session) => keptIds.has(session.id)).map((session) => session.id);
+}
+
 export function ResourcePage({ inNavigation = false }: ResourcePageProps): ReactNode {
   const settings = useTerminalSettings(); // redraw with the terminal theme of the moment
   const theme = useTheme();
@@ -107,6 +126,8 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const refocusAfterDialog = useRef(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const handleRef = useRef<TerminalHandle | null>(null);
+  /** The area of each session kept on this screen; `handleRef` is the current one's. */
+  const handles = useRef(new Map<string, TerminalHandle>());
   const composeRef = useRef(composeOpen);
   composeRef.current = composeOpen;
   const stripRef = useRef<HTMLDivElement>(null);
@@ -114,6 +135,10 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
 
   const current = list.sessions.find((session) => session.id === list.currentId) ?? null;
   const currentId = current?.id ?? null;
+  handleRef.current = currentId ? (handles.current.get(currentId) ?? null) : null;
+  const kept = useKeptSessions(currentId, list.sessions);
+  const currentIdRef = useRef(currentId);
+  currentIdRef.current = currentId;
 
   const send = useCallback(
     (data: string) => {
@@ -224,13 +249,21 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
       <Box data-testid="terminal-area" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {current ? (
           <>
-            <ImeTerminalView
-              sessionId={current.id}
-              ctrlActive={ctrlActive}
-              modifiers={modifiers}
-              onInputFocusChange={setInputFocused}
-              onView={(handle) => (handleRef.current = handle)}
-            />
+            {kept.map((id) => (
+              <ImeTerminalView
+                key={id}
+                sessionId={id}
+                active={id === current.id}
+                ctrlActive={ctrlActive}
+                modifiers={modifiers}
+                onInputFocusChange={id === current.id ? setInputFocused : undefined}
+                onView={(handle) => {
+                  if (handle) handles.current.set(id, handle);
+                  else handles.current.delete(id);
+                  if (id === currentIdRef.current) handleRef.current = handle;
+                }}
+              />
+            ))}
             {/* The area already ends above the bar. */}
             <HostKeyTrust key={current.id} session={current} bottom={0} />
             {searchOpen && handleRef.current && (

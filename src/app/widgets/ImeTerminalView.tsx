@@ -3,6 +3,7 @@ import '@xterm/xterm/css/xterm.css';
 import { DisposableStore, toDisposable } from '../../common/lifecycle';
 import { addDisposableDomListener } from '../../common/listeners';
 import { hostLink } from '../platform/HostLink';
+import { usePageVisible } from '../platform/usePageVisible';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
 import { CompositionPreview, compositionPlace, type CompositionPlace } from './terminal/CompositionPreview';
@@ -31,6 +32,11 @@ export interface ImeTerminalViewProps {
   onInputFocusChange?: (focused: boolean) => void;
   /** Given the area's handle once it exists, and null when it goes. */
   onView?: (handle: TerminalHandle | null) => void;
+  /**
+   * False for a session whose tab is not the current one: the area stays, hidden and parked with its last
+   * picture, and is brought level by state when it is shown again.
+   */
+  active?: boolean;
 }
 
 export interface TypedModifiers {
@@ -47,7 +53,8 @@ export interface TerminalHandle {
 const REFOCUS_DELAY_MS = 50;
 
 /** The terminal area: a mirror of the session's terminal with the hidden input that types into it. */
-export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocusChange, onView }: ImeTerminalViewProps) {
+export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocusChange, onView, active = true }: ImeTerminalViewProps) {
+  const pageVisible = usePageVisible();
   const settings = useTerminalSettings();
   const theme = themeNamed(settings.terminalTheme);
   const fontSize = settings.terminalFontSize;
@@ -188,8 +195,21 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
 
   const keepScreenOn = settings.keepScreenOn;
   useEffect(() => {
-    keepOnRef.current?.setEnabled(keepScreenOn);
-  }, [keepScreenOn]);
+    // Only the area on screen holds the screen on.
+    keepOnRef.current?.setEnabled(keepScreenOn && active);
+  }, [keepScreenOn, active]);
+
+  // Off screen (another tab current, the page in the background) the view takes no output.
+  const shown = active && pageVisible;
+  const firstShown = useRef(true);
+  useEffect(() => {
+    mirrorRef.current?.setParked(!shown);
+    if (firstShown.current) {
+      firstShown.current = false;
+      return;
+    }
+    if (shown && active) focusRef.current();
+  }, [shown, active]);
 
   // Theme and font size redraw at once, a font once it has loaded; a new font or size changes the grid.
   useEffect(() => {
@@ -197,21 +217,33 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
   }, [theme, fontSize, font]);
 
   const background = argbToCss((theme.background | 0xff000000) >>> 0);
+  // Tests find the area on screen by these; a parked one is named apart.
+  const testId = (name: string) => (active ? name : `${name}-parked`);
   return (
     <div
       ref={regionRef}
       tabIndex={-1}
-      data-testid="ime-terminal-view"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background, outline: 'none' }}
+      data-testid={testId('ime-terminal-view')}
+      data-session-id={sessionId}
+      aria-hidden={active ? undefined : true}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        overflow: 'hidden',
+        background,
+        outline: 'none',
+        // A parked area keeps its size (so its grid stays the host's) but takes no touch, focus or room on screen.
+        ...(active ? {} : { visibility: 'hidden', pointerEvents: 'none', zIndex: -1 }),
+      }}
     >
       <div
         ref={viewRef}
-        data-testid="terminal-view"
+        data-testid={testId('terminal-view')}
         style={{ position: 'absolute', inset: 0, zIndex: 0, isolation: 'isolate', pointerEvents: 'none' }}
       />
       <input
         ref={inputRef}
-        data-testid="ime-input"
+        data-testid={testId('ime-input')}
         type="text"
         inputMode="text"
         enterKeyHint="done"
@@ -241,7 +273,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
       />
       <div
         ref={shieldRef}
-        data-testid="touch-shield"
+        data-testid={testId('touch-shield')}
         style={{ position: 'absolute', inset: 0, zIndex: 2, touchAction: 'none', userSelect: 'none', WebkitUserSelect: 'none' }}
       />
       {composition && (

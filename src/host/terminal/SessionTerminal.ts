@@ -35,6 +35,8 @@ export const LOSS_WINDOW_MS = 60_000;
 export class SessionTerminal {
   private readonly emulator: RemoteEmulator;
   private readonly views = new Map<number, TerminalView>();
+  /** Pages whose view was parked with its picture kept: the emulator's mark where what they drew ends. */
+  private readonly parked = new Map<number, { sink: TerminalViewSink; mark: number }>();
   private outputHandler: OutputHandler | null = null;
   private resizeHandler: ResizeHandler | null = null;
   private replyHandler: OutputHandler | null = null;
@@ -164,28 +166,56 @@ export class SessionTerminal {
   }
 
   /** Gives the page a snapshot, its size and seq; every later write follows as `term.output` frames. */
-  async attach(sink: TerminalViewSink): Promise<AttachResult> {
+  /**
+   * Gives the page a snapshot, its size and seq; every later write follows as `term.output` frames. With `resume`,
+   * a view this page parked is brought level by state instead: only the screen and the rows its scroll-back lacks.
+   */
+  async attach(sink: TerminalViewSink, options: { resume?: boolean } = {}): Promise<AttachResult> {
     if (this.disposed) throw new Error(CLOSED);
+    const parked = this.takeParked(sink);
     this.dropView(sink.pageId);
     const seq = this.written;
     const view = new TerminalView(sink, this.sessionId, seq, this.viewEmulator, (stalled) => this.onStalled(stalled));
     this.views.set(sink.pageId, view);
     const lossesBefore = this.lossCount;
-    let snapshot: SnapshotAnswer;
+    let result: AttachResult;
     try {
-      snapshot = await this.emulator.query<SnapshotAnswer>({ kind: 'snapshot' });
+      if (parked !== null && options.resume) {
+        // Answered once the emulator has parsed up to `seq`, as the snapshot is.
+        const state = await this.emulator.query<CatchUpAnswer>({ kind: 'catchUp', mark: parked });
+        result = { snapshot: state.data, cols: state.cols, rows: state.rows, seq, ...(state.reset ? {} : { resumed: true }) };
+      } else {
+        if (parked !== null) this.viewEmulator.dropMark(parked);
+        const snapshot = await this.emulator.query<SnapshotAnswer>({ kind: 'snapshot' });
+        result = { snapshot: snapshot.data, cols: snapshot.cols, rows: snapshot.rows, seq };
+      }
     } catch (error) {
       if (this.disposed || this.lossCount === lossesBefore) throw error;
       // Lost with its worker meanwhile: the stream from `seq` on begins with a full reset, so blank is right.
-      snapshot = { data: '', cols: this.applied.cols, rows: this.applied.rows };
+      result = { snapshot: '', cols: this.applied.cols, rows: this.applied.rows, seq };
     }
     if (this.views.get(sink.pageId) !== view) throw new Error(this.disposed ? CLOSED : '已分离');
     view.start();
     this.viewAttached.fire();
-    return { snapshot: snapshot.data, cols: snapshot.cols, rows: snapshot.rows, seq };
+    return result;
+  }
+
+  /**
+   * Stops streaming to the page, which keeps what it drew: what was gathered for it goes out first, and where it
+   * ends is kept for the page's next `attach` with `resume`.
+   */
+  park(sink: TerminalViewSink): void {
+    const view = this.views.get(sink.pageId);
+    this.dropParked(sink.pageId);
+    if (!view || view.sink !== sink) return;
+    this.views.delete(sink.pageId);
+    const mark = view.park();
+    if (mark !== null) this.parked.set(sink.pageId, { sink, mark });
+    this.updatePoll();
   }
 
   detach(sink: TerminalViewSink): void {
+    this.dropParked(sink.pageId);
     this.dropView(sink.pageId);
   }
 
@@ -224,6 +254,8 @@ export class SessionTerminal {
       view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
     }
     this.views.clear();
+    // The emulator's close takes its marks with it.
+    this.parked.clear();
     this.viewAttached.dispose();
     this.failedRepeatedly.dispose();
     this.stopPoll();
@@ -257,6 +289,8 @@ export class SessionTerminal {
     debugLog(`⚠️ 会话 ${this.sessionId} 的终端模拟器已重新启动: ${reason}`);
     this.unparsed = 0;
     this.lossCount++;
+    // The marks went with the old emulator: parked views start again from its reset.
+    this.parked.clear();
     const now = Date.now();
     this.losses = this.losses.filter((at) => now - at < LOSS_WINDOW_MS);
     this.losses.push(now);
@@ -268,6 +302,22 @@ export class SessionTerminal {
   private onParsed(chars: number): void {
     this.unparsed = Math.max(0, this.unparsed - chars);
     if (this.paused) this.updateFlow();
+  }
+
+  private takeParked(sink: TerminalViewSink): number | null {
+    const parked = this.parked.get(sink.pageId);
+    if (!parked) return null;
+    this.parked.delete(sink.pageId);
+    if (parked.sink === sink) return parked.mark;
+    this.viewEmulator.dropMark(parked.mark);
+    return null;
+  }
+
+  private dropParked(pageId: number): void {
+    const parked = this.parked.get(pageId);
+    if (!parked) return;
+    this.parked.delete(pageId);
+    this.viewEmulator.dropMark(parked.mark);
   }
 
   private dropView(pageId: number): void {

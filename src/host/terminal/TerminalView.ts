@@ -146,6 +146,30 @@ export class TerminalView {
     }, ACK_TIMEOUT_MS);
   }
 
+  /**
+   * The page stops taking this stream but keeps what it drew: everything gathered goes out now, and the emulator's
+   * position at the end of what the page was sent is handed over for a later catch-up (null while the view waits
+   * for a snapshot or a state, which the page would not have drawn). The view is disposed after.
+   */
+  park(): number | null {
+    if (this.disposed) return null;
+    let mark: number | null = null;
+    if (this.phase === Phase.Behind) {
+      // The queue was dropped; the mark is where what the page was sent ends.
+      mark = this.mark;
+      this.mark = null;
+    } else if (this.phase === Phase.Live) {
+      if (this.flushTimer) clearTimeout(this.flushTimer);
+      this.flushTimer = null;
+      this.sendQueue();
+      if (this.mark !== null) this.emulator.dropMark(this.mark);
+      this.mark = null;
+      mark = this.emulator.mark();
+    }
+    this.dispose();
+    return mark;
+  }
+
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
@@ -291,6 +315,15 @@ export class TerminalView {
     if (this.load >= VIEW_HIGH_WATERMARK) return;
     this.lastFlushAt = performance.now();
     this.noteBusy();
+    this.sendQueue();
+    // The page keeps up by the stream so far. With its window full, remember where the stream ends now (the
+    // emulator was sent exactly this much), in case what follows has to be dropped.
+    if (this.mark !== null) this.emulator.dropMark(this.mark);
+    this.mark = this.load >= VIEW_HIGH_WATERMARK ? this.emulator.mark() : null;
+  }
+
+  /** Everything gathered, sizes at their places, goes to the page. */
+  private sendQueue(): void {
     const queue = this.queue;
     this.queue = [];
     this.queuedChars = 0;
@@ -306,10 +339,6 @@ export class TerminalView {
       this.sink.push(frame);
     }
     this.sendText(text);
-    // The page keeps up by the stream so far. With its window full, remember where the stream ends now (the
-    // emulator was sent exactly this much), in case what follows has to be dropped.
-    if (this.mark !== null) this.emulator.dropMark(this.mark);
-    this.mark = this.load >= VIEW_HIGH_WATERMARK ? this.emulator.mark() : null;
   }
 
   private sendText(data: string): void {

@@ -35,14 +35,19 @@ export function createTerminalHandlers(lookup: TerminalLookup): {
 
   return {
     requests: {
-      'term.attach': async ({ sessionId }, page) => {
+      'term.attach': async ({ sessionId, resume }, page) => {
         const terminal = find(sessionId);
         if (page.closed) throw new LinkError('页面已关闭');
         hold(page, terminal);
-        return terminal.attach(page);
+        return terminal.attach(page, { resume: resume === true });
       },
-      'term.detach': ({ sessionId }, page) => {
+      'term.detach': ({ sessionId, keep }, page) => {
         const terminal = find(sessionId);
+        if (keep) {
+          // Still held: the page's close lets go of what is kept for it.
+          terminal.park(page);
+          return null;
+        }
         terminal.detach(page);
         held.get(page)?.delete(terminal);
         return null;

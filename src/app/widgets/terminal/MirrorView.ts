@@ -201,6 +201,11 @@ export class MirrorView extends Disposable {
     this.mirror.show(sessionId);
   }
 
+  /** Off screen the view keeps its picture and takes no output; shown again it is brought level by state. */
+  setParked(parked: boolean): void {
+    this.mirror.setParked(parked);
+  }
+
   /**
    * A new theme or font size draws at once; a new font once it has loaded (xterm measures it when it is
    * set). A new size or font changes the grid once xterm has measured it.

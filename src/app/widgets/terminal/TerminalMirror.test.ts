@@ -231,4 +231,69 @@ describe('TerminalMirror', () => {
     expect(link.acks()).toEqual([]);
     expect(link.listenerCount()).toBe(0);
   });
+
+  describe('parked off screen', () => {
+    const detaches = () => link.requests.filter((r) => r.type === 'term.detach');
+
+    it('keeps its picture, draws what comes before the host answers, then nothing; shown again it takes the state on top', async () => {
+      await attached({ snapshot: 'screen', cols: 80, rows: 24, seq: 6 });
+      term.drawAll();
+      mirror.setParked(true);
+      expect(detaches().map((r) => r.params)).toEqual([{ sessionId: 's1', keep: true }]);
+      // What the host still held for the page comes ahead of its answer and is drawn.
+      link.push(out(6, '+held'));
+      detaches()[0]!.resolve(null);
+      await flush();
+      link.push(out(11, 'late'));
+      term.drawAll();
+      expect(term.text).toBe('screen+held');
+
+      mirror.setParked(false);
+      const resume = link.attaches().at(-1)!;
+      expect(resume.params).toEqual({ sessionId: 's1', resume: true });
+      resume.resolve({ snapshot: '[state]', cols: 80, rows: 24, seq: 30, resumed: true });
+      await flush();
+      link.push(out(30, 'live'));
+      term.drawAll();
+      expect(term.text).toBe('screen+held[state]live');
+    });
+
+    it.each([
+      ['the host could not bring it level', { resumed: undefined }, false],
+      ['the link dropped while it was parked', { resumed: true }, true],
+    ] as const)('starts from blank when %s', async (_case, answer, dropped) => {
+      await attached({ snapshot: 'screen', cols: 80, rows: 24, seq: 6 });
+      term.drawAll();
+      mirror.setParked(true);
+      detaches()[0]!.resolve(null);
+      await flush();
+      if (dropped) {
+        link.drop();
+        link.reopen();
+        // A parked view does not attach again on its own.
+        expect(link.attaches()).toHaveLength(1);
+      }
+      mirror.setParked(false);
+      const attach = link.attaches().at(-1)!;
+      expect(attach.params).toEqual(dropped ? { sessionId: 's1' } : { sessionId: 's1', resume: true });
+      attach.resolve({ snapshot: 'full', cols: 80, rows: 24, seq: 40, ...(dropped ? {} : answer) });
+      await flush();
+      term.drawAll();
+      expect(term.text).toBe('full');
+    });
+
+    it('shown again before the host answered the park: a plain attach, and the park answer changes nothing', async () => {
+      await attached({ snapshot: 'screen', cols: 80, rows: 24, seq: 6 });
+      mirror.setParked(true);
+      mirror.setParked(false);
+      const attach = link.attaches().at(-1)!;
+      expect(attach.params).toEqual({ sessionId: 's1' });
+      detaches()[0]!.resolve(null);
+      attach.resolve({ snapshot: 'again', cols: 80, rows: 24, seq: 9 });
+      await flush();
+      link.push(out(9, '!'));
+      term.drawAll();
+      expect(term.text).toBe('again!');
+    });
+  });
 });

@@ -31,15 +31,22 @@ export function isMirrored(link: HostLink, sessionId: string): boolean {
   return (holders.get(link)?.get(sessionId) ?? 0) > 0;
 }
 
-function letGo(link: HostLink, sessionId: string): void {
+/**
+ * `keep`: the mirror keeps its picture, and the host where it stopped. Resolves once the host has sent everything
+ * it held for the page (another mirror that still shows the session keeps the page's view: nothing to wait for).
+ */
+function letGo(link: HostLink, sessionId: string, keep = false): Promise<boolean> {
   const counts = holders.get(link);
   const left = (counts?.get(sessionId) ?? 1) - 1;
   if (left > 0) {
     counts!.set(sessionId, left);
-    return;
+    return Promise.resolve(false);
   }
   counts?.delete(sessionId);
-  link.request('term.detach', { sessionId }).catch(() => {});
+  return link.request('term.detach', keep ? { sessionId, keep } : { sessionId }).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -62,6 +69,13 @@ export class TerminalMirror extends Disposable {
   /** The size last told to the host for this attachment. */
   private told: { cols: number; rows: number } | null = null;
   private disposed = false;
+  /** Counted among the session's mirrors on this page (not while parked). */
+  private holding = false;
+  /** Not on screen: the picture stays and no stream is taken. */
+  private parkWanted = false;
+  private parked = false;
+  /** The host remembers where this view stopped, so it can bring it level by state. */
+  private resumable = false;
   private interruptedNow = false;
   private readonly interruptedEmitter = this._register(new Emitter<boolean>());
   /** Fires when the link under the shown session drops, and again once the view has attached after it. */
@@ -77,6 +91,8 @@ export class TerminalMirror extends Disposable {
     super();
     for (const subscription of [
       link.onDidDrop(() => {
+        // What the host kept for this page went with it.
+        this.resumable = false;
         if (this.sessionId) this.setInterrupted(true);
       }),
       link.on('term.output', (frame) => this.onStream(frame)),
@@ -84,10 +100,12 @@ export class TerminalMirror extends Disposable {
       link.on('term.state', (frame) => this.onStream(frame)),
       link.on('term.detached', (frame) => {
         // A closed session has nothing left to stream; its last screen stays as it is.
-        if (frame.sessionId === this.sessionId && frame.reason !== DETACH_REASON.sessionClosed) void this.attach();
+        if (frame.sessionId !== this.sessionId || frame.reason === DETACH_REASON.sessionClosed || this.parkWanted) return;
+        this.resumable = false;
+        void this.attach();
       }),
       link.onOpen(() => {
-        if (this.sessionId) void this.attach();
+        if (this.sessionId && !this.parkWanted) void this.attach();
       }),
     ]) {
       this._register(subscription);
@@ -99,14 +117,51 @@ export class TerminalMirror extends Disposable {
     if (sessionId === this.sessionId) return;
     const previous = this.sessionId;
     this.sessionId = sessionId;
-    if (previous) letGo(this.link, previous);
-    if (sessionId) hold(this.link, sessionId);
+    if (previous && this.holding) void letGo(this.link, previous);
+    this.holding = false;
+    this.parked = false;
+    this.resumable = false;
+    if (sessionId && !this.parkWanted) {
+      hold(this.link, sessionId);
+      this.holding = true;
+    }
     this.attached = false;
     this.generation++;
     this.term.reset();
     // Shown while the link is down, it waits for the link as one that dropped under it does.
     this.setInterrupted(sessionId !== null && !this.link.isOpen && this.link.hasBeenOpen);
-    if (sessionId) void this.attach();
+    if (sessionId && !this.parkWanted) void this.attach();
+  }
+
+  /**
+   * Off screen (another tab shown, the page hidden) the view parks: it keeps its picture, the host streams nothing
+   * to it and remembers where it stopped; shown again, the host brings it level by state (or by a snapshot when it
+   * cannot).
+   */
+  setParked(parked: boolean): void {
+    if (parked === this.parkWanted) return;
+    this.parkWanted = parked;
+    const sessionId = this.sessionId;
+    if (!sessionId || this.disposed) return;
+    if (parked) {
+      void this.park(sessionId);
+      return;
+    }
+    hold(this.link, sessionId);
+    this.holding = true;
+    void this.attach();
+  }
+
+  private async park(sessionId: string): Promise<void> {
+    const generation = ++this.generation;
+    const drawn = this.attached;
+    this.holding = false;
+    // Until the answer, what the host still sends is drawn: it is what the host will count as drawn.
+    const kept = await letGo(this.link, sessionId, drawn);
+    if (generation !== this.generation || this.disposed) return;
+    this.attached = false;
+    this.parked = true;
+    this.resumable = kept && drawn;
   }
 
   /** The link dropped under the shown session and the view has not attached again since. */
@@ -138,7 +193,8 @@ export class TerminalMirror extends Disposable {
     if (this.disposed) return;
     this.disposed = true;
     super.dispose();
-    if (this.sessionId) letGo(this.link, this.sessionId);
+    if (this.sessionId && this.holding) void letGo(this.link, this.sessionId);
+    this.holding = false;
     this.sessionId = null;
     this.generation++;
   }
@@ -153,15 +209,19 @@ export class TerminalMirror extends Disposable {
     this.ackEpoch++;
     // Our size goes first, so the snapshot already has it and nothing is laid out twice.
     if (this.wanted) this.link.notify('term.resize', { sessionId, ...this.wanted });
+    const resume = this.resumable;
+    this.resumable = false;
+    this.parked = false;
     let result;
     try {
-      result = await this.link.request('term.attach', { sessionId });
+      result = await this.link.request('term.attach', resume ? { sessionId, resume } : { sessionId });
     } catch {
       return; // link down (the next open attaches again) or session gone (the list will drop it)
     }
     if (generation !== this.generation || this.disposed) return;
     this.ackEpoch++;
-    this.startFrom(result.cols, result.rows);
+    // Brought level on top of the picture kept; else a blank terminal first.
+    if (!result.resumed) this.startFrom(result.cols, result.rows);
     this.term.write(result.snapshot);
     this.nextSeq = result.seq;
     this.attached = true;
@@ -185,7 +245,7 @@ export class TerminalMirror extends Disposable {
   }
 
   private onStream(frame: StreamFrame): void {
-    if (frame.sessionId !== this.sessionId) return;
+    if (frame.sessionId !== this.sessionId || this.parked) return;
     if (!this.attached) {
       this.queued.push(frame);
       return;
