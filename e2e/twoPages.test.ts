@@ -211,6 +211,7 @@ describe('two devices on one host', () => {
       await phone.locator('[data-testid="session-tab"]', { hasText: '平板的会话' }).tap();
       await waitUntil(() => selectedTab(phone), (id) => id === tabletSession.id);
       await tablet.locator('[data-testid="session-tab"]', { hasText: '平板的会话' }).getByTestId('session-tab-close').tap();
+      await tablet.getByRole('dialog').getByRole('button', { name: '关闭' }).tap();
       await waitUntil(() => selectedTab(phone), (id) => id === phoneSession.id);
       expect(await selectedTab(tablet)).toBe(phoneSession.id);
     });
