@@ -102,11 +102,11 @@ describe('settings screen', () => {
     await chooseTerminalTheme(page, 'Nord');
     await expect.poll(() => themeChooser(page).textContent()).toBe('Nord');
 
-    await dragFontSlider(page, 13.7);
+    await dragFontSlider(page, 13.3);
     await expect.poll(() => fontSizeLabel(page).textContent()).toBe('13 px');
     const size = await fontSliderValue(page);
-    expect(Math.trunc(size)).toBe(13);
-    expect(size).not.toBe(13);
+    // Kept as shown: whole pixels.
+    expect(size).toBe(13);
     await screenshot('settings-dark-nord-13px', homeChecks(page, 'dark'));
 
     const stored = await waitForPreferences(host, (prefs) => prefs.terminalFontSize === size);
@@ -158,11 +158,10 @@ describe('settings screen', () => {
     await openTab(page, '设置');
     expect(await fontSizeLabel(page).textContent()).toBe('14 px');
 
-    await dragFontSlider(page, 20.5, 12);
+    await dragFontSlider(page, 20.2, 12);
     await expect.poll(() => fontSizeLabel(page).textContent()).toBe('20 px');
     const final = await fontSliderValue(page);
-    expect(final).toBeGreaterThanOrEqual(20);
-    expect(final).toBeLessThan(21);
+    expect(final).toBe(20);
 
     await waitForPreferences(host, (prefs) => prefs.terminalFontSize === final);
     const sizes = link
@@ -170,9 +169,8 @@ describe('settings screen', () => {
       .filter((frame) => frame.key === 'terminalFontSize')
       .map((frame) => frame.value as number);
     const distinct = [...new Set(sizes)];
-    // Many intermediate sizes were written, in the order the finger went.
-    expect(distinct.length).toBeGreaterThanOrEqual(8);
-    expect(distinct).toEqual([...distinct].sort((a, b) => a - b));
+    // Every whole size the finger passed was written, in the order it went, and only whole sizes.
+    expect(distinct).toEqual([15, 16, 17, 18, 19, 20]);
     expect(distinct.at(-1)).toBe(final);
     // Each step writes the size and nothing else.
     const keysWritten = new Set(link.sent('prefs.set').map((frame) => frame.key));

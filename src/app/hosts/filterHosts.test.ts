@@ -3,9 +3,9 @@ import { filterHosts } from './filterHosts';
 import { hostCardTitle } from './hostCardTitle';
 
 const hosts = [
-  { id: 3, name: 'Web Server', ip: '10.0.0.15', username: 'deploy' },
-  { id: 2, name: 'db', ip: 'db.example.org', username: 'Postgres' },
-  { id: 1, name: '家里的树莓派', ip: '192.168.1.15', username: 'pi' },
+  { id: 3, name: 'Web Server', ip: '10.0.0.15', username: 'deploy', group_name: '生产' },
+  { id: 2, name: 'db', ip: 'db.example.org', username: 'Postgres', group_name: null },
+  { id: 1, name: '家里的树莓派', ip: '192.168.1.15', username: 'pi', group_name: 'Home Lab' },
 ];
 
 describe('filterHosts', () => {
@@ -21,6 +21,8 @@ describe('filterHosts', () => {
     ['树莓', [1]],
     ['p', [3, 2, 1]],
     ['nothing', []],
+    ['生产', [3]],
+    [' home LAB ', [1]],
   ])('query %j keeps ids %j in order', (query, ids) => {
     expect(filterHosts(hosts, query).map((h) => h.id)).toEqual(ids);
   });

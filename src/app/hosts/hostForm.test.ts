@@ -23,6 +23,7 @@ describe('initialFormState', () => {
   it('opens an empty form with port 22 for a new host', () => {
     expect(initialFormState(undefined)).toEqual({
       texts: { name: '', ip: '', port: '22', username: '', password: '' },
+      group: '',
       type: 'ssh',
       login: { auth: 'password' },
       legacyAlgorithms: false,
@@ -34,6 +35,7 @@ describe('initialFormState', () => {
   it('fills every field from the edited host but the password, which stays on the host', () => {
     expect(initialFormState(saved)).toEqual({
       texts: { name: 'web', ip: '10.0.0.1', port: '2222', username: 'root', password: '' },
+      group: 'prod',
       type: 'ssh',
       login: { auth: 'password' },
       legacyAlgorithms: false,
@@ -80,7 +82,7 @@ describe('checkHostForm', () => {
 describe('buildHostRecord', () => {
   it('trims the visible fields but not the password, and starts data with note then mfa', () => {
     const record = buildHostRecord(
-      { texts: { name: '  ', ip: ' 10.1.1.1 ', port: ' 2200 ', username: ' me ', password: '  pw  ' }, type: 'ssh', login: { auth: 'password' } },
+      { texts: { name: '  ', ip: ' 10.1.1.1 ', port: ' 2200 ', username: ' me ', password: '  pw  ' }, group: '', type: 'ssh', login: { auth: 'password' } },
       undefined,
     );
     expect(record).toEqual({
@@ -96,17 +98,17 @@ describe('buildHostRecord', () => {
   });
 
   it('sends an edited password only when one was typed, so an empty field keeps the stored one', () => {
-    expect(buildHostRecord({ texts: texts({ password: '' }), type: 'ssh', login: { auth: 'password' } }, saved)).not.toHaveProperty('password');
-    expect(buildHostRecord({ texts: texts({ password: ' new ' }), type: 'ssh', login: { auth: 'password' } }, saved).password).toBe(' new ');
-    expect(buildHostRecord({ texts: texts({ password: '' }), type: 'ssh', login: { auth: 'password' } }, saved)).not.toHaveProperty('hasPassword');
+    expect(buildHostRecord({ texts: texts({ password: '' }), group: '', type: 'ssh', login: { auth: 'password' } }, saved)).not.toHaveProperty('password');
+    expect(buildHostRecord({ texts: texts({ password: ' new ' }), group: '', type: 'ssh', login: { auth: 'password' } }, saved).password).toBe(' new ');
+    expect(buildHostRecord({ texts: texts({ password: '' }), group: '', type: 'ssh', login: { auth: 'password' } }, saved)).not.toHaveProperty('hasPassword');
   });
 
   it('saves a port of letters as 22', () => {
-    expect(buildHostRecord({ texts: texts({ port: 'ssh' }), type: 'ssh', login: { auth: 'password' } }, undefined).port).toBe(22);
+    expect(buildHostRecord({ texts: texts({ port: 'ssh' }), group: '', type: 'ssh', login: { auth: 'password' } }, undefined).port).toBe(22);
   });
 
   it('keeps id, creation time, group and unknown data keys of an edited host', () => {
-    const record = buildHostRecord({ texts: texts({ name: ' renamed ' }), type: 'ssh', login: { auth: 'password' } }, saved);
+    const record = buildHostRecord({ texts: texts({ name: ' renamed ' }), group: 'prod', type: 'ssh', login: { auth: 'password' } }, saved);
     expect(record).toMatchObject({ id: 7, name: 'renamed', group_name: 'prod', created_at: saved.created_at });
     expect(record.data).toEqual({ owner: 'ops', note: 'rack 4', mfa: true, tags: ['a', 'b'] });
     expect(Object.keys(record.data)).toEqual(['owner', 'note', 'mfa', 'tags']);
@@ -118,7 +120,16 @@ describe('buildHostRecord', () => {
     [{ note: 'x' }, { note: 'x', mfa: false }],
     [{ note: 5, mfa: 'yes' }, { note: 5, mfa: 'yes' }],
   ])('carries data %j through an edit as %j', (data, expected) => {
-    expect(buildHostRecord({ texts: texts({}), type: 'ssh', login: { auth: 'password' } }, { ...saved, data }).data).toEqual(expected);
+    expect(buildHostRecord({ texts: texts({}), group: '', type: 'ssh', login: { auth: 'password' } }, { ...saved, data }).data).toEqual(expected);
+  });
+
+  it.each([
+    [' web servers ', 'web servers'],
+    ['   ', undefined],
+  ])('saves the group typed %j as %j; a cleared group leaves the host without one', (group, saved_group) => {
+    const record = buildHostRecord({ ...initialFormState(saved), group }, saved);
+    expect(record.group_name).toBe(saved_group);
+    expect(initialFormState(saved).group).toBe('prod');
   });
 
   it('keeps a type that the drop-down does not offer', () => {
@@ -127,7 +138,7 @@ describe('buildHostRecord', () => {
   });
 
   it('leaves the optional fields out for a host that never had them', () => {
-    const record = buildHostRecord({ texts: texts({}), type: 'ssh', login: { auth: 'password' } }, { ...saved, group_name: null, created_at: null });
+    const record = buildHostRecord({ texts: texts({}), group: '', type: 'ssh', login: { auth: 'password' } }, { ...saved, group_name: null, created_at: null });
     expect(record).not.toHaveProperty('group_name');
     expect(record).not.toHaveProperty('created_at');
     expect(record.id).toBe(7);
@@ -140,14 +151,14 @@ describe('login choice', () => {
     { what: 'a password host behind a jump host', login: { auth: 'password', jumpHostId: 3 }, data: { note: '', mfa: false, jumpHostId: 3 } },
     { what: 'a plain password host', login: { auth: 'password' }, data: { note: '', mfa: false } },
   ] as const)('$what is kept in data', ({ login, data }) => {
-    const record = buildHostRecord({ texts: texts({ password: '' }), type: 'ssh', login }, undefined);
+    const record = buildHostRecord({ texts: texts({ password: '' }), group: '', type: 'ssh', login }, undefined);
     expect(record.data).toEqual(data);
     expect(initialFormState({ ...saved, data: record.data }).login).toEqual(login);
   });
 
   it('switching a key host back to the password drops the key; a key login needs a key but no password', () => {
     const keyHost = { ...saved, hasPassword: false, data: { note: '', mfa: false, auth: 'key', keyId: 'k1', jumpHostId: 2 } };
-    const back = buildHostRecord({ texts: texts({}), type: 'ssh', login: { auth: 'password', jumpHostId: 2 } }, keyHost);
+    const back = buildHostRecord({ texts: texts({}), group: '', type: 'ssh', login: { auth: 'password', jumpHostId: 2 } }, keyHost);
     expect(back.data).toEqual({ note: '', mfa: false, jumpHostId: 2 });
     expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'key' })).toEqual({ key: '请选择密钥' });
     expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'key', keyId: 'k1' })).toEqual({});

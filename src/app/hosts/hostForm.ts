@@ -26,6 +26,8 @@ const EMPTY_MESSAGES: Record<HostFormField, string> = {
 /** Everything the editor holds: the visible texts and the values it carries through unseen. */
 export interface HostFormState {
   texts: HostFormTexts;
+  /** "分组": free text; blank is no group. */
+  group: string;
   type: string;
   /** Password or key, which key, and the jump host. */
   login: LoginChoice;
@@ -50,6 +52,7 @@ export function checkShellSetup(shell: ShellSetup | undefined): HostFormErrors {
 }
 
 export const KEEP_IN_TMUX_LABEL = '保持会话 (tmux)';
+export const GROUP_LABEL = '分组';
 
 export const AUTH_LABELS = { password: '密码', key: '密钥' } as const;
 export const NO_JUMP_HOST_LABEL = '无';
@@ -59,6 +62,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
   if (!host) {
     return {
       texts: { name: '', ip: '', port: '22', username: '', password: '' },
+      group: '',
       type: 'ssh',
       login: { auth: 'password' },
       legacyAlgorithms: false,
@@ -76,6 +80,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       // The stored password stays on the host; an empty field keeps it.
       password: '',
     },
+    group: host.group_name ?? '',
     type: host.type,
     legacyAlgorithms: legacyAlgorithmsOf(host.data),
     keepInTmux: keepsSessionInTmux(host.data),
@@ -125,7 +130,7 @@ function carriedData(edited: HostRecord | undefined): Record<string, unknown> {
 }
 
 /**
- * The record to save. An edit keeps the host's id, creation time, group and every other `data` key;
+ * The record to save. An edit keeps the host's id, creation time and every other `data` key;
  * only the visible fields change, and the password only when one was typed.
  */
 function withShellSetupIfShown(data: Record<string, unknown>, shell: ShellSetup | undefined): Record<string, unknown> {
@@ -144,9 +149,10 @@ export function buildHostRecord(state: HostFormState, edited: HostRecord | undef
     data: withShellSetupIfShown(state.keepInTmux === undefined ? data : withTmuxChoice(data, state.keepInTmux), state.shell),
   };
   if (!edited || texts.password !== '') record.password = texts.password;
+  const group = state.group.trim();
+  if (group !== '') record.group_name = group;
   if (edited) {
     if (edited.id !== undefined && edited.id !== null) record.id = edited.id;
-    if (edited.group_name !== undefined && edited.group_name !== null) record.group_name = edited.group_name;
     if (edited.created_at !== undefined && edited.created_at !== null) record.created_at = edited.created_at;
   }
   return record;

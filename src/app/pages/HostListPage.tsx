@@ -1,6 +1,7 @@
-import { useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
+import { Fragment, useCallback, useEffect, useRef, useState, type PointerEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
 import CircularProgress from '@mui/material/CircularProgress';
 import Dialog from '@mui/material/Dialog';
@@ -15,10 +16,13 @@ import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import AddToQueueIcon from '@mui/icons-material/AddToQueue';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ClearIcon from '@mui/icons-material/Clear';
 import ComputerIcon from '@mui/icons-material/Computer';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import FolderIcon from '@mui/icons-material/Folder';
 import InfoIcon from '@mui/icons-material/Info';
 import LoginIcon from '@mui/icons-material/Login';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
@@ -27,6 +31,7 @@ import type { HostRecord } from '../../common/protocol';
 import { TopBar } from '../navigation/TopBar';
 import { useScreenStack } from '../navigation/ScreenStack';
 import { filterHosts } from '../hosts/filterHosts';
+import { groupHosts } from '../hosts/hostGroups';
 import { hostCardTitle, PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
 import { hostLink } from '../platform/HostLink';
@@ -181,6 +186,57 @@ export function HostListPage() {
     menuActions.current?.run(() => action(host));
   };
 
+  const _buildHostCard = (host: HostRecord) => (
+    <Box component="li" key={host.id ?? hostCardTitle(host)} sx={{ mb: 1.5 }} data-host-id={host.id}>
+      <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, pl: 1.5, pr: 1 }}>
+        <Box
+          sx={(theme) => ({
+            display: 'flex',
+            p: 1,
+            borderRadius: '10px',
+            color: 'primary.main',
+            bgcolor: alpha(theme.palette.primary.main, 0.12),
+          })}
+        >
+          <ComputerIcon />
+        </Box>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          {/* Wrapped, never cut: the address goes whole onto a line of its own when the name leaves it no room. */}
+          <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere', lineHeight: 1.35 }} data-host-title>
+            {hostCardTitle(host)}
+          </Typography>
+          {host.passwordLost && (
+            <Typography noWrap variant="caption" sx={{ color: 'warning.main', display: 'block' }} data-password-lost>
+              {PASSWORD_LOST_TEXT}
+            </Typography>
+          )}
+        </Box>
+        <Button size="small" startIcon={<LoginIcon />} sx={{ minWidth: 0, px: 1, flex: 'none' }} onClick={() => void _connectHost(host)}>
+          连接
+        </Button>
+        <IconButton
+          aria-label="更多操作"
+          edge="end"
+          onPointerDown={keepMenuPoint}
+          onClick={() => _showHostOptions(host)}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Card>
+    </Box>
+  );
+
+  const [collapsed, setCollapsed] = useState<ReadonlySet<string>>(() => new Set());
+  // While searching every group is open, so no match is hidden.
+  const isCollapsed = (group: string) => searchText.trim() === '' && collapsed.has(group);
+  const toggleGroup = (group: string) =>
+    setCollapsed((current) => {
+      const next = new Set(current);
+      if (isCollapsed(group)) next.delete(group);
+      else next.add(group);
+      return next;
+    });
+
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title="Kelvantis" />
@@ -228,45 +284,33 @@ export function HostListPage() {
         </Box>
       ) : (
         <Box component="ul" sx={{ flex: 1, overflowY: 'auto', listStyle: 'none', m: 0, px: 2, pb: 2 }}>
-          {shownHosts.map((host) => (
-            <Box component="li" key={host.id ?? hostCardTitle(host)} sx={{ mb: 1.5 }} data-host-id={host.id}>
-              <Card sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 1.5, pl: 1.5, pr: 1 }}>
-                <Box
-                  sx={(theme) => ({
-                    display: 'flex',
-                    p: 1,
-                    borderRadius: '10px',
-                    color: 'primary.main',
-                    bgcolor: alpha(theme.palette.primary.main, 0.12),
-                  })}
+          {groupHosts(shownHosts).map((group) =>
+            group.name === '' ? (
+              <Fragment key="ungrouped">{group.hosts.map((host) => _buildHostCard(host))}</Fragment>
+            ) : (
+              <Box component="li" key={`group:${group.name}`} data-host-group={group.name}>
+                <ButtonBase
+                  onClick={() => toggleGroup(group.name)}
+                  aria-expanded={!isCollapsed(group.name)}
+                  sx={{ width: '100%', minHeight: 44, mb: 1, px: 0.5, justifyContent: 'flex-start', gap: 1, borderRadius: 1 }}
                 >
-                  <ComputerIcon />
-                </Box>
-                <Box sx={{ flex: 1, minWidth: 0 }}>
-                  {/* Wrapped, never cut: the address goes whole onto a line of its own when the name leaves it no room. */}
-                  <Typography sx={{ fontWeight: 500, overflowWrap: 'anywhere', lineHeight: 1.35 }} data-host-title>
-                    {hostCardTitle(host)}
+                  {isCollapsed(group.name) ? <ChevronRightIcon /> : <ExpandMoreIcon />}
+                  <FolderIcon sx={{ color: 'primary.main' }} fontSize="small" />
+                  <Typography noWrap sx={{ fontWeight: 700, flex: 1, minWidth: 0, textAlign: 'left' }} data-group-title>
+                    {group.name}
                   </Typography>
-                  {host.passwordLost && (
-                    <Typography noWrap variant="caption" sx={{ color: 'warning.main', display: 'block' }} data-password-lost>
-                      {PASSWORD_LOST_TEXT}
-                    </Typography>
-                  )}
-                </Box>
-                <Button size="small" startIcon={<LoginIcon />} sx={{ minWidth: 0, px: 1, flex: 'none' }} onClick={() => void _connectHost(host)}>
-                  连接
-                </Button>
-                <IconButton
-                  aria-label="更多操作"
-                  edge="end"
-                  onPointerDown={keepMenuPoint}
-                  onClick={() => _showHostOptions(host)}
-                >
-                  <MoreVertIcon />
-                </IconButton>
-              </Card>
-            </Box>
-          ))}
+                  <Typography variant="caption" sx={{ color: 'text.secondary', pr: 1 }}>
+                    {group.hosts.length}
+                  </Typography>
+                </ButtonBase>
+                {!isCollapsed(group.name) && (
+                  <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+                    {group.hosts.map((host) => _buildHostCard(host))}
+                  </Box>
+                )}
+              </Box>
+            ),
+          )}
         </Box>
       )}
       <Menu

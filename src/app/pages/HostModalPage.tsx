@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
+import Autocomplete from '@mui/material/Autocomplete';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControlLabel from '@mui/material/FormControlLabel';
@@ -20,6 +21,7 @@ import {
   buildHostRecord,
   KEEP_PASSWORD_HINT,
   KEEP_IN_TMUX_LABEL,
+  GROUP_LABEL,
   passwordRequired,
   checkHostForm,
   checkShellSetup,
@@ -34,6 +36,7 @@ import {
   type HostFormState,
 } from '../hosts/hostForm';
 import { hostStore } from '../hosts/hostLinkRequests';
+import { groupNames } from '../hosts/hostGroups';
 import { loginRequests } from '../hosts/loginRequests';
 
 const NO_JUMP = 'none';
@@ -78,6 +81,7 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
       if (login.jumpHostId === undefined) delete login.jumpHostId;
       return { ...current, login };
     });
+  const groupOptions = groupNames(host ? [...otherHosts, host] : otherHosts);
   const keyValue = keys.some((key) => key.id === form.login.keyId) ? form.login.keyId! : '';
   const jumpValue = otherHosts.some((other) => other.id === form.login.jumpHostId) ? String(form.login.jumpHostId) : NO_JUMP;
 
@@ -156,6 +160,22 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
           {form.type !== 'ssh' && <MenuItem value={form.type}>{form.type}</MenuItem>}
         </TextField>
         {_buildInputField('name')}
+        <Autocomplete
+          freeSolo
+          options={groupOptions}
+          inputValue={form.group}
+          onInputChange={(_event, value) => setForm((current) => ({ ...current, group: value }))}
+          renderInput={(params) => (
+            <TextField
+              {...params}
+              label={GROUP_LABEL}
+              slotProps={{
+                ...params.slotProps,
+                htmlInput: { ...params.slotProps.htmlInput, name: 'group', autoCapitalize: 'none', autoCorrect: 'off' },
+              }}
+            />
+          )}
+        />
         {_buildInputField('ip')}
         {_buildInputField('port', { numeric: true })}
         {_buildInputField('username')}

@@ -5,7 +5,7 @@ import { TopBar } from '../navigation/TopBar';
 import { useKelvantisThemeController } from '../settings/KelvantisThemeController';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { fontSizeLabel } from '../settings/fontSizeLabel';
-import { FONT_SIZE_MAX, FONT_SIZE_MIN } from '../settings/fontSizeRange';
+import { FONT_SIZE_MAX, FONT_SIZE_MIN, wholeFontSize } from '../settings/fontSizeRange';
 import { argbToCss } from '../theme/argb';
 import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
@@ -73,7 +73,8 @@ export function SettingsPage(): ReactNode {
     );
   };
 
-  const onFontSizeChanged = (value: number): void => settings.changeOnSettingsScreen({ terminalFontSize: value });
+  const onFontSizeChanged = (value: number): void =>
+    settings.changeOnSettingsScreen({ terminalFontSize: wholeFontSize(value) });
 
   /** The terminal font chooser: the font shipped with the app, or the system's monospace. */
   const _buildFontSelector = (theme: Theme): ReactNode => (
@@ -155,9 +156,9 @@ export function SettingsPage(): ReactNode {
               <Slider
                 min={FONT_SIZE_MIN}
                 max={FONT_SIZE_MAX}
-                // Continuous: the finest step MUI keeps, far below what a finger can place.
-                step={0.000001}
-                shiftStep={1}
+                // Whole pixels: the size stored is the size the label shows.
+                step={1}
+                shiftStep={2}
                 value={settings.terminalFontSize}
                 onChange={(_event, value) => onFontSizeChanged(value)}
                 aria-label="字体大小"

@@ -32,7 +32,7 @@ describe('pinch to zoom', () => {
     for (const scale of [1.1, 1.25, 1.5]) zoom.update(scale);
     expect(writes).toEqual([]);
     zoom.end(1.5);
-    expect(drawn.map((size) => Math.round(size * 100) / 100)).toEqual([15.4, 17.5, 21, 21]);
+    expect(drawn).toEqual([15, 18, 21, 21]);
     expect(writes).toEqual([21]);
     expect(settings.terminalFontSize).toBe(21);
   });
@@ -47,6 +47,15 @@ describe('pinch to zoom', () => {
     zoom.update(scale);
     zoom.end(scale);
     expect(writes).toEqual(saved === null ? [] : [saved]);
+  });
+
+  it('draws and keeps whole pixels only, whatever the scale (a size saved earlier with a fraction too)', () => {
+    const { zoom, writes, drawn } = setup(16.799479);
+    zoom.start();
+    for (const scale of [1.01, 1.03, 1.07, 1.1]) zoom.update(scale);
+    zoom.end(1.1);
+    expect(drawn.every(Number.isInteger)).toBe(true);
+    expect(writes).toEqual([18]);
   });
 
   it('a pinch that comes back to where it started saves nothing and leaves the view at that size', () => {

@@ -1,4 +1,4 @@
-import { clampFontSize } from '../../settings/fontSizeRange';
+import { wholeFontSize } from '../../settings/fontSizeRange';
 
 /** The part of the settings object a pinch changes. */
 export interface FontSizeSetting {
@@ -36,7 +36,8 @@ export class PinchZoom {
 
   update(scale: number): void {
     if (this.startSize === null) return;
-    const size = clampFontSize(this.startSize * scale);
+    // Whole pixels while the fingers move too: what is drawn is what is kept.
+    const size = wholeFontSize(this.startSize * scale);
     if (size === this.size) return;
     this.size = size;
     this.view.options.fontSize = size;
