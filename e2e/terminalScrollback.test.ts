@@ -58,6 +58,19 @@ describe('the scroll-back of 10 000 rows', () => {
     expect(oldest).toBeLessThan(1100);
     const top = await box(page, 'scroll-thumb');
     expect(Math.abs(top.y - track.y)).toBeLessThanOrEqual(1);
+    // Turned to landscape while scrolled back: the thumb stays on the right edge, dragged half way it shows the line.
+    await page.setViewportSize({ width: 844, height: 390 });
+    const wideTrack = await box(page, 'scroll-track');
+    const wideThumb = await box(page, 'scroll-thumb');
+    const grip = { x: wideThumb.x + wideThumb.width / 2, y: wideThumb.y + wideThumb.height / 2 };
+    expect(wideTrack.x + wideTrack.width).toBeCloseTo(844, 0);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touchPoint(grip)] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [touchPoint({ x: grip.x, y: grip.y + (wideTrack.height - wideThumb.height) / 2 })] });
+    await expect.poll(() => page.getByTestId('scroll-position').innerText()).toMatch(/^第 \d+ 行 \/ 共 \d+ 行$/);
+    await screenshot(page, 'terminal-scroll-thumb-landscape', terminalChecks(page));
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.setViewportSize({ width: 390, height: 844 });
+
     await page.getByTestId('scroll-to-bottom').tap();
     await expect.poll(() => page.getByTestId('scroll-thumb').count()).toBe(0);
   });
@@ -84,6 +97,7 @@ describe('the scroll-back of 10 000 rows', () => {
     await field.fill('no-such-word-here');
     await field.press('Enter');
     await expect.poll(() => page.getByTestId('search-count').innerText()).toBe('无结果');
+    await screenshot(page, 'terminal-search-nothing-portrait', terminalChecks(page));
 
     await page.setViewportSize({ width: 844, height: 390 });
     await setKeyboardHeight(page, 200);

@@ -31,6 +31,10 @@ export function toXtermTheme(theme: TerminalTheme): ITheme {
     brightMagenta: css(theme.brightMagenta),
     brightCyan: css(theme.brightCyan),
     brightWhite: css(theme.brightWhite),
+    // The scroll thumb of our own (ScrollThumb) stands in for xterm's slider, which a finger can hardly hold.
+    scrollbarSliderBackground: 'transparent',
+    scrollbarSliderHoverBackground: 'transparent',
+    scrollbarSliderActiveBackground: 'transparent',
   };
 }
 
