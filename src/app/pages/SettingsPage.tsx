@@ -9,6 +9,7 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN, wholeFontSize } from '../settings/fontSiz
 import { argbToCss } from '../theme/argb';
 import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
+import { KeyBarCard } from '../settings/KeyBarCard';
 import { version } from '../../../package.json';
 
 const ACCENT = '#2fb59b';
@@ -194,6 +195,8 @@ export function SettingsPage(): ReactNode {
           </>,
           '终端设置',
         )}
+
+        {_buildCard(theme, <KeyBarCard />, '按键栏')}
 
         {_buildCard(theme, <SshKeysCard />, 'SSH 密钥')}
 
