@@ -101,12 +101,13 @@ describe('a key bar the user shapes', () => {
   beforeAll(async () => {
     ({ page, cdp, host } = await openShellApp({
       session: '自定',
-      beforeOpen: (opened) =>
-        opened.addInitScript(() => {
+      beforeOpen: async (opened) => {
+        await opened.addInitScript(() => {
           const calls: unknown[] = [];
           (window as unknown as { __vibrations: unknown[] }).__vibrations = calls;
           Object.defineProperty(navigator, 'vibrate', { value: (pattern: unknown) => (calls.push(pattern), true), configurable: true });
-        }),
+        });
+      },
     }));
   });
   afterAll(cleanup);
