@@ -4,12 +4,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { cleanup, onCleanup, openApp, reloadApp, screenshot, startTestHost } from './harness';
+import { cleanup, onCleanup, openApp, reloadApp, screenshot, startTestHost, type TestHost } from './harness';
 import { topScreen } from './hostsActions';
 import { appColours, homeChecks } from './pictureChecks';
 
 let page: Page;
 let dataDir: string;
+let host: TestHost;
 
 const notices = (): Promise<string[]> => topScreen(page).locator('[data-store-notice]').allInnerTexts();
 const asideOf = (file: string): string => {
@@ -23,7 +24,7 @@ beforeAll(async () => {
   onCleanup(async () => fs.rmSync(dataDir, { recursive: true, force: true }));
   fs.writeFileSync(path.join(dataDir, 'kelvantis_hosts.db'), 'not a database, '.repeat(64), { mode: 0o600 });
   fs.writeFileSync(path.join(dataDir, 'ssh_keys.json'), '{"version":1,"keys":[null]}', { mode: 0o600 });
-  const host = await startTestHost({ dataDir });
+  host = await startTestHost({ dataDir });
   page = (await openApp(host, { colorScheme: 'light' })).page;
 });
 afterAll(cleanup);
@@ -47,8 +48,13 @@ describe('damaged stores on the host list', () => {
 
     await reloadApp(page);
     await topScreen(page).locator('[data-store-notice]').nth(1).waitFor();
+    // Closed on one page, it goes from the other page's list too, without a reload.
+    const other = (await openApp(host, { colorScheme: 'light' })).page;
+    const otherAlert = topScreen(other).locator(`[data-store-notice="${database}"]`);
+    await otherAlert.waitFor();
     await alert.getByRole('button', { name: '关闭' }).tap();
     await alert.waitFor({ state: 'detached' });
+    await otherAlert.waitFor({ state: 'detached' });
     expect(await notices()).toEqual([`SSH 密钥 已损坏，已另存为 ${keys}`]);
 
     await reloadApp(page);

@@ -257,6 +257,8 @@ export const syncSchemas = {
   keys: z.array(sshKeyInfoSchema),
   knownHosts: z.array(knownHostSchema),
   keyBar: keyBarLayoutSchema,
+  /** Stores set aside as damaged and not yet dismissed (see `storeNotices.list`). */
+  storeNotices: z.array(storeNoticeSchema),
 } as const;
 export type SyncKind = keyof typeof syncSchemas;
 export type SyncValue<K extends SyncKind> = z.infer<(typeof syncSchemas)[K]>;

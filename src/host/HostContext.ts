@@ -35,6 +35,9 @@ export class HostContext {
     this.register(this.broadcasts);
     this.register(this.eachPage);
     this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));
+    this.register(storeNotices);
+    // A notice that comes or goes (closed on one page) reaches the host list of every page at once.
+    this.liveSync.watch('storeNotices', storeNotices.onDidChange, () => storeNotices.list());
     this.liveSync.watch('hosts', this.hostStore.onDidChange, async () => ({
       count: (await this.hostStore.getAllHosts()).length,
     }));

@@ -16,8 +16,11 @@ export function StoreNoticeList() {
         (list) => shown && setNotices(list),
         () => {}, // no link: nothing to tell
       );
+    // Told on one page, closed on another: every page's list follows.
+    const subscription = hostLink().onSync('storeNotices', (list) => setNotices(list));
     return () => {
       shown = false;
+      subscription.dispose();
     };
   }, []);
 

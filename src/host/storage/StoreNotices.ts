@@ -1,3 +1,5 @@
+import { Emitter, type Event } from '../../common/Emitter.js';
+import type { IDisposable } from '../../common/lifecycle.js';
 import type { StoreNotice } from '../../common/protocol.js';
 import { debugLog } from '../log.js';
 
@@ -8,8 +10,11 @@ const MAX_NOTICES = 20;
  * What the host found damaged and set aside this run, told on the host list until the user closes it there.
  * A store that finds its file unreadable moves it aside, starts empty and reports here once.
  */
-export class StoreNotices {
+export class StoreNotices implements IDisposable {
   private readonly notices: StoreNotice[] = [];
+  private readonly changed = new Emitter<void>();
+  /** Fires after a notice came or went. */
+  readonly onDidChange: Event<void> = this.changed.event;
 
   /** `what` names the kind of store in the user's words; `asideName` is the moved file's name in the data directory. */
   report(what: string, asideName: string): void {
@@ -17,6 +22,7 @@ export class StoreNotices {
     debugLog(`⚠️ ${text}`);
     this.notices.push({ file: asideName, text });
     if (this.notices.length > MAX_NOTICES) this.notices.shift();
+    this.changed.fire();
   }
 
   list(): StoreNotice[] {
@@ -26,6 +32,12 @@ export class StoreNotices {
   /** The user has read it: no page shows it again. */
   dismiss(file: string): void {
     const index = this.notices.findIndex((notice) => notice.file === file);
-    if (index >= 0) this.notices.splice(index, 1);
+    if (index < 0) return;
+    this.notices.splice(index, 1);
+    this.changed.fire();
+  }
+
+  dispose(): void {
+    this.changed.dispose();
   }
 }
