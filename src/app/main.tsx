@@ -2,6 +2,7 @@ import { createRoot } from 'react-dom/client';
 import { KelvantisMobileApp } from './KelvantisMobileApp';
 import { readHostsEarly } from './hosts/hostLinkRequests';
 import { hostLink } from './platform/HostLink';
+import { reportPageVisibility } from './platform/pageVisibility';
 import { sessionListStore } from './sessions/sessionList';
 import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
@@ -9,6 +10,7 @@ import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
 
 // The session list is asked for first: a reload on the terminal screen attaches once it is in.
 sessionListStore();
+reportPageVisibility(hostLink());
 
 // Start-up: the one settings object starts loading the stored values; the first screens do not wait for it.
 const settings = new TerminalSettingsController(new LinkPreferencesStore(hostLink()));

@@ -192,6 +192,11 @@ export const notificationSchemas = {
   /** Liveness: the host answers at once with a `pong` of the same number. */
   ping: { n: id },
   /**
+   * The page went to the background, or came back. A hidden page is sent its session list and nothing of the
+   * synced stores; shown again, it is sent each store's content at once.
+   */
+  'page.hidden': { hidden: z.boolean() },
+  /**
    * `source` names the page that typed (stable across its reconnects) and `n` counts its input to this session:
    * a frame sent again after a reconnect that the host already took is dropped.
    */

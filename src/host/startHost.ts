@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { plainHttpRefusal, type TlsSource } from './cli/HostOptions.js';
+import { isSyncFrame } from '../common/protocol.js';
 import { HostContext } from './HostContext.js';
 import { createLinkHandlers } from './link/createLinkHandlers.js';
 import { DeviceLogins } from './server/DeviceLogins.js';
@@ -84,9 +85,12 @@ async function startOnLockedDirectory(
     files: new StaticFiles(options.appDir ?? APP_DIST_DIR),
     handlers: createLinkHandlers(context),
     onPage: (page) => {
-      // A page not greeted yet reads everything afresh once it is.
+      // A page not greeted yet reads everything afresh once it is; a hidden one gets the stores when it is back.
       const broadcasts = context.onBroadcast((frame) => {
-        if (page.isGreeted) page.push(frame);
+        if (page.isGreeted && !(page.isHidden && isSyncFrame(frame))) page.push(frame);
+      });
+      const shownAgain = page.onDidChangeHidden((hidden) => {
+        if (!hidden) void context.liveSync.replay((frame) => page.push(frame));
       });
       const ownFrames = context.onPushEach((frameFor) => {
         if (!page.isGreeted) return;
@@ -96,6 +100,7 @@ async function startOnLockedDirectory(
       page.onClose(() => {
         broadcasts.dispose();
         ownFrames.dispose();
+        shownAgain.dispose();
       });
     },
   });

@@ -103,4 +103,24 @@ describe('live sync between pages', () => {
       'prefs.changed',
     ]);
   });
+
+  it('a hidden page is sent no store changes; shown again it gets every store at once; the session list still comes', async () => {
+    const { a, b } = await twoPages();
+    b.sendJson({ type: 'page.hidden', hidden: true });
+    // Frames of one page are taken in order: the hidden mark is in before this answer.
+    await b.request('prefs.open');
+    await a.request('prefs.set', { key: 'terminalTheme', value: 'Nord' });
+    await a.request('hosts.add', { host: HOST });
+    await nextSync(a, 'hosts.changed');
+    await a.request('sessions.list');
+    expect(b.received.filter((frame) => frame.type.endsWith('.changed'))).toEqual([]);
+
+    b.sendJson({ type: 'page.hidden', hidden: false });
+    const prefs = await nextSync(b, 'prefs.changed');
+    expect(prefs.value.values).toEqual({ terminalTheme: 'Nord' });
+    expect((await nextSync(b, 'hosts.changed')).value).toEqual({ count: 1 });
+    await nextSync(b, 'keys.changed');
+    await nextSync(b, 'knownHosts.changed');
+    await nextSync(b, 'keyBar.changed');
+  });
 });

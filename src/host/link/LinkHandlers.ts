@@ -28,8 +28,8 @@ export type RequestHandler<K extends RequestType> = (
 
 export type RequestHandlers = { [K in RequestType]: RequestHandler<K> };
 
-/** `hello` and `ping` belong to the link itself. */
-export type StreamNotificationType = Exclude<NotificationType, 'hello' | 'ping'>;
+/** `hello`, `ping` and `page.hidden` belong to the link itself. */
+export type StreamNotificationType = Exclude<NotificationType, 'hello' | 'ping' | 'page.hidden'>;
 export type NotificationHandlers = {
   [K in StreamNotificationType]: (frame: NotificationFrame<K>, page: LinkPage) => void;
 };

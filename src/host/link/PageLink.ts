@@ -9,6 +9,7 @@ import {
   type NotificationFrame,
   type RequestFrame,
 } from '../../common/protocol.js';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import { Disposable } from '../../common/lifecycle.js';
 import { addDisposableNodeListener } from '../../common/listeners.js';
 import { debugLog } from '../log.js';
@@ -22,6 +23,10 @@ let nextPageId = 1;
 export class PageLink extends Disposable implements LinkPage {
   readonly pageId = nextPageId++;
   private greeted = false;
+  private hidden = false;
+  private readonly hiddenChanged = this._register(new Emitter<boolean>());
+  /** The page went to the background (true) or came back (false). */
+  readonly onDidChangeHidden: Event<boolean> = this.hiddenChanged.event;
   private releases: Array<() => void> = [];
 
   constructor(
@@ -44,6 +49,11 @@ export class PageLink extends Disposable implements LinkPage {
 
   get closed(): boolean {
     return this._isDisposed;
+  }
+
+  /** The page says it is in the background (a phone's other app, a locked screen). */
+  get isHidden(): boolean {
+    return this.hidden;
   }
 
   /** The page said hello in our version: before that it gets nothing but the welcome (or a refusal). */
@@ -112,6 +122,12 @@ export class PageLink extends Disposable implements LinkPage {
       this.push({ type: 'pong', n: frame.n });
       return;
     }
+    if (frame.type === 'page.hidden' && this.greeted) {
+      if (frame.hidden === this.hidden) return;
+      this.hidden = frame.hidden;
+      this.hiddenChanged.fire(frame.hidden);
+      return;
+    }
     if (!this.greeted) {
       const error = 'hello first';
       if (isRequestFrame(frame)) this.push({ type: 'reply', id: frame.id, ok: false, error });
@@ -119,7 +135,7 @@ export class PageLink extends Disposable implements LinkPage {
       return;
     }
     if (isRequestFrame(frame)) void this.handleRequest(frame);
-    else if (frame.type !== 'ping') this.handleNotification(frame);
+    else if (frame.type !== 'ping' && frame.type !== 'page.hidden') this.handleNotification(frame);
   }
 
   private async handleRequest(frame: RequestFrame): Promise<void> {

@@ -35,6 +35,18 @@ export class LiveSync extends Disposable {
     this._register(changed(() => this.changed(kind)));
   }
 
+  /** Every store's content as it is now, to one page (one that comes back from the background). */
+  async replay(push: (frame: HostFrame) => void): Promise<void> {
+    for (const [kind, entry] of [...this.watched]) {
+      try {
+        const value = await entry.read();
+        if (!this._isDisposed) push(syncFrame(kind, value));
+      } catch (error) {
+        debugLog(`⚠️ 同步 ${kind} 失败: ${(error as Error).message}`);
+      }
+    }
+  }
+
   /** The store of `kind` changed (for a writer that has no event of its own). */
   changed(kind: SyncKind): void {
     const entry = this.watched.get(kind);
