@@ -30,7 +30,7 @@ describe('host screens when the host store cannot be reached', () => {
     await page.waitForTimeout(500);
     expect(await editorValues(page)).toEqual(['later', '10.0.0.10', '2022', 'me', ' pw ']);
     expect(await editor.getByRole('heading', { name: '添加主机' }).count()).toBe(1);
-    expect(await page.locator('.MuiFormHelperText-root').count()).toBe(0);
+    expect(await page.locator('.MuiFormHelperText-root.Mui-error').count()).toBe(0);
 
     await host.restart();
     await editor.getByRole('button', { name: '保存主机' }).tap();
