@@ -6,7 +6,7 @@ import { KelvantisTerminalThemes } from '../src/common/terminalThemes';
 import { cleanup, rgbOf, screenshot, waitUntil } from './harness';
 import { dividerGaps, findDivider } from './dividerPicture';
 import { terminalChecks } from './pictureChecks';
-import { openShellApp, runCommand, waitForPrompt } from './terminalSteps';
+import { openShellApp, runCommand, screenRows, waitForPrompt } from './terminalSteps';
 
 const VIEW = '[data-testid="terminal-view"]';
 
@@ -56,5 +56,40 @@ describe.each([
     else console.log(`DOM renderer: ${gaps} of ${rows} pixel rows of the divider are blank`);
     await runCommand(page, cdp, `tmux -L kvlook-${renderer} kill-server`);
     await waitForPrompt(page);
+  });
+
+  it.runIf(webgl)('a lost WebGL context falls back to the DOM renderer, which shows the same screen', async () => {
+    await runCommand(page, cdp, 'echo before-loss');
+    await waitUntil(() => drawnText(page), (text) => /^before-loss$/m.test(text));
+    await page.evaluate((selector) => {
+      const canvas = document.querySelector<HTMLCanvasElement>(`${selector} .xterm-screen canvas:not(.xterm-link-layer)`)!;
+      canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext();
+    }, VIEW);
+    // xterm.js waits a while for the context to come back before it gives up on it.
+    await page.waitForFunction((selector) => document.querySelector<HTMLElement>(selector)?.dataset.renderer === 'dom', VIEW, { timeout: 10_000 });
+    await waitUntil(() => screenRows(page), (rows) => rows.includes('before-loss'));
+    expect(await page.locator(`${VIEW} .xterm-screen canvas:not(.xterm-link-layer)`).count()).toBe(0);
+    await runCommand(page, cdp, 'echo after-loss');
+    await waitUntil(() => screenRows(page), (rows) => rows.includes('after-loss'));
+    await screenshot(page, 'terminal-look-after-context-loss', terminalChecks(page));
+  });
+
+  it.runIf(webgl)('a page in the background gives its WebGL context back and takes it again when shown', async () => {
+    const setHidden = (hidden: boolean) =>
+      page.evaluate((hidden) => {
+        Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+        document.dispatchEvent(new Event('visibilitychange'));
+      }, hidden);
+    const renderer = () => page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.dataset.renderer, VIEW);
+    // After the lost context above, showing the view again is what brings WebGL back.
+    await setHidden(true);
+    await expect.poll(renderer).toBe('dom');
+    await setHidden(false);
+    await expect.poll(renderer).toBe('webgl');
+    await setHidden(true);
+    await expect.poll(renderer).toBe('dom');
+    await setHidden(false);
+    await expect.poll(renderer).toBe('webgl');
+    await waitUntil(() => screenRows(page), (rows) => rows.includes('after-loss'));
   });
 });
