@@ -3,7 +3,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_KEY_BAR_LAYOUT } from '../../src/common/keyBarLayout.js';
 import type { StoreNotice } from '../../src/common/protocol.js';
+import { KEY_BAR_FILE } from '../../src/host/keybar/KeyBarStore.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { TMUX_SESSIONS_FILE } from '../../src/host/sessions/TmuxSessionsFile.js';
 import { DEVICES_FILE } from '../../src/host/server/DeviceLogins.js';
@@ -54,6 +56,8 @@ const STORES: Array<{
   what: string;
   content: string | Buffer;
   emptyAfter: (page: LinkClient) => Promise<unknown>;
+  /** What `emptyAfter` gives for the new store: nothing, unless the kind has a default. */
+  empty?: unknown;
 }> = [
   { file: DATABASE_FILE, what: '主机数据库', content: NOT_A_DATABASE, emptyAfter: (page) => result(page, 'hosts.getAll') },
   { file: PREFERENCES_FILE, what: '偏好设置', content: '{"appThemeMode": "li', emptyAfter: (page) => result<object>(page, 'prefs.open').then((values) => Object.keys(values)) },
@@ -68,6 +72,7 @@ const STORES: Array<{
     content: '{"version": 1, "sessions": [',
     emptyAfter: (page) => result<{ sessions: unknown[] }>(page, 'sessions.list').then((list) => list.sessions),
   },
+  { file: KEY_BAR_FILE, what: '按键栏布局', content: '{"rows": [', emptyAfter: (page) => result(page, 'keyBar.get'), empty: DEFAULT_KEY_BAR_LAYOUT },
 ];
 
 describe('a damaged store at start', () => {
@@ -76,7 +81,7 @@ describe('a damaged store at start', () => {
     fs.writeFileSync(path.join(dir, store.file), store.content, { mode: 0o600 });
     const { page } = await started(dir);
 
-    expect(await store.emptyAfter(page)).toEqual([]);
+    expect(await store.emptyAfter(page)).toEqual(store.empty ?? []);
     // Some stores are read at start without the start waiting for them.
     await vi.waitFor(() => expect(asideOf(dir, store.file)).toHaveLength(1));
     const aside = asideOf(dir, store.file);

@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { DEFAULT_KEY_BAR_LAYOUT } from '../../src/common/keyBarLayout.js';
+import { KEY_BAR_FILE } from '../../src/host/keybar/KeyBarStore.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { DEVICES_FILE } from '../../src/host/server/DeviceLogins.js';
 import { TOKEN_FILE } from '../../src/host/server/LoginToken.js';
@@ -55,6 +57,7 @@ async function useEveryStore(host: RunningHost, dataDir: string): Promise<void> 
     ['prefs.set', { key: 'terminalTheme', value: 'Nord' }],
     ['hosts.add', { host: { name: 'n', ip: '192.0.2.1', port: 22, username: 'u', password: 'p', type: 'ssh', data: {} } }],
     ['keys.generate', { name: 'planted' }],
+    ['keyBar.set', { layout: DEFAULT_KEY_BAR_LAYOUT }],
     ['hosts.getAll', {}],
   ] as const) {
     expect(await page.request(type, params), type).toMatchObject({ ok: true });
@@ -75,6 +78,7 @@ const NAMES = [
   KEY_FILE,
   LOCK_FILE,
   TMUX_SESSIONS_FILE,
+  KEY_BAR_FILE,
   `${PREFERENCES_FILE}.tmp-${process.pid}-1`,
   `${SSH_KEYS_FILE}.${process.pid}.0a0b0c0d.tmp`,
   `${LOCK_FILE}.${process.pid}.tmp`,

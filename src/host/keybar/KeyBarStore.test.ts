@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_KEY_BAR_LAYOUT, type KeyBarLayout } from '../../common/keyBarLayout.js';
 import { onLogLine, setLogQuiet } from '../log.js';
 import { KEY_BAR_FILE, KeyBarStore } from './KeyBarStore.js';
+import { StoreNotices } from '../storage/StoreNotices.js';
 
 let dir: string;
 let file: string;
@@ -58,14 +59,19 @@ describe('KeyBarStore', () => {
     ['a field too many', JSON.stringify({ ...twoRows, extra: 1 })],
     ['a snippet without text', JSON.stringify({ ...twoRows, rows: [[{ type: 'snippet', name: 'x', text: '', enter: false }]] })],
     ['an array', '[]'],
-  ])('%s: the default bar and a line in the log', async (_what, content) => {
+  ])('%s: the default bar, a line in the log, the file kept aside and told once', async (_what, content) => {
     fs.writeFileSync(file, content);
-    const store = KeyBarStore.inDirectory(dir);
+    const notices = new StoreNotices();
+    const store = KeyBarStore.inDirectory(dir, notices);
     expect(await store.get()).toEqual(DEFAULT_KEY_BAR_LAYOUT);
-    expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^⚠️ 按键栏布局无法读取，使用默认按键栏: keybar\.json/);
-    // The next save replaces the broken file.
+    const aside = fs.readdirSync(dir).filter((name) => name.startsWith('keybar.json.damaged-'));
+    expect(aside).toHaveLength(1);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
+    expect(notices.list()).toEqual([{ file: aside[0], text: `按键栏布局 已损坏，已另存为 ${aside[0]}` }]);
+    // The next save makes a new file; the one kept aside stays.
     await store.set(twoRows);
+    expect(fs.readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe(content);
     expect(await KeyBarStore.inDirectory(dir).get()).toEqual(twoRows);
   });
 

@@ -2,16 +2,21 @@ import path from 'node:path';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import { DEFAULT_KEY_BAR_LAYOUT, keyBarLayoutSchema, type KeyBarLayout } from '../../common/keyBarLayout.js';
 import { debugLog } from '../log.js';
+import { moveAsideDamaged } from '../storage/moveAsideDamaged.js';
 import { readDataFile } from '../storage/readDataFile.js';
+import { StoreNotices } from '../storage/StoreNotices.js';
 import { writeFileAtomically } from '../storage/writeFileAtomically.js';
 
 export const KEY_BAR_FILE = 'keybar.json';
+/** How the host list names this store when it was found damaged. */
+export const KEY_BAR_STORE_NAME = '按键栏布局';
 /** Far above any layout the editor can make; a bigger file is not read into memory. */
 const MAX_FILE_BYTES = 256 * 1024;
 
 /**
  * The key bar's layout in a file of its own. Read once; a missing, unreadable or malformed file gives the
- * default bar (and a line in the debug log), so the host starts whatever the file holds. Writes replace the
+ * default bar (and a line in the debug log), so the host starts whatever the file holds; a file there that
+ * cannot be read is kept aside and told on the host list. Writes replace the
  * file atomically, one after another, the last one set winning.
  */
 export class KeyBarStore {
@@ -22,10 +27,13 @@ export class KeyBarStore {
   private readonly changed = new Emitter<void>();
   readonly onDidChange: Event<void> = this.changed.event;
 
-  constructor(readonly file: string) {}
+  constructor(
+    readonly file: string,
+    private readonly notices: StoreNotices = new StoreNotices(),
+  ) {}
 
-  static inDirectory(dataDir: string): KeyBarStore {
-    return new KeyBarStore(path.join(dataDir, KEY_BAR_FILE));
+  static inDirectory(dataDir: string, notices?: StoreNotices): KeyBarStore {
+    return new KeyBarStore(path.join(dataDir, KEY_BAR_FILE), notices);
   }
 
   get(): Promise<KeyBarLayout> {
@@ -63,7 +71,18 @@ export class KeyBarStore {
       throw new Error(`${issue?.path.join('.') || 'layout'}: ${issue?.message ?? 'invalid'}`);
     } catch (error) {
       debugLog(`⚠️ 按键栏布局无法读取，使用默认按键栏: ${KEY_BAR_FILE}: ${(error as Error).message}`);
+      this.setAside();
       return DEFAULT_KEY_BAR_LAYOUT;
+    }
+  }
+
+  /** Kept for the user instead of overwritten by the next save. */
+  private setAside(): void {
+    try {
+      const aside = moveAsideDamaged(this.file);
+      if (aside) this.notices.report(KEY_BAR_STORE_NAME, aside);
+    } catch (error) {
+      debugLog(`⚠️ ${KEY_BAR_FILE} 无法另存: ${(error as NodeJS.ErrnoException).code ?? (error as Error).message}`);
     }
   }
 }
