@@ -242,6 +242,7 @@ describe('a key bar the user shapes', () => {
     await runCommand(page, cdp, 'clear; sleep 100; echo not-interrupted');
     await tapBarKey(page, cdp, 'Ctrl');
     await expect(barKey(page, 'Ctrl').getAttribute('data-state')).resolves.toBe('once');
+    await screenshot(page, 'key-bar-ctrl-once', [{ what: 'Ctrl on for one key', at: barKey(page, 'Ctrl'), colour: '#616161' }]);
     await imeCommit(cdp, 'c');
     await waitForScreen(page, /\^C\n.*\$ ?$/m, 5_000);
     await expect(barKey(page, 'Ctrl').getAttribute('aria-pressed')).resolves.toBe('false');
@@ -254,6 +255,7 @@ describe('a key bar the user shapes', () => {
     await tapBarKey(page, cdp, 'Ctrl');
     await tapBarKey(page, cdp, 'Ctrl');
     await expect(barKey(page, 'Ctrl').getAttribute('data-state')).resolves.toBe('locked');
+    await screenshot(page, 'key-bar-ctrl-locked', [{ what: 'Ctrl locked', at: barKey(page, 'Ctrl'), colour: '#2196f3' }]);
     await imeCommit(cdp, 'a');
     await imeCommit(cdp, 'b');
     await expect(barKey(page, 'Ctrl').getAttribute('data-state')).resolves.toBe('locked');

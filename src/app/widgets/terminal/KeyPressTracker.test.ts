@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { KeyPressTracker } from './KeyPressTracker';
-import { COMPOSE_TOGGLE, CTRL_TOGGLE, TERMINAL_KEYS } from './terminalKeys';
+import { ALT_TOGGLE, COMPOSE_TOGGLE, CTRL_TOGGLE, TERMINAL_KEYS } from './terminalKeys';
 
 const key = (label: string) => TERMINAL_KEYS.find((entry) => entry.label === label)!;
 
@@ -90,6 +90,22 @@ describe('KeyPressTracker timing', () => {
       { at: 100, key: CTRL_TOGGLE },
       { at: 200, key: '\r' },
     ]);
+  });
+
+  it('Alt toggles on touch-down only, as Ctrl does', () => {
+    tracker.startPress({ label: 'Alt', key: ALT_TOGGLE });
+    vi.advanceTimersByTime(2000);
+    tracker.stopPress();
+    expect(sends).toEqual([{ at: 0, key: ALT_TOGGLE }]);
+  });
+
+  it('a press given up for a swipe sends nothing, now or later', () => {
+    tracker.startPress(key('↓'));
+    vi.advanceTimersByTime(200);
+    expect(tracker.cancelPress()).toBe(false);
+    tracker.stopPress();
+    vi.advanceTimersByTime(2000);
+    expect(sends).toEqual([]);
   });
 
   it('the compose key sends once, on release, however long it is held', () => {
