@@ -339,6 +339,35 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await page.evaluate(emulateKeyboard, null);
     });
 
+    it("in less, after the bar's ↓, a swipe up scrolls less by about the rows swiped and its prompt row stays", async () => {
+      await page.evaluate(emulateKeyboard, 300);
+      await user.waitFor({ role: 'button', name: '↓', within: KEY_BAR });
+      await user.runCommand('seq -f "file line %g" 1 300 > /tmp/kv-less-$$; less /tmp/kv-less-$$; rm /tmp/kv-less-$$');
+      const topLine = async () => Number(/^file line (\d+)$/.exec((await user.screenRows())[0] ?? '')?.[1] ?? NaN);
+      await waitUntil(topLine, (line) => line === 1, 20_000);
+      await user.tap({ role: 'button', name: '↓', within: KEY_BAR });
+      await waitUntil(topLine, (line) => line === 2);
+      const grid = await page.evaluate((selector) => {
+        const view = document.querySelector<HTMLElement>(selector)!;
+        const box = view.querySelector('.xterm-screen')!.getBoundingClientRect();
+        return { left: box.left, top: box.top, cellHeight: box.height / Number(view.dataset.rows) };
+      }, `${TOP_SCREEN} ${TERMINAL_VIEW}`);
+      const x = grid.left + 80;
+      const fromY = grid.top + grid.cellHeight * 12.5;
+      // Eight rows up, slowly, held still at the end so nothing flings on.
+      await page.touch(
+        [...Array.from({ length: 17 }, (_, i) => ({ x, y: fromY - (i * grid.cellHeight) / 2 })), { x, y: fromY - grid.cellHeight * 8 }],
+        { stepMs: 30 },
+      );
+      const top = await waitUntil(topLine, (line) => line >= 8, 10_000);
+      expect(top).toBeLessThanOrEqual(11);
+      const rows = await user.screenRows();
+      expect(rows[rows.length - 1]).toBe(':');
+      await page.type('q');
+      await user.waitForScreen(/\$ ?$/m);
+      await page.evaluate(emulateKeyboard, null);
+    });
+
     it('a reload comes back to the terminal screen: the output is back and the shell still answers', async () => {
       await user.runCommand('echo before-reload');
       await user.waitForScreen(/^before-reload$/m);
