@@ -9,9 +9,10 @@ import { ENCRYPTED_MARK, PASSWORD_KEY_FILE } from './PasswordCipher.js';
  * for new passwords, and the user should know why the old ones must be typed again.
  */
 export function passwordKeyWarning(dataDir: string): string | null {
-  if (fs.existsSync(path.join(dataDir, PASSWORD_KEY_FILE))) return null;
+  if (fs.lstatSync(path.join(dataDir, PASSWORD_KEY_FILE), { throwIfNoEntry: false })) return null;
   const file = path.join(dataDir, DATABASE_FILE);
-  if (!fs.existsSync(file)) return null;
+  // SQLite would follow a symlink there; the store sets such a name aside when it opens.
+  if (!fs.lstatSync(file, { throwIfNoEntry: false })?.isFile()) return null;
   let count: number;
   try {
     const db = new Database(file, { readonly: true, fileMustExist: true });
