@@ -66,7 +66,8 @@ export class LinkPreferencesStore extends Disposable implements PreferencesStore
     if (this.listening) return;
     this.listening = true;
     this._register(this.link.onSync('prefs', (content) => this.take(content)));
-    let first = true;
+    // The first open after the store's own read is that read's; any later one is a reconnect.
+    let first = !this.link.hasBeenOpen;
     this._register(this.link.onOpen(() => {
       // The first open is the store's own read.
       if (first) {
