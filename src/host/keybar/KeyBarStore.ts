@@ -10,8 +10,8 @@ import { writeFileAtomically } from '../storage/writeFileAtomically.js';
 export const KEY_BAR_FILE = 'keybar.json';
 /** How the host list names this store when it was found damaged. */
 export const KEY_BAR_STORE_NAME = '按键栏布局';
-/** Far above any layout the editor can make; a bigger file is not read into memory. */
-const MAX_FILE_BYTES = 256 * 1024;
+/** Above any layout a page can send (its frame is at most 1 MiB); a bigger file is taken as broken. */
+const MAX_FILE_BYTES = 2 * 1024 * 1024;
 
 /**
  * The key bar's layout in a file of its own. Read once; a missing, unreadable or malformed file gives the
