@@ -394,3 +394,17 @@ describe('the terminal font and keeping the screen on', () => {
     expect(notified.count).toBe(2);
   });
 });
+
+describe('the terminal font and keeping the screen on, changed on another page', () => {
+  test('are taken at once and not written back', async () => {
+    const store = new TimedStore({ terminalFont: 'shipped' });
+    const { settings } = await loadedController(store);
+    store.changeElsewhere('terminalFont', 'system');
+    store.changeElsewhere('keepScreenOn', 'on');
+    expect([settings.terminalFont, settings.keepScreenOn]).toEqual(['system', true]);
+    store.changeElsewhere('terminalFont', 'Papyrus');
+    expect(settings.terminalFont).toBe('shipped');
+    await vi.runAllTimersAsync();
+    expect(store.writes).toEqual([]);
+  });
+});

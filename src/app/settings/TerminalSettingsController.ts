@@ -249,6 +249,20 @@ export class TerminalSettingsController extends ChangeNotifier {
         changed = true;
       }
     }
+    if (keys.includes(PREF_TERMINAL_FONT)) {
+      const font = terminalFontFromStored(prefs.getString(PREF_TERMINAL_FONT));
+      if (font !== this._terminalFont) {
+        this._terminalFont = font;
+        changed = true;
+      }
+    }
+    if (keys.includes(PREF_KEEP_SCREEN_ON)) {
+      const on = prefs.getString(PREF_KEEP_SCREEN_ON) === 'on';
+      if (on !== this._keepScreenOn) {
+        this._keepScreenOn = on;
+        changed = true;
+      }
+    }
     if (changed) this.notifyListeners();
   }
 
