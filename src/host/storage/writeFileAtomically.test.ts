@@ -96,6 +96,17 @@ it('an exclusive write never replaces an existing file', () => {
   expect(fs.readdirSync(dir)).toEqual(['secret']);
 });
 
+it('an exclusive write on a file system without hard links still makes the file once and refuses an existing one', () => {
+  vi.spyOn(fs, 'linkSync').mockImplementation(() => {
+    throw Object.assign(new Error('EPERM: operation not permitted, link'), { code: 'EPERM' });
+  });
+  const file = path.join(dir, 'secret');
+  writeFileAtomicallySync(file, 'first', { exclusive: true });
+  expect(() => writeFileAtomicallySync(file, 'second', { exclusive: true })).toThrow(expect.objectContaining({ code: 'EEXIST' }));
+  expect(fs.readFileSync(file, 'utf8')).toBe('first');
+  expect(fs.readdirSync(dir)).toEqual(['secret']);
+});
+
 describe('readDataFile', () => {
   const readers = [
     ['sync', (file: string) => Promise.resolve().then(() => readDataFileSync(file))],

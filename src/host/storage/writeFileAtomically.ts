@@ -54,8 +54,7 @@ export function writeFileAtomicallySync(file: string, data: string | Uint8Array,
       fs.closeSync(fd);
     }
     if (options.exclusive) {
-      fs.linkSync(temp, file);
-      fs.rmSync(temp, { force: true });
+      placeExclusively(temp, file);
     } else {
       fs.renameSync(temp, file);
     }
@@ -64,6 +63,22 @@ export function writeFileAtomicallySync(file: string, data: string | Uint8Array,
     throw error;
   }
   syncDirectorySync(path.dirname(file));
+}
+
+// File systems without hard links (FAT, some FUSE mounts of a phone's shared storage) refuse link().
+const NO_HARD_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
+function placeExclusively(temp: string, file: string): void {
+  try {
+    fs.linkSync(temp, file);
+  } catch (error) {
+    if (!NO_HARD_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+    // Without links the name is checked, then taken by rename: the data directory's lock keeps other hosts out.
+    if (fs.lstatSync(file, { throwIfNoEntry: false })) throw Object.assign(new Error(`EEXIST: ${file} exists`), { code: 'EEXIST' });
+    fs.renameSync(temp, file);
+    return;
+  }
+  fs.rmSync(temp, { force: true });
 }
 
 /** A temporary file of an atomic write, left by a host that was killed half-way through one. */
