@@ -130,6 +130,21 @@ describe('an input method in full-screen programs', () => {
     await dialog.getByText('粘贴 2 行？').waitFor();
     await dialog.getByRole('button', { name: '粘贴' }).tap();
     await waitForScreen(page, (text) => /^L1-5$/m.test(text) && /^L2-7$/m.test(text));
+    // Into the compose line: what the line held and the text put in go as one paste.
+    await holdBarKey(page, cdp, '输入', 30);
+    await waitUntil(() => activeTestId(page), (id) => id === 'compose-input');
+    await imeCommit(cdp, 'echo C1-$((5+5)); ');
+    await imeCommit(cdp, 'echo C2-$((6+6))\necho C3-$((7+7))');
+    await dialog.getByText('粘贴 2 行？').waitFor();
+    await dialog.getByRole('button', { name: '粘贴' }).tap();
+    // The last line has no break after it: it waits at the prompt, as a paste's does, for Enter.
+    await waitForScreen(page, (text) => /^C1-10$/m.test(text) && /^C2-12$/m.test(text) && /echo C3-\$\(\(7\+7\)\)$/m.test(text));
+    expect(await page.getByTestId('compose-input').inputValue()).toBe('');
+    await waitUntil(() => activeTestId(page), (id) => id === 'compose-input');
+    await page.keyboard.press('Enter');
+    await waitForScreen(page, /^C3-14$/m);
+    await holdBarKey(page, cdp, '输入', 30);
+    await waitUntil(() => activeTestId(page), (id) => id === 'ime-input');
     // One line with a break at its end runs without a question.
     await imeCommit(cdp, 'echo L3-$((4+5))\n');
     await waitForScreen(page, /^L3-9$/m);

@@ -306,7 +306,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           }}
         />
       )}
-      {current && composeOpen && <ComposeLine onSend={send} onFocusChange={setComposeFocused} />}
+      {current && composeOpen && <ComposeLine onSend={send} onFocusChange={setComposeFocused} onPaste={(text) => handleRef.current?.paste(text)} />}
       {barShown && (
         <Box sx={{ flex: 'none' }}>
           <TerminalKeyBar

@@ -44,10 +44,12 @@ export interface TypedModifiers {
   applyToTyped(text: string): string;
 }
 
-/** What the screen around the area may use: the drawn view and the focus of the hidden input. */
+/** What the screen around the area may use: the drawn view, the focus of the hidden input, and the paste road. */
 export interface TerminalHandle {
   readonly view: MirrorView;
   focusInput(): void;
+  /** Text with line breaks, as a paste goes (line breaks as Enter, brackets, the question first). */
+  paste(text: string): void;
 }
 
 const REFOCUS_DELAY_MS = 50;
@@ -162,7 +164,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
     };
     const gestureContext = { send, focusInput, area: region, input, settings: settingsRef.current, showOverlay };
     for (const remove of installTerminalGestures(shield, view, gestureContext)) store.add(toDisposable(remove));
-    onViewRef.current?.({ view, focusInput });
+    onViewRef.current?.({ view, focusInput, paste: (text) => touchController?.pasteText(text) });
     setDrawn(view);
 
     // "保持屏幕常亮" while this terminal is shown and its output keeps changing.

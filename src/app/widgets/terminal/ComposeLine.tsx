@@ -7,6 +7,8 @@ export interface ComposeLineProps {
   /** Receives the finished line: with its "\r" after Enter, alone after "发送". */
   onSend: (text: string) => void;
   onFocusChange: (focused: boolean) => void;
+  /** Text of several lines put into the line: it goes out as a paste does. */
+  onPaste?: (text: string) => void;
 }
 
 export const COMPOSE_LINE_HEIGHT = 40;
@@ -15,17 +17,23 @@ export const COMPOSE_LINE_HEIGHT = 40;
 const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 
 /** A visible one-line field above the key bar, where input methods compose freely. */
-export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
+export function ComposeLine({ onSend, onFocusChange, onPaste }: ComposeLineProps) {
   const inputRef = useRef<HTMLInputElement>(null);
   const sendRef = useRef(onSend);
   const focusRef = useRef(onFocusChange);
+  const pasteRef = useRef(onPaste);
+  pasteRef.current = onPaste;
   const controllerRef = useRef<ComposeLineController | null>(null);
   sendRef.current = onSend;
   focusRef.current = onFocusChange;
 
   useEffect(() => {
     const input = inputRef.current!;
-    const controller = new ComposeLineController(input, (text) => sendRef.current(text));
+    const controller = new ComposeLineController(
+      input,
+      (text) => sendRef.current(text),
+      (text) => pasteRef.current?.(text),
+    );
     controllerRef.current = controller;
     const store = new DisposableStore();
     const listen = <K extends keyof HTMLElementEventMap>(type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
@@ -33,6 +41,9 @@ export function ComposeLine({ onSend, onFocusChange }: ComposeLineProps) {
     };
     listen('keydown', (event) => controller.keyDown(event));
     listen('beforeinput', (event) => controller.beforeInput(event));
+    listen('paste', (event) => {
+      if (controller.pasteText(event.clipboardData?.getData('text/plain') ?? '')) event.preventDefault();
+    });
     listen('compositionstart', () => controller.compositionStart());
     listen('compositionend', () => controller.compositionEnd());
     listen('focus', () => focusRef.current(true));

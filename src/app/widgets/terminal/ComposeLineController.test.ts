@@ -58,4 +58,20 @@ describe('ComposeLineController', () => {
     expect(h.sent).toEqual(sent);
     expect(h.field.value).toBe('');
   });
+
+  it('text of several lines put in goes as one paste of the whole line, and the line empties', () => {
+    const field = { value: 'echo A; ', selectionStart: 8, selectionEnd: 8 };
+    const sent: string[] = [];
+    const pasted: string[] = [];
+    const controller = new ComposeLineController(field, (text) => sent.push(text), (text) => pasted.push(text));
+    let prevented = false;
+    controller.beforeInput({ inputType: 'insertText', data: 'echo B\necho C', preventDefault: () => (prevented = true) });
+    expect([pasted, sent, field.value, prevented]).toEqual([['echo A; echo B\necho C'], [], '', true]);
+    // One line is left to the field; so is a paste of one line.
+    prevented = false;
+    controller.beforeInput({ inputType: 'insertText', data: 'ls', preventDefault: () => (prevented = true) });
+    expect([controller.pasteText('pwd'), prevented, pasted.length]).toEqual([false, false, 1]);
+    expect(controller.pasteText('a\nb')).toBe(true);
+    expect(pasted).toEqual(['echo A; echo B\necho C', 'a\nb']);
+  });
 });

@@ -1,6 +1,8 @@
 /** The visible compose field, as the controller needs it. */
 export interface ComposeField {
   value: string;
+  readonly selectionStart?: number | null;
+  readonly selectionEnd?: number | null;
 }
 
 interface ComposeKeyEvent {
@@ -12,9 +14,12 @@ interface ComposeKeyEvent {
 
 interface ComposeBeforeInputEvent {
   readonly inputType: string;
+  readonly data?: string | null;
   readonly isComposing?: boolean;
   preventDefault(): void;
 }
+
+const LINE_BREAK = /[\r\n]/;
 
 /**
  * The compose line: the input method composes in a field of its own and nothing reaches the session
@@ -26,6 +31,8 @@ export class ComposeLineController {
   constructor(
     private readonly field: ComposeField,
     private readonly send: (text: string) => void,
+    /** The line with text of several lines put in: it goes as a paste does, its line breaks kept. */
+    private readonly paste: ((text: string) => void) | null = null,
   ) {}
 
   compositionStart(): void {
@@ -43,8 +50,14 @@ export class ComposeLineController {
     this.commit();
   }
 
-  /** Input methods that end a line without a key event. */
+  /** Input methods that end a line without a key event, or commit text of several lines (the field would join them). */
   beforeInput(event: ComposeBeforeInputEvent): void {
+    if (event.inputType === 'insertText' && event.data && LINE_BREAK.test(event.data) && !this.composing && !event.isComposing) {
+      if (!this.paste) return;
+      event.preventDefault();
+      this.pasteInto(event.data);
+      return;
+    }
     if (event.inputType !== 'insertLineBreak' && event.inputType !== 'insertParagraph') return;
     event.preventDefault();
     if (!this.composing && !event.isComposing) this.commit();
@@ -59,6 +72,22 @@ export class ComposeLineController {
   sendText(): void {
     const text = this.take();
     if (text !== '') this.send(text);
+  }
+
+  /** A paste into the line: false when it is one line, left to the field. */
+  pasteText(text: string): boolean {
+    if (!this.paste || !LINE_BREAK.test(text)) return false;
+    this.pasteInto(text);
+    return true;
+  }
+
+  /** What the line would hold with `text` put in at the cursor goes as one paste; the line is emptied. */
+  private pasteInto(text: string): void {
+    const value = this.field.value;
+    const start = this.field.selectionStart ?? value.length;
+    const end = this.field.selectionEnd ?? start;
+    this.field.value = '';
+    this.paste!(value.slice(0, start) + text + value.slice(end));
   }
 
   private take(): string {
