@@ -79,9 +79,17 @@ export const hostKeyChangeSchema = z.object({
 });
 export type HostKeyChange = z.infer<typeof hostKeyChangeSchema>;
 const MAX_KEY_TEXT = 64 * 1024;
+export const generatedKeyTypeSchema = z.enum(['ed25519', 'ecdsa', 'rsa']);
+export type GeneratedKeyTypeName = z.infer<typeof generatedKeyTypeSchema>;
 const loginRequests = {
   'keys.list': { params: {}, result: z.array(sshKeyInfoSchema) },
-  'keys.generate': { params: { name: text.max(200) }, result: sshKeyInfoSchema },
+  /** RSA 4096, ECDSA P-256 or Ed25519 (the default); an optional passphrase encrypts the key text. */
+  'keys.generate': {
+    params: { name: text.max(200), keyType: generatedKeyTypeSchema.optional(), passphrase: text.max(1024).optional() },
+    result: sshKeyInfoSchema,
+  },
+  /** The key as an OpenSSH private key file encrypted with the passphrase typed (never without one). */
+  'keys.export': { params: { keyId: text, passphrase: text.min(1).max(1024) }, result: text },
   'keys.import': {
     params: { name: text.max(200), privateKey: text.max(MAX_KEY_TEXT), passphrase: text.max(1024).optional() },
     result: z.union([z.object({ key: sshKeyInfoSchema }), z.object({ passphraseNeeded: z.literal(true) })]),

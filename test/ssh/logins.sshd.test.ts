@@ -209,6 +209,62 @@ describe('SSH keys', () => {
   });
 });
 
+describe('generated keys of each kind', () => {
+  it('RSA 4096, ECDSA P-256 and Ed25519, with and without a passphrase, log in; names are unique; an export opens with its passphrase only', async () => {
+    const server = await sshd({ publicKeyOnly: true });
+    const page = await openPage();
+    const kinds = [
+      { keyType: 'rsa', type: 'ssh-rsa', bits: '4096' },
+      { keyType: 'ecdsa', type: 'ecdsa-sha2-nistp256', bits: '256' },
+      { keyType: 'ed25519', type: 'ssh-ed25519', bits: '256' },
+    ] as const;
+    const keys: SshKeyInfo[] = [];
+    for (const kind of kinds) {
+      for (const passphrase of ['', PASSPHRASE]) {
+        const name = `${kind.keyType}${passphrase ? ' 有密码' : ''}`;
+        const key = await result<SshKeyInfo>(page, 'keys.generate', { name, keyType: kind.keyType, ...(passphrase ? { passphrase } : {}) });
+        expect(key.type, name).toBe(kind.type);
+        const dir = await mkdtemp(join(keyDir, 'pub-'));
+        await writeFile(join(dir, 'k.pub'), `${key.publicKey}\n`);
+        expect((await sshKeygen(['-l', '-f', join(dir, 'k.pub')])).split(' ')[0], name).toBe(kind.bits);
+        keys.push(key);
+      }
+    }
+    expect(await failure(page, 'keys.generate', { name: ' rsa ', keyType: 'ed25519' })).toBe('名称已存在');
+    const pasted = await makeKey('dup-name', ['-t', 'ed25519']);
+    expect(await failure(page, 'keys.import', { name: 'ecdsa', privateKey: pasted })).toBe('名称已存在');
+
+    await server.setAuthorizedKeys(keys.map((key) => key.publicKey));
+    for (const key of keys) {
+      const saved = await saveHost(page, record(server, { note: '', mfa: false, auth: 'key', keyId: key.id }, ''));
+      const { info, text } = await connect(page, saved, /✅ 已连接|❌/);
+      expect(text, key.name).toContain('✅ 已连接');
+      await result(page, 'sessions.remove', { sessionId: info.id });
+    }
+
+    // Exported with a passphrase typed now: OpenSSH's own tool opens it with that passphrase and no other.
+    const exportPassphrase = 'export 密码 9';
+    for (const key of [keys[0]!, keys[3]!, keys[5]!]) {
+      const text = await result<string>(page, 'keys.export', { keyId: key.id, passphrase: exportPassphrase });
+      expect(text).toMatch(/^-----BEGIN OPENSSH PRIVATE KEY-----\n/);
+      const file = join(await mkdtemp(join(keyDir, 'export-')), 'id');
+      await writeFile(file, text, { mode: 0o600 });
+      const publicHalf = (await sshKeygen(['-y', '-P', exportPassphrase, '-f', file])).trim();
+      expect(publicHalf.split(' ').slice(0, 2)).toEqual(key.publicKey.split(' ').slice(0, 2));
+      await expect(sshKeygen(['-y', '-P', 'wrong', '-f', file])).rejects.toThrow();
+      await expect(sshKeygen(['-y', '-P', '', '-f', file])).rejects.toThrow();
+      // ssh2 reads it back too: imported again it is the same key.
+      const again = await result<{ key: SshKeyInfo }>(page, 'keys.import', {
+        name: `${key.name} 导出`,
+        privateKey: text,
+        passphrase: exportPassphrase,
+      });
+      expect(again.key.fingerprint).toBe(key.fingerprint);
+    }
+    expect(await failure(page, 'keys.export', { keyId: keys[1]!.id, passphrase: '' })).toMatch(/invalid frame/);
+  }, 120_000);
+});
+
 describe('changed host keys', () => {
   it('refuses with both fingerprints; "trust" replaces the key and connects; forgetting it makes the next connect remember again', async () => {
     const first = await sshd();

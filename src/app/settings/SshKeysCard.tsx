@@ -1,12 +1,25 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Button, Dialog, MenuItem, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
-import type { SshKeyInfo } from '../../common/protocol';
+import type { GeneratedKeyTypeName, SshKeyInfo } from '../../common/protocol';
 import { loginRequests } from '../hosts/loginRequests';
 import { hostLink } from '../platform/HostLink';
 import { copyText } from './copyText';
+import { downloadText } from './downloadFile';
 
-type KeyDialog = { kind: 'generate' } | { kind: 'import' } | { kind: 'delete'; key: SshKeyInfo } | null;
+type KeyDialog =
+  | { kind: 'generate' }
+  | { kind: 'import' }
+  | { kind: 'delete'; key: SshKeyInfo }
+  | { kind: 'export'; key: SshKeyInfo }
+  | null;
+
+const KEY_TYPE_LABELS: Record<GeneratedKeyTypeName, string> = {
+  ed25519: 'Ed25519',
+  ecdsa: 'ECDSA P-256',
+  rsa: 'RSA 4096',
+};
+const PASSPHRASES_DIFFER = '两次输入的密码短语不一致';
 
 /** The rows of the "SSH 密钥" card: every key with its public half, and the two ways to add one. */
 export function SshKeysCard(): ReactNode {
@@ -62,6 +75,9 @@ export function SshKeysCard(): ReactNode {
             <Button size="small" onClick={() => void copy(key)} sx={{ minHeight: 40 }}>
               复制公钥
             </Button>
+            <Button size="small" onClick={() => setDialog({ kind: 'export', key })} sx={{ minHeight: 40 }}>
+              导出私钥
+            </Button>
             <Button size="small" color="error" onClick={() => setDialog({ kind: 'delete', key })} sx={{ minHeight: 40 }}>
               删除
             </Button>
@@ -99,6 +115,7 @@ export function SshKeysCard(): ReactNode {
           }}
         />
       )}
+      {dialog?.kind === 'export' && <ExportKeyDialog keyInfo={dialog.key} onClose={() => setDialog(null)} />}
       {dialog?.kind === 'delete' && (
         <DeleteKeyDialog
           keyInfo={dialog.key}
@@ -119,6 +136,8 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
   const [privateKey, setPrivateKey] = useState('');
   const [passphrase, setPassphrase] = useState('');
   const [needsPassphrase, setNeedsPassphrase] = useState(false);
+  const [keyType, setKeyType] = useState<GeneratedKeyTypeName>('ed25519');
+  const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
 
@@ -136,7 +155,11 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
     setError('');
     try {
       if (!importing) {
-        await loginRequests.generateKey(name);
+        if (passphrase !== repeated) {
+          setError(PASSPHRASES_DIFFER);
+          return;
+        }
+        await loginRequests.generateKey(name, keyType, passphrase);
         onClose(true);
         return;
       }
@@ -158,7 +181,22 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
     <Dialog open onClose={() => onClose(false)} fullWidth>
       <DialogTitle>{importing ? '导入密钥' : '生成密钥'}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        {!importing && <DialogContentText>生成一把新的 Ed25519 密钥。</DialogContentText>}
+        {!importing && (
+          <TextField
+            select
+            label="密钥类型"
+            value={keyType}
+            onChange={(event) => setKeyType(event.target.value as GeneratedKeyTypeName)}
+            fullWidth
+            slotProps={{ htmlInput: { name: 'keyType' } }}
+          >
+            {(Object.keys(KEY_TYPE_LABELS) as GeneratedKeyTypeName[]).map((type) => (
+              <MenuItem key={type} value={type}>
+                {KEY_TYPE_LABELS[type]}
+              </MenuItem>
+            ))}
+          </TextField>
+        )}
         <TextField
           label="密钥名称"
           value={name}
@@ -184,6 +222,28 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
             sx={{ '& textarea': { fontFamily: 'monospace', fontSize: 12 } }}
           />
         )}
+        {!importing && (
+          <>
+            <TextField
+              label="密码短语（可选）"
+              type="password"
+              value={passphrase}
+              onChange={(event) => setPassphrase(event.target.value)}
+              fullWidth
+              slotProps={{ htmlInput: { name: 'passphrase', autoComplete: 'new-password' } }}
+            />
+            {passphrase !== '' && (
+              <TextField
+                label="再次输入密码短语"
+                type="password"
+                value={repeated}
+                onChange={(event) => setRepeated(event.target.value)}
+                fullWidth
+                slotProps={{ htmlInput: { name: 'passphraseAgain', autoComplete: 'new-password' } }}
+              />
+            )}
+          </>
+        )}
         {importing && needsPassphrase && (
           <TextField
             label="密码短语"
@@ -204,11 +264,77 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
       <DialogActions>
         <Button onClick={() => onClose(false)}>取消</Button>
         <Button variant="contained" disableElevation disabled={busy} onClick={() => void submit()}>
-          {importing ? '导入' : '生成'}
+          {importing ? '导入' : busy ? '生成中…' : '生成'}
         </Button>
       </DialogActions>
     </Dialog>
   );
+}
+
+/** The private key, encrypted by the host with a passphrase typed twice here, saved as a file of the browser. */
+function ExportKeyDialog(props: { keyInfo: SshKeyInfo; onClose: () => void }): ReactNode {
+  const { keyInfo, onClose } = props;
+  const [passphrase, setPassphrase] = useState('');
+  const [repeated, setRepeated] = useState('');
+  const [error, setError] = useState('');
+  const [busy, setBusy] = useState(false);
+  const submit = async (): Promise<void> => {
+    if (busy) return;
+    if (passphrase === '') return setError('请输入密码短语');
+    if (passphrase !== repeated) return setError(PASSPHRASES_DIFFER);
+    setBusy(true);
+    try {
+      const text = await loginRequests.exportKey(keyInfo.id, passphrase);
+      downloadText(text, keyFileName(keyInfo.name));
+      onClose();
+    } catch (failure) {
+      setError(errorDescription(failure));
+    } finally {
+      setBusy(false);
+    }
+  };
+  return (
+    <Dialog open onClose={onClose} fullWidth>
+      <DialogTitle>导出私钥</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
+        <DialogContentText>{`「${keyInfo.name}」导出为 OpenSSH 私钥文件，用这里输入的密码短语加密。`}</DialogContentText>
+        <TextField
+          label="密码短语"
+          type="password"
+          value={passphrase}
+          onChange={(event) => setPassphrase(event.target.value)}
+          autoFocus
+          fullWidth
+          slotProps={{ htmlInput: { name: 'exportPassphrase', autoComplete: 'new-password' } }}
+        />
+        <TextField
+          label="再次输入密码短语"
+          type="password"
+          value={repeated}
+          onChange={(event) => setRepeated(event.target.value)}
+          fullWidth
+          slotProps={{ htmlInput: { name: 'exportPassphraseAgain', autoComplete: 'new-password' } }}
+        />
+        {error && (
+          <Typography variant="body2" color="error" role="alert">
+            {error}
+          </Typography>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onClose}>取消</Button>
+        <Button variant="contained" disableElevation disabled={busy} onClick={() => void submit()}>
+          导出
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** A file name from the key's name: letters, digits, dot, dash and underscore only. */
+function keyFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9._-]+/g, '_').replace(/^[._]+/, '');
+  return safe === '' ? 'id_key' : safe;
 }
 
 /** Asks first; the host refuses while a saved host logs in with the key, and the dialog says so. */

@@ -6,7 +6,7 @@ import type { KnownHostsStore } from './KnownHostsStore.js';
 
 type LoginHandlers = Pick<
   RequestHandlers,
-  'keys.list' | 'keys.generate' | 'keys.import' | 'keys.delete' | 'knownHosts.list' | 'knownHosts.forget'
+  'keys.list' | 'keys.generate' | 'keys.export' | 'keys.import' | 'keys.delete' | 'knownHosts.list' | 'knownHosts.forget'
 >;
 
 /** The key store and the remembered host keys over the link; private keys stay here. */
@@ -17,7 +17,8 @@ export function createLoginHandlers(
 ): LoginHandlers {
   return {
     'keys.list': () => keys.list(),
-    'keys.generate': ({ name }) => keys.generate(name),
+    'keys.generate': ({ name, keyType, passphrase }) => keys.generate(name, keyType, passphrase),
+    'keys.export': ({ keyId, passphrase }) => keys.exportKey(keyId, passphrase),
     'keys.import': ({ name, privateKey, passphrase }) => {
       try {
         return { key: keys.import(name, privateKey, passphrase) };

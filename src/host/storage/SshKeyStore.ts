@@ -10,6 +10,7 @@ import { moveAsideDamaged } from './moveAsideDamaged.js';
 import { NotAPlainFileError, readDataFileSync } from './readDataFile.js';
 import { StoreNotices } from './StoreNotices.js';
 import { writeFileAtomicallySync } from './writeFileAtomically.js';
+import { BCRYPT_ROUNDS, toOpenSshPrivateKey } from './openSshPrivateKey.js';
 
 const { utils } = ssh2;
 
@@ -23,6 +24,15 @@ const ACCEPTED_TYPES = new Set(['ssh-rsa', 'ssh-ed25519', 'ecdsa-sha2-nistp256',
 
 /** A refusal the user reads as it stands (bad name, unreadable key, wrong passphrase, key in use). */
 export class SshKeyError extends LinkError {}
+
+export const NAME_TAKEN_TEXT = '名称已存在';
+
+export const GENERATED_KEY_TYPES = ['ed25519', 'ecdsa', 'rsa'] as const;
+export type GeneratedKeyType = (typeof GENERATED_KEY_TYPES)[number];
+/** RSA 4096 and ECDSA P-256: what ssh-keygen makes for `-t rsa -b 4096` and `-t ecdsa`. */
+const GENERATE_OPTIONS = { ed25519: {}, ecdsa: { bits: 256 }, rsa: { bits: 4096 } } as const;
+/** ssh-keygen's cipher for a key with a passphrase. */
+const PASSPHRASE_CIPHER = 'aes256-ctr';
 
 /** The key text has a passphrase and none (or an empty one) was given. */
 export class PassphraseNeededError extends SshKeyError {
@@ -79,22 +89,57 @@ export class SshKeyStore {
     return this.read().keys.some((key) => key.id === keyId);
   }
 
-  /** A new Ed25519 key; its comment is the name. */
-  generate(name: string): SshKeyInfo {
-    const checkedName = checkName(name);
-    // ssh2 writes a key whose public half starts with a zero byte one byte short (about one in 256), and then
-    // cannot read it back: such a key is made again.
-    let pair = utils.generateKeyPairSync('ed25519', { comment: checkedName });
-    while (utils.parseKey(pair.private) instanceof Error) pair = utils.generateKeyPairSync('ed25519', { comment: checkedName });
-    return this.add(checkedName, { text: pair.private });
+  /**
+   * A new key of the kind asked for, its comment the name. With a passphrase the key text is encrypted with it (as
+   * ssh-keygen does); the passphrase is sealed beside it, so logins need nobody to type it.
+   */
+  async generate(name: string, keyType: GeneratedKeyType = 'ed25519', passphrase = ''): Promise<SshKeyInfo> {
+    const checkedName = this.checkNewName(name);
+    const material = await generateMaterial(keyType, checkedName, passphrase);
+    // Another add may have taken the name while the key was made.
+    return this.add(this.checkNewName(checkedName), material);
   }
 
   /** Takes a pasted OpenSSH or PEM private key; a passphrase-protected one needs its passphrase. */
   import(name: string, text: string, passphrase?: string): SshKeyInfo {
-    const checkedName = checkName(name);
+    const checkedName = this.checkNewName(name);
     const material: PrivateKeyMaterial = passphrase ? { text: text.trim(), passphrase } : { text: text.trim() };
     parsePrivateKey(material);
     return this.add(checkedName, material);
+  }
+
+  /** The key as an OpenSSH private key file encrypted with `passphrase`; nothing is exported in the clear. */
+  exportKey(keyId: string, passphrase: string): string {
+    if (passphrase === '') throw new SshKeyError('请输入密码短语');
+    const stored = this.read().keys.find((key) => key.id === keyId);
+    if (!stored) throw new SshKeyError('所选的 SSH 密钥已不存在');
+    return toOpenSshPrivateKey(parsePrivateKey(this.privateKey(keyId)), passphrase, stored.name);
+  }
+
+  /** A key already held with this public half, so an import of the same key again adds nothing. */
+  findByFingerprint(fingerprint: string): SshKeyInfo | undefined {
+    const found = this.read().keys.find((key) => key.fingerprint === fingerprint);
+    return found && publicInfo(found);
+  }
+
+  /** Names are unique: a key is chosen by its name in the editor. */
+  checkNewName(name: string): string {
+    const checkedName = checkName(name);
+    if (this.read().keys.some((key) => key.name === checkedName)) throw new SshKeyError(NAME_TAKEN_TEXT);
+    return checkedName;
+  }
+
+  /** `base`, or `base (2)`, `base (3)`… the first one free (for keys added without the user naming them). */
+  freeName(base: string): string {
+    const taken = new Set(this.read().keys.map((key) => key.name));
+    const trimmed = checkName(base.slice(0, MAX_NAME_LENGTH - 6));
+    if (!taken.has(trimmed)) return trimmed;
+    for (let n = 2; ; n++) if (!taken.has(`${trimmed} (${n})`)) return `${trimmed} (${n})`;
+  }
+
+  /** Adds a key under a name of the caller's choosing (already checked free), e.g. from an import or a backup. */
+  addMaterial(name: string, material: PrivateKeyMaterial): SshKeyInfo {
+    return this.add(this.checkNewName(name), material);
   }
 
   delete(keyId: string): void {
@@ -148,6 +193,24 @@ export class SshKeyStore {
   private write(file: StoreFile): void {
     writeFileAtomicallySync(this.filePath, `${JSON.stringify(file, null, 2)}\n`);
     this.changed.fire();
+  }
+}
+
+/** Made off the main thread (Node's key generation); with a passphrase, encrypted as ssh-keygen does. */
+async function generateMaterial(keyType: GeneratedKeyType, comment: string, passphrase: string): Promise<PrivateKeyMaterial> {
+  const options = {
+    ...GENERATE_OPTIONS[keyType],
+    comment,
+    ...(passphrase ? { passphrase, cipher: PASSPHRASE_CIPHER, rounds: BCRYPT_ROUNDS } : {}),
+  };
+  for (;;) {
+    const pair = await new Promise<{ private: string }>((resolve, reject) =>
+      utils.generateKeyPair(keyType, options as never, (error, keys) => (error ? reject(error) : resolve(keys))),
+    );
+    const material: PrivateKeyMaterial = passphrase ? { text: pair.private, passphrase } : { text: pair.private };
+    // ssh2 writes an Ed25519 key whose public half starts with a zero byte one byte short (about one in 256),
+    // and then cannot read it back: such a key is made again.
+    if (!(utils.parseKey(material.text, material.passphrase) instanceof Error)) return material;
   }
 }
 
