@@ -1,4 +1,3 @@
-/// <reference path="./bcryptPbkdf.d.ts" />
 import crypto from 'node:crypto';
 import bcryptPbkdf from 'bcrypt-pbkdf';
 import type { ParsedKey } from 'ssh2';
