@@ -149,11 +149,25 @@ describe('a key bar the user shapes', () => {
       { what: 'the snippet key', at: page.locator('[data-testid="editor-key"][data-key="ls"]'), colour: '#1f3a4d' },
     ]);
 
+    // A tap on a bar key opens its options: what a swipe up on it sends.
+    await page.locator('[data-testid="editor-key"][data-key="PgDn"]').tap();
+    const options = page.getByTestId('slot-options');
+    await options.getByRole('combobox', { name: '上滑发送' }).tap();
+    await page.getByRole('option', { name: 'PgUp', exact: true }).tap();
+    await page.locator('.MuiPopover-root').waitFor({ state: 'detached' });
+    await waitUntil(() => layoutOf(page), (layout) => layout.rows[1]?.[2]?.type === 'key' && layout.rows[1][2].swipe === 'PgUp');
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.getByTestId('editor-rows').evaluate((rows) => rows.scrollIntoView({ block: 'start' }));
+    await screenshot(page, 'key-bar-editor-landscape', [
+      { what: 'a key of the editor', at: page.locator('[data-testid="editor-key"][data-key="F10"]'), colour: '#303030' },
+    ]);
+    await page.setViewportSize({ width: 390, height: 844 });
+
     const kept = await layoutOf(page);
     expect(kept.rows[1]).toEqual([
       { type: 'key', label: 'Alt' },
       { type: 'key', label: 'F10' },
-      { type: 'key', label: 'PgDn' },
+      { type: 'key', label: 'PgDn', swipe: 'PgUp' },
       { type: 'snippet', name: 'ls', text: 'ls -la', enter: true },
     ]);
     expect(fs.existsSync(path.join(host.dataDir, 'keybar.json'))).toBe(true);
@@ -173,6 +187,7 @@ describe('a key bar the user shapes', () => {
       }
     }
     expect(rows[1]!.keys.every((key) => key.right <= rows[1]!.list.right + 0.5)).toBe(true);
+    await expect(barKey(page, 'PgDn').getAttribute('data-swipe')).resolves.toBe('PgUp');
     const bar = (await page.getByTestId('terminal-key-bar').boundingBox())!;
     expect(bar.height).toBe(80);
     expect(bar.y + bar.height).toBeCloseTo(844 - 336, 1);
