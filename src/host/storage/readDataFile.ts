@@ -26,7 +26,7 @@ export function readDataFileSync(file: string): Buffer | undefined {
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new NotAPlainFileError(file);
-    if ((stat.mode & 0o077) !== 0) fs.fchmodSync(fd, stat.mode & 0o700);
+    if ((stat.mode & 0o077) !== 0) tightenSync(fd, stat.mode);
     return fs.readFileSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -43,7 +43,7 @@ export async function readDataFile(file: string): Promise<Buffer | undefined> {
   try {
     const stat = await handle.stat();
     if (!stat.isFile()) throw new NotAPlainFileError(file);
-    if ((stat.mode & 0o077) !== 0) await handle.chmod(stat.mode & 0o700);
+    if ((stat.mode & 0o077) !== 0) await handle.chmod(stat.mode & 0o700).catch(ignoreNoModes);
     return await handle.readFile();
   } finally {
     await handle.close();
@@ -62,9 +62,24 @@ export function restrictToOwnerSync(file: string): void {
   try {
     const stat = fs.fstatSync(fd);
     if (!stat.isFile()) throw new NotAPlainFileError(file);
-    if ((stat.mode & 0o077) !== 0) fs.fchmodSync(fd, stat.mode & 0o700);
+    if ((stat.mode & 0o077) !== 0) tightenSync(fd, stat.mode);
   } finally {
     fs.closeSync(fd);
+  }
+}
+
+// File systems without Unix modes (FAT, a phone's shared storage) refuse chmod; the file is still read.
+const NO_MODES = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'EROFS']);
+
+function ignoreNoModes(error: unknown): void {
+  if (!NO_MODES.has((error as NodeJS.ErrnoException).code ?? '')) throw error;
+}
+
+function tightenSync(fd: number, mode: number): void {
+  try {
+    fs.fchmodSync(fd, mode & 0o700);
+  } catch (error) {
+    ignoreNoModes(error);
   }
 }
 
