@@ -15,6 +15,7 @@ import { memoryFigure } from './figures/memoryFigure.js';
 import { channelWindowFigures } from './figures/channelWindowFigure.js';
 import { reattachFigure } from './figures/reattachFigure.js';
 import { snapshotFigures } from './figures/snapshotFigures.js';
+import { hostileFigures } from './figures/hostileFigures.js';
 import { workerCountFigures } from './figures/workerFigures.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
 import { renderTable, writeResults } from './ResultTable.js';
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
     if (wants(options, 'toggle')) await measure(results, 'toggle', 'keyboard toggle', '≤ 10 ms, ≤ 20 KB', () => toggleFigures(env));
     if (wants(options, 'reattach')) await measure(results, 'reattach', 're-attach', '≤ 500 ms', () => reattachFigure(env));
     if (wants(options, 'snapshot')) await measure(results, 'snapshot', 'snapshot in the worker', '≤ 1 / ≤ 0.2', () => snapshotFigures(options.repeats));
+    if (wants(options, 'hostile')) await measure(results, 'hostile', 'hostile output', '≤ 1', () => hostileFigures(options.repeats));
     if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
     if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));
   } finally {

@@ -67,12 +67,16 @@ describe('catch-up by state', () => {
       // Alternately a flood the view keeps the scroll-back of (it gets the rows it lacks) and one longer than
       // the scroll-back (it starts again from blank).
       const reset = (at / stride) % 2 === 1;
+      const seqBefore = terminal.seq;
       flood(terminal, view, reset ? someRows(VIEW_HIGH_WATERMARK) + manyRows(100_000) : someRows(300_000));
+      // A flood that lands inside a string is mostly dropped by the output clamp (a string is kept to 64 KiB):
+      // then the view is never left behind.
+      const leftBehind = terminal.seq - seqBefore > VIEW_HIGH_WATERMARK;
       terminal.write(stream.slice(cut));
       // Left behind by now; it catches up as soon as its acks come again, while the emulator still parses.
       view.releaseAcks();
       await expectSameAsHost(terminal, view, `cut at ${cut}: ${JSON.stringify(stream.slice(0, cut))}`);
-      expect(view.stateCount).toBe(1);
+      expect(view.stateCount).toBe(leftBehind ? 1 : 0);
       terminal.dispose();
       view.dispose();
     }

@@ -5,8 +5,6 @@
 // changes only what is beyond what a screen can use; everything else passes byte for byte, and text without an
 // escape costs one regular-expression scan.
 
-import { MAX_PARTIAL_SEQUENCE } from './PartialSequence.js';
-
 const enum Mode {
   Ground,
   /** OSC: ended by BEL or ST. */
@@ -21,10 +19,11 @@ const enum Mode {
 /** Largest number any parameter keeps. */
 export const MAX_NUMBER = 65_535;
 /**
- * Longest OSC, DCS, SOS, PM or APC payload passed on (a snapshot carries a string still open whole, with its
- * introducer and header); a longer one is cancelled (CAN) and the rest dropped.
+ * Longest OSC, DCS, SOS, PM or APC payload passed on; a longer one is cancelled (CAN) and the rest dropped. Titles,
+ * hyperlinks and colours are far shorter; what is longer (images, clipboard copies) neither emulator acts on, and
+ * passing megabytes of it cost three times what as much plain text costs.
  */
-export const MAX_STRING_CHARS = MAX_PARTIAL_SEQUENCE - 1024;
+export const MAX_STRING_CHARS = 64 * 1024;
 /**
  * Zero-width characters joined to one cell at most: the stream-safe text format's limit of non-starters in a row,
  * more than any script stacks. A repeat (REP) copies the whole cell, so this bounds what it costs too.
@@ -49,6 +48,9 @@ const CAN = '\x18';
  * nor A } ~ that do so after an intermediate).
  */
 const PASSING = /(?:[^\x1b\x90\x98\x9b\x9d\x9e\x9f]+|\x1b\[[<=>?]?(?:[;:]|\d(?!\d{4})){0,31}[ -/]?[B-HJKNOQRU-WY[-ac-|])*/y;
+const DIGITS = /[0-9]*/y;
+const PARAMETERS = /[0-9:;]*/y;
+const SUB_PARAMETERS = /[0-9:]*/y;
 const OSC_END = /[\x07\x18\x1a\x1b\x80-\x9f]/g;
 const STRING_END = /[\x18\x1a\x1b\x80-\x9f]/g;
 /** The first character that may join the cell before (nothing below the soft hyphen does). */
@@ -245,18 +247,33 @@ export class OutputClamp {
       const c = text.charCodeAt(i);
       if (c >= 0x30 && c <= 0x3b && !ignored && intermediates.length === 0) {
         entry = false;
+        if (rejectAll) {
+          // Past the last parameter kept: the rest of them goes in one step.
+          PARAMETERS.lastIndex = i;
+          PARAMETERS.test(text);
+          i = PARAMETERS.lastIndex - 1;
+          changed = true;
+          continue;
+        }
         if (c <= 0x39) {
+          // The whole run of digits at once: a number of a million digits is one step, and keeps a few of them.
+          DIGITS.lastIndex = i;
+          DIGITS.test(text);
+          const end = DIGITS.lastIndex;
           if (rejectAll || (inSub && rejectSub)) {
             changed = true;
+            i = end - 1;
             continue;
           }
           if (digits === 0) {
             numberAt = params.length;
             value = 0;
           }
-          digits++;
-          value = Math.min(NUMBER_LIMIT, value * 10 + (c - 0x30));
-          params += text[i];
+          for (let k = i; k < end && value < NUMBER_LIMIT; k++) value = Math.min(NUMBER_LIMIT, value * 10 + (text.charCodeAt(k) - 0x30));
+          const room = MAX_DIGITS + 1 - digits;
+          if (room > 0) params += text.slice(i, Math.min(end, i + room));
+          digits += end - i;
+          i = end - 1;
           continue;
         }
         if (digits > 0) numbers.push(numberAt, params.length, value);
@@ -276,6 +293,10 @@ export class OutputClamp {
         } else {
           inSub = true;
           if (rejectSub || subCount >= MAX_SUB_PARAMS) {
+            // Past the last sub-parameter kept: up to the next parameter in one step.
+            SUB_PARAMETERS.lastIndex = i + 1;
+            SUB_PARAMETERS.test(text);
+            i = SUB_PARAMETERS.lastIndex - 1;
             rejectSub = true;
             changed = true;
             continue;
