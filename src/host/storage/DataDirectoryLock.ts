@@ -87,7 +87,12 @@ export class DataDirectoryLock {
   release(): void {
     if (this.released) return;
     this.released = true;
-    const current = parseOwner(readText(this.file) ?? '');
+    let current: LockOwner | undefined;
+    try {
+      current = parseOwner(readText(this.file) ?? '');
+    } catch {
+      return; // not our lock file any more (replaced by something that is no lock): left as it is
+    }
     if (current?.pid === this.owner.pid && current.port === this.owner.port && current.started === this.owner.started) {
       fs.rmSync(this.file, { force: true });
     }
