@@ -221,8 +221,13 @@ export async function openShellApp(options: ShellAppOptions = {}): Promise<Shell
 export async function closeSessionTab(page: Page, tab: Locator): Promise<void> {
   const state = await tab.getAttribute('data-session-state');
   await tab.getByTestId('session-tab-close').tap();
-  if (state === 'ended') return;
   const dialog = page.getByTestId('close-session-dialog');
+  if (state === 'ended') {
+    // Nothing left to lose: gone at once, no question.
+    await tab.waitFor({ state: 'detached' });
+    if ((await dialog.count()) > 0) throw new Error('an ended session asked before closing');
+    return;
+  }
   await dialog.getByText('关闭会话？').waitFor();
   await dialog.getByRole('button', { name: '关闭', exact: true }).tap();
   await dialog.waitFor({ state: 'detached' });
