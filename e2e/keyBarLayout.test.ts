@@ -198,12 +198,26 @@ describe('a key bar the user shapes', () => {
       { what: 'the snippet on the bar', at: barKey(page, 'ls'), colour: '#1f3a4d' },
     ];
     await screenshot(page, 'key-bar-two-rows-portrait', checks);
+    // Scrolled by two keys, then turned: still two whole keys in, at the wider keys of landscape.
+    const firstRow = page.locator('[data-testid="terminal-key-row"][data-row="0"]');
+    const firstKeyAt = () =>
+      firstRow.evaluate((row) => {
+        const list = row.querySelector('[data-testid="terminal-key-list"]')!;
+        const keys = Array.from(row.querySelectorAll('[data-key]'));
+        const pitch = keys[1]!.getBoundingClientRect().left - keys[0]!.getBoundingClientRect().left;
+        return list.scrollLeft / pitch;
+      });
+    await firstRow.locator('[data-arrow="right"]').tap();
+    await waitUntil(firstKeyAt, (at) => Math.abs(at - 2) < 0.01, 2_000);
     await page.setViewportSize({ width: 844, height: 390 });
     await setKeyboardHeight(page, 200);
     await waitUntil(
       () => page.getByTestId('terminal-key-bar').boundingBox(),
       (box) => box !== null && Math.abs(box.y + box.height - 190) < 1,
     );
+    await waitUntil(firstKeyAt, (at) => Math.abs(at - 2) < 0.01, 2_000);
+    await firstRow.locator('[data-arrow="left"]').tap();
+    await waitUntil(firstKeyAt, (at) => Math.abs(at) < 0.01, 2_000);
     await page.waitForTimeout(300);
     await screenshot(page, 'key-bar-two-rows-landscape', checks);
     await page.setViewportSize({ width: 390, height: 844 });

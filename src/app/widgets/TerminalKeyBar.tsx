@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent as ReactPointerEvent, type SyntheticEvent } from 'react';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import type { ModifierState } from '../keybar/ModifierKeys';
@@ -233,6 +233,17 @@ function KeyRow(props: {
       controlRef.current = null;
     };
   }, []);
+
+  // A turned screen changes the key width: the row stays on the same first key, whole.
+  const pitchRef = useRef(pitch);
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || pitchRef.current === pitch) return;
+    const firstKey = Math.round(list.scrollLeft / pitchRef.current);
+    pitchRef.current = pitch;
+    controlRef.current?.animator.cancel();
+    list.scrollLeft = snappedScrollFor(firstKey * pitch, pitch, list.scrollWidth - list.clientWidth);
+  }, [pitch]);
 
   const control = (): KeyRowControl | null => controlRef.current;
   const scrollKeys = (count: number) => {
