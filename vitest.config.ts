@@ -1,10 +1,17 @@
 import { defineConfig } from 'vitest/config';
 
+// Tests that need root (a throw-away user for sshd, a tmpfs to fill) or a real sshd.
+const NEEDS_ROOT = ['test/**/*.test.ts', 'src/host/storage/writeFileAtomically.test.ts'];
+
 export default defineConfig({
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    projects: [
+      // The fast layer: no root, no sshd, no browser (`npx vitest run --project unit`).
+      { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], exclude: NEEDS_ROOT } },
+      { extends: true, test: { name: 'host', include: NEEDS_ROOT } },
+    ],
   },
 });

@@ -130,6 +130,9 @@ class HostProcess implements TestHost {
   constructor(
     readonly dataDir: string,
     private readonly args: readonly string[] = [],
+    /** The program that runs the host and its arguments before ours: the sources through tsx by default. */
+    private readonly command: readonly string[] = [process.execPath, '--import', 'tsx', path.join(ROOT, 'src/host/main.ts')],
+    private readonly cwd: string = ROOT,
   ) {}
 
   get origin(): string {
@@ -141,10 +144,11 @@ class HostProcess implements TestHost {
   }
 
   async start(port: number): Promise<void> {
+    const [program, ...before] = this.command;
     const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', path.join(ROOT, 'src/host/main.ts'), '--port', String(port), '--data-dir', this.dataDir, '--no-open', ...this.args],
-      { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
+      program!,
+      [...before, '--port', String(port), '--data-dir', this.dataDir, '--no-open', ...this.args],
+      { cwd: this.cwd, stdio: ['ignore', 'pipe', 'pipe'], env: { ...process.env, FORCE_COLOR: '0' } },
     );
     this.child = child;
     liveChildren.add(child);
@@ -224,7 +228,9 @@ class HostProcess implements TestHost {
  * Starts the real host process on a fresh temporary data directory (or the given one) and a free port; `args` go
  * to its command line.
  */
-export async function startTestHost(options: { dataDir?: string; args?: readonly string[] } = {}): Promise<TestHost> {
+export async function startTestHost(
+  options: { dataDir?: string; args?: readonly string[]; command?: readonly string[]; cwd?: string } = {},
+): Promise<TestHost> {
   await assertAppBuilt();
   let dataDir = options.dataDir;
   if (!dataDir) {
@@ -232,7 +238,7 @@ export async function startTestHost(options: { dataDir?: string; args?: readonly
     dataDir = made;
     onCleanup(async () => fs.rmSync(made, { recursive: true, force: true }));
   }
-  const host = new HostProcess(dataDir, options.args);
+  const host = new HostProcess(dataDir, options.args, options.command, options.cwd);
   onCleanup(() => host.stop());
   await host.start(0);
   return host;

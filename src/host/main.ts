@@ -1,7 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { parseHostOptions, USAGE, UsageError } from './cli/HostOptions.js';
+import { parseHostOptions, UsageError } from './cli/HostOptions.js';
+import { helpText, packageVersion, USAGE } from './cli/helpText.js';
+import { installService, uninstallService } from './cli/userService.js';
 import { loginBanner } from './cli/loginBanner.js';
 import { PortInUseError } from './server/HostServer.js';
 import { startHost } from './startHost.js';
@@ -16,16 +18,50 @@ function openInBrowser(url: string): void {
   child.unref();
 }
 
+/**
+ * How the service runs this host again: this Node, its flags and this entry file, with the options given, the data
+ * folder made absolute, no browser to open, and no new token at every start.
+ */
+function serviceCommand(args: readonly string[], dataDir: string): string[] {
+  const kept: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i]!;
+    if (arg === '--data-dir') i++;
+    else if (!arg.startsWith('--data-dir=') && arg !== '--no-open' && arg !== '--new-token') kept.push(arg);
+  }
+  const entry = fs.realpathSync(process.argv[1]!);
+  return [process.execPath, ...process.execArgv, entry, ...kept, '--data-dir', dataDir, '--no-open'];
+}
+
 async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  if (args.includes('--help') || args.includes('-h')) {
+    console.log(helpText());
+    return;
+  }
+  if (args.includes('--version')) {
+    console.log(packageVersion());
+    return;
+  }
+  if (args.includes('--uninstall-service')) {
+    console.log(uninstallService());
+    return;
+  }
+  const install = args.includes('--install-service');
+  const hostArgs = args.filter((arg) => arg !== '--install-service');
   let options;
   try {
-    options = parseHostOptions(process.argv.slice(2));
+    options = parseHostOptions(hostArgs);
   } catch (error) {
     if (error instanceof UsageError) {
       console.error(`${error.message}\n${USAGE}`);
       process.exit(2);
     }
     throw error;
+  }
+  if (install) {
+    console.log(installService(serviceCommand(hostArgs, options.dataDir)));
+    return;
   }
   let host;
   try {

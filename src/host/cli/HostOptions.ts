@@ -42,6 +42,9 @@ const OPTIONS = {
   'new-token': { type: 'boolean' },
 } as const;
 
+/** Every option of a host that runs; the command's own (help, version, the service) come on top. */
+export const HOST_OPTION_NAMES = Object.keys(OPTIONS).map((name) => `--${name}`);
+
 /** Why plain HTTP on this address is refused, or null when it is allowed. */
 export function plainHttpRefusal(listen: string): string | null {
   if (isLoopbackAddress(listen)) return null;
@@ -135,8 +138,3 @@ export function parsePublicOrigin(raw: string): string {
   return url.origin;
 }
 
-export const USAGE = [
-  'usage: npm start -- [--port P] [--data-dir DIR] [--no-open] [--new-token]',
-  '                    [--listen ADDR [--tls-cert FILE --tls-key FILE]]',
-  '                    [--behind-proxy --public-origin https://NAME]',
-].join('\n');

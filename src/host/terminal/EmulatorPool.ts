@@ -6,7 +6,7 @@ import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { debugLog } from '../log.js';
 import type { EmulatorQuery, FromWorker, SnapshotAnswer, ToWorker, WorkerMemory } from './emulatorMessages.js';
-import { emulatorWorkerSource } from './workerSource.js';
+import { emulatorWorkerSource, type WorkerEntry } from './workerSource.js';
 
 /** A worker that has been sent work and says nothing at all for this long is stuck: it is ended and replaced. */
 export const ANSWER_LIMIT_MS = 5_000;
@@ -163,9 +163,14 @@ class WorkerSlot {
     this.onEnded(this);
   }
 
-  private start(code: string): void {
+  private start(code: WorkerEntry): void {
     if (this.ended) return;
-    const worker = new Worker(code, { eval: true, execArgv: [], name: 'terminal emulators', resourceLimits: WORKER_LIMITS });
+    const worker = new Worker(code, {
+      eval: typeof code === 'string',
+      execArgv: [],
+      name: 'terminal emulators',
+      resourceLimits: WORKER_LIMITS,
+    });
     // The sessions keep the host running, not their emulators.
     worker.unref();
     worker.on('message', (message: FromWorker) => this.onMessage(message));
