@@ -1,7 +1,13 @@
 // An emulator worker that throws or stops answering is ended and replaced: its sessions start again blank with a
 // reset line that every view gets in the same stream, output goes on after it, sessions on other workers never
 // notice, and a session whose worker dies five times within a minute gives up.
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { EMULATOR_FAILED_TEXT, SshSession } from '../../src/host/sessions/SshSession.js';
+import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
+import { startScriptedServer } from '../fixtures/faultyServer.js';
 import { EmulatorPool, type RemoteEmulator } from '../../src/host/terminal/EmulatorPool.js';
 import type { ToWorker } from '../../src/host/terminal/emulatorMessages.js';
 import { DISPLAY_RESET_LINE, MAX_EMULATOR_LOSSES, SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
@@ -9,6 +15,10 @@ import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
 import { ReplayView } from './ReplayView.js';
 
 const track = disposeAfterEach();
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 async function until(what: string, check: () => boolean | Promise<boolean>, timeoutMs = 10_000): Promise<void> {
@@ -108,20 +118,27 @@ describe('a lost emulator worker', () => {
     expect(view.bufferText()).not.toContain('before');
   }, 20_000);
 
-  it(`gives up after ${MAX_EMULATOR_LOSSES} losses within a minute`, async () => {
-    const pool = track(new EmulatorPool({ maxWorkers: 1 }));
-    const terminal = track(new SessionTerminal('doomed', pool));
-    let gaveUp = 0;
-    track(terminal.onDidFailRepeatedly(() => gaveUp++));
+  it('a session whose worker died five times within a minute is ended with a line saying so', async () => {
+    const server = await startScriptedServer({ onShell: (channel) => channel.write('ready\r\n') });
+    cleanups.push(() => server.stop());
+    const dir = await mkdtemp(join(tmpdir(), 'kv-loss-'));
+    cleanups.push(() => rm(dir, { recursive: true, force: true }));
+    const session = new SshSession({ name: 'lossy', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
+      knownHosts: new KnownHostsStore(dir),
+    });
+    cleanups.push(() => session.dispose());
+    await session.connect();
+    expect(session.state).toBe('connected');
     for (let loss = 1; loss <= MAX_EMULATOR_LOSSES; loss++) {
-      terminal.write(`round ${loss}\r\n`);
-      await terminal.whenParsed();
-      makeWorkerThrow(terminal);
+      session.terminal.write(`round ${loss}\r\n`);
+      await session.terminal.whenParsed();
+      makeWorkerThrow(session.terminal);
       await until(`loss ${loss}`, async () => {
-        const text = await textOf(terminal);
+        const text = await textOf(session.terminal);
         return text.includes(DISPLAY_RESET_LINE) && !text.includes('round');
       });
-      expect(gaveUp).toBe(loss === MAX_EMULATOR_LOSSES ? 1 : 0);
     }
+    await until('the session to end', () => session.state === 'ended');
+    expect(await textOf(session.terminal)).toContain(EMULATOR_FAILED_TEXT);
   }, 30_000);
 });
