@@ -13,13 +13,21 @@ const keepFocus = (event: SyntheticEvent) => event.preventDefault();
 export function SelectionHandles({ handles, controller }: { handles: Handles; controller: TerminalTouchController }) {
   return (
     <>
-      {handles.start && <Handle which="start" place={handles.start} controller={controller} />}
-      {handles.end && <Handle which="end" place={handles.end} controller={controller} />}
+      {handles.start && <Handle which="start" place={handles.start} width={handles.width} controller={controller} />}
+      {handles.end && <Handle which="end" place={handles.end} width={handles.width} controller={controller} />}
     </>
   );
 }
 
-function Handle({ which, place, controller }: { which: SelectionEnd; place: SelectionHandlePlace; controller: TerminalTouchController }) {
+interface HandleProps {
+  which: SelectionEnd;
+  place: SelectionHandlePlace;
+  /** The terminal area's width. */
+  width: number;
+  controller: TerminalTouchController;
+}
+
+function Handle({ which, place, width, controller }: HandleProps) {
   const dragging = useRef<number | null>(null);
   const point = (event: PointerEvent) => ({ x: event.clientX, y: event.clientY });
   const release = (event: PointerEvent<HTMLDivElement>) => {
@@ -27,8 +35,10 @@ function Handle({ which, place, controller }: { which: SelectionEnd; place: Sele
     dragging.current = null;
     controller.handleDragEnd();
   };
-  // The knob hangs below the row, off to the outside of the selection: its tip at the selection's edge.
-  const tipRight = which === 'start';
+  // The knob hangs below the row, off to the outside of the selection: its tip at the selection's edge. At the
+  // area's edge, where there is no outside, it turns inwards.
+  const outwards = which === 'start' ? place.x >= KNOB : place.x <= width - KNOB;
+  const tipRight = which === 'start' ? outwards : !outwards;
   return (
     <div
       data-testid={`selection-handle-${which}`}

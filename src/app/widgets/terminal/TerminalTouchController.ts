@@ -33,6 +33,8 @@ export interface SelectionHandles {
   readonly start: SelectionHandlePlace | null;
   readonly end: SelectionHandlePlace | null;
   readonly rowHeight: number;
+  /** Width of the terminal area: a handle at its edge turns inwards. */
+  readonly width: number;
 }
 
 export type SelectionEnd = 'start' | 'end';
@@ -456,7 +458,7 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
       const { start, end } = selection;
       // An end at a row's first column stands for the end of the row before it.
       const endPlace = end.x === 0 && end.y > start.y ? place(this.term.cols, end.y - 1) : place(end.x, end.y);
-      handles = { start: place(start.x, start.y), end: endPlace, rowHeight };
+      handles = { start: place(start.x, start.y), end: endPlace, rowHeight, width: area.width };
     }
     const old = this._state.handles;
     const same =
@@ -464,6 +466,7 @@ export class TerminalTouchController extends Disposable implements TouchGestureL
       (old !== null &&
         handles !== null &&
         old.rowHeight === handles.rowHeight &&
+        old.width === handles.width &&
         old.start?.x === handles.start?.x &&
         old.start?.y === handles.start?.y &&
         old.end?.x === handles.end?.x &&
