@@ -89,4 +89,23 @@ describe('KeyBarStore', () => {
     await expect(store.set({ ...twoRows, rows: [[{ type: 'key', label: 'nope' }]] } as unknown as KeyBarLayout)).rejects.toThrow();
     expect(await store.get()).toEqual(twoRows);
   });
+
+  it('sets that come while a write waits share one write, the last layout winning', async () => {
+    const store = KeyBarStore.inDirectory(dir);
+    const layouts = [1, 2, 3, 4, 5].map((n): KeyBarLayout => ({ ...twoRows, rows: [[{ type: 'key', label: `F${n}` }]] }));
+    await Promise.all(layouts.map((layout) => store.set(layout)));
+    expect(await KeyBarStore.inDirectory(dir).get()).toEqual(layouts.at(-1));
+    await store.close();
+  });
+
+  it('a failed write takes the layout back to what the file holds, and says so to its pages', async () => {
+    const store = KeyBarStore.inDirectory(dir);
+    await store.set(twoRows);
+    let changes = 0;
+    store.onDidChange(() => changes++);
+    fs.rmSync(dir, { recursive: true, force: true });
+    await expect(store.set(DEFAULT_KEY_BAR_LAYOUT)).rejects.toThrow();
+    expect(await store.get()).toEqual(twoRows);
+    expect(changes).toBe(2);
+  });
 });

@@ -21,6 +21,10 @@ const MAX_FILE_BYTES = 2 * 1024 * 1024;
  */
 export class KeyBarStore {
   private layout: KeyBarLayout | undefined;
+  /** What the file holds (the default bar for a missing or broken file). */
+  private stored: KeyBarLayout = DEFAULT_KEY_BAR_LAYOUT;
+  /** The write that has not started yet; later sets join it. */
+  private pendingWrite: Promise<void> | undefined;
   private loading: Promise<KeyBarLayout> | undefined;
   private writeChain: Promise<void> = Promise.resolve();
   private closed = false;
@@ -38,20 +42,45 @@ export class KeyBarStore {
 
   get(): Promise<KeyBarLayout> {
     if (this.layout) return Promise.resolve(this.layout);
-    this.loading ??= this.load().then((layout) => (this.layout ??= layout));
+    this.loading ??= this.load().then((layout) => {
+      this.stored = layout;
+      return (this.layout ??= layout);
+    });
     return this.loading;
   }
 
-  /** In memory (and pushed) at once; settles when it is on disk. */
+  /**
+   * In memory (and pushed) at once; settles when it is on disk. Sets that come while a write waits join it, so
+   * at most one write runs and one waits. A failed write takes the layout back to what the file holds.
+   */
   async set(layout: KeyBarLayout): Promise<void> {
     if (this.closed) throw new Error('key bar store is closed');
     const checked = keyBarLayoutSchema.parse(layout);
+    await this.get();
     this.layout = checked;
     this.changed.fire();
-    const text = JSON.stringify(checked, null, 2) + '\n';
-    const write = this.writeChain.then(() => writeFileAtomically(this.file, text));
+    await this.scheduleWrite();
+  }
+
+  private scheduleWrite(): Promise<void> {
+    if (this.pendingWrite) return this.pendingWrite;
+    const write = this.writeChain.then(async () => {
+      this.pendingWrite = undefined;
+      const written = this.layout!;
+      try {
+        await writeFileAtomically(this.file, JSON.stringify(written, null, 2) + '\n');
+      } catch (error) {
+        if (this.layout === written && this.stored !== written) {
+          this.layout = this.stored;
+          this.changed.fire();
+        }
+        throw error;
+      }
+      this.stored = written;
+    });
+    this.pendingWrite = write;
     this.writeChain = write.catch(() => undefined);
-    await write;
+    return write;
   }
 
   async close(): Promise<void> {
