@@ -138,6 +138,33 @@ export const attachResultSchema = z.object({
 });
 export type AttachResult = z.infer<typeof attachResultSchema>;
 
+/** Where an import reads its OpenSSH client config: pasted text, or the host machine's own `~/.ssh/config`. */
+export const hostImportSourceSchema = z.discriminatedUnion('kind', [
+  z.object({ kind: z.literal('text'), text: text.max(256 * 1024) }),
+  z.object({ kind: z.literal('local') }),
+]);
+export type HostImportSource = z.infer<typeof hostImportSourceSchema>;
+/** One `Host` alias as the import preview shows it. */
+export const hostImportHostSchema = z.object({
+  alias: text,
+  ip: text,
+  port: int,
+  username: text,
+  /** A host with the same login is saved already (or comes earlier in the config): it is not imported. */
+  duplicate: z.boolean(),
+  /** The jump host's name, when the ProxyJump was found. */
+  jump: text.optional(),
+  identityFile: text.optional(),
+  /** `ready`: the key file reads as a key; `passphrase`: it needs one; `unreadable`: see the notes. */
+  key: z.enum(['none', 'ready', 'passphrase', 'unreadable']),
+  notes: z.array(text),
+});
+export type HostImportHost = z.infer<typeof hostImportHostSchema>;
+export const hostImportPreviewSchema = z.object({ hosts: z.array(hostImportHostSchema), skipped: z.array(text) });
+export type HostImportPreview = z.infer<typeof hostImportPreviewSchema>;
+export const hostImportResultSchema = z.object({ added: int, keys: int });
+export type HostImportResult = z.infer<typeof hostImportResultSchema>;
+
 /** A store the host found damaged and set aside (`file`, in the data directory), in the user's words. */
 export const storeNoticeSchema = z.object({ file: text, text });
 export type StoreNotice = z.infer<typeof storeNoticeSchema>;
@@ -151,6 +178,17 @@ export const requestSchemas = {
   'hosts.add': { params: { host: hostInputSchema }, result: int },
   'hosts.update': { params: { host: hostInputSchema }, result: z.null() },
   'hosts.delete': { params: { hostId: int }, result: int },
+  /** Reads an OpenSSH client config and tells what an import would do; nothing is saved. */
+  'hosts.importPreview': { params: { source: hostImportSourceSchema }, result: hostImportPreviewSchema },
+  /** Saves the chosen aliases; `passphrases` by key file path, for the key files that need one. */
+  'hosts.importCommit': {
+    params: {
+      source: hostImportSourceSchema,
+      aliases: z.array(text.max(1000)).max(1000),
+      passphrases: z.record(text.max(4096), text.max(1024)),
+    },
+    result: hostImportResultSchema,
+  },
 
   /** Stores set aside as damaged this run, shown on the host list until dismissed. */
   'storeNotices.list': { params: {}, result: z.array(storeNoticeSchema) },

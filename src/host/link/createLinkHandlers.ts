@@ -8,6 +8,8 @@ import { createSessionHandlers } from '../sessions/sessionHandlers.js';
 import { createStatusHandlers } from '../ssh/statusHandlers.js';
 import { createLoginHandlers } from '../ssh/loginHandlers.js';
 import { LoginSources } from '../ssh/LoginSources.js';
+import { HostImporter } from '../importing/HostImporter.js';
+import { createImportHandlers } from '../importing/importHandlers.js';
 
 /** Joins every domain's handlers into the one table the link dispatches on. */
 export function createLinkHandlers(context: HostContext): LinkHandlers {
@@ -24,6 +26,7 @@ export function createLinkHandlers(context: HostContext): LinkHandlers {
       ...sessions.requests,
       ...createStatusHandlers(context, logins),
       ...createLoginHandlers(logins.keys, logins.knownHosts, () => logins.allHosts()),
+      ...createImportHandlers(new HostImporter(context.hostStore, logins.keys)),
     },
     notifications: sessions.notifications,
   };
