@@ -114,10 +114,12 @@ class WorkerSlot {
    * Called now and then: a worker that was sent work is pinged, and one that has answered nothing (not even the
    * ping) for `limitMs` is stuck in a loop: it is ended, and its emulators start again elsewhere.
    */
-  watch(now: number, limitMs: number): void {
+  watch(now: number, limitMs: number, late: boolean): void {
     if (this.ended || !this.worker) return;
     if (this.pingSentAt !== null) {
-      if (now - this.pingSentAt > limitMs) this.end(`模拟器线程 ${Math.round(limitMs / 1000)} 秒无响应`);
+      // This thread was held up itself: the answer may be waiting behind this timer; the clock starts again.
+      if (late) this.pingSentAt = now;
+      else if (now - this.pingSentAt > limitMs) this.end(`模拟器线程 ${Math.round(limitMs / 1000)} 秒无响应`);
       return;
     }
     if (!this.owing) return;
@@ -552,10 +554,14 @@ export class EmulatorPool {
     this.slots.add(slot);
     this.wake();
     if (!this.watchTimer) {
+      const every = Math.min(PING_MS, this.answerLimitMs / 2);
+      let lastTick = performance.now();
       this.watchTimer = setInterval(() => {
         const now = performance.now();
-        for (const each of [...this.slots]) each.watch(now, this.answerLimitMs);
-      }, Math.min(PING_MS, this.answerLimitMs / 2));
+        const late = now - lastTick > 2 * every;
+        lastTick = now;
+        for (const each of [...this.slots]) each.watch(now, this.answerLimitMs, late);
+      }, every);
       this.watchTimer.unref();
     }
     return slot;
