@@ -9,8 +9,11 @@ import { KnownHostsStore } from './KnownHostsStore.js';
 import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
 
 function publicBlob(type: 'ed25519' | 'ecdsa'): Buffer {
-  const pair =
+  const generate = () =>
     type === 'ecdsa' ? ssh2.utils.generateKeyPairSync('ecdsa', { bits: 256 }) : ssh2.utils.generateKeyPairSync('ed25519');
+  // ssh2 writes about one Ed25519 key in 256 a byte short (a public half starting with zero) and cannot read it.
+  let pair = generate();
+  while (ssh2.utils.parseKey(pair.private) instanceof Error) pair = generate();
   return Buffer.from(pair.public.split(' ')[1]!, 'base64');
 }
 
