@@ -114,6 +114,10 @@ export const sessionInfoSchema = z.object({
   /** Set while the session is refused for a host key other than the remembered one. */
   hostKeyChange: hostKeyChangeSchema.optional(),
   state: sessionStateSchema,
+  /** It rang, notified or went quiet while no visible page showed it; cleared once one does. */
+  attention: z.boolean().optional(),
+  /** "完成后通知": a long run of output that stops raises a notification. */
+  notifyWhenDone: z.boolean().optional(),
 });
 export type SessionInfo = z.infer<typeof sessionInfoSchema>;
 
@@ -208,6 +212,7 @@ export const requestSchemas = {
   'sessions.switch': { params: { sessionId: text }, result: z.null() },
   'sessions.remove': { params: { sessionId: text }, result: z.null() },
   'sessions.list': { params: {}, result: sessionListSchema },
+  'sessions.notifyWhenDone': { params: { sessionId: text, on: z.boolean() }, result: z.null() },
 
   /** `resume`: the view parked here still shows its last picture; bring it level by state if the host can. */
   'term.attach': { params: { sessionId: text, resume: z.boolean().optional() }, result: attachResultSchema },
@@ -366,6 +371,8 @@ const fixedHostFrameSchema = z.discriminatedUnion('type', [
     reason: z.enum([DETACH_REASON.ackTimeout, DETACH_REASON.sessionClosed]),
   }),
   z.object({ type: z.literal('sessions.changed'), list: sessionListSchema }),
+  /** A session in the background needs the user: a hidden page shows this as a system notification. */
+  z.object({ type: z.literal('session.attention'), sessionId: text, title: text, body: text }),
 ]);
 export type HostFrame = z.infer<typeof fixedHostFrameSchema> | SyncFrame;
 // Built from the fixed frames and the table of synced stores, so its static type is loose; `HostFrame` is exact.

@@ -399,6 +399,7 @@ export class HostLink extends Disposable {
       case 'term.state':
       case 'term.detached':
       case 'sessions.changed':
+      case 'session.attention':
         this.pushed.get(frame.type)?.fire(frame);
         return;
       default: {

@@ -8,6 +8,8 @@ export abstract class BaseSession {
   abstract readonly terminal: SessionTerminal;
   abstract readonly host: SshLogin;
   abstract readonly state: SessionState;
+  /** Rang or notified while no visible page showed it; cleared when one does. */
+  needsAttention = false;
   /** Closes the connection; safe at any time and more than once. */
   abstract disconnect(): void;
   /** Disconnects and releases the terminal; the session is gone afterwards. */

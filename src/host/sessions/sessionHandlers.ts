@@ -12,6 +12,7 @@ import { createTerminalHandlers } from '../terminal/terminalHandlers.js';
 import { readSavedHost } from '../storage/hostStoreHandlers.js';
 import { TmuxSessionKeeper } from './TmuxSessionKeeper.js';
 import { TmuxSessionsFile } from './TmuxSessionsFile.js';
+import { watchAttention, type AttentionNotice } from './watchAttention.js';
 
 type SessionRequestHandlers = Pick<
   RequestHandlers,
@@ -19,6 +20,7 @@ type SessionRequestHandlers = Pick<
   | 'sessions.switch'
   | 'sessions.remove'
   | 'sessions.list'
+  | 'sessions.notifyWhenDone'
   | 'sessions.trustHostKey'
   | 'term.attach'
   | 'term.detach'
@@ -27,6 +29,8 @@ type SessionRequestHandlers = Pick<
 function sessionInfo(manager: SessionManager, session: BaseSession): SessionInfo {
   const { ip, port } = session.host;
   const info: SessionInfo = { id: session.id, name: manager.tabName(session), ip, port, state: session.state };
+  if (session.needsAttention) info.attention = true;
+  if (session.terminal.attention.notifyWhenDone) info.notifyWhenDone = true;
   const hostKeyChange = session instanceof SshSession ? session.hostKeyChange : undefined;
   if (hostKeyChange) info.hostKeyChange = hostKeyChange;
   return info;
@@ -53,6 +57,8 @@ function savedLogin(context: HostContext, login: SshLogin): Promise<SshLogin | u
 export function createSessionHandlers(
   context: HostContext,
   logins = new LoginSources(context),
+  /** Also told of every notice, for the devices that are not connected (Web Push). */
+  onNotice: (notice: AttentionNotice) => void = () => {},
 ): {
   manager: SessionManager;
   requests: SessionRequestHandlers;
@@ -67,12 +73,21 @@ export function createSessionHandlers(
   };
   const manager: SessionManager = new SessionManager(
     (host, kept) =>
-      new SshSession(host, {
-        knownHosts: logins.knownHosts,
-        resolveRoute: (login) => logins.route(login),
-        onChange: changed,
-        ...(kept ? { tmuxName: kept.tmuxName } : {}),
-      }),
+      watchAttention(
+        new SshSession(host, {
+          knownHosts: logins.knownHosts,
+          resolveRoute: (login) => logins.route(login),
+          onChange: changed,
+          ...(kept ? { tmuxName: kept.tmuxName } : {}),
+        }),
+        (session) => manager.tabName(session),
+        (notice) => {
+          changed();
+          context.broadcast({ type: 'session.attention', ...notice });
+          onNotice(notice);
+        },
+        changed,
+      ),
     { savedLogin: (login) => savedLogin(context, login), onChange: changed },
   );
   context.register(manager);
@@ -112,6 +127,14 @@ export function createSessionHandlers(
         return null;
       },
       'sessions.list': (_params, page) => listFor(page),
+      'sessions.notifyWhenDone': ({ sessionId, on }) => {
+        const session = manager.find(sessionId);
+        if (!session) throw new LinkError('会话不存在');
+        if (session.terminal.attention.notifyWhenDone === on) return null;
+        session.terminal.attention.notifyWhenDone = on;
+        changed();
+        return null;
+      },
       'sessions.trustHostKey': async ({ sessionId }, page) => {
         const session = manager.find(sessionId);
         const refused = session instanceof SshSession ? session.refusedHostKey?.presented : undefined;

@@ -10,6 +10,7 @@ import { OutputClamp } from './OutputClamp.js';
 import { TerminalView, type ViewEmulator } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
 import { InputSeen, type NumberedInput } from './InputSeen.js';
+import { AttentionWatch } from './AttentionWatch.js';
 import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
@@ -63,6 +64,8 @@ export class SessionTerminal {
   /** A page has started to show this terminal. */
   readonly onDidAttachView: Event<void> = this.viewAttached.event;
   private readonly inputSeen = new InputSeen();
+  /** Bells, programs' notifications and finished runs of output, while no visible page shows this terminal. */
+  readonly attention = new AttentionWatch(() => this.isShown());
   /** While a resize is on its way the emulator may still have the other size: the larger of both counts. */
   private readonly clamp = new OutputClamp(() => ({
     cols: Math.max(this.size.cols, this.applied.cols),
@@ -122,7 +125,14 @@ export class SessionTerminal {
     // The emulator gets it first: a view that falls behind marks the emulator's position after this.
     this.emulator.write(text);
     for (const view of this.views.values()) view.enqueue(text);
+    this.attention.output(text);
     this.updateFlow();
+  }
+
+  /** A page that is not in the background streams this terminal: it is on the user's screen. */
+  isShown(): boolean {
+    for (const view of this.views.values()) if (view.sink.isHidden !== true) return true;
+    return false;
   }
 
   /**
@@ -258,6 +268,7 @@ export class SessionTerminal {
     this.parked.clear();
     this.viewAttached.dispose();
     this.failedRepeatedly.dispose();
+    this.attention.dispose();
     this.stopPoll();
     this.outputHandler = null;
     this.resizeHandler = null;

@@ -6,4 +6,6 @@ export interface TerminalViewSink {
   push(frame: HostFrame): void;
   /** Bytes queued on the page's socket and not yet sent, when known. */
   readonly bufferedAmount?: number;
+  /** The page is in the background (when known). */
+  readonly isHidden?: boolean;
 }
