@@ -12,8 +12,8 @@ function scanned(chunks: readonly string[]): AttentionSignal[] {
   return signals;
 }
 
-const bell = { kind: 'bell' };
-const osc = (text: string) => ({ kind: 'osc', text });
+const bell: AttentionSignal = { kind: 'bell' };
+const osc = (text: string): AttentionSignal => ({ kind: 'osc', text });
 
 describe('the scanner', () => {
   it.each<[string, string[], AttentionSignal[]]>([
