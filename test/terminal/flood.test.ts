@@ -1,12 +1,21 @@
 // 100 MB through a terminal to a view that draws slowly: the view is brought level by state instead of being
 // fed all of it, ends equal to the host emulator, and what waits in memory stays bounded.
 import { afterEach, expect, it } from 'vitest';
+import type { HostFrame } from '../../src/common/protocol.js';
 import { SessionTerminal, type FlowSource } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
 import { sampleMemoryPeaks } from '../helpers/memoryPeaks.js';
 
 const TOTAL = 100 * 1024 * 1024;
 const CHUNK = 32 * 1024;
+/** The view must draw more than this of the stream itself (a dozen or more frames), not only take states. */
+const DRAWN_AT_LEAST = 512 * 1024;
+/** More line starts than 100 MB of the shortest lines can have. */
+const MAX_LINES = Math.ceil(TOTAL / 20);
+
+function floodLine(n: number): string {
+  return `${n} \x1b[3${n % 8}m${'abcdefghij'.slice(n % 10)}\x1b[0m ${'='.repeat(n % 61)}|中${n % 7 ? '' : '😀'}\r\n`;
+}
 
 /** Produces coloured, numbered lines in fixed-size chunks (cut anywhere, escapes included) while not paused. */
 class FloodSource implements FlowSource {
@@ -15,6 +24,9 @@ class FloodSource implements FlowSource {
   private paused = false;
   private line = 0;
   private carry = '';
+  /** Where each line starts in the stream, so any part of it can be made again without keeping 100 MB. */
+  private readonly lineStarts = new Float64Array(MAX_LINES);
+  private lineEnd = 0;
   private scheduled = false;
   private finished!: () => void;
   readonly done = new Promise<void>((resolve) => (this.finished = resolve));
@@ -53,15 +65,50 @@ class FloodSource implements FlowSource {
     let text = this.carry;
     while (text.length < size) {
       const n = this.line++;
-      text += `${n} \x1b[3${n % 8}m${'abcdefghij'.slice(n % 10)}\x1b[0m ${'='.repeat(n % 61)}|中${n % 7 ? '' : '😀'}\r\n`;
+      const line = floodLine(n);
+      this.lineStarts[n] = this.lineEnd;
+      this.lineEnd += line.length;
+      text += line;
     }
     this.carry = text.slice(size);
     return text.slice(0, size);
   }
+
+  /** The stream's characters from `seq` on, as far as they were produced. */
+  textAt(seq: number, length: number): string {
+    let low = 0;
+    let high = this.line - 1;
+    if (high < 0 || seq < 0) return '';
+    while (low < high) {
+      const middle = Math.ceil((low + high) / 2);
+      if (this.lineStarts[middle]! <= seq) low = middle;
+      else high = middle - 1;
+    }
+    let text = '';
+    for (let n = low; n < this.line && text.length < seq - this.lineStarts[low]! + length; n++) text += floodLine(n);
+    const from = seq - this.lineStarts[low]!;
+    return text.slice(from, from + length);
+  }
+}
+
+/** A slow view that checks every piece of the stream it is sent against what the source sent at that point. */
+class CheckingView extends ReplayView {
+  checked = 0;
+  readonly mismatches: string[] = [];
+  source: FloodSource | undefined;
+
+  override push(frame: HostFrame): void {
+    if (frame.type === 'term.output' && this.source) {
+      const sent = this.source.textAt(frame.seq, frame.data.length);
+      if (sent === frame.data) this.checked += frame.data.length;
+      else if (this.mismatches.length < 5) this.mismatches.push(`${frame.data.length} chars at seq ${frame.seq} differ from the stream`);
+    }
+    super.push(frame);
+  }
 }
 
 let terminal: SessionTerminal | undefined;
-let view: ReplayView | undefined;
+let view: CheckingView | undefined;
 afterEach(() => {
   terminal?.dispose();
   view?.dispose();
@@ -69,8 +116,9 @@ afterEach(() => {
 
 it('100 MB to a slow view: it catches up by state, equals the host, and pending and memory stay bounded', async () => {
   terminal = new SessionTerminal('flood');
-  view = new ReplayView({ drawDelayMs: 1, ackEvery: 5000 });
+  view = new CheckingView({ drawDelayMs: 1, ackEvery: 5000 });
   const source = new FloodSource(terminal);
+  view.source = source;
   terminal.setFlowSource(source);
   await view.attachTo(terminal);
 
@@ -100,6 +148,10 @@ it('100 MB to a slow view: it catches up by state, equals the host, and pending 
   // The slow view drew part of the stream and took states for the rest.
   expect(view.stateCount).toBeGreaterThan(0);
   expect(view.drawn).toBeLessThan(TOTAL);
+  // What it drew is a real share, and every piece of it is the stream at the place it was sent for.
+  expect(view.mismatches).toEqual([]);
+  expect(view.checked).toBe(view.drawn);
+  expect(view.drawn).toBeGreaterThan(DRAWN_AT_LEAST);
   // The emulator alone holds the source back.
   expect(source.pauses).toBeGreaterThan(0);
   expect(peaks.heap).toBeLessThan(160 * 1048576);
