@@ -6,6 +6,7 @@ export const loadResourcePage = moduleLoader(() => import('../pages/ResourcePage
 export const loadSettingsPage = moduleLoader(() => import('../pages/SettingsPage'));
 export const loadHostModalPage = moduleLoader(() => import('../pages/HostModalPage'));
 export const loadHostDetailPage = moduleLoader(() => import('../pages/HostDetailPage'));
+export const loadHostImportPage = moduleLoader(() => import('../pages/HostImportPage'));
 
 /**
  * A screen whose code loads on first show. Once loaded it is drawn at once, without a pass through

@@ -38,7 +38,7 @@ import { hostLink } from '../platform/HostLink';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
 import { StoreNoticeList } from '../hosts/StoreNoticeList';
 import { DelayedActions } from '../hosts/DelayedActions';
-import { loadHostDetailPage, loadHostModalPage, loadResourcePage, preloadScreens } from '../navigation/lazyScreens';
+import { loadHostDetailPage, loadHostImportPage, loadHostModalPage, loadResourcePage, preloadScreens } from '../navigation/lazyScreens';
 
 /** Time between choosing a menu entry and its action, so the menu is seen to close first. */
 const MENU_ACTION_DELAY_MS = 100;
@@ -129,6 +129,13 @@ export function HostListPage() {
     const HostModalPage = (await loadHostModalPage().catch(() => null))?.HostModalPage;
     if (!HostModalPage) return;
     const saved = await stack.push<boolean>((close) => <HostModalPage close={close} />);
+    if (saved === true && shown.current) await _loadHosts();
+  };
+
+  const _openImport = async () => {
+    const HostImportPage = (await loadHostImportPage().catch(() => null))?.HostImportPage;
+    if (!HostImportPage) return;
+    const saved = await stack.push<boolean>((close) => <HostImportPage close={close} />);
     if (saved === true && shown.current) await _loadHosts();
   };
 
@@ -244,9 +251,14 @@ export function HostListPage() {
         <Typography component="h2" sx={{ fontWeight: 700, fontSize: 20 }}>
           主机管理
         </Typography>
-        <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _openAddHost()} disableElevation>
-          添加主机
-        </Button>
+        <Box sx={{ display: 'flex', gap: 1 }}>
+          <Button variant="outlined" onClick={() => void _openImport()} sx={{ minWidth: 0, px: 1.25 }}>
+            导入主机
+          </Button>
+          <Button variant="contained" startIcon={<AddIcon />} onClick={() => void _openAddHost()} disableElevation>
+            添加主机
+          </Button>
+        </Box>
       </Box>
       <StoreNoticeList />
       <Box sx={{ px: 2, py: 1.5 }}>
