@@ -30,7 +30,8 @@ export function hostTitles(page: Page): Promise<string[]> {
 }
 
 export function card(page: Page, title: string): Locator {
-  return page.locator('[data-screen-layer="home"] li').filter({ has: page.getByText(title, { exact: true }) });
+  // A group's item holds its hosts' cards too: only a host's own item.
+  return page.locator('[data-screen-layer="home"] li[data-host-id]').filter({ has: page.getByText(title, { exact: true }) });
 }
 
 /** Types into the editor's fields; a field left out keeps what it holds. */

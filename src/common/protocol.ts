@@ -169,6 +169,30 @@ export type HostImportPreview = z.infer<typeof hostImportPreviewSchema>;
 export const hostImportResultSchema = z.object({ added: int, keys: int });
 export type HostImportResult = z.infer<typeof hostImportResultSchema>;
 
+/** A backup file as the page carries it: base64 of the encrypted bytes (nothing in it is readable without the passphrase). */
+const backupFileText = text.max(900 * 1024);
+export const backupPreviewSchema = z.object({
+  createdAt: text,
+  hosts: z.array(
+    z.object({
+      name: text,
+      ip: text,
+      port: int,
+      username: text,
+      group_name: text.optional(),
+      /** A host with this login is saved already: it is kept as it is. */
+      exists: z.boolean(),
+    }),
+  ),
+  keys: z.array(text),
+  knownHosts: int,
+  preferences: int,
+  keyBar: z.boolean(),
+});
+export type BackupPreview = z.infer<typeof backupPreviewSchema>;
+export const backupRestoreResultSchema = z.object({ hostsAdded: int, hostsKept: int, keysAdded: int, knownHostsAdded: int });
+export type BackupRestoreResult = z.infer<typeof backupRestoreResultSchema>;
+
 /** A store the host found damaged and set aside (`file`, in the data directory), in the user's words. */
 export const storeNoticeSchema = z.object({ file: text, text });
 export type StoreNotice = z.infer<typeof storeNoticeSchema>;
@@ -193,6 +217,12 @@ export const requestSchemas = {
     },
     result: hostImportResultSchema,
   },
+
+  /** Hosts with their passwords, keys, known hosts, preferences and the key bar, encrypted with the passphrase. */
+  'backup.export': { params: { passphrase: text.min(1).max(1024) }, result: backupFileText },
+  'backup.preview': { params: { file: backupFileText, passphrase: text.min(1).max(1024) }, result: backupPreviewSchema },
+  /** Merges by login: saved hosts and held keys stay as they are. */
+  'backup.restore': { params: { file: backupFileText, passphrase: text.min(1).max(1024) }, result: backupRestoreResultSchema },
 
   /** Stores set aside as damaged this run, shown on the host list until dismissed. */
   'storeNotices.list': { params: {}, result: z.array(storeNoticeSchema) },

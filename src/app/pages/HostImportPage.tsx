@@ -172,7 +172,8 @@ export function HostImportPage({ close }: HostImportPageProps): ReactNode {
             {lockedFiles.map((file) => (
               <TextField
                 key={file}
-                label={`密码短语：${file}`}
+                label="密码短语"
+                helperText={file}
                 type="password"
                 value={passphrases[file] ?? ''}
                 onChange={(event) => setPassphrases((current) => ({ ...current, [file]: event.target.value }))}

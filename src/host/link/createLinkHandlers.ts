@@ -10,23 +10,32 @@ import { createLoginHandlers } from '../ssh/loginHandlers.js';
 import { LoginSources } from '../ssh/LoginSources.js';
 import { HostImporter } from '../importing/HostImporter.js';
 import { createImportHandlers } from '../importing/importHandlers.js';
+import { HostBackup } from '../backup/HostBackup.js';
+import { createBackupHandlers } from '../backup/backupHandlers.js';
+import { PreferencesStore } from '../storage/PreferencesStore.js';
+import { KeyBarStore } from '../keybar/KeyBarStore.js';
 
 /** Joins every domain's handlers into the one table the link dispatches on. */
 export function createLinkHandlers(context: HostContext): LinkHandlers {
   const logins = new LoginSources(context);
   const sessions = createSessionHandlers(context, logins);
+  const preferences = PreferencesStore.inDirectory(context.dataDir, context.storeNotices);
+  const keyBar = KeyBarStore.inDirectory(context.dataDir, context.storeNotices);
   context.liveSync.watch('keys', logins.keys.onDidChange, () => logins.keys.list());
   context.liveSync.watch('knownHosts', logins.knownHosts.onDidChange, () => logins.knownHosts.list());
   return {
     requests: {
       ...createHostStoreHandlers(context),
-      ...createPreferenceHandlers(context),
-      ...createKeyBarHandlers(context),
+      ...createPreferenceHandlers(context, preferences),
+      ...createKeyBarHandlers(context, keyBar),
       ...createStoreNoticeHandlers(context),
       ...sessions.requests,
       ...createStatusHandlers(context, logins),
       ...createLoginHandlers(logins.keys, logins.knownHosts, () => logins.allHosts()),
       ...createImportHandlers(new HostImporter(context.hostStore, logins.keys)),
+      ...createBackupHandlers(
+        new HostBackup({ hosts: context.hostStore, keys: logins.keys, knownHosts: logins.knownHosts, preferences, keyBar }),
+      ),
     },
     notifications: sessions.notifications,
   };

@@ -99,6 +99,35 @@ export class KnownHostsStore {
     return hosts;
   }
 
+  /** The file's lines as they stand, for a backup. */
+  exportText(): string {
+    return this.readLines().filter((line) => line.trim() !== '').join('\n');
+  }
+
+  /** Adds each plain or "[address]:port" key of a known_hosts text that is not remembered yet; gives how many. */
+  mergeText(text: string): number {
+    let added = 0;
+    for (const line of text.split('\n')) {
+      const fields = line.trim().split(/\s+/);
+      if (fields.length < 3 || fields[0]!.startsWith('#') || fields[0]!.startsWith('|')) continue;
+      const blob = Buffer.from(fields[2]!, 'base64');
+      if (blob.length === 0) continue;
+      for (const pattern of fields[0]!.split(',')) {
+        const place = parsePattern(pattern);
+        if (!place) continue;
+        let known: boolean;
+        try {
+          known = this.keysFor(KnownHostsStore.hostPattern(place.host, place.port)).some((key) => key.blob.equals(blob));
+          if (!known) this.remember(place.host, place.port, blob);
+        } catch {
+          continue; // an address no line of ours can hold
+        }
+        if (!known) added++;
+      }
+    }
+    return added;
+  }
+
   /** Drops the key with this fingerprint for the host; other hosts of a shared line keep it. */
   forget(ip: string, port: number, fingerprint: string): void {
     const pattern = KnownHostsStore.hostPattern(ip, port);

@@ -116,6 +116,11 @@ export class SshKeyStore {
     return toOpenSshPrivateKey(parsePrivateKey(this.privateKey(keyId)), passphrase, stored.name);
   }
 
+  /** Every key with its private part, for a backup (which is encrypted before it leaves the host). */
+  backupEntries(): Array<{ id: string; name: string; material: PrivateKeyMaterial }> {
+    return this.read().keys.map((key) => ({ id: key.id, name: key.name, material: this.privateKey(key.id) }));
+  }
+
   /** A key already held with this public half, so an import of the same key again adds nothing. */
   findByFingerprint(fingerprint: string): SshKeyInfo | undefined {
     const found = this.read().keys.find((key) => key.fingerprint === fingerprint);
