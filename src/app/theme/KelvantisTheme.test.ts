@@ -1,14 +1,60 @@
 import { describe, expect, test } from 'vitest';
+import { KelvantisTerminalThemes, TERMINAL_THEME_FIELDS } from '../../common/terminalThemes';
+import { toXtermTheme } from '../widgets/terminal/xtermTheme';
 import { argbToCss } from './argb';
 import { KelvantisTheme } from './KelvantisTheme';
 
 const themes = { light: KelvantisTheme.lightTheme, dark: KelvantisTheme.darkTheme };
 const css = argbToCss;
 
+/** WCAG 2 relative luminance of an opaque CSS colour `#rrggbb`. */
+function luminance(colour: string): number {
+  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/.exec(colour);
+  if (!match) throw new Error(`${colour} is not an opaque #rrggbb colour`);
+  const [r, g, b] = match.slice(1).map((hex) => {
+    const channel = parseInt(hex, 16) / 255;
+    return channel <= 0.03928 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** WCAG AA: body text 4.5:1; large text, icons and other parts of the interface 3:1. */
+const AA_TEXT = 4.5;
+const AA_LARGE = 3;
+
 describe('application themes', () => {
-  test('each is made once and shared', () => {
+  test('each is made on first use and the same object is given on every read after', () => {
+    expect(themes.light).not.toBe(themes.dark);
+    expect([KelvantisTheme.lightTheme, KelvantisTheme.darkTheme]).toEqual([themes.light, themes.dark]);
     expect(KelvantisTheme.lightTheme).toBe(themes.light);
     expect(KelvantisTheme.darkTheme).toBe(themes.dark);
+  });
+
+  // [text, on, least ratio, read text, read what it stands on]
+  type Read = (t: typeof themes.light) => string;
+  test.each([
+    ['body text', 'screen background', AA_TEXT, (t) => t.palette.text.primary, (t) => t.palette.background.default],
+    ['body text', 'card', AA_TEXT, (t) => t.palette.text.primary, (t) => t.kelvantis.card],
+    ['medium body text', 'surface', AA_TEXT, (t) => t.typography.body2.color as string, (t) => t.palette.background.paper],
+    ['large label text', 'card', AA_TEXT, (t) => t.typography.subtitle2.color as string, (t) => t.kelvantis.card],
+    ['on surface', 'surface', AA_TEXT, (t) => t.kelvantis.onSurface, (t) => t.kelvantis.surface],
+    ['on background', 'screen background', AA_TEXT, (t) => t.kelvantis.onBackground, (t) => t.kelvantis.background],
+    ['top bar title', 'top bar', AA_TEXT, (t) => t.kelvantis.topBarTitle, (t) => t.kelvantis.topBarBackground],
+    ['top bar icon', 'top bar', AA_LARGE, (t) => t.kelvantis.topBarIcon, (t) => t.kelvantis.topBarBackground],
+    ['small body text', 'card', AA_TEXT, (t) => t.palette.text.secondary, (t) => t.kelvantis.card],
+    ['small body text', 'screen background', AA_LARGE, (t) => t.typography.caption.color as string, (t) => t.palette.background.default],
+    ['bottom bar unselected', 'bottom bar', AA_TEXT, (t) => t.kelvantis.navUnselected, (t) => t.kelvantis.navBackground],
+    ['on error', 'error', AA_TEXT, (t) => t.palette.error.contrastText, (t) => t.palette.error.main],
+    ['on secondary', 'secondary', AA_TEXT, (t) => t.palette.secondary.contrastText, (t) => t.palette.secondary.main],
+  ] as Array<[string, string, number, Read, Read]>)('%s on %s: at least %s:1 in both', (_text, _on, least, text, on) => {
+    for (const [name, theme] of Object.entries(themes)) {
+      expect(contrast(text(theme), on(theme)), name).toBeGreaterThanOrEqual(least);
+    }
   });
 
   // [what, light, dark, read]
@@ -51,6 +97,26 @@ describe('application themes', () => {
     }
     expect(card(themes.light).boxShadow).toMatch(/rgba\(0,0,0,0\.08\)/);
     expect(card(themes.dark).boxShadow).toBe('none');
+  });
+});
+
+describe('terminal colour themes', () => {
+  test.each([...KelvantisTerminalThemes.all])('%s: all 23 colours present, opaque 0xAARRGGBB, each drawn as its own value', (_name, theme) => {
+    expect(Object.keys(theme).sort()).toEqual([...TERMINAL_THEME_FIELDS].sort());
+    for (const field of TERMINAL_THEME_FIELDS) {
+      const value = theme[field];
+      expect(Number.isInteger(value) && value >= 0 && value <= 0xffffffff, field).toBe(true);
+      expect(value >>> 24, field).toBe(0xff);
+    }
+    // The view's colours are the theme's, field by field; the search-hit colours are the theme's own.
+    const xterm = toXtermTheme(theme) as Record<string, string>;
+    for (const field of TERMINAL_THEME_FIELDS.slice(2, 20)) expect(xterm[field], field).toBe(argbToCss(theme[field]));
+    expect(xterm.cursor).toBe(argbToCss(theme.cursor));
+    expect(xterm.selectionBackground).toBe(argbToCss(theme.selection));
+  });
+
+  test.each([...KelvantisTerminalThemes.all])('%s: the foreground reads on the background (AA)', (_name, theme) => {
+    expect(contrast(argbToCss(theme.foreground), argbToCss(theme.background))).toBeGreaterThanOrEqual(AA_TEXT);
   });
 });
 
