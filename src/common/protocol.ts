@@ -100,6 +100,40 @@ const loginRequests = {
   /** Replaces the remembered key with the one the session was refused for, then connects again. */
   'sessions.trustHostKey': { params: { sessionId: text }, result: z.lazy(() => sessionInfoSchema) },
 } as const;
+// Files of a session's server, over SFTP on its own connection. A folder is a path as SFTP takes it; a name is one
+// entry of a folder. The bytes go by one-time URLs on the host (`url`), not over the link.
+const remotePath = text.min(1).max(4096);
+const remoteName = text.min(1).max(1024);
+export const fileKindSchema = z.enum(['dir', 'file', 'link', 'other']);
+export type FileKind = z.infer<typeof fileKindSchema>;
+export const fileEntrySchema = z.object({
+  name: text,
+  kind: fileKindSchema,
+  /** A link that leads to a folder: opened like one. */
+  toDir: z.boolean().optional(),
+  size: z.number().nonnegative(),
+  /** Seconds since 1970. */
+  mtime: z.number(),
+});
+export type FileEntry = z.infer<typeof fileEntrySchema>;
+export const fileListingSchema = z.object({ path: text, entries: z.array(fileEntrySchema), truncated: z.boolean() });
+export type FileListing = z.infer<typeof fileListingSchema>;
+const inFolder = { sessionId: text, dir: remotePath, name: remoteName };
+const fileRequests = {
+  /** Where the files screen starts: the shell's directory as it last reported it, else the home directory. */
+  'files.start': { params: { sessionId: text }, result: text },
+  'files.list': { params: { sessionId: text, path: remotePath }, result: fileListingSchema },
+  /** The entry's kind, or null when the folder has no such name. */
+  'files.stat': { params: inFolder, result: fileKindSchema.nullable() },
+  /** `name`, or "name (2).ext" and so on: the first the folder does not have. */
+  'files.freeName': { params: inFolder, result: text },
+  'files.mkdir': { params: inFolder, result: z.null() },
+  'files.rename': { params: { ...inFolder, newName: remoteName }, result: z.null() },
+  'files.delete': { params: inFolder, result: z.null() },
+  /** A URL to PUT the file's bytes to; without `overwrite` an existing name fails the upload. */
+  'files.upload': { params: { ...inFolder, overwrite: z.boolean() }, result: z.object({ url: text }) },
+  'files.download': { params: inFolder, result: z.object({ url: text, size: z.number().nonnegative() }) },
+} as const;
 /** `ended`: the connection failed or ended; the tab says so and Enter connects again. */
 export const sessionStateSchema = z.enum(['connecting', 'connected', 'ended']);
 export type SessionState = z.infer<typeof sessionStateSchema>;
@@ -257,6 +291,7 @@ export const requestSchemas = {
   'status.close': { params: { clientId: text }, result: z.null() },
 
   ...loginRequests,
+  ...fileRequests,
 } as const;
 
 export type RequestType = keyof typeof requestSchemas;

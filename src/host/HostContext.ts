@@ -5,6 +5,7 @@ import type { LinkPage } from './link/LinkHandlers.js';
 import { DBService } from './storage/DBService.js';
 import { LiveSync } from './sync/LiveSync.js';
 import { StoreNotices } from './storage/StoreNotices.js';
+import { TransferTickets } from './files/TransferTickets.js';
 
 /**
  * What every part of the host shares: where its files live, the host store, how to reach all pages, and one
@@ -22,6 +23,8 @@ export class HostContext {
   readonly hostStore: DBService;
   /** Pushes the stores every page keeps a live copy of, after each change. */
   readonly liveSync: LiveSync;
+  /** One-time URLs for files' bytes, served by the host's HTTP server. */
+  readonly transfers: TransferTickets;
 
   /**
    * `storeNotices`: what was found damaged and set aside, from start-up on (the token, the certificate) and by
@@ -36,6 +39,7 @@ export class HostContext {
     this.register(this.eachPage);
     this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));
     this.register(storeNotices);
+    this.transfers = this.register(new TransferTickets());
     // A notice that comes or goes (closed on one page) reaches the host list of every page at once.
     this.liveSync.watch('storeNotices', storeNotices.onDidChange, () => storeNotices.list());
     this.liveSync.watch('hosts', this.hostStore.onDidChange, async () => ({

@@ -84,6 +84,7 @@ async function startOnLockedDirectory(
     devices,
     files: new StaticFiles(options.appDir ?? APP_DIST_DIR),
     handlers: createLinkHandlers(context),
+    transfers: context.transfers,
     onPage: (page) => {
       // A page not greeted yet reads everything afresh once it is; a hidden one gets the stores when it is back.
       const broadcasts = context.onBroadcast((frame) => {

@@ -14,6 +14,9 @@ import { HostBackup } from '../backup/HostBackup.js';
 import { createBackupHandlers } from '../backup/backupHandlers.js';
 import { PreferencesStore } from '../storage/PreferencesStore.js';
 import { KeyBarStore } from '../keybar/KeyBarStore.js';
+import { createFileHandlers } from '../files/fileHandlers.js';
+import { SftpChannels } from '../files/SftpChannels.js';
+import { SshSession } from '../sessions/SshSession.js';
 
 /** Joins every domain's handlers into the one table the link dispatches on. */
 export function createLinkHandlers(context: HostContext): LinkHandlers {
@@ -23,6 +26,11 @@ export function createLinkHandlers(context: HostContext): LinkHandlers {
   const keyBar = KeyBarStore.inDirectory(context.dataDir, context.storeNotices);
   context.liveSync.watch('keys', logins.keys.onDidChange, () => logins.keys.list());
   context.liveSync.watch('knownHosts', logins.knownHosts.onDidChange, () => logins.knownHosts.list());
+  const sftpChannels = context.register(new SftpChannels());
+  const findFileSession = (id: string): SshSession | undefined => {
+    const session = sessions.manager.find(id);
+    return session instanceof SshSession ? session : undefined;
+  };
   return {
     requests: {
       ...createHostStoreHandlers(context),
@@ -36,6 +44,7 @@ export function createLinkHandlers(context: HostContext): LinkHandlers {
       ...createBackupHandlers(
         new HostBackup({ hosts: context.hostStore, keys: logins.keys, knownHosts: logins.knownHosts, preferences, keyBar }),
       ),
+      ...createFileHandlers(findFileSession, context.transfers, sftpChannels),
     },
     notifications: sessions.notifications,
   };

@@ -16,9 +16,12 @@ import { readCookie, SESSION_COOKIE, sessionCookieHeader } from './sessionCookie
 import type { StaticFiles } from './StaticFiles.js';
 import type { TlsMaterial } from './TlsCertificate.js';
 import { TLS12_CIPHERS, TLS_MIN_VERSION } from './tlsSuites.js';
+import type { TransferTickets } from '../files/TransferTickets.js';
 
 export const LINK_PATH = '/link';
 const CLOSE_GRACE_MS = 500;
+/** A file's upload from a phone may take longer than Node's 5 minutes for a whole request; a stalled one ends by idling. */
+const UPLOAD_REQUEST_TIMEOUT = 0;
 
 const SECURITY_HEADERS = {
   'Content-Security-Policy':
@@ -45,6 +48,8 @@ export interface HostServerOptions {
   devices: DeviceLogins;
   files: StaticFiles;
   handlers: LinkHandlers;
+  /** Files' bytes, by one-time URLs. */
+  transfers?: TransferTickets;
   /** Called for every new page, so the host can reach all pages at once. */
   onPage?: (page: PageLink) => void;
 }
@@ -67,6 +72,7 @@ export class HostServer {
       ? https.createServer(
           {
             requireHostHeader: false,
+            requestTimeout: UPLOAD_REQUEST_TIMEOUT,
             cert: options.tls.cert,
             key: options.tls.key,
             minVersion: TLS_MIN_VERSION,
@@ -75,7 +81,7 @@ export class HostServer {
           },
           onRequest,
         )
-      : http.createServer({ requireHostHeader: false }, onRequest);
+      : http.createServer({ requireHostHeader: false, requestTimeout: UPLOAD_REQUEST_TIMEOUT }, onRequest);
     // A plain-HTTP or half-done handshake on the TLS port is the peer's problem, not ours.
     this.server.on('tlsClientError', (_error: Error, socket: Duplex) => socket.destroy());
     this.wss = new WebSocketServer({
@@ -179,6 +185,10 @@ export class HostServer {
     if (!this.hasDeviceCookie(req)) {
       res.writeHead(401).end();
       return;
+    }
+    if (url && this.options.transfers && (req.method === 'GET' || (req.method === 'PUT' && origin !== undefined))) {
+      const device = deviceIdOf(readCookie(req, SESSION_COOKIE) ?? '');
+      if (this.options.transfers.handle(req, res, url.pathname, device)) return;
     }
     // Only after the cookie check, so a stranger learns nothing about what the host accepts.
     if (!readOnly) {

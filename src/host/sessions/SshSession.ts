@@ -181,6 +181,11 @@ export class SshSession extends BaseSession {
     return this._connected;
   }
 
+  /** The host's own SSH client while connected: files go over it, with no second login. */
+  get sshClient(): RouteConnection['client'] | null {
+    return this._connected ? (this._route?.client ?? null) : null;
+  }
+
   get state(): SessionState {
     return this._state;
   }

@@ -11,6 +11,7 @@ import { TerminalView, type ViewEmulator } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
 import { InputSeen, type NumberedInput } from './InputSeen.js';
 import { AttentionWatch } from './AttentionWatch.js';
+import { ShellDirectory } from '../files/ShellDirectory.js';
 import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
@@ -66,6 +67,8 @@ export class SessionTerminal {
   private readonly inputSeen = new InputSeen();
   /** Bells, programs' notifications and finished runs of output, while no visible page shows this terminal. */
   readonly attention = new AttentionWatch(() => this.isShown());
+  /** Where the shell last said it is (OSC 7): the files screen starts there. */
+  readonly shellDirectory = new ShellDirectory();
   /** While a resize is on its way the emulator may still have the other size: the larger of both counts. */
   private readonly clamp = new OutputClamp(() => ({
     cols: Math.max(this.size.cols, this.applied.cols),
@@ -122,6 +125,7 @@ export class SessionTerminal {
     if (text.length === 0) return;
     this.written += text.length;
     this.unparsed += text.length;
+    this.shellDirectory.feed(text);
     // The emulator gets it first: a view that falls behind marks the emulator's position after this.
     this.emulator.write(text);
     for (const view of this.views.values()) view.enqueue(text);

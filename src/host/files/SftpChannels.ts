@@ -1,0 +1,56 @@
+import type { Client, SFTPWrapper } from 'ssh2';
+import type { IDisposable } from '../../common/lifecycle.js';
+import { LinkError } from '../link/LinkHandlers.js';
+import { CONNECTION_LOST_TEXT } from './fileErrorText.js';
+
+/** One SFTP channel per SSH client, opened at first use and forgotten when it closes (with its connection). */
+export class SftpChannels implements IDisposable {
+  private readonly open = new Map<Client, Promise<SFTPWrapper>>();
+
+  /** The client's SFTP channel; fails with "连接已断开" when there is no connection. */
+  of(client: Client | null): Promise<SFTPWrapper> {
+    if (!client) return Promise.reject(new LinkError(CONNECTION_LOST_TEXT));
+    let channel = this.open.get(client);
+    if (!channel) {
+      channel = new Promise<SFTPWrapper>((resolve, reject) => {
+        try {
+          client.sftp((error, sftp) => {
+            if (error) {
+              reject(error);
+              return;
+            }
+            const forget = (): void => {
+              if (this.open.get(client) === channel) this.open.delete(client);
+            };
+            sftp.on('close', forget);
+            sftp.on('end', forget);
+            sftp.on('error', forget);
+            resolve(sftp);
+          });
+        } catch (error) {
+          reject(error);
+        }
+      });
+      this.open.set(client, channel);
+      channel.catch(() => {
+        if (this.open.get(client) === channel) this.open.delete(client);
+      });
+    }
+    return channel;
+  }
+
+  dispose(): void {
+    for (const channel of this.open.values()) void channel.then((sftp) => sftp.end(), () => {});
+    this.open.clear();
+  }
+}
+
+export function sftpCall<T>(start: (done: (error: Error | undefined | null, value?: T) => void) => void): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    try {
+      start((error, value) => (error ? reject(error) : resolve(value as T)));
+    } catch (error) {
+      reject(error);
+    }
+  });
+}
