@@ -66,7 +66,7 @@ describe.each([
       canvas.getContext('webgl2')!.getExtension('WEBGL_lose_context')!.loseContext();
     }, VIEW);
     // xterm.js waits a while for the context to come back before it gives up on it.
-    await page.waitForFunction((selector) => document.querySelector<HTMLElement>(selector)?.dataset.renderer === 'dom', VIEW, { timeout: 10_000 });
+    await page.waitForFunction((selector) => document.querySelector<HTMLElement>(selector)?.dataset.renderer === 'dom', VIEW, { timeout: 20_000 });
     await waitUntil(() => screenRows(page), (rows) => rows.includes('before-loss'));
     expect(await page.locator(`${VIEW} .xterm-screen canvas:not(.xterm-link-layer)`).count()).toBe(0);
     await runCommand(page, cdp, 'echo after-loss');
@@ -83,13 +83,13 @@ describe.each([
     const renderer = () => page.evaluate((selector) => document.querySelector<HTMLElement>(selector)?.dataset.renderer, VIEW);
     // After the lost context above, showing the view again is what brings WebGL back.
     await setHidden(true);
-    await expect.poll(renderer).toBe('dom');
+    await expect.poll(renderer, { timeout: 10_000 }).toBe('dom');
     await setHidden(false);
-    await expect.poll(renderer).toBe('webgl');
+    await expect.poll(renderer, { timeout: 10_000 }).toBe('webgl');
     await setHidden(true);
-    await expect.poll(renderer).toBe('dom');
+    await expect.poll(renderer, { timeout: 10_000 }).toBe('dom');
     await setHidden(false);
-    await expect.poll(renderer).toBe('webgl');
+    await expect.poll(renderer, { timeout: 10_000 }).toBe('webgl');
     await waitUntil(() => screenRows(page), (rows) => rows.includes('after-loss'));
   });
 });

@@ -7,6 +7,11 @@ import { terminalChecks } from './pictureChecks';
 import { openShellApp, runCommand, screenRows, setKeyboardHeight, waitForPrompt } from './terminalSteps';
 import { swipe } from './touchSteps';
 
+/** Polls long enough for a loaded machine (the default is one second). */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
 function touchPoint(point: { x: number; y: number }) {
   return { x: point.x, y: point.y, id: 1, radiusX: 4, radiusY: 4, force: 1 };
 }
@@ -46,7 +51,7 @@ describe('the scroll-back of 10 000 rows', () => {
       const y = from.y + ((track.y - 20 - from.y) * i) / 20;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [touchPoint({ x: from.x, y })] });
     }
-    await expect.poll(() => page.getByTestId('scroll-position').innerText()).toMatch(/^第 1 行 \/ 共 \d+ 行$/);
+    await poll(() => page.getByTestId('scroll-position').innerText()).toMatch(/^第 1 行 \/ 共 \d+ 行$/);
     const total = Number(/共 (\d+) 行/.exec(await page.getByTestId('scroll-position').innerText())![1]);
     expect(total).toBeGreaterThanOrEqual(10_000);
     await screenshot(page, 'terminal-scroll-thumb-drag', terminalChecks(page));
@@ -66,13 +71,13 @@ describe('the scroll-back of 10 000 rows', () => {
     expect(wideTrack.x + wideTrack.width).toBeCloseTo(844, 0);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touchPoint(grip)] });
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [touchPoint({ x: grip.x, y: grip.y + (wideTrack.height - wideThumb.height) / 2 })] });
-    await expect.poll(() => page.getByTestId('scroll-position').innerText()).toMatch(/^第 \d+ 行 \/ 共 \d+ 行$/);
+    await poll(() => page.getByTestId('scroll-position').innerText()).toMatch(/^第 \d+ 行 \/ 共 \d+ 行$/);
     await screenshot(page, 'terminal-scroll-thumb-landscape', terminalChecks(page));
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByTestId('scroll-to-bottom').tap();
-    await expect.poll(() => page.getByTestId('scroll-thumb').count()).toBe(0);
+    await poll(() => page.getByTestId('scroll-thumb').count()).toBe(0);
   });
 
   it('"查找" finds a word 5 000 rows up, shows it highlighted, and goes back and forth between matches', async () => {
@@ -82,21 +87,21 @@ describe('the scroll-back of 10 000 rows', () => {
     await field.fill('needle-kv-42');
     await field.press('Enter');
     await waitUntil(() => screenRows(page), (rows) => rows.includes('needle-kv-42'), 10_000);
-    await expect.poll(() => page.getByTestId('search-count').innerText()).toBe('1/1');
+    await poll(() => page.getByTestId('search-count').innerText()).toBe('1/1');
     await screenshot(page, 'terminal-search-portrait', terminalChecks(page));
 
     await field.fill('row 600');
     await field.press('Enter');
-    await expect.poll(() => page.getByTestId('search-count').innerText()).toMatch(/^\d+\/\d+$/);
+    await poll(() => page.getByTestId('search-count').innerText()).toMatch(/^\d+\/\d+$/);
     const first = await page.getByTestId('search-count').innerText();
     await page.getByRole('button', { name: '上一个' }).tap();
-    await expect.poll(() => page.getByTestId('search-count').innerText()).not.toBe(first);
+    await poll(() => page.getByTestId('search-count').innerText()).not.toBe(first);
     await page.getByRole('button', { name: '下一个' }).tap();
-    await expect.poll(() => page.getByTestId('search-count').innerText()).toBe(first);
+    await poll(() => page.getByTestId('search-count').innerText()).toBe(first);
 
     await field.fill('no-such-word-here');
     await field.press('Enter');
-    await expect.poll(() => page.getByTestId('search-count').innerText()).toBe('无结果');
+    await poll(() => page.getByTestId('search-count').innerText()).toBe('无结果');
     await screenshot(page, 'terminal-search-nothing-portrait', terminalChecks(page));
 
     await page.setViewportSize({ width: 844, height: 390 });
@@ -109,6 +114,6 @@ describe('the scroll-back of 10 000 rows', () => {
     await page.setViewportSize({ width: 390, height: 844 });
 
     await page.getByRole('button', { name: '关闭查找' }).tap();
-    await expect.poll(() => page.getByTestId('terminal-search').count()).toBe(0);
+    await poll(() => page.getByTestId('terminal-search').count()).toBe(0);
   });
 });

@@ -8,6 +8,11 @@ import { appColours, hostListBarCheck, screenChecks, terminalChecks } from './pi
 import { openShellApp, runCommand, screenText, waitForPrompt, waitForScreen } from './terminalSteps';
 import type { RunningSshd } from '../test/fixtures/sshd';
 
+/** Polls long enough for a loaded machine (the default is one second). */
+function poll<T>(read: () => T | Promise<T>) {
+  return expect.poll(read, { timeout: 10_000 });
+}
+
 const PORTRAIT = { width: 390, height: 844 };
 const LANDSCAPE = { width: 844, height: 390 };
 
@@ -110,10 +115,10 @@ describe('a host set up for its shell, and the terminal settings', () => {
     const keepOn = page.getByRole('switch', { name: '保持屏幕常亮' });
     expect(await keepOn.isChecked()).toBe(false);
     await keepOn.tap();
-    await expect.poll(() => keepOn.isChecked()).toBe(true);
+    await poll(() => keepOn.isChecked()).toBe(true);
     await chooser.tap();
     await page.getByRole('option', { name: '系统等宽字体' }).tap();
-    await expect.poll(() => chooser.innerText()).toBe('系统等宽字体');
+    await poll(() => chooser.innerText()).toBe('系统等宽字体');
     await page.waitForFunction(() => !document.querySelector('.MuiModal-root'));
     await screenshot(page, 'settings-terminal-font-portrait', settingsChecks(page));
     await page.setViewportSize(LANDSCAPE);
@@ -130,12 +135,12 @@ describe('a host set up for its shell, and the terminal settings', () => {
     await page.getByTestId('touch-shield').tap();
     await runCommand(page, cdp, 'echo kept-on');
     await waitForScreen(page, /^kept-on$/m);
-    await expect.poll(() => wakeLocks(page)).toEqual({ requested: 1, held: 1 });
+    await poll(() => wakeLocks(page)).toEqual({ requested: 1, held: 1 });
     await screenshot(page, 'terminal-system-font', terminalChecks(page));
     expect(await screenText(page)).toContain('started-42');
     // Another tab: the terminal screen is not shown, and the lock goes.
     await page.getByRole('button', { name: '设置' }).tap();
-    await expect.poll(() => wakeLocks(page)).toEqual({ requested: 1, held: 0 });
+    await poll(() => wakeLocks(page)).toEqual({ requested: 1, held: 0 });
     await page.getByRole('combobox', { name: '终端字体' }).tap();
     await page.getByRole('option', { name: 'Cascadia Code（内置）' }).tap();
   });

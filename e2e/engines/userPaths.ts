@@ -281,6 +281,41 @@ export function describeUserPaths(launcher: EngineLauncher): void {
       await user.waitForScreen(/exited|\$ ?$/m, 20_000);
     });
 
+    it('the scroll thumb travels the 10 000 rows of the scroll-back in one drag, and "查找" finds a word 5 000 rows up', async () => {
+      const thumbSelector = `${TOP_SCREEN} [data-testid="scroll-thumb"]`;
+      await user.runCommand('clear; seq -f "row %g" 1 6000; echo needle-$((40+2))-found; seq -f "row %g" 6001 11000');
+      await user.waitForScreen(/^row 11000$/m, 30_000);
+      await user.waitForScreen(/\$ ?$/m);
+      // A swipe towards the bottom shows earlier lines, and with them the thumb.
+      const view = await user.waitFor({ css: TERMINAL_VIEW, within: TOP_SCREEN });
+      const middle = centre(view);
+      await page.touch(Array.from({ length: 12 }, (_, i) => ({ x: middle.x - 60, y: view.y + 150 + i * 20 })), { stepMs: 20 });
+      const thumb = await user.waitFor({ css: '[data-testid="scroll-thumb"]', within: TOP_SCREEN });
+      const track = await user.waitFor({ css: '[data-testid="scroll-track"]', within: TOP_SCREEN });
+      expect(thumb.y + thumb.height).toBeGreaterThan(track.y + track.height - 10);
+      const grip = centre(thumb);
+      await page.touch(
+        Array.from({ length: 16 }, (_, i) => ({ x: grip.x, y: grip.y + ((track.y - 30 - grip.y) * i) / 15 })),
+        { stepMs: 20 },
+      );
+      await user.waitUntilTrue((selector) => document.querySelector(selector)?.getAttribute('aria-valuenow') === '0', thumbSelector, 'the thumb brings the oldest line to the top');
+      const oldest = Number(/^row (\d+)$/.exec((await user.screenRows())[0] ?? '')?.[1]);
+      expect(oldest).toBeGreaterThan(900);
+      expect(oldest).toBeLessThan(1100);
+
+      await user.tap({ role: 'button', name: '查找', within: TOP_SCREEN });
+      await user.waitUntilTrue(() => document.activeElement?.getAttribute('aria-label') === '查找', null, 'the search field takes the focus');
+      await page.type('needle-42-found');
+      await page.press('Enter');
+      await user.waitForScreen(/^needle-42-found$/m);
+      await user.waitFor({ text: '1/1', within: TOP_SCREEN });
+      await user.screenshot('terminal-search', KelvantisTerminalThemes.dracula.background);
+      await user.tap({ role: 'button', name: '关闭查找', within: TOP_SCREEN });
+      await user.tap({ role: 'button', name: '回到底部', within: TOP_SCREEN }, { scroll: false });
+      await user.waitUntilTrue((selector) => !document.querySelector(selector), thumbSelector, 'the thumb goes at the newest lines');
+      await user.focusTerminal();
+    });
+
     it(`presses the key bar's keys with a finger (pointerType "${launcher.finger}")`, async () => {
       await page.evaluate(emulateKeyboard, 300);
       await user.waitFor({ role: 'button', name: 'Ctrl', within: KEY_BAR });

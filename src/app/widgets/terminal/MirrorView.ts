@@ -19,6 +19,9 @@ import { XtermKeyTranslator } from './XtermKeyTranslator';
 import { terminalInput } from './terminalInput';
 import { TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
 
+/** When, after opening, xterm measures its cell again. */
+const REMEASURE_AFTER_MS = [50, 400];
+
 /** The longest the view waits for its first snapshot before xterm draws it anyway. */
 const OPEN_AT_LATEST_MS = 1000;
 
@@ -81,6 +84,7 @@ export class MirrorView extends Disposable {
   readonly onDidOutput = this.outputEmitter.event;
   /** The font did not load in time: the view opens with the fallbacks. */
   private fontFailed = false;
+  private readonly remeasureTimers = new Set<ReturnType<typeof setTimeout>>();
 
   constructor(
     private readonly element: HTMLElement,
@@ -190,6 +194,8 @@ export class MirrorView extends Disposable {
         this.openTimer = null;
         if (this.frame !== null) cancelAnimationFrame(this.frame);
         this.frame = null;
+        for (const timer of this.remeasureTimers) clearTimeout(timer);
+        this.remeasureTimers.clear();
       }),
     );
   }
@@ -331,5 +337,18 @@ export class MirrorView extends Disposable {
     // xterm draws no cursor until its own textarea had the focus or a key; a mirror shows the host's at once.
     (this.terminal as unknown as { _core?: { _showCursor?(): void } })._core?._showCursor?.();
     this.fit();
+    // WebKit's canvas may measure a web font the page has already loaded with a fallback at first: xterm
+    // measures its cell once more a moment later (a font option change makes it measure), and the grid follows.
+    for (const ms of REMEASURE_AFTER_MS) {
+      const timer = setTimeout(() => {
+        this.remeasureTimers.delete(timer);
+        if (this.disposed) return;
+        const family = this.terminal.options.fontFamily ?? '';
+        this.terminal.options.fontFamily = `${family} `;
+        this.terminal.options.fontFamily = family;
+        this.refit();
+      }, ms);
+      this.remeasureTimers.add(timer);
+    }
   }
 }

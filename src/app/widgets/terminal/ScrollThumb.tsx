@@ -29,6 +29,9 @@ export function ScrollThumb({ term }: { term: Terminal }) {
   const [dragging, setDragging] = useState(false);
   const trackRef = useRef<HTMLDivElement>(null);
   const grab = useRef(0);
+  /** Stops following the finger of a drag under way. */
+  const releaseDrag = useRef<(() => void) | null>(null);
+  useEffect(() => () => releaseDrag.current?.(), []);
 
   useEffect(() => {
     const update = () =>
@@ -55,20 +58,36 @@ export function ScrollThumb({ term }: { term: Terminal }) {
 
   const onPointerDown = (event: ReactPointerEvent<HTMLDivElement>) => {
     event.stopPropagation();
-    event.currentTarget.setPointerCapture(event.pointerId);
-    const thumbTop = event.currentTarget.getBoundingClientRect().top;
-    grab.current = event.clientY - thumbTop;
+    const pointerId = event.pointerId;
+    try {
+      event.currentTarget.setPointerCapture(pointerId);
+    } catch {
+      // a pointer the browser does not let us hold: the page-wide listeners below follow it all the same
+    }
+    grab.current = event.clientY - event.currentTarget.getBoundingClientRect().top;
+    releaseDrag.current?.();
+    // Followed on the whole page, not only over the thumb: not every engine keeps a captured pointer's moves on it.
+    const move = (moved: PointerEvent) => {
+      if (moved.pointerId !== pointerId) return;
+      moved.stopPropagation();
+      moveTo(moved.clientY);
+    };
+    const end = (ended: PointerEvent) => {
+      if (ended.pointerId !== pointerId) return;
+      ended.stopPropagation();
+      releaseDrag.current?.();
+      setDragging(false);
+    };
+    window.addEventListener('pointermove', move, true);
+    window.addEventListener('pointerup', end, true);
+    window.addEventListener('pointercancel', end, true);
+    releaseDrag.current = () => {
+      releaseDrag.current = null;
+      window.removeEventListener('pointermove', move, true);
+      window.removeEventListener('pointerup', end, true);
+      window.removeEventListener('pointercancel', end, true);
+    };
     setDragging(true);
-  };
-  const onPointerMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!dragging) return;
-    event.stopPropagation();
-    moveTo(event.clientY);
-  };
-  const onPointerEnd = (event: ReactPointerEvent<HTMLDivElement>) => {
-    if (!dragging) return;
-    event.stopPropagation();
-    setDragging(false);
   };
 
   const total = place.baseY + place.rows;
@@ -87,9 +106,6 @@ export function ScrollThumb({ term }: { term: Terminal }) {
         aria-valuenow={place.viewportY}
         data-testid="scroll-thumb"
         onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
         onMouseDown={keepFocus}
         sx={{
           position: 'absolute',

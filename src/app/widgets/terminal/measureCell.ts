@@ -8,16 +8,14 @@ export interface CellMeasure {
   wholeDevicePixels: boolean;
 }
 
-let canvas: OffscreenCanvasRenderingContext2D | null | undefined;
-
 /** The advance of "W" and the font's ascent plus descent, as xterm.js measures them: by the canvas's text metrics. */
 function canvasMetrics(fontSize: number, fontFamily: string): { width: number; height: number } | null {
-  if (canvas === undefined) {
-    try {
-      canvas = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(100, 100).getContext('2d');
-    } catch {
-      canvas = null;
-    }
+  let canvas: OffscreenCanvasRenderingContext2D | null;
+  try {
+    // A new one each time: WebKit's canvas may keep the fonts it saw when it was made.
+    canvas = typeof OffscreenCanvas === 'undefined' ? null : new OffscreenCanvas(1, 1).getContext('2d');
+  } catch {
+    canvas = null;
   }
   if (!canvas) return null;
   canvas.font = `${fontSize}px ${fontFamily}`;
@@ -57,13 +55,19 @@ function spanMetrics(fontSize: number, fontFamily: string): { width: number; hei
 
 /**
  * The cell xterm.js draws for a font, measured the way it measures and rounded as it rounds, times the line
- * height: the grid a view has room for before xterm has drawn at this size. Right only once the font has
+ * height: the grid a view has room for before xterm has drawn at this size (the caller takes the drawn cell
+ * when that is larger). Right only once the font has
  * loaded (see terminalFonts), and with a family that starts with a font every engine has (the shipped one):
  * a canvas has no language, and a generic family may resolve to another font there than on the page.
  */
 export function measureCell(measure: CellMeasure): { width: number; height: number } {
   const { fontSize, fontFamily, devicePixelRatio: dpr } = measure;
-  const { width: charWidth, height: charHeight } = canvasMetrics(fontSize, fontFamily) ?? spanMetrics(fontSize, fontFamily);
+  // The smaller of the two: a canvas that has not got the page's font yet measures a wider fallback, and the
+  // drawn grid, which the caller takes when it is larger, corrects a cell measured too small.
+  const span = spanMetrics(fontSize, fontFamily);
+  const canvas = canvasMetrics(fontSize, fontFamily) ?? span;
+  const charWidth = Math.min(span.width, canvas.width);
+  const charHeight = Math.min(span.height, canvas.height);
   const deviceWidth = measure.wholeDevicePixels ? Math.floor(charWidth * dpr) : charWidth * dpr;
   const deviceHeight = Math.floor(Math.ceil(charHeight * dpr) * TERMINAL_LINE_HEIGHT);
   return { width: deviceWidth / dpr, height: deviceHeight / dpr };
