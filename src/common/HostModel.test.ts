@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { HostModel } from './HostModel.js';
+import { HOST_COLUMNS, HostModel } from './HostModel.js';
 import type { HostInput } from './protocol.js';
 import { currentTimestamp, formatTimestamp } from './timestampText.js';
 
@@ -125,19 +125,8 @@ describe('HostModel.toMap', () => {
       type: 'ssh',
       data: { note: '', mfa: false },
     }).toMap();
-    expect(Object.keys(row)).toEqual([
-      'id',
-      'name',
-      'ip',
-      'port',
-      'username',
-      'password',
-      'type',
-      'group_name',
-      'data',
-      'created_at',
-      'updated_at',
-    ]);
+    expect(HOST_COLUMNS).toHaveLength(11);
+    expect(Object.keys(row)).toEqual(HOST_COLUMNS);
     expect(row.id).toBeNull();
     expect(row.group_name).toBeNull();
     expect(row.data).toBe('{"note":"","mfa":false}');

@@ -3,24 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HostModel } from '../../common/HostModel.js';
+import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
 import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js';
 import { DATABASE_FILE, DBService, HostNotFoundError, HostStoreClosedError } from './DBService.js';
 import { ENCRYPTED_MARK, PASSWORD_KEY_FILE, PasswordCipher } from './PasswordCipher.js';
 
-const ALL_COLUMNS = [
-  'id',
-  'name',
-  'ip',
-  'port',
-  'username',
-  'password',
-  'type',
-  'group_name',
-  'data',
-  'created_at',
-  'updated_at',
-];
 const OLD_TABLE =
   'CREATE TABLE hosts (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT, ip TEXT, port INTEGER, username TEXT, password TEXT)';
 
@@ -98,7 +85,7 @@ describe('DBService: opening a file', () => {
   it('creates a new file with the table, version 2 and the path line, and no upgrade line', async () => {
     expect(await store.getAllHosts()).toEqual([]);
     raw((db) => {
-      expect(columnsOf(db)).toEqual(ALL_COLUMNS);
+      expect(columnsOf(db)).toEqual(HOST_COLUMNS);
       expect(versionOf(db)).toBe(2);
     });
     expect(pathLines()).toEqual([`📁 数据库路径: ${dbFile}`]);
@@ -133,7 +120,7 @@ describe('DBService: opening a file', () => {
     expect(upgradeLines()).toEqual(['🔼 数据库升级 1 → 2']);
     raw((db) => {
       expect(versionOf(db)).toBe(2);
-      expect([...columnsOf(db)].sort()).toEqual([...ALL_COLUMNS].sort());
+      expect([...columnsOf(db)].sort()).toEqual([...HOST_COLUMNS].sort());
       const row = db.prepare('SELECT * FROM hosts').get() as Record<string, unknown>;
       if (!already.includes('type')) expect(row).toMatchObject({ type: 'ssh', group_name: null, data: null, created_at: null });
     });
@@ -145,7 +132,7 @@ describe('DBService: opening a file', () => {
   it('opens a version-1 file that has no table at all, creating it', async () => {
     writeOldFile(1, []);
     expect(await store.getAllHosts()).toEqual([]);
-    raw((db) => expect(columnsOf(db)).toEqual(ALL_COLUMNS));
+    raw((db) => expect(columnsOf(db)).toEqual(HOST_COLUMNS));
   });
 
   it.each([3, 7])('sets a version-%i file to 2 without creating or upgrading', async (version) => {
