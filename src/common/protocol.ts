@@ -227,6 +227,17 @@ export type BackupPreview = z.infer<typeof backupPreviewSchema>;
 export const backupRestoreResultSchema = z.object({ hostsAdded: int, hostsKept: int, keysAdded: int, knownHostsAdded: int });
 export type BackupRestoreResult = z.infer<typeof backupRestoreResultSchema>;
 
+/** A browser's push subscription as the host keeps it: where to send, and the keys to encrypt for. */
+export const pushSubscriptionSchema = z.object({
+  endpoint: text.min(1).max(2048),
+  keys: z.object({ p256dh: text.min(1).max(200), auth: text.min(1).max(100) }).strict(),
+});
+export type PushSubscriptionRecord = z.infer<typeof pushSubscriptionSchema>;
+
+/** "通知" of this device: on or off, whether a push subscription is held, and the host's VAPID public key. */
+export const notifyStatusSchema = z.object({ enabled: z.boolean(), push: z.boolean(), publicKey: text });
+export type NotifyStatus = z.infer<typeof notifyStatusSchema>;
+
 /** A store the host found damaged and set aside (`file`, in the data directory), in the user's words. */
 export const storeNoticeSchema = z.object({ file: text, text });
 export type StoreNotice = z.infer<typeof storeNoticeSchema>;
@@ -285,6 +296,14 @@ export const requestSchemas = {
    * out before the reply, and where it stopped is remembered for a later `resume`.
    */
   'term.detach': { params: { sessionId: text, keep: z.boolean().optional() }, result: z.null() },
+
+  // "通知", for the asking page's device (its login cookie), never another's.
+  'notify.status': { params: {}, result: notifyStatusSchema },
+  /** Without a subscription (a browser with no push) the device is told only while one of its pages is open. */
+  'notify.enable': { params: { subscription: pushSubscriptionSchema.nullable() }, result: notifyStatusSchema },
+  'notify.disable': { params: {}, result: notifyStatusSchema },
+  /** `pushed`: it went to the device's push service; else the page shows it itself. */
+  'notify.test': { params: {}, result: z.object({ pushed: z.boolean() }) },
 
   'status.open': { params: { hostId: id }, result: z.object({ clientId: text }) },
   'status.exec': { params: { clientId: text, command: z.enum(['cpu', 'memory', 'disk']) }, result: text },
@@ -438,6 +457,8 @@ const fixedHostFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('sessions.changed'), list: sessionListSchema }),
   /** A session in the background needs the user: a hidden page shows this as a system notification. */
   z.object({ type: z.literal('session.attention'), sessionId: text, title: text, body: text }),
+  /** This device's "通知" changed (on another of its pages, or the push service dropped it). */
+  z.object({ type: z.literal('notify.changed'), status: notifyStatusSchema }),
 ]);
 export type HostFrame = z.infer<typeof fixedHostFrameSchema> | SyncFrame;
 // Built from the fixed frames and the table of synced stores, so its static type is loose; `HostFrame` is exact.

@@ -25,6 +25,8 @@ export class HostContext {
   readonly liveSync: LiveSync;
   /** One-time URLs for files' bytes, served by the host's HTTP server. */
   readonly transfers: TransferTickets;
+  /** Whether the device of this id (see `LinkPage.deviceId`) is still logged in; set by the server's owner. */
+  deviceLoggedIn: (deviceId: string) => boolean = () => true;
 
   /**
    * `storeNotices`: what was found damaged and set aside, from start-up on (the token, the certificate) and by

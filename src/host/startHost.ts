@@ -75,6 +75,7 @@ async function startOnLockedDirectory(
   const devices = new DeviceLogins(dataDir, token, notices);
   const tls = await loadTls(options.tls ?? null, dataDir, listen, notices);
   const context = new HostContext(dataDir, notices);
+  context.deviceLoggedIn = (deviceId) => devices.hasDeviceId(deviceId);
   const server = new HostServer({
     port: options.port,
     listen,

@@ -400,6 +400,7 @@ export class HostLink extends Disposable {
       case 'term.detached':
       case 'sessions.changed':
       case 'session.attention':
+      case 'notify.changed':
         this.pushed.get(frame.type)?.fire(frame);
         return;
       default: {

@@ -1,3 +1,4 @@
+import type https from 'node:https';
 import type { HostContext } from '../HostContext.js';
 import type { LinkHandlers } from './LinkHandlers.js';
 import { createHostStoreHandlers } from '../storage/hostStoreHandlers.js';
@@ -8,6 +9,8 @@ import { createSessionHandlers } from '../sessions/sessionHandlers.js';
 import { createStatusHandlers } from '../ssh/statusHandlers.js';
 import { createLoginHandlers } from '../ssh/loginHandlers.js';
 import { LoginSources } from '../ssh/LoginSources.js';
+import { Notifier } from '../notify/Notifier.js';
+import { createNotifyHandlers } from '../notify/notifyHandlers.js';
 import { HostImporter } from '../importing/HostImporter.js';
 import { createImportHandlers } from '../importing/importHandlers.js';
 import { HostBackup } from '../backup/HostBackup.js';
@@ -19,9 +22,10 @@ import { SftpChannels } from '../files/SftpChannels.js';
 import { SshSession } from '../sessions/SshSession.js';
 
 /** Joins every domain's handlers into the one table the link dispatches on. */
-export function createLinkHandlers(context: HostContext): LinkHandlers {
+export function createLinkHandlers(context: HostContext, pushOptions: { agent?: https.Agent } = {}): LinkHandlers {
   const logins = new LoginSources(context);
-  const sessions = createSessionHandlers(context, logins);
+  const notifier = context.register(new Notifier(context, pushOptions));
+  const sessions = createSessionHandlers(context, logins, (notice) => notifier.notice(notice));
   const preferences = PreferencesStore.inDirectory(context.dataDir, context.storeNotices);
   const keyBar = KeyBarStore.inDirectory(context.dataDir, context.storeNotices);
   context.liveSync.watch('keys', logins.keys.onDidChange, () => logins.keys.list());
@@ -40,6 +44,7 @@ export function createLinkHandlers(context: HostContext): LinkHandlers {
       ...sessions.requests,
       ...createStatusHandlers(context, logins),
       ...createLoginHandlers(logins.keys, logins.knownHosts, () => logins.allHosts()),
+      ...createNotifyHandlers(notifier),
       ...createImportHandlers(new HostImporter(context.hostStore, logins.keys)),
       ...createBackupHandlers(
         new HostBackup({ hosts: context.hostStore, keys: logins.keys, knownHosts: logins.knownHosts, preferences, keyBar }),

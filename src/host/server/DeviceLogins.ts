@@ -50,6 +50,12 @@ export class DeviceLogins {
     return cookie;
   }
 
+  /** Whether the device of this id (`deviceIdOf` its cookie) is still logged in. */
+  hasDeviceId(deviceId: string): boolean {
+    for (const hash of this.hashes) if (deviceIdOfHash(hash) === deviceId) return true;
+    return false;
+  }
+
   has(cookie: string | undefined): boolean {
     if (!cookie || !COOKIE_PATTERN.test(cookie)) return false;
     return this.hashes.has(sha256(cookie).toString('hex'));
@@ -80,4 +86,13 @@ export class DeviceLogins {
     const stored: StoredDevices = { token: this.token.id, devices };
     writeFileAtomicallySync(this.file, `${JSON.stringify(stored)}\n`);
   }
+}
+
+/** Names a logged-in browser without holding its cookie: from the cookie's stored hash, under a purpose of its own. */
+export function deviceIdOf(cookie: string): string {
+  return deviceIdOfHash(sha256(cookie).toString('hex'));
+}
+
+function deviceIdOfHash(hash: string): string {
+  return crypto.createHash('sha256').update(`kelvantis-device:${hash}`).digest('hex').slice(0, 32);
 }

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import type { Duplex } from 'node:stream';
@@ -8,7 +7,7 @@ import type { LinkHandlers } from '../link/LinkHandlers.js';
 import { PageLink } from '../link/PageLink.js';
 import { reachableAddress, urlHost } from '../net/addresses.js';
 import { AccessPolicy } from './AccessPolicy.js';
-import type { DeviceLogins } from './DeviceLogins.js';
+import { deviceIdOf, type DeviceLogins } from './DeviceLogins.js';
 import { LoginLimiter } from './LoginLimiter.js';
 import { loginFailurePage, loginStoreFailure } from './loginFailurePage.js';
 import type { LoginToken } from './LoginToken.js';
@@ -258,10 +257,6 @@ export class HostServer {
   }
 }
 
-/** Names a logged-in browser without holding its cookie: a hash under a purpose of its own. */
-function deviceIdOf(cookie: string): string {
-  return crypto.createHash('sha256').update(`kelvantis-device:${cookie}`).digest('hex').slice(0, 32);
-}
 
 /** The request target as a URL; undefined for anything but a plain path (which `new URL` would throw on). */
 function requestUrl(req: http.IncomingMessage): URL | undefined {
