@@ -9,6 +9,7 @@ import { FONT_SIZE_MAX, FONT_SIZE_MIN, wholeFontSize } from '../settings/fontSiz
 import { argbToCss } from '../theme/argb';
 import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
+import { BackupCard } from '../settings/BackupCard';
 import { KeyBarCard } from '../settings/KeyBarCard';
 import { version } from '../../../package.json';
 
@@ -201,6 +202,8 @@ export function SettingsPage(): ReactNode {
         {_buildCard(theme, <SshKeysCard />, 'SSH 密钥')}
 
         {_buildCard(theme, <KnownHostsCard />, '已知主机')}
+
+        {_buildCard(theme, <BackupCard />, '备份')}
 
         {_buildCard(
           theme,
