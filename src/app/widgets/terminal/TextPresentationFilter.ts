@@ -20,7 +20,8 @@ export class TextPresentationFilter {
   filter(data: string): string {
     if (data.length === 0) return data;
     let out = data;
-    if (data.indexOf('\ufe0f') >= 0 || this.lastNarrow) {
+    // Only a chunk that holds a selector can change; any other is looked at for its last character alone.
+    if (data.indexOf('\ufe0f') >= 0) {
       const parts: string[] = [];
       let narrow = this.lastNarrow;
       let changed = false;
