@@ -102,3 +102,27 @@ describe('splits', () => {
     for (const text of corpus.slice(0, 3)) expect(clampAll(text)).toBe(text);
   });
 });
+
+describe('random streams of sequence pieces', () => {
+  // Seeded, so a failure shows again: whatever the pieces, the same text comes out cut or whole, and what comes out
+  // is left as it is by a second pass.
+  const pieces = ['\x1b', '[', ']', 'P', '_', '\\', '\x07', '\x18', '\x9b', '\x9c', '\x90', ';', ':', '9', '0', '1', '?', ' ', "'", 'S', 'b', 'm', 'H', 'x', acute, '\r', '\x7f', 'é', '\u{1D167}', '@', '}', 'q', '$', '999999999999'];
+  it('2000 streams', () => {
+    let seed = 7;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    for (let round = 0; round < 2000; round++) {
+      let text = '';
+      for (let k = 1 + Math.floor(random() * 60); k > 0; k--) text += pieces[Math.floor(random() * pieces.length)];
+      const whole = clampAll(text, 'Z');
+      const chunks: string[] = [];
+      for (let at = 0; at < text.length; ) {
+        let next = at + 1 + Math.floor(random() * 5);
+        if (next < text.length && /[\ud800-\udbff]/.test(text[next - 1]!)) next++;
+        chunks.push(text.slice(at, next));
+        at = next;
+      }
+      expect(clampAll(...chunks, 'Z'), JSON.stringify(text)).toBe(whole);
+      expect(clampAll(whole), JSON.stringify(text)).toBe(whole);
+    }
+  });
+});
