@@ -257,12 +257,13 @@ describe('a key bar the user shapes', () => {
     await waitForScreen(page, /^ready-for-snippet$/m);
     await tapBarKey(page, cdp, 'ls');
     await waitForScreen(page, /^total \d+$/m);
-    const listed = await waitForScreen(page, /^etc$/m);
+    // The listing's last line may wrap on a narrow screen, leaving the name on a row of its own.
+    const listed = await waitForScreen(page, /(^|\s)etc$/m);
     await page.waitForTimeout(500);
     const after = await screenText(page);
     expect(after.match(/ls -la$/gm)).toHaveLength(1);
     expect(after.match(/^total \d+$/gm)).toHaveLength(1);
-    expect(listed).toMatch(/^etc$/m);
+    expect(listed).toMatch(/(^|\s)etc$/m);
   });
 
   it('Ctrl "单次": Ctrl, c interrupts sleep and ls runs as ls; a double tap locks, the next tap releases', async () => {
