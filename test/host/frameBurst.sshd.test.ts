@@ -3,7 +3,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { HostFrame, SessionInfo } from '../../src/common/protocol.js';
 import { LinkClient } from '../helpers/LinkClient.js';
-import { MiB, settledRss } from '../helpers/settledRss.js';
+import { describeOwned, grownMiB, ownedMemory } from '../helpers/ownedMemory.js';
 import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 
 const BURST = 40_000;
@@ -50,7 +50,7 @@ describe('a burst of frames from one page', () => {
     await result(typist, 'term.attach', { sessionId: session.id });
     await outputUntil(typist, session.id, '$ ');
 
-    const before = await settledRss();
+    const before = await ownedMemory();
     const flooder = await openPage();
     let answered = 0;
     flooder.socket.on('message', () => answered++);
@@ -71,7 +71,9 @@ describe('a burst of frames from one page', () => {
 
     // The burst's frames and replies are not kept once the page is gone.
     await flooder.close();
-    const grown = ((await settledRss()) - before) / MiB;
-    expect(grown).toBeLessThan(40);
+    const after = await ownedMemory();
+    console.log(`frame burst: ${describeOwned(before)} → ${describeOwned(after)}`);
+    expect(after.workers).toBe(before.workers);
+    expect(grownMiB(before, after)).toBeLessThan(40);
   }, 90_000);
 });

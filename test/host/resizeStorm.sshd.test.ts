@@ -4,7 +4,7 @@ import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protoco
 import { setLogQuiet } from '../../src/host/log.js';
 import { IDLE_WORKER_MS } from '../../src/host/terminal/EmulatorPool.js';
 import { LinkClient } from '../helpers/LinkClient.js';
-import { MiB, settledRss } from '../helpers/settledRss.js';
+import { describeOwned, grownMiB, ownedMemory } from '../helpers/ownedMemory.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
@@ -48,7 +48,7 @@ describe('a resize storm on a full scroll-back', () => {
     page = await LinkClient.connect(host.port, host.cookie);
     const login: HostInput = { name: 'sshd', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
     const hostId = await result<number>(page, 'hosts.add', { host: login });
-    const before = await settledRss();
+    const before = await ownedMemory();
 
     const session = await result<SessionInfo>(page, 'sessions.add', { hostId });
     await result(page, 'term.attach', { sessionId: session.id });
@@ -63,14 +63,20 @@ describe('a resize storm on a full scroll-back', () => {
     await readUntil(page, session.id, (_text, frame) => frame.type === 'term.resized' && frame.cols === 90 && frame.rows === 30);
     page.sendJson({ type: 'term.input', sessionId: session.id, data: 'echo storm-$((6*7))\r' });
     await readUntil(page, session.id, (text) => text.includes('storm-42'));
-    const during = await settledRss();
+    const during = await ownedMemory();
+    expect(during.workers).toBeGreaterThan(before.workers);
 
     await result(page, 'sessions.remove', { sessionId: session.id });
     // The emulator's worker ends once it has no session left.
-    await new Promise((resolve) => setTimeout(resolve, IDLE_WORKER_MS + 1000));
-    const after = await settledRss();
-    console.log(`resize storm: rss ${(before / MiB).toFixed(0)} → ${(during / MiB).toFixed(0)} → ${(after / MiB).toFixed(0)} MiB`);
+    const deadline = Date.now() + IDLE_WORKER_MS + 10_000;
+    let after = await ownedMemory();
+    while (after.workers > before.workers && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 250));
+      after = await ownedMemory();
+    }
+    console.log(`resize storm: ${describeOwned(before)} → ${describeOwned(during)} → ${describeOwned(after)}`);
+    expect(after.workers).toBe(before.workers);
     // Seen before the emulators had workers of their own: 145 MB more five minutes after closing.
-    expect((after - before) / MiB).toBeLessThan(40);
+    expect(grownMiB(before, after)).toBeLessThan(40);
   }, 90_000);
 });
