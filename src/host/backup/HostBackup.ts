@@ -56,7 +56,16 @@ const loginOf = (host: { ip: string; port: number; username: string }) => `${hos
  * as they are; references between hosts and to keys follow the ids they get here.
  */
 export class HostBackup {
+  /** One scrypt at a time: each takes 128 MiB, and pages could ask for many at once. */
+  private queue: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly stores: BackupStores) {}
+
+  private oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(work, work);
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
 
   async export(passphrase: string): Promise<Buffer> {
     if (passphrase === '') throw new LinkError('请输入密码短语');
@@ -87,7 +96,7 @@ export class HostBackup {
       preferences: preferences.all(),
     };
     if (keyBar) content.keyBar = await keyBar.get();
-    return sealBackup(Buffer.from(JSON.stringify(content), 'utf8'), passphrase);
+    return this.oneAtATime(() => sealBackup(Buffer.from(JSON.stringify(content), 'utf8'), passphrase));
   }
 
   async preview(file: Buffer, passphrase: string): Promise<BackupPreview> {
@@ -176,7 +185,7 @@ export class HostBackup {
   private async open(file: Buffer, passphrase: string): Promise<BackupContent> {
     let bytes: Buffer;
     try {
-      bytes = await openBackup(file, passphrase);
+      bytes = await this.oneAtATime(() => openBackup(file, passphrase));
     } catch (error) {
       if (error instanceof BackupOpenError) throw new LinkError(error.message);
       throw error;

@@ -20,10 +20,10 @@ const SALT_BYTES = 16;
 const IV_BYTES = 12;
 const TAG_BYTES = 16;
 const HEADER_BYTES = MAGIC.length + 5 + SALT_BYTES + IV_BYTES;
-/** The largest cost a file may ask of us: a file of our own never asks more than we write. */
-const MAX_LOG2_N = 20;
-const MAX_BLOCK_SIZE = 16;
-const MAX_PARALLEL = 4;
+/** The largest cost a file may ask of us (a crafted one could ask gigabytes): no more than we write. */
+const MAX_LOG2_N = LOG2_N;
+const MAX_BLOCK_SIZE = BLOCK_SIZE;
+const MAX_PARALLEL = 2;
 
 /** The file is no backup of ours, is damaged, or the passphrase is wrong (GCM cannot tell these apart). */
 export class BackupOpenError extends Error {}

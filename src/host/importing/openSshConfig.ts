@@ -54,6 +54,8 @@ export function parseOpenSshConfig(text: string): ParsedConfig {
       }
     } else if (param === 'match') {
       skipped.push(`Match ${values(line.value).join(' ')}`);
+      // What follows a Match to the next block is its own: an Include there is not followed either.
+      if ('config' in line) blocks.push({ patterns: [], lines: line.config });
     } else if (param === 'include') {
       skipped.push(`Include ${values(line.value).join(' ')}`);
     } else {
