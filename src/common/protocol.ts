@@ -78,6 +78,9 @@ export const hostKeyChangeSchema = z.object({
   presentedFingerprint: text,
 });
 export type HostKeyChange = z.infer<typeof hostKeyChangeSchema>;
+/** A key a host (or a jump host on the way) presents for the first time; the login waits for the user's answer. */
+export const firstHostKeySchema = z.object({ host: text, port: int, type: text, fingerprint: text });
+export type FirstHostKey = z.infer<typeof firstHostKeySchema>;
 const MAX_KEY_TEXT = 64 * 1024;
 export const generatedKeyTypeSchema = z.enum(['ed25519', 'ecdsa', 'rsa']);
 export type GeneratedKeyTypeName = z.infer<typeof generatedKeyTypeSchema>;
@@ -99,6 +102,8 @@ const loginRequests = {
   'knownHosts.forget': { params: { host: text, port: int, fingerprint: text }, result: z.null() },
   /** Replaces the remembered key with the one the session was refused for, then connects again. */
   'sessions.trustHostKey': { params: { sessionId: text }, result: z.lazy(() => sessionInfoSchema) },
+  /** "信任并连接" (true) or "取消" (false) for the first key the session is asking about. */
+  'sessions.answerFirstHostKey': { params: { sessionId: text, trust: z.boolean() }, result: z.null() },
 } as const;
 // Files of a session's server, over SFTP on its own connection. A folder is a path as SFTP takes it; a name is one
 // entry of a folder. The bytes go by one-time URLs on the host (`url`), not over the link.
@@ -147,6 +152,8 @@ export const sessionInfoSchema = z.object({
   port: int,
   /** Set while the session is refused for a host key other than the remembered one. */
   hostKeyChange: hostKeyChangeSchema.optional(),
+  /** Set while the connection waits for the user to trust a first-seen host key. */
+  firstHostKey: firstHostKeySchema.optional(),
   state: sessionStateSchema,
   /** It rang, notified or went quiet while no visible page showed it; cleared once one does. */
   attention: z.boolean().optional(),

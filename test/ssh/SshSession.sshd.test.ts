@@ -12,7 +12,7 @@ import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { startSshd, trustSshdHostKey, type RunningSshd } from '../fixtures/sshd.js';
 import { recordTerminal, until } from './terminalRecorder.js';
 
 const run = promisify(execFile);
@@ -36,7 +36,8 @@ afterEach(async () => {
   if (dataDir) await rm(dataDir, { recursive: true, force: true });
 });
 
-async function newSession(overrides: Partial<SshLogin> = {}, server: RunningSshd = sshd) {
+/** `trust`: "信任并连接" for every first-seen key, as a user who checked it would; otherwise the test answers. */
+async function newSession(overrides: Partial<SshLogin> = {}, server: RunningSshd = sshd, { trust = true } = {}) {
 
   if (!dataDir) dataDir = await mkdtemp(join(tmpdir(), 'kv-session-'));
   const login: SshLogin = {
@@ -47,7 +48,10 @@ async function newSession(overrides: Partial<SshLogin> = {}, server: RunningSshd
     password: server.password,
     ...overrides,
   };
-  const session = new SshSession(login, { knownHosts: new KnownHostsStore(dataDir) });
+  const session: SshSession = new SshSession(login, {
+    knownHosts: new KnownHostsStore(dataDir),
+    onChange: () => void (trust && session.answerFirstHostKey(true)),
+  });
   sessions.push(session);
   return { session, terminal: recordTerminal(session.terminal), login };
 }
@@ -75,6 +79,7 @@ describe('SshSession against OpenSSH', () => {
     const fingerprint = await sshKeygenFingerprint(sshd.hostPublicKey);
     expect(terminal.messages()).toEqual([
       `🔌 正在连接 127.0.0.1:${sshd.port}...\r\n`,
+      `🔑 首次连接 127.0.0.1:${sshd.port}，主机密钥 ssh-ed25519 ${fingerprint}\r\n`,
       `🔑 已记住主机密钥 ssh-ed25519 ${fingerprint}\r\n`,
       '✅ 已连接 127.0.0.1\r\n',
     ]);
@@ -87,12 +92,52 @@ describe('SshSession against OpenSSH', () => {
     session.terminal.input('echo "kv-$((6*7))-终端"\r');
     await terminal.waitFor(/kv-42-终端/);
     const screen = (await session.terminal.bufferText()).split('\n');
-    expect(screen.slice(0, 3)).toEqual([
+    // The question is wider than 80 columns and wraps onto a second row.
+    expect(screen.slice(1, 3).join('')).toBe(`🔑 首次连接 127.0.0.1:${sshd.port}，主机密钥 ssh-ed25519 ${fingerprint}`);
+    expect([screen[0], ...screen.slice(3, 5)]).toEqual([
       `🔌 正在连接 127.0.0.1:${sshd.port}...`,
       `🔑 已记住主机密钥 ssh-ed25519 ${fingerprint}`,
       '✅ 已连接 127.0.0.1',
     ]);
     expect(screen).toContain('kv-42-终端');
+  });
+
+  it('asks about a first-seen key before the login and sends nothing until "信任并连接"; "取消" ends it without a login', async () => {
+    dataDir = '';
+    const fingerprint = await sshKeygenFingerprint(sshd.hostPublicKey);
+    const question = `🔑 首次连接 127.0.0.1:${sshd.port}，主机密钥 ssh-ed25519 ${fingerprint}\r\n`;
+    for (const trusted of [false, true]) {
+      const { session, terminal } = await newSession({}, sshd, { trust: false });
+      const logBefore = sshd.log().length;
+      const connecting = session.connect();
+      await terminal.waitFor(question);
+      expect(session.firstHostKey).toEqual({ host: '127.0.0.1', port: sshd.port, type: 'ssh-ed25519', fingerprint });
+      // The server holds the key exchange open; no user name, password or "none" request has reached it.
+      await sleep(500);
+      const heldLog = sshd.log().slice(logBefore);
+      expect(heldLog).toContain('Connection from 127.0.0.1');
+      expect(heldLog).not.toMatch(new RegExp(`${sshd.username}|Accepted|Failed|Postponed|userauth`, 'i'));
+      expect(session.state).toBe('connecting');
+
+      expect(session.answerFirstHostKey(trusted)).toBe(true);
+      await connecting;
+      expect(session.firstHostKey).toBeUndefined();
+      if (trusted) {
+        expect(terminal.messages().slice(1)).toEqual([question, `🔑 已记住主机密钥 ssh-ed25519 ${fingerprint}\r\n`, '✅ 已连接 127.0.0.1\r\n']);
+        await until(() => sshd.log().slice(logBefore).includes(`Accepted password for ${sshd.username}`));
+      } else {
+        expect(terminal.messages().slice(1)).toEqual([
+          question,
+          '❌ 连接失败: 未信任主机密钥，连接已取消\r\n',
+          '⚠️ 已断开连接 127.0.0.1\r\n',
+          '按 Enter 重新连接\r\n',
+        ]);
+        await sleep(200);
+        expect(sshd.log().slice(logBefore)).not.toMatch(new RegExp(`${sshd.username}|Accepted|Failed`, 'i'));
+        await expect(readFile(join(dataDir, 'known_hosts'), 'utf8')).rejects.toThrow();
+      }
+      session.dispose();
+    }
   });
 
   it('a page that stops acknowledging gets one window and does not hold the shell back; acknowledging brings it level by state', async () => {
@@ -155,6 +200,7 @@ describe('SshSession against OpenSSH', () => {
 
   it('exit ends the session from the remote side; it stays listed, says so once, and Enter connects it again in place', async () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kv-session-'));
+    trustSshdHostKey(dataDir, sshd);
     const knownHosts = new KnownHostsStore(dataDir);
     const manager = new SessionManager((host) => new SshSession(host, { knownHosts }));
     const host: SshLogin = { name: 'h', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password };

@@ -96,16 +96,18 @@ export function passwordRequired(edited: HostRecord | undefined): boolean {
   return !edited?.hasPassword;
 }
 
-/**
- * Every field whose text is empty as typed (blanks count as text) gets its message. A key login needs no
- * password but a chosen key.
- */
+/** Name, address, port and user name are trimmed when saved, so blanks alone count as empty; a password is kept as typed. */
+function isEmptyText(field: HostFormField, text: string): boolean {
+  return field === 'password' ? text === '' : text.trim() === '';
+}
+
+/** Every empty field gets its message. A key login needs no password but a chosen key. */
 export function checkHostForm(texts: HostFormTexts, edited?: HostRecord, login?: LoginChoice): HostFormErrors {
   const errors: HostFormErrors = {};
   const byKey = login?.auth === 'key';
   for (const field of HOST_FORM_FIELDS) {
     if (field === 'password' && (byKey || !passwordRequired(edited))) continue;
-    if (texts[field] === '') errors[field] = EMPTY_MESSAGES[field];
+    if (isEmptyText(field, texts[field])) errors[field] = EMPTY_MESSAGES[field];
   }
   if (byKey && !login.keyId) errors.key = CHOOSE_KEY_MESSAGE;
   if (!errors.port && isPortOutOfRange(texts.port)) errors.port = PORT_RANGE_MESSAGE;

@@ -20,5 +20,8 @@ export const loginRequests = {
     await hostLink().request('knownHosts.forget', { host, port, fingerprint });
   },
   trustHostKey: (sessionId: string): Promise<SessionInfo> => hostLink().request('sessions.trustHostKey', { sessionId }),
+  answerFirstHostKey: async (sessionId: string, trust: boolean): Promise<void> => {
+    await hostLink().request('sessions.answerFirstHostKey', { sessionId, trust });
+  },
   listHosts: (): Promise<HostRecord[]> => hostLink().request('hosts.getAll', {}),
 };

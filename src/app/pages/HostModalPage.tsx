@@ -194,7 +194,11 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
             select
             label="密钥"
             value={keyValue}
-            onChange={(event) => setLogin({ keyId: event.target.value })}
+            onChange={(event) => {
+              setLogin({ keyId: event.target.value });
+              // A chosen key answers "请选择密钥" at once; the text fields keep theirs until the next save.
+              if (event.target.value) setErrors(({ key: _answered, ...rest }) => rest);
+            }}
             error={errors.key !== undefined}
             helperText={errors.key ?? (keys.length === 0 ? '还没有密钥：请先在“设置”中生成或导入' : undefined)}
             fullWidth

@@ -14,6 +14,7 @@ import { argbToCss } from '../theme/argb';
 import { ImeTerminalView, type TerminalHandle } from '../widgets/ImeTerminalView';
 import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
 import { HostKeyTrust } from '../widgets/HostKeyTrust';
+import { FirstHostKeyQuestion } from '../widgets/FirstHostKeyQuestion';
 import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { TerminalSearchBar } from '../widgets/terminal/TerminalSearchBar';
@@ -266,6 +267,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
             ))}
             {/* The area already ends above the bar. */}
             <HostKeyTrust key={current.id} session={current} bottom={0} />
+            <FirstHostKeyQuestion key={`first-${current.id}`} session={current} bottom={0} />
             {searchOpen && handleRef.current && (
               <TerminalSearchBar
                 key={current.id}

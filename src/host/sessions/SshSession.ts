@@ -1,5 +1,8 @@
 import type { ClientChannel } from 'ssh2';
-import type { HostKeyChange } from '../../common/protocol.js';
+import type { FirstHostKey as FirstHostKeyInfo, HostKeyChange } from '../../common/protocol.js';
+import { FirstHostKeyRefusedError } from '../ssh/FirstHostKeyRefusedError.js';
+import { JumpHostFailedError } from '../ssh/JumpHostFailedError.js';
+import type { FirstHostKey } from '../ssh/sshConnection.js';
 import { debugLog } from '../log.js';
 import { ConnectTimeoutError } from '../ssh/ConnectTimeoutError.js';
 import { connectRoute, type RouteConnection, type SshHop } from '../ssh/connectRoute.js';
@@ -16,7 +19,7 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 import type { ConnectLimit } from './ConnectLimit.js';
 import { TerminalPrompter } from './TerminalPrompter.js';
-import { connectErrorText, WINDOW_EXCEEDED_CODE } from '../ssh/connectErrorText.js';
+import { connectErrorText, jumpHostFailureText, WINDOW_EXCEEDED_CODE } from '../ssh/connectErrorText.js';
 import type { SessionState } from '../../common/protocol.js';
 import type { IDisposable } from '../../common/lifecycle.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
@@ -81,6 +84,8 @@ export class SshSession extends BaseSession {
   private _route: RouteConnection | null = null;
   /** The key a refused connection was offered, kept here so that trusting it writes exactly this key. */
   private _refusedHostKey: HostKeyChangedError | null = null;
+  /** The first-seen key the connection waits on, with the user's answer to it. */
+  private _firstHostKey: { key: FirstHostKey; answer: (trusted: boolean) => void } | null = null;
   private _shell: ClientChannel | null = null;
   private _stdoutSubscription: Subscription | null = null;
   private _stderrSubscription: Subscription | null = null;
@@ -214,6 +219,20 @@ export class SshSession extends BaseSession {
     };
   }
 
+  /** Set while the connection waits for the user to trust a key never seen for its address. */
+  get firstHostKey(): FirstHostKeyInfo | undefined {
+    const asked = this._firstHostKey?.key;
+    return asked && { host: asked.ip, port: asked.port, type: asked.type, fingerprint: asked.fingerprint };
+  }
+
+  /** "信任并连接" or "取消"; false when nothing is being asked. */
+  answerFirstHostKey(trusted: boolean): boolean {
+    const asked = this._firstHostKey;
+    if (!asked) return false;
+    asked.answer(trusted);
+    return true;
+  }
+
   get refusedHostKey(): HostKeyChangedError | null {
     return this._refusedHostKey;
   }
@@ -245,6 +264,7 @@ export class SshSession extends BaseSession {
           limit?.restart();
           this._writeLine(`🔀 经由跳板主机 ${hops[index - 1]!.login.ip} 连接 ${hop.ip}:${hop.port}...`);
         },
+        askFirstKey: (_hop, key) => this._askFirstKey(key, limit),
         onKeyRemembered: (hop, type, fingerprint) =>
           this._writeLine(`🔑 已记住主机密钥 ${hops.length > 1 ? `${hop.ip}:${hop.port} ` : ''}${type} ${fingerprint}`),
         onKeyNotRemembered: (_hop, error) =>
@@ -290,14 +310,19 @@ export class SshSession extends BaseSession {
         this._typeOnceStarted(shell, startup);
       }
     } catch (error) {
+      this._firstHostKey?.answer(false);
+      const cause = JumpHostFailedError.causeOf(error);
       // A refused login or host key needs the user: no more tries by themselves.
-      if (error instanceof AuthenticationFailedError || error instanceof HostKeyChangedError) this._dropped = false;
+      if (cause instanceof AuthenticationFailedError || cause instanceof HostKeyChangedError || cause instanceof FirstHostKeyRefusedError) {
+        this._dropped = false;
+      }
       // Stopped on our side (closed, timed out): whoever stopped it has said so already.
       if (abort.signal.aborted) return;
-      if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
+      if (error instanceof JumpHostFailedError) this._writeLine(`❌ ${jumpHostFailureText(error)}`);
+      else if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
       else this._writeLine(`❌ 连接失败: ${connectErrorText(error)}`);
-      if (error instanceof HostKeyChangedError && error.presented) {
-        this._refusedHostKey = error;
+      if (cause instanceof HostKeyChangedError && cause.presented) {
+        this._refusedHostKey = cause;
         this._writeLine('⚠️ 若确认服务器更换了密钥，请点击「信任新密钥」');
         this.options.onChange?.();
       }
@@ -307,6 +332,7 @@ export class SshSession extends BaseSession {
 
   disconnect(): void {
     this._abort.abort();
+    this._firstHostKey?.answer(false);
     if (!this._connected && !this._route) {
       this._setEnded();
       return;
@@ -337,6 +363,31 @@ export class SshSession extends BaseSession {
     this.terminal.setResizeHandler(null);
     this.terminal.setReplyHandler(null);
     this.terminal.dispose();
+  }
+
+  /**
+   * Shows the key in the terminal and waits for the page's answer; the connection's time limit stands still
+   * meanwhile. An attempt that ends first (closed, the server gone) takes the question away.
+   */
+  private _askFirstKey(key: FirstHostKey, limit?: ConnectLimit): Promise<boolean> {
+    this._firstHostKey?.answer(false);
+    if (this._abort.signal.aborted) return Promise.resolve(false);
+    this._writeLine(`🔑 首次连接 ${key.ip}:${key.port}，主机密钥 ${key.type} ${key.fingerprint}`);
+    limit?.pause();
+    return new Promise<boolean>((resolve) => {
+      const asked = {
+        key,
+        answer: (trusted: boolean): void => {
+          if (this._firstHostKey !== asked) return;
+          this._firstHostKey = null;
+          limit?.resume();
+          resolve(trusted);
+          this.options.onChange?.();
+        },
+      };
+      this._firstHostKey = asked;
+      this.options.onChange?.();
+    });
   }
 
   /** Closes channel, clients and socket without a line. */

@@ -22,6 +22,7 @@ type SessionRequestHandlers = Pick<
   | 'sessions.list'
   | 'sessions.notifyWhenDone'
   | 'sessions.trustHostKey'
+  | 'sessions.answerFirstHostKey'
   | 'term.attach'
   | 'term.detach'
 >;
@@ -33,6 +34,8 @@ function sessionInfo(manager: SessionManager, session: BaseSession): SessionInfo
   if (session.terminal.attention.notifyWhenDone) info.notifyWhenDone = true;
   const hostKeyChange = session instanceof SshSession ? session.hostKeyChange : undefined;
   if (hostKeyChange) info.hostKeyChange = hostKeyChange;
+  const firstHostKey = session instanceof SshSession ? session.firstHostKey : undefined;
+  if (firstHostKey) info.firstHostKey = firstHostKey;
   return info;
 }
 
@@ -146,6 +149,11 @@ export function createSessionHandlers(
         choices.choose(page, session.id);
         changed();
         return sessionInfo(manager, session);
+      },
+      'sessions.answerFirstHostKey': ({ sessionId, trust }) => {
+        const session = manager.find(sessionId);
+        if (!(session instanceof SshSession) || !session.answerFirstHostKey(trust)) throw new LinkError('没有待确认的主机密钥');
+        return null;
       },
       ...terminal.requests,
     },

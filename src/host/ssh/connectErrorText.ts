@@ -2,8 +2,11 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { visibleLine } from '../terminal/visibleText.js';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import { EmptyAddressError } from './EmptyAddressError.js';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
+import { JumpHostFailedError } from './JumpHostFailedError.js';
 import { NoCommonAlgorithmError } from './NoCommonAlgorithmError.js';
+import { FirstHostKeyRefusedError } from './FirstHostKeyRefusedError.js';
 
 /** Our ssh2 patch's code for a peer that sent past the receive window it was given. */
 export const WINDOW_EXCEEDED_CODE = 'ERR_SSH_WINDOW_EXCEEDED';
@@ -32,8 +35,11 @@ const BY_CODE: Record<string, string> = {
 
 /** A connection failure in the user's language; the library's own text follows only where it names what failed. */
 export function connectErrorText(error: unknown): string {
+  if (error instanceof JumpHostFailedError) return jumpHostFailureText(error);
   if (
     error instanceof HostKeyChangedError ||
+    error instanceof EmptyAddressError ||
+    error instanceof FirstHostKeyRefusedError ||
     error instanceof ConnectCancelledError ||
     error instanceof NoCommonAlgorithmError
   ) {
@@ -51,4 +57,9 @@ export function connectErrorText(error: unknown): string {
   if (kind) return `没有双方都支持的${kind}`;
   if (/before handshake|before the handshake/i.test(message)) return '服务器在握手完成前断开了连接';
   return visibleLine(errorDescription(error));
+}
+
+/** "跳板主机 {name} 连接失败: {error}", the hop's own failure in the user's language. */
+export function jumpHostFailureText(error: JumpHostFailedError): string {
+  return `跳板主机 ${visibleLine(error.hop.name || error.hop.ip)} 连接失败: ${connectErrorText(error.cause)}`;
 }

@@ -3,10 +3,12 @@ import type { Duplex } from 'node:stream';
 import { Client, type ClientChannel } from 'ssh2';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import { EmptyAddressError } from './EmptyAddressError.js';
+import { JumpHostFailedError } from './JumpHostFailedError.js';
 import type { KeyboardPrompter } from './KeyboardPrompter.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';
 import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
-import { logClientErrors, startHandshake, type HopAuth } from './sshConnection.js';
+import { logClientErrors, startHandshake, type FirstHostKey, type HopAuth } from './sshConnection.js';
 import type { SshLogin } from './SshLogin.js';
 
 /** One server on the way: the jump hosts first, the host itself last. */
@@ -26,6 +28,8 @@ export interface RouteOptions {
   onRoute?: (route: RouteConnection) => void;
   /** Called as each hop is started, the first included. */
   onHop?: (index: number, hop: SshLogin) => void;
+  /** Asked about each hop's key never seen before; without it such a key is refused. */
+  askFirstKey?: (hop: SshLogin, key: FirstHostKey) => Promise<boolean>;
   onKeyRemembered?: (hop: SshLogin, type: string, fingerprint: string) => void;
   /** A hop's first key could not be written down (disk full); the connection goes on. */
   onKeyNotRemembered?: (hop: SshLogin, error: Error) => void;
@@ -63,12 +67,24 @@ export async function connectRoute(hops: readonly SshHop[], options: RouteOption
   const { signal } = options;
   const first = hops[0];
   if (!first) throw new Error('no host to connect to');
+  // An empty address would reach the local machine; nothing of the route is opened then.
+  const unaddressed = hops.find((hop) => hop.login.ip.trim() === '');
+  if (unaddressed) throw new EmptyAddressError(unaddressed.login);
+  const last = hops.length - 1;
+  /** A failure of a jump host names it; the target's own failure is told as it is. */
+  const onTheWay = (index: number, error: unknown): unknown =>
+    index < last && error instanceof Error && !(error instanceof ConnectCancelledError) ? new JumpHostFailedError(hops[index]!.login, error) : error;
   options.onHop?.(0, first.login);
-  const socket = await openTcpConnection(first.login.ip, first.login.port, {
-    timeoutMs: options.tcpTimeoutMs,
-    signal,
-    createSocket: options.createSocket,
-  });
+  let socket: Socket;
+  try {
+    socket = await openTcpConnection(first.login.ip, first.login.port, {
+      timeoutMs: options.tcpTimeoutMs,
+      signal,
+      createSocket: options.createSocket,
+    });
+  } catch (error) {
+    throw onTheWay(0, error);
+  }
   const clients: Client[] = [];
   const route = new RouteConnection(clients, socket);
   options.onRoute?.(route);
@@ -80,7 +96,10 @@ export async function connectRoute(hops: readonly SshHop[], options: RouteOption
       const hop = hops[index]!;
       if (index > 0) {
         options.onHop?.(index, hop.login);
-        sock = await forwardTo(clients[index - 1]!, hop.login, options.tcpTimeoutMs, signal);
+        // The jump host cannot reach the next one: that one is down (or a jump host, named as such).
+        sock = await forwardTo(clients[index - 1]!, hop.login, options.tcpTimeoutMs, signal).catch((error: unknown) => {
+          throw onTheWay(index, error);
+        });
       }
       const client = new Client();
       logClientErrors(client, `SSH 连接错误 ${hop.login.ip}`);
@@ -91,8 +110,11 @@ export async function connectRoute(hops: readonly SshHop[], options: RouteOption
         knownHosts: options.knownHosts,
         auth: hop.auth,
         prompter: options.prompter,
+        ...(options.askFirstKey ? { askFirstKey: (key: FirstHostKey) => options.askFirstKey!(hop.login, key) } : {}),
         onKeyRemembered: (type, fingerprint) => options.onKeyRemembered?.(hop.login, type, fingerprint),
         onKeyNotRemembered: (error) => options.onKeyNotRemembered?.(hop.login, error),
+      }).catch((error: unknown) => {
+        throw onTheWay(index, error);
       });
       if (signal?.aborted) throw new ConnectCancelledError();
     }

@@ -14,13 +14,22 @@ import { debugLog } from '../log.js';
 import { legacyAlgorithmsOf } from '../../common/hostAlgorithms.js';
 import { NoCommonAlgorithmError } from './NoCommonAlgorithmError.js';
 import { offeredAlgorithms } from './offeredAlgorithms.js';
-import type { KnownHostsStore } from './KnownHostsStore.js';
+import type { HostKeyCheck, KnownHostsStore } from './KnownHostsStore.js';
 import type { SshLogin } from './SshLogin.js';
+import { FIRST_KEY_NOT_TRUSTED_TEXT, FIRST_KEY_UNASKED_TEXT, FirstHostKeyRefusedError } from './FirstHostKeyRefusedError.js';
 
 /** Sent after "SSH-2.0-" in the identification line. */
 export const SSH_IDENT = 'KelvantisMobile_1.0';
 export const KEEPALIVE_INTERVAL_MS = 10_000;
 
+
+/** A key the host presented for the first time. */
+export interface FirstHostKey {
+  readonly ip: string;
+  readonly port: number;
+  readonly type: string;
+  readonly fingerprint: string;
+}
 
 /** How one hop proves who it is: the saved password, or a key from the key store. */
 export type HopAuth =
@@ -35,6 +44,11 @@ export interface HandshakeOptions {
   auth?: HopAuth;
   /** Asks the user what a keyboard-interactive server wants beyond the saved password; default: refuse. */
   prompter?: KeyboardPrompter;
+  /**
+   * Asked about a key never seen for this address and port, while the handshake waits: nothing, no password
+   * and no key, goes to the server before it says yes. Without it a first key is refused.
+   */
+  askFirstKey?: (key: FirstHostKey) => Promise<boolean>;
   /** Called once a host's first key has been verified by the key exchange and written down. */
   onKeyRemembered?: (type: string, fingerprint: string) => void;
   /** Called when a first key could not be written down (disk full); the connection goes on. */
@@ -71,7 +85,7 @@ function authHandler(methods: AnyAuthMethod[]): AuthHandlerMiddleware {
 /** The client configuration; no key files, no agent. */
 export function clientConfig(
   options: HandshakeOptions,
-  hostVerifier: (key: Buffer) => boolean,
+  hostVerifier: (key: Buffer, verify: (permitted: boolean) => void) => void,
   authHandlerFn: AuthHandlerMiddleware,
 ): ConnectConfig {
   return {
@@ -143,19 +157,44 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
         options.onKeyNotRemembered?.(error as Error);
       }
     };
-    const hostVerifier = (key: Buffer): boolean => {
+    // Two parameters: ssh2 holds the key exchange until `verify` is called, so a question can wait here.
+    const hostVerifier = (key: Buffer, verify: (permitted: boolean) => void): void => {
+      let check: HostKeyCheck;
       try {
-        const check = knownHosts.check(login.ip, login.port, key);
-        if (check.kind === 'changed') {
-          refusal = check.error;
-          return false;
-        }
-        if (check.kind === 'new') firstKey = { blob: Buffer.from(key), type: check.type, fingerprint: check.fingerprint };
-        return true;
+        check = knownHosts.check(login.ip, login.port, key);
       } catch (error) {
         refusal = error as Error;
-        return false;
+        verify(false);
+        return;
       }
+      if (check.kind === 'known') {
+        verify(true);
+        return;
+      }
+      if (check.kind === 'changed') {
+        refusal = check.error;
+        verify(false);
+        return;
+      }
+      const presented = { blob: Buffer.from(key), type: check.type, fingerprint: check.fingerprint };
+      if (!options.askFirstKey) {
+        refusal = new FirstHostKeyRefusedError(FIRST_KEY_UNASKED_TEXT);
+        verify(false);
+        return;
+      }
+      options.askFirstKey({ ip: login.ip, port: login.port, type: check.type, fingerprint: check.fingerprint }).then(
+        (trusted) => {
+          if (settled) return;
+          if (trusted) firstKey = presented;
+          else refusal = new FirstHostKeyRefusedError(FIRST_KEY_NOT_TRUSTED_TEXT);
+          verify(trusted);
+        },
+        (error: unknown) => {
+          if (settled) return;
+          refusal = error instanceof Error ? error : new Error(String(error));
+          verify(false);
+        },
+      );
     };
     const prompt: KeyboardInteractiveAuthMethod['prompt'] = (name, instructions, _lang, prompts, finish) => {
       const questions = prompts.map((question) => ({ prompt: question.prompt, echo: question.echo === true }));

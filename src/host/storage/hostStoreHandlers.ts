@@ -2,6 +2,7 @@ import { HostModel } from '../../common/HostModel.js';
 import type { HostContext } from '../HostContext.js';
 import { LinkError, type RequestHandlers } from '../link/LinkHandlers.js';
 import { HostNotFoundError } from './DBService.js';
+import type { HostInput } from '../../common/protocol.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
 
@@ -15,14 +16,31 @@ export async function readSavedHost(context: HostContext, hostId: number): Promi
 /** Told to the page when the host it names was deleted meanwhile (another page, another tab). */
 export const HOST_NOT_FOUND_TEXT = '主机不存在';
 
+/** What a saved host needs, as the editor asks for it; blanks alone count as empty. */
+const REQUIRED_FIELDS = [
+  ['name', '请输入主机名称'],
+  ['ip', '请输入 IP 地址'],
+  ['username', '请输入用户名'],
+] as const;
+
+/** Name, address and user name trimmed as the editor trims them; a blank one is refused, whatever page sent it. */
+export function checkedHostInput(host: HostInput): HostInput {
+  const checked: HostInput = { ...host, name: host.name.trim(), ip: host.ip.trim(), username: host.username.trim() };
+  for (const [field, message] of REQUIRED_FIELDS) {
+    if (checked[field] === '') throw new LinkError(message);
+  }
+  return checked;
+}
+
 /** The host store's four operations over the link; the store is the context's and closed with it. */
 export function createHostStoreHandlers(context: HostContext): HostStoreHandlers {
   const store = context.hostStore;
   return {
     // Each record says whether a password is stored; none carries it.
     'hosts.getAll': async () => (await store.getAllHosts()).map((host) => host.toRecord()),
-    'hosts.add': ({ host }) => store.addHost(HostModel.fromInput(host)),
-    'hosts.update': async ({ host }) => {
+    'hosts.add': ({ host }) => store.addHost(HostModel.fromInput(checkedHostInput(host))),
+    'hosts.update': async ({ host: sent }) => {
+      const host = checkedHostInput(sent);
       // An edit that leaves the password field empty keeps the stored password.
       let kept = '';
       if (host.password === undefined && host.id !== undefined && host.id !== null) {
