@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { PROTOCOL_VERSION } from '../src/common/protocol';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, startTestHost, waitUntil, type OpenedApp, type TestHost } from './harness';
 import {
   addHost,
@@ -60,6 +60,7 @@ beforeAll(async () => {
   server = { name: 'Test Server', ip: sshd.host, port: String(sshd.port), username: sshd.username, password: sshd.password };
   serverTitle = `Test Server (${sshd.username}@${sshd.host})`;
   host = await startTestHost();
+  trustSshdHostKey(host.dataDir, sshd);
   app = await openApp(host);
   page = app.page;
 });

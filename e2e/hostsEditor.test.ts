@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './harness';
 import { card, chooseMenuEntry, fillEditor, hostTitles, openAddHost, readRows, screensClosed, storedPassword, topScreen } from './hostsActions';
+import { linkRequest } from './terminalSteps';
 
 let host: TestHost;
 let page: Page;
@@ -52,6 +53,19 @@ describe('host editor', () => {
     expect(readRows(host.dataDir)).toHaveLength(0);
   });
 
+  it('a name, address or user of blanks only counts as empty; a password of blanks is a password', async () => {
+    const editor = topScreen(page);
+    await fillEditor(page, { name: '   ', ip: ' \t ', port: '22', username: '  ', password: '   ' });
+    await editor.getByRole('button', { name: '保存主机' }).tap();
+    expect(await shownMessages(page)).toEqual(['请输入主机名称', '请输入 IP 地址', '请输入用户名']);
+    expect(readRows(host.dataDir)).toHaveLength(0);
+    // The host refuses such a record too, whichever page sends it.
+    await expect(
+      linkRequest(page, 'hosts.add', { host: { name: 'n', ip: '   ', port: 22, username: 'u', password: 'p', type: 'ssh', data: {} } }),
+    ).rejects.toThrow('请输入 IP 地址');
+    expect(readRows(host.dataDir)).toHaveLength(0);
+  });
+
   it('leaving by the back arrow or "取消" saves nothing and does not reload the list', async () => {
     await topScreen(page).getByRole('button', { name: '返回' }).tap();
     await page.getByText('暂无匹配主机').waitFor();
@@ -67,7 +81,6 @@ describe('host editor', () => {
     ['a port of letters is saved as 22', { port: 'ssh' }, { port: 22 }],
     ['blanks around digits are ignored', { port: '  2022 ' }, { port: 2022 }],
     ['a hexadecimal port is read', { port: '0x7e6' }, { port: 2022 }],
-    ['a name of blanks is saved empty', { name: '   ' }, { name: '' }],
     ['the password keeps its blanks', { password: '  two words  ' }, { password: '  two words  ' }],
     ['address and user name are trimmed', { ip: ' 10.9.8.7 ', username: '\tops ' }, { ip: '10.9.8.7', username: 'ops' }],
   ])('%s', async (_title, typed, saved) => {

@@ -1,6 +1,6 @@
 // The host screens in the light and the dark theme: colours from the applied theme, and screenshots to look at.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, startTestHost, type TestHost } from './harness';
 import { addHost, card, chooseMenuEntry, openAddHost, openHostMenu, screensClosed, topScreen } from './hostsActions';
 import { appColours, dialogChecks, homeChecks, hostListBarCheck, screenChecks } from './pictureChecks';
@@ -11,6 +11,7 @@ let host: TestHost;
 beforeAll(async () => {
   sshd = await startSshd();
   host = await startTestHost();
+  trustSshdHostKey(host.dataDir, sshd);
 });
 
 afterAll(async () => {

@@ -1,7 +1,7 @@
 // The host status screen's failure path against a real OpenSSH server: a wrong password.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, screenshot, startTestHost } from './harness';
 import { addHost, chooseMenuEntry, topScreen, screensClosed } from './hostsActions';
 import { screenChecks } from './pictureChecks';
@@ -12,7 +12,9 @@ let title: string;
 
 beforeAll(async () => {
   sshd = await startSshd();
-  page = (await openApp(await startTestHost())).page;
+  const host = await startTestHost();
+  trustSshdHostKey(host.dataDir, sshd);
+  page = (await openApp(host)).page;
   await addHost(page, { name: 'wrong', ip: sshd.host, port: String(sshd.port), username: sshd.username, password: 'not-it' });
   title = `wrong (${sshd.username}@${sshd.host})`;
 });

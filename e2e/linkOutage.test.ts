@@ -21,7 +21,7 @@ import {
   waitForPrompt,
   waitForScreen,
 } from './terminalSteps';
-import { startSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd } from '../test/fixtures/sshd';
 
 const NOTICE = '与主机的连接已中断，正在重新连接…';
 const REFUSED = '连接中断期间的输入过多，未发送';
@@ -56,6 +56,7 @@ describe('link outage', () => {
     // The host on a loopback address of its own; the page reaches it only through the proxy, on 127.0.0.1 with the
     // host's port (a Host the host accepts).
     host = await startTestHost({ args: ['--listen', '127.0.0.2'] });
+    trustSshdHostKey(host.dataDir, sshd);
     proxy = await SilentProxy.start('127.0.0.1', host.port, '127.0.0.2');
     onCleanup(() => proxy.close());
     const url = host.url.replace('//127.0.0.2:', '//127.0.0.1:');

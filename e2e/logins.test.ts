@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { TEST_PASSWORD, startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { TEST_PASSWORD, startSshd, trustSshdHostKey, type RunningSshd } from '../test/fixtures/sshd';
 import { openTab } from './appActions';
 import { cleanup, openApp, screenshot, startTestHost, takeReceivedFrames, waitUntil, type TestHost } from './harness';
 import { fillEditor, openAddHost, screensClosed, topScreen } from './hostsActions';
@@ -34,9 +34,11 @@ afterAll(async () => {
   rmSync(keyDir, { recursive: true, force: true });
 });
 
-async function sshd(options: Parameters<typeof startSshd>[0] = {}): Promise<RunningSshd> {
+/** `trusted`: its key is known already, as after a first "信任并连接"; these tests are about later connections. */
+async function sshd(options: Parameters<typeof startSshd>[0] = {}, trusted = true): Promise<RunningSshd> {
   const server = await startSshd(options);
   servers.push(server);
+  if (trusted) trustSshdHostKey(host.dataDir, server);
   return server;
 }
 
@@ -174,7 +176,7 @@ describe('a changed host key', () => {
     await linkRequest(page, 'sessions.remove', { sessionId: firstSession.id });
     const oldFingerprint = await fingerprintOf(first.hostPublicKey);
     await first.stop();
-    const second = await sshd({ port: first.port });
+    const second = await sshd({ port: first.port }, false);
     const newFingerprint = await fingerprintOf(second.hostPublicKey);
 
     await page.reload();
@@ -240,6 +242,7 @@ describe('a server that asks for a one-time code', () => {
   it('shows the question in the terminal; the typed code logs in, a wrong one fails clearly', async () => {
     const server = await startScriptedServer({ authenticate: codeServer, onShell: (channel) => channel.write('welcome\r\n$ ') });
     servers.push(server);
+    trustSshdHostKey(host.dataDir, server);
     await openTab(page, '主机列表');
     const open = await linkRequest<{ sessions: Array<{ id: string }> }>(page, 'sessions.list', {});
     for (const session of open.sessions) await linkRequest(page, 'sessions.remove', { sessionId: session.id });

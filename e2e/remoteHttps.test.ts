@@ -8,7 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CERT_FILE, KEY_FILE, selfSignedCertificate } from '../src/host/server/TlsCertificate';
 import { ensureDataDirectory } from '../src/host/storage/DataDirectory';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { startSshd, trustSshdHostKey, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, launchOwnBrowser, openApp, screenshot, startTestHost, waitForApp, waitUntil, type TestHost } from './harness';
 import { addHost, card, topScreen } from './hostsActions';
 import { terminalChecks } from './pictureChecks';
@@ -54,6 +54,7 @@ describe('over HTTPS from another device', () => {
       dataDir,
       args: ['--listen', ADDRESS, '--tls-cert', path.join(dataDir, CERT_FILE), '--tls-key', path.join(dataDir, KEY_FILE)],
     });
+    trustSshdHostKey(dataDir, sshd);
     browser = await launchOwnBrowser([`--ignore-certificate-errors-spki-list=${spki}`]);
     page = (await openApp(host, { browser })).page;
   });

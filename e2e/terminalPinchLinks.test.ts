@@ -1,7 +1,7 @@
 // Pinch to zoom the terminal's font (told to the server once, kept as the setting) and links in the output.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, LinkRecorder, openApp, reloadApp, startTestHost, waitUntil, type OpenedApp, type TestHost } from './harness';
 import { addSession, focusTerminal, hostRecord, openTerminalTab, runCommand, screenRows, waitForPrompt, waitForScreen } from './terminalSteps';
 import { cellCenter, cellGrid, pinch, rest } from './touchSteps';
@@ -31,6 +31,7 @@ describe('pinch and links', () => {
   beforeAll(async () => {
     sshd = await startSshd();
     host = await startTestHost();
+    trustSshdHostKey(host.dataDir, sshd);
     app = await openApp(host, { beforeOpen: (page) => recorder.install(page) });
     page = app.page;
     cdp = await app.context.newCDPSession(page);

@@ -2,7 +2,7 @@
 // reading the drawn terminal, typing through the input method, touches held on the key bar.
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { PROTOCOL_VERSION, type HostInput, type SessionInfo } from '../src/common/protocol';
-import { sshdHostRecord as hostRecord, startSshd, type RunningSshd, type SshdOptions } from '../test/fixtures/sshd';
+import { sshdHostRecord as hostRecord, startSshd, trustSshdHostKey, type RunningSshd, type SshdOptions } from '../test/fixtures/sshd';
 import { onCleanup, openApp, startTestHost, waitUntil, type AppOptions, type TestHost } from './harness';
 
 export { hostRecord };
@@ -200,6 +200,9 @@ export async function openShellApp(options: ShellAppOptions = {}): Promise<Shell
   const sshd = await startSshd(sshdOptions);
   onCleanup(() => sshd.stop());
   const host = await startTestHost();
+  // Trusted beforehand at every address it listens on, as a user would on the first connection.
+  const addresses = (sshdOptions?.extraConfig ?? []).flatMap((line) => /^ListenAddress (\S+)$/.exec(line)?.[1] ?? []);
+  trustSshdHostKey(host.dataDir, sshd, [sshd.host, ...addresses]);
   const app = await openApp(host, appOptions);
   const page = app.page;
   const cdp = await app.context.newCDPSession(page);

@@ -2,7 +2,7 @@
 // alternate screen, long-press selection and copy, paste, and the "↓" return button.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import { addSession, focusTerminal, hostRecord, openTerminalTab, runCommand, screenRows, waitForPrompt, waitForScreen } from './terminalSteps';
 import { cellCenter, cellGrid, longPress, swipe, type CellGrid } from './touchSteps';
@@ -42,6 +42,7 @@ describe('touch on the terminal', () => {
   beforeAll(async () => {
     sshd = await startSshd();
     host = await startTestHost();
+    trustSshdHostKey(host.dataDir, sshd);
     const app = await openApp(host);
     page = app.page;
     context = app.context;

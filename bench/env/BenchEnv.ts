@@ -42,7 +42,7 @@ export class BenchEnv {
       const dropDir = path.join(data.dir, 'drop');
       await mkdir(dropDir);
       await chmod(dropDir, 0o777);
-      const host = await BenchHost.start(profileDir ? { profileDir } : {});
+      const host = await BenchHost.start({ ...(profileDir ? { profileDir } : {}), trusted: sshd });
       releases.push(() => host.stop());
       const browser = await BenchBrowser.launch();
       releases.push(() => browser.close());

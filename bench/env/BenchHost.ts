@@ -5,6 +5,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { trustSshdHostKey } from '../../test/fixtures/sshd.js';
+import type { BenchSshd } from './BenchSshd.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const LOGIN_LINE = /^(http:\/\/127\.0\.0\.1:(\d+)\/login\?token=[0-9a-f]+)\s*$/m;
@@ -28,9 +30,18 @@ export class BenchHost {
    * garbage before it reads the heap; only that figure's own short-lived host uses it.
    */
   static async start(
-    options: { profileDir?: string; inspect?: boolean; workers?: number; preload?: string; env?: Record<string, string> } = {},
+    options: {
+      profileDir?: string;
+      inspect?: boolean;
+      workers?: number;
+      preload?: string;
+      env?: Record<string, string>;
+      /** The server's keys, trusted beforehand at every address it listens on, as a user would on the first connection. */
+      trusted?: BenchSshd;
+    } = {},
   ): Promise<BenchHost> {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kv-bench-host-'));
+    if (options.trusted) trustSshdHostKey(dataDir, options.trusted, [options.trusted.host, ...options.trusted.extraAddresses]);
     const profile = [
       ...(options.profileDir ? ['--cpu-prof', '--cpu-prof-dir', options.profileDir] : []),
       ...(options.inspect ? ['--inspect=127.0.0.1:0'] : []),

@@ -51,7 +51,7 @@ async function floodOnce(env: BenchEnv, s: Side, tag: string): Promise<number> {
 export async function channelWindowFigures(env: BenchEnv): Promise<FigureResult[]> {
   const other = process.env.BENCH_CHANNEL_WINDOW ?? 'default';
   const otherName = other === 'default' ? "ssh2's 2 MiB" : `${Math.round(Number(other) / 1024)} KiB`;
-  const otherHost = await BenchHost.start({ preload: PRELOAD, env: { BENCH_CHANNEL_WINDOW: other } });
+  const otherHost = await BenchHost.start({ preload: PRELOAD, env: { BENCH_CHANNEL_WINDOW: other }, trusted: env.sshd });
   const otherLink = await BenchLinkClient.open(otherHost.loginUrl);
   const ownLink = await BenchLinkClient.open(env.host.loginUrl);
   const rates: [number[], number[]] = [[], []];

@@ -18,7 +18,7 @@ function settle(ms: number): Promise<void> {
 export async function memoryFigure(env: BenchEnv): Promise<FigureResult> {
   const lines = (await readFile(env.data.scrollbackFile, 'utf8')).trimEnd().split('\n');
   const lastLine = lines[lines.length - 1]!;
-  const host = await BenchHost.start({ inspect: true });
+  const host = await BenchHost.start({ inspect: true, trusted: env.sshd });
   let link: BenchLinkClient | null = null;
   let inspector: HeapInspector | null = null;
   try {

@@ -51,7 +51,7 @@ export async function workerCountFigures(env: BenchEnv): Promise<FigureResult[]>
       const order = counts.map((_, i) => counts[(i + repeat) % counts.length]!);
       for (const count of order) {
         const figures = runs.get(count)!;
-        const host = await BenchHost.start({ workers: count });
+        const host = await BenchHost.start({ workers: count, trusted: env.sshd });
         const link = await BenchLinkClient.open(host.loginUrl);
         try {
           const hostId = await link.addHost({

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { KelvantisTerminalThemes } from '../../src/common/terminalThemes';
 import { argbToCss } from '../../src/app/theme/argb';
-import { startSshd, type RunningSshd } from '../../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../../test/fixtures/sshd';
 import fs from 'node:fs';
 import { PNG } from 'pngjs';
 import { cleanup, rgbOf, startTestHost, waitUntil, type TestHost } from '../harness';
@@ -100,6 +100,7 @@ export function describeUserPaths(launcher: EngineLauncher): void {
 
     beforeAll(async () => {
       [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
+      trustSshdHostKey(host.dataDir, sshd);
       page = await launcher.open();
       user = new User(page);
       card = `${hostName} (${sshd.username}@${sshd.host})`;

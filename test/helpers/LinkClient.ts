@@ -55,11 +55,17 @@ export class LinkClient {
   readonly received: HostFrame[] = [];
   private waiters: Array<() => void> = [];
   private nextId = 1;
+  private trusting = false;
+  /** Ids of the answers sent by `trustFirstHostKeys`, whose replies no test waits for. */
+  private readonly trustReplies = new Set<number>();
+  private readonly trustedSessions = new Set<string>();
   readonly closed: Promise<CloseInfo>;
 
   private constructor(readonly socket: WebSocket) {
     socket.on('message', (data: WebSocket.RawData) => {
       const frame = JSON.parse(data.toString()) as HostFrame;
+      if (frame.type === 'reply' && this.trustReplies.delete(frame.id)) return;
+      if (this.trusting && frame.type === 'sessions.changed') this.trustAsked(frame.list.sessions);
       this.frames.push(frame);
       this.received.push(frame);
       this.wake();
@@ -96,6 +102,26 @@ export class LinkClient {
 
   sendJson(frame: unknown): void {
     this.sendRaw(JSON.stringify(frame));
+  }
+
+  /**
+   * From now on answers "信任并连接" for every session that asks about a first-seen host key, as a user who
+   * checked the fingerprint would, so tests about other things stay short.
+   */
+  trustFirstHostKeys(): this {
+    this.trusting = true;
+    return this;
+  }
+
+  private trustAsked(sessions: ReadonlyArray<{ id: string; firstHostKey?: { fingerprint: string } }>): void {
+    for (const session of sessions) {
+      const asked = session.firstHostKey && `${session.id} ${session.firstHostKey.fingerprint}`;
+      if (!asked || this.trustedSessions.has(asked)) continue;
+      this.trustedSessions.add(asked);
+      const id = 1_000_000 + this.nextId++;
+      this.trustReplies.add(id);
+      this.sendJson({ type: 'sessions.answerFirstHostKey', id, sessionId: session.id, trust: true });
+    }
   }
 
   /** Sends a request with a fresh id and waits for its reply. */

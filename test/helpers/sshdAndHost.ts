@@ -2,7 +2,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { HostInput } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
-import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { sshdHostRecord, startSshd, trustSshdHostKey, type RunningSshd } from '../fixtures/sshd.js';
 import { startTestHost, type TestHost } from './testHost.js';
 
 export interface SshdAndHost {
@@ -19,6 +19,8 @@ export function useSshdAndHost(): SshdAndHost {
   beforeAll(async () => {
     setLogQuiet(true);
     [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
+    // Trusted once, as a user would on the first connection: these tests are about what comes after it.
+    trustSshdHostKey(host.dataDir, sshd);
   });
   afterAll(async () => {
     await host?.stop();

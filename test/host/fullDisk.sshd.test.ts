@@ -47,7 +47,7 @@ async function typeAndSee(link: LinkClient, sessionId: string, command: string, 
 it('on a full disk the login answers a clear page, every store write is refused in words, and the host and its session go on', async () => {
   disk = mountSmallDisk(1024);
   host = await startTestHost({ dataDir: `${disk.dir}/data` });
-  page = await LinkClient.connect(host.port, host.cookie);
+  page = (await LinkClient.connect(host.port, host.cookie)).trustFirstHostKeys();
   const hostId = await result<number>(page, 'hosts.add', { host: sshdHostRecord(sshd, 'sshd') });
   await result(page, 'prefs.open');
   const session = await result<SessionInfo>(page, 'sessions.add', { hostId });

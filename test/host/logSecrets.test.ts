@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostFrame, HostInput, HostRecord } from '../../src/common/protocol.js';
-import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { trustSshdHostKey, sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { captureLog, secretForms, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
@@ -15,6 +15,7 @@ beforeAll(async () => {
   log = captureLog();
   sshd = await startSshd();
   host = await startTestHost();
+  trustSshdHostKey(host.dataDir, sshd, ['127.0.0.1', 'localhost']);
 }, 60_000);
 
 afterAll(async () => {

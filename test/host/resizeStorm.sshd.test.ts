@@ -6,7 +6,7 @@ import { IDLE_WORKER_MS } from '../../src/host/terminal/EmulatorPool.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { describeOwned, grownMiB, ownedMemory } from '../helpers/ownedMemory.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
 let sshd: RunningSshd;
 let host: TestHost;
@@ -16,6 +16,7 @@ beforeAll(async () => {
   setLogQuiet(true);
   sshd = await startSshd();
   host = await startTestHost();
+  trustSshdHostKey(host.dataDir, sshd);
 });
 afterAll(async () => {
   await page?.close();

@@ -11,6 +11,7 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { StatusClient } from '../../src/host/ssh/StatusClient.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startScriptedServer, type RunningScriptedServer } from '../fixtures/faultyServer.js';
+import { trustSshdHostKey } from '../fixtures/sshd.js';
 import { recordTerminal } from './terminalRecorder.js';
 
 const CODE = '123456';
@@ -68,6 +69,7 @@ afterEach(async () => {
 async function server(authenticate: (ctx: AuthContext) => void): Promise<RunningScriptedServer> {
   const started = await startScriptedServer({ authenticate, onShell: (channel) => channel.write('$ ') });
   servers.push(started);
+  trustSshdHostKey(dataDir, started);
   return started;
 }
 
@@ -119,7 +121,7 @@ describe('keyboard-interactive in the session terminal', () => {
       s.terminal.input(`${PIN}\r`);
     }
     await connected;
-    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${target.port}...\r\n`, expect.stringMatching(/^🔑/), `${message}\r\n`, '⚠️ 已断开连接 127.0.0.1\r\n', '按 Enter 重新连接\r\n']);
+    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${target.port}...\r\n`, `${message}\r\n`, '⚠️ 已断开连接 127.0.0.1\r\n', '按 Enter 重新连接\r\n']);
   });
 
   it('a server that only asks for the password logs in with the saved one and shows nothing', async () => {

@@ -12,7 +12,7 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { StatusClient } from '../../src/host/ssh/StatusClient.js';
 import { createStatusHandlers } from '../../src/host/ssh/statusHandlers.js';
 import { createHostStoreHandlers } from '../../src/host/storage/hostStoreHandlers.js';
-import { freeLoopbackPort, sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { trustSshdHostKey, freeLoopbackPort, sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { startScriptedServer, startSilentServer } from '../fixtures/faultyServer.js';
 import { realSleep, recordTerminal, until } from './terminalRecorder.js';
 import { Socket } from 'node:net';
@@ -31,6 +31,7 @@ beforeAll(async () => {
 afterAll(() => sshd.stop());
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kv-handlers-'));
+  trustSshdHostKey(dataDir, sshd, ['127.0.0.1', 'localhost']);
 });
 afterAll(() => rm(dataDir, { recursive: true, force: true }));
 afterEach(async () => {
@@ -314,6 +315,7 @@ describe('StatusClient', () => {
         pump();
       },
     });
+    trustSshdHostKey(dataDir, server);
     try {
       const client = await StatusClient.open(
         { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
@@ -333,6 +335,7 @@ describe('StatusClient', () => {
         setTimeout(drop, 50);
       },
     });
+    trustSshdHostKey(dataDir, server);
     try {
       const client = await StatusClient.open(
         { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },

@@ -41,7 +41,7 @@ async function sshd(options: Parameters<typeof startSshd>[0] = {}): Promise<Runn
 
 async function openPage(): Promise<LinkClient> {
   host = await startTestHost();
-  const page = await LinkClient.connect(host.port, host.cookie);
+  const page = (await LinkClient.connect(host.port, host.cookie)).trustFirstHostKeys();
   pages.push(page);
   return page;
 }

@@ -4,7 +4,7 @@ import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protoco
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { logIn, startTestHost, type TestHost } from '../helpers/testHost.js';
-import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { sshdHostRecord, startSshd, trustSshdHostKey, type RunningSshd } from '../fixtures/sshd.js';
 
 let sshd: RunningSshd;
 let host: TestHost;
@@ -22,7 +22,7 @@ afterEach(async () => {
 
 /** A page of the test's browser, or of another one logged in with `cookie`. */
 async function openPage(cookie = host.cookie): Promise<LinkClient> {
-  const page = await LinkClient.connect(host.port, cookie);
+  const page = (await LinkClient.connect(host.port, cookie)).trustFirstHostKeys();
   pages.push(page);
   return page;
 }
@@ -103,6 +103,13 @@ describe('sessions over the link', () => {
   it('the status client answers the three commands and errors carry the description', async () => {
     host = await startTestHost();
     const page = await openPage();
+    // The status screen has no one to ask about a first-seen key: it refuses it, sends no login and remembers nothing.
+    const logBefore = sshd.log().length;
+    const unasked = await page.request('status.open', await savedHost(page));
+    expect(unasked).toMatchObject({ ok: false, error: '首次连接此主机，请先在终端中连接并确认主机密钥' });
+    expect(sshd.log().slice(logBefore)).not.toMatch(new RegExp(`${sshd.username}|Accepted|Failed`));
+    expect(await result(page, 'knownHosts.list')).toEqual([]);
+    trustSshdHostKey(host.dataDir, sshd);
     const { clientId } = await result<{ clientId: string }>(page, 'status.open', await savedHost(page));
     expect(await result(page, 'status.exec', { clientId, command: 'disk' })).toMatch(/^\d+%$/);
     await result(page, 'status.close', { clientId });

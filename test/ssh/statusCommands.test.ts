@@ -10,7 +10,7 @@ import { STATUS_COMMANDS } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { StatusClient } from '../../src/host/ssh/StatusClient.js';
-import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
 const run = promisify(execFile);
 let germanLocale: string;
@@ -77,6 +77,7 @@ describe('the status commands over SSH', () => {
   beforeAll(async () => {
     sshd = await startSshd();
     dataDir = mkdtempSync(join(tmpdir(), 'kv-status-'));
+    trustSshdHostKey(dataDir, sshd);
   });
   afterAll(async () => {
     await sshd?.stop();

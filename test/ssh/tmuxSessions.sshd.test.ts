@@ -136,7 +136,7 @@ function tmuxHost(server: RunningSshd, name: string): HostInput {
 }
 
 async function page(port: number, cookie: string): Promise<LinkClient> {
-  const client = await LinkClient.connect(port, cookie);
+  const client = (await LinkClient.connect(port, cookie)).trustFirstHostKeys();
   cleanups.push(() => client.close());
   return client;
 }

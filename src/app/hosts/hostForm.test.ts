@@ -57,7 +57,10 @@ describe('checkHostForm', () => {
 
   it.each([
     [texts({ port: '' }), { port: '请输入端口' }],
-    [texts({ name: '   ' }), {}],
+    // Blanks alone are trimmed away on save, so they count as empty; a password of blanks is a password.
+    [texts({ name: '   ', ip: ' \t', username: '  ' }), { name: '请输入主机名称', ip: '请输入 IP 地址', username: '请输入用户名' }],
+    [texts({ port: '  ' }), { port: '请输入端口' }],
+    [texts({ password: '   ' }), {}],
     [texts({ port: 'abc' }), {}],
     [texts({}), {}],
     [texts({ port: '0' }), { port: '端口范围 1–65535' }],
