@@ -50,13 +50,13 @@ export function FirstHostKeyQuestion({ session, bottom }: { session: SessionInfo
         color: '#fff',
       }}
     >
-      <Typography variant="body2" sx={{ fontWeight: 600 }}>
+      <Typography variant="body2" sx={{ fontWeight: 600, color: '#fff' }}>
         首次连接 {key.host}:{key.port}
       </Typography>
-      <Typography variant="caption" component="div" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', lineHeight: 1.4 }}>
+      <Typography variant="caption" component="div" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', lineHeight: 1.4, color: '#e8e8e8' }}>
         {key.type} {key.fingerprint}
       </Typography>
-      <Typography variant="caption" component="div" sx={{ color: 'grey.400' }}>
+      <Typography variant="caption" component="div" sx={{ color: '#b0b8c4' }}>
         请与服务器管理员给出的指纹核对后再信任。
       </Typography>
       {error && (

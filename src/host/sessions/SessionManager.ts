@@ -153,8 +153,8 @@ export class SessionManager {
   }
 
   /** A removed session's terminal is already released. */
-  private writeIfListed(session: BaseSession, text: string): void {
-    if (this.sessions.includes(session as ConnectableSession)) session.terminal.write(text);
+  private writeIfListed(session: BaseSession, line: string): void {
+    if (this.sessions.includes(session as ConnectableSession)) session.terminal.writeLine(line);
   }
 
   private async _connectWithTimeout(session: ConnectableSession): Promise<void> {
@@ -165,11 +165,11 @@ export class SessionManager {
         limit.expired.then(() => 'timeout' as const),
       ]);
       if (outcome === 'timeout') {
-        this.writeIfListed(session, '⏱️ 连接超时 (10s)\r\n');
+        this.writeIfListed(session, '⏱️ 连接超时 (10s)');
         session.disconnect();
       }
     } catch (error) {
-      this.writeIfListed(session, `❌ 连接失败: ${errorDescription(error)}\r\n`);
+      this.writeIfListed(session, `❌ 连接失败: ${errorDescription(error)}`);
       session.disconnect();
     } finally {
       limit.dispose();

@@ -667,7 +667,7 @@ export class SshSession extends BaseSession {
 
   private _writeLine(line: string): void {
     if (this._disposed) return;
-    this.terminal.write(`${line}\r\n`);
+    this.terminal.writeLine(line);
   }
 }
 

@@ -83,3 +83,22 @@ describe('size', () => {
     expect([terminal.cols, terminal.rows]).toEqual([80, 24]);
   });
 });
+
+describe('session lines', () => {
+  it.each([
+    ['after a prompt', 'user@box:~$ ', ['user@box:~$ ', '🔌 连接中断: 远端关闭连接', 'next']],
+    ['after a line end', 'done\r\n', ['done', '🔌 连接中断: 远端关闭连接', 'next']],
+    ['after a line end and a colour reset', 'done\r\n\x1b[0m', ['done', '🔌 连接中断: 远端关闭连接', 'next']],
+    ['after a coloured prompt', '\x1b[01;32muser\x1b[00m$ ', ['user$ ', '🔌 连接中断: 远端关闭连接', 'next']],
+    ['after the cursor was moved into a row', 'top\x1b[3;5H', ['top', '', '', '🔌 连接中断: 远端关闭连接', 'next']],
+    ['after the cursor was moved to the first column', 'top\x1b[3;1H', ['top', '', '🔌 连接中断: 远端关闭连接', 'next']],
+    ['on a brand-new terminal', '', ['🔌 连接中断: 远端关闭连接', 'next']],
+  ])('%s start on a row of their own, and what follows stays after them', async (_name, before, rows) => {
+    terminal = new SessionTerminal('s');
+    terminal.write(before);
+    terminal.writeLine('🔌 连接中断: 远端关闭连接');
+    terminal.write('next');
+    const text = await terminal.bufferText();
+    expect(text.split('\n').slice(0, rows.length)).toEqual(rows);
+  });
+});

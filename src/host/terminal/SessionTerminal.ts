@@ -25,6 +25,8 @@ export interface FlowSource {
 }
 
 export const INITIAL_COLS = 80;
+/** How much output may wait behind a session line for the emulator's answer. */
+const MAX_HELD_CHARS = 256 * 1024;
 export const INITIAL_ROWS = 24;
 
 const CLOSED = '会话已关闭';
@@ -69,6 +71,12 @@ export class SessionTerminal {
   readonly attention = new AttentionWatch(() => this.isShown());
   /** Where the shell last said it is (OSC 7): the files screen starts there. */
   readonly shellDirectory = new ShellDirectory();
+  /** The stream ends at the start of a row, as far as its own text tells (a line end, then only modes and colours). */
+  private atLineStart = true;
+  /** Writes that wait behind a session line until the emulator has said where its cursor is. */
+  private held: { items: Array<string | { line: string }>; chars: number; release: (apart: boolean) => void } | null = null;
+  /** Settles once no write is held: the queries below see every line written before them. */
+  private heldSettled: Promise<void> = Promise.resolve();
   /** While a resize is on its way the emulator may still have the other size: the larger of both counts. */
   private readonly clamp = new OutputClamp(() => ({
     cols: Math.max(this.size.cols, this.applied.cols),
@@ -121,8 +129,13 @@ export class SessionTerminal {
   /** Text for the screen (already decoded); made safe here, once, for the emulator and every view alike. */
   write(output: string): void {
     if (this.disposed || output.length === 0) return;
+    if (this.held) {
+      this.hold(output);
+      return;
+    }
     const text = this.clamp.clamp(output);
     if (text.length === 0) return;
+    this.atLineStart = endsAtLineStart(text, this.atLineStart);
     this.written += text.length;
     this.unparsed += text.length;
     this.shellDirectory.feed(text);
@@ -137,6 +150,54 @@ export class SessionTerminal {
   isShown(): boolean {
     for (const view of this.views.values()) if (view.sink.isHidden !== true) return true;
     return false;
+  }
+
+  /**
+   * A line of the session's own ("🔌 连接中断…") on a row of its own: "\r\n" goes first when the cursor is not in
+   * the first column (after a prompt). Where the text written so far cannot tell, the emulator is asked, and later
+   * writes wait in order behind the line for that one answer.
+   */
+  writeLine(line: string): void {
+    if (this.disposed) return;
+    if (this.held) {
+      this.hold({ line });
+      return;
+    }
+    if (this.atLineStart) {
+      this.write(`${line}\r\n`);
+      return;
+    }
+    let settle!: () => void;
+    this.heldSettled = new Promise((resolve) => (settle = resolve));
+    const held = {
+      items: [] as Array<string | { line: string }>,
+      chars: 0,
+      release: (apart: boolean): void => {
+        if (this.held !== held) return;
+        this.held = null;
+        settle();
+        if (this.disposed) return;
+        this.write(`${apart ? '\r\n' : ''}${line}\r\n`);
+        for (const item of held.items) {
+          if (typeof item === 'string') this.write(item);
+          else this.writeLine(item.line);
+        }
+      },
+    };
+    this.held = held;
+    // A lost emulator cannot say: a line of its own is then the safer guess.
+    this.emulator.query<number>({ kind: 'cursorX' }).then(
+      (x) => held.release(x > 0),
+      () => held.release(true),
+    );
+  }
+
+  private hold(item: string | { line: string }): void {
+    const held = this.held!;
+    held.items.push(item);
+    held.chars += typeof item === 'string' ? item.length : item.line.length;
+    // A flood meanwhile is not kept back for long: the line goes on a row of its own unasked.
+    if (held.chars > MAX_HELD_CHARS) held.release(true);
   }
 
   /**
@@ -185,6 +246,7 @@ export class SessionTerminal {
    * a view this page parked is brought level by state instead: only the screen and the rows its scroll-back lacks.
    */
   async attach(sink: TerminalViewSink, options: { resume?: boolean } = {}): Promise<AttachResult> {
+    await this.heldSettled;
     if (this.disposed) throw new Error(CLOSED);
     const parked = this.takeParked(sink);
     this.dropView(sink.pageId);
@@ -246,23 +308,27 @@ export class SessionTerminal {
 
   /** Resolves once everything written so far is parsed (at once when closed). */
   async whenParsed(): Promise<void> {
+    await this.heldSettled;
     if (this.disposed) return;
     await this.emulator.query({ kind: 'sync' }).catch(() => {});
   }
 
   /** Screen and scroll-back as text, one line each, trailing blanks trimmed (after pending writes). */
-  bufferText(): Promise<string> {
+  async bufferText(): Promise<string> {
+    await this.heldSettled;
     return this.emulator.query<string>({ kind: 'text' });
   }
 
   /** The emulator's serialized state as a snapshot carries it (after pending writes). */
-  serialized(): Promise<string> {
+  async serialized(): Promise<string> {
+    await this.heldSettled;
     return this.emulator.query<string>({ kind: 'serialized' });
   }
 
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.held?.release(true);
     for (const view of this.views.values()) {
       view.dispose();
       view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
@@ -380,6 +446,16 @@ export class SessionTerminal {
     if (this.pollTimer) clearInterval(this.pollTimer);
     this.pollTimer = null;
   }
+}
+
+/** Colours, modes that leave the cursor where it is, keypad modes: none of them moves off the start of a row. */
+// eslint-disable-next-line no-control-regex -- escape sequences are what it finds
+const IN_PLACE = /\x1b\[[0-9;:]*m|\x1b\[\?(?!104[89])[0-9;]*[hl]|\x1b[=>]/g;
+
+/** Whether the stream is at the start of a row after `text`, judged by the text alone. */
+function endsAtLineStart(text: string, before: boolean): boolean {
+  const rest = text.replace(IN_PLACE, '');
+  return rest.length === 0 ? before : rest.endsWith('\r\n');
 }
 
 function validSize(value: number): boolean {

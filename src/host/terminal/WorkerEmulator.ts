@@ -154,6 +154,8 @@ export class WorkerEmulator {
         return serializeSnapshot(this.terminal, this.serializer);
       case 'text':
         return bufferText(this.terminal);
+      case 'cursorX':
+        return this.terminal.buffer.active.cursorX;
       case 'sync':
         return null;
       default: {

@@ -12,6 +12,8 @@ export type EmulatorQuery =
   | { kind: 'catchUp'; mark: number }
   | { kind: 'serialized' }
   | { kind: 'text' }
+  /** The cursor's column (the column count itself while a wrap is pending at the right margin). */
+  | { kind: 'cursorX' }
   | { kind: 'sync' };
 
 export interface SnapshotAnswer {
