@@ -143,6 +143,56 @@ describe('jump hosts', () => {
   });
 });
 
+describe('logins the server asks about', () => {
+  /** Types `answers` at the terminal's password questions ("Password: " of PAM, "密码: " of ours), one per question. */
+  async function answer(question: RegExp, answers: readonly string[]): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    await focusTerminal(page);
+    for (const [index, typed] of answers.entries()) {
+      await waitForScreen(page, (text) => (text.match(question) ?? []).length === index + 1, 20_000);
+      await runCommand(page, cdp, typed);
+    }
+  }
+
+  it('keyboard-interactive gets three tries: a wrong saved password, then the user types at "Password: "', async () => {
+    const server = await sshd({ keyboardInteractive: true });
+    trustSshdHostKey(host.dataDir, server);
+    const logBefore = server.log().length;
+    await connectFromHostList(page, { ...hostRecord(server, 'pam 三次'), password: 'stale saved' });
+    await answer(/Password:/g, ['wrong typed', 'wrong again']);
+    const failed = await waitForScreen(page, /按 Enter 重新连接/, 20_000);
+    expect(failed).toContain('❌ 连接失败: 验证未通过：回答不正确');
+    expect(failed).not.toMatch(/wrong typed|wrong again|stale saved/);
+    const log = server.log().slice(logBefore);
+    expect(log.match(/Failed keyboard-interactive\/pam for kvtest/g)).toHaveLength(3);
+
+    // Enter tries again: the saved password fails once more, then one wrong and one right answer.
+    await page.keyboard.press('Enter');
+    const cdp = await page.context().newCDPSession(page);
+    for (const [shown, typed] of [[3, 'nope'], [4, server.password]] as const) {
+      await waitForScreen(page, (text) => (text.match(/Password:/g) ?? []).length === shown, 20_000);
+      await runCommand(page, cdp, typed);
+    }
+    await waitForScreen(page, /✅ 已连接/, 20_000);
+    await waitForPrompt(page);
+    expect(server.log().slice(logBefore)).toContain('Accepted keyboard-interactive/pam for kvtest');
+    await backToList();
+    await closeAllSessions();
+  });
+
+  it('a password server that refuses the saved password asks for it in the terminal', async () => {
+    const server = await sshd();
+    trustSshdHostKey(host.dataDir, server);
+    await connectFromHostList(page, { ...hostRecord(server, '旧密码'), password: 'old one' });
+    await answer(/密码:/g, [server.password]);
+    const connected = await waitForScreen(page, /✅ 已连接/, 20_000);
+    expect(connected).not.toContain(server.password);
+    await waitForPrompt(page);
+    await backToList();
+    await closeAllSessions();
+  });
+});
+
 describe('session lines', () => {
   it('a session line written after the prompt starts on a line of its own', async () => {
     const server = await sshd();

@@ -111,7 +111,14 @@ describe('reconnecting an ended session', () => {
     await page.waitForSelector('html[data-app-ready]', { state: 'attached' });
     const title = `改密码 (${sshd.username}@${sshd.host})`;
     await connectFromCard(title);
+    // The refused saved password is asked for in the terminal; the user types a wrong one twice more.
+    await focusTerminal(page);
+    for (const tries of [1, 2]) {
+      await waitForScreen(page, (text) => (text.match(/密码:/g) ?? []).length === tries, 20_000);
+      await runCommand(page, cdp, 'still-not-it');
+    }
     const failed = await waitForScreen(page, /按 Enter 重新连接/, 20_000);
+    expect(failed).not.toContain('still-not-it');
     expect(failed).toContain('❌ 连接失败: 认证失败，用户名或密码错误');
     // The lines come in the order things happened, and the prompt is the last.
     expect(failed.indexOf('❌ 连接失败')).toBeLessThan(failed.indexOf('⚠️ 已断开连接'));

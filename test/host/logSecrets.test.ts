@@ -78,6 +78,11 @@ describe('no user name or password reaches the log, and no stored password the p
 
     const bad = await ok<{ id: string }>(page, 'sessions.add', { hostId: badHost });
     const badSnapshot = (await ok<{ snapshot: string }>(page, 'term.attach', { sessionId: bad.id })).snapshot;
+    // The refused saved password is asked for in the terminal; the user types the wrong one twice more.
+    for (const tries of [1, 2]) {
+      await waitForText(page, badSnapshot, bad.id, new RegExp(`(密码: [^]*){${tries}}`));
+      page.sendJson({ type: 'term.input', sessionId: bad.id, data: `${WRONG_PASSWORD}\r` });
+    }
     await waitForText(page, badSnapshot, bad.id, /❌/);
 
     // The status client reads the stored password too; a wrong one fails, a typed replacement is used.

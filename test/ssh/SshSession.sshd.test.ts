@@ -179,12 +179,22 @@ describe('SshSession against OpenSSH', () => {
     expect(numbers.every((n, i) => i === 0 || n === numbers[i - 1]! + 1)).toBe(true);
   });
 
-  it('a wrong password gives the failure line and then the closing line, without any secret', async () => {
+  it('a refused saved password is asked again in the terminal, three tries in all; then the failure and closing lines, without any secret', async () => {
     dataDir = '';
     const wrong = 'not the password 7%';
+    const typed = ['typed wrong 1', 'typed wrong 2'];
     const { session, terminal } = await newSession({ password: wrong });
     logLines.length = 0;
-    await session.connect();
+    const logBefore = sshd.log().length;
+    const connecting = session.connect();
+    for (const [index, answer] of typed.entries()) {
+      await terminal.waitFor(new RegExp(`(密码: [^]*){${index + 1}}`));
+      session.terminal.input(`${answer}\r`);
+    }
+    await connecting;
+    // Hidden as typed, and each try reached the server.
+    expect(terminal.text().match(/密码: \r\n/g)).toHaveLength(2);
+    await until(() => (sshd.log().slice(logBefore).match(/Failed password for kvtest/g) ?? []).length === 3);
     const messages = terminal.messages().filter((line) => !line.startsWith('🔑'));
     expect(messages).toEqual([
       `🔌 正在连接 127.0.0.1:${sshd.port}...\r\n`,
@@ -192,10 +202,21 @@ describe('SshSession against OpenSSH', () => {
       '⚠️ 已断开连接 127.0.0.1\r\n',
       '按 Enter 重新连接\r\n',
     ]);
-    for (const secret of [wrong, sshd.username]) {
+    for (const secret of [wrong, sshd.username, ...typed]) {
       expect(terminal.text()).not.toContain(secret);
       expect(logLines.join('\n')).not.toContain(secret);
     }
+  });
+
+  it('a refused saved password answered right in the terminal logs in', async () => {
+    dataDir = '';
+    const { session, terminal } = await newSession({ password: 'stale password' });
+    const connecting = session.connect();
+    await terminal.waitFor('密码: ');
+    session.terminal.input(`${sshd.password}\r`);
+    await connecting;
+    expect(terminal.messages().at(-1)).toBe('✅ 已连接 127.0.0.1\r\n');
+    expect(terminal.text()).not.toContain(sshd.password);
   });
 
   it('exit ends the session from the remote side; it stays listed, says so once, and Enter connects it again in place', async () => {
@@ -234,6 +255,8 @@ describe('SshSession against OpenSSH', () => {
 
       session.disconnect();
       session.disconnect();
+      // After the prompt the line waits for the emulator to say where the cursor is.
+      await session.terminal.whenParsed();
       expect(terminal.messages().filter((line) => line.startsWith('⚠️ 已断开连接'))).toEqual(['⚠️ 已断开连接 127.0.0.1\r\n']);
       expect(terminal.messages().filter((line) => line.startsWith('🔌 连接中断'))).toHaveLength(1);
     } finally {

@@ -107,21 +107,40 @@ describe('keyboard-interactive in the session terminal', () => {
     expect(s.connected).toBe(true);
   });
 
-  it.each([
-    { what: 'a wrong code', code: '000000', message: '❌ 连接失败: 验证未通过：回答不正确' },
-    { what: 'Ctrl-C', code: '\x03', message: '❌ 连接失败: 已取消输入' },
-  ])('$what fails clearly and closes', async ({ code, message }) => {
+  it('a wrong code gets three tries, as OpenSSH gives; the saved password answers the first, the user the others; then it fails clearly', async () => {
+    const target = await server(passwordThenCode);
+    const { session: s, terminal } = session(target);
+    const connected = s.connect();
+    for (let round = 1; round <= 3; round++) {
+      // From the second try on the server asks for the password again: it is the user's to type now.
+      if (round > 1) {
+        await terminal.waitFor(new RegExp(`(Password: [^]*){${round - 1}}`));
+        s.terminal.input('secret\r');
+      }
+      await terminal.waitFor(new RegExp(`(Verification code: [^]*){${round}}`));
+      s.terminal.input('000000\r');
+      await terminal.waitFor(new RegExp(`(PIN: [^]*){${round}}`));
+      s.terminal.input(`${PIN}\r`);
+    }
+    await connected;
+    expect(terminal.messages()).toEqual([
+      `🔌 正在连接 127.0.0.1:${target.port}...\r\n`,
+      '❌ 连接失败: 验证未通过：回答不正确\r\n',
+      '⚠️ 已断开连接 127.0.0.1\r\n',
+      '按 Enter 重新连接\r\n',
+    ]);
+    expect(target.record.authMethods.filter((method) => method === 'keyboard-interactive')).toHaveLength(3);
+    expect(terminal.text()).not.toContain('secret');
+  });
+
+  it('Ctrl-C fails clearly and closes', async () => {
     const target = await server(passwordThenCode);
     const { session: s, terminal } = session(target);
     const connected = s.connect();
     await terminal.waitFor('Verification code: ');
-    s.terminal.input(code.endsWith('\x03') ? code : `${code}\r`);
-    if (!code.endsWith('\x03')) {
-      await terminal.waitFor('PIN: ');
-      s.terminal.input(`${PIN}\r`);
-    }
+    s.terminal.input('\x03');
     await connected;
-    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${target.port}...\r\n`, `${message}\r\n`, '⚠️ 已断开连接 127.0.0.1\r\n', '按 Enter 重新连接\r\n']);
+    expect(terminal.messages()).toEqual([`🔌 正在连接 127.0.0.1:${target.port}...\r\n`, '❌ 连接失败: 已取消输入\r\n', '⚠️ 已断开连接 127.0.0.1\r\n', '按 Enter 重新连接\r\n']);
   });
 
   it('a server that only asks for the password logs in with the saved one and shows nothing', async () => {

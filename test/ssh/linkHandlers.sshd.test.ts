@@ -116,9 +116,12 @@ describe('session handlers', () => {
     const info = await requests['sessions.add']({ hostId }, page);
     const session = manager.find(info.id) as SshSession;
     const terminal = recordTerminal(session.terminal);
+    // The refused saved password is asked for in the terminal; the user gives up with Ctrl-C.
+    await terminal.waitFor('密码: ');
+    session.terminal.input('\x03');
     await manager.settled();
     expect(session.state).toBe('ended');
-    expect(terminal.messages().slice(-1)).toEqual(['按 Enter 重新连接\r\n']);
+    expect(terminal.messages().slice(-3)).toEqual(['❌ 连接失败: 已取消输入\r\n', '⚠️ 已断开连接 127.0.0.1\r\n', '按 Enter 重新连接\r\n']);
 
     await hostStore['hosts.update']({ host: { ...login(), id: hostId } }, page);
     session.terminal.input('\r');

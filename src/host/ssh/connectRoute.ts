@@ -110,6 +110,8 @@ export async function connectRoute(hops: readonly SshHop[], options: RouteOption
         knownHosts: options.knownHosts,
         auth: hop.auth,
         prompter: options.prompter,
+        // A jump host that refuses its saved password is named as failed, not asked about in the target's terminal.
+        retypePassword: index === last,
         ...(options.askFirstKey ? { askFirstKey: (key: FirstHostKey) => options.askFirstKey!(hop.login, key) } : {}),
         onKeyRemembered: (type, fingerprint) => options.onKeyRemembered?.(hop.login, type, fingerprint),
         onKeyNotRemembered: (error) => options.onKeyNotRemembered?.(hop.login, error),

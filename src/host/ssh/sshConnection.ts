@@ -44,6 +44,8 @@ export interface HandshakeOptions {
   auth?: HopAuth;
   /** Asks the user what a keyboard-interactive server wants beyond the saved password; default: refuse. */
   prompter?: KeyboardPrompter;
+  /** A refused saved password is asked again through the prompter (the target itself, not a jump host). */
+  retypePassword?: boolean;
   /**
    * Asked about a key never seen for this address and port, while the handshake waits: nothing, no password
    * and no key, goes to the server before it says yes. Without it a first key is refused.
@@ -55,30 +57,63 @@ export interface HandshakeOptions {
   onKeyNotRemembered?: (error: Error) => void;
 }
 
-/**
- * The methods in order: the password (or the key), "none", then keyboard-interactive for servers that ask
- * through PAM or want a one-time code. A method the server did not list as allowed is skipped.
- */
-function authMethods(options: HandshakeOptions, prompt: KeyboardInteractiveAuthMethod['prompt']): AnyAuthMethod[] {
-  const { login } = options;
-  const auth = options.auth ?? { method: 'password', password: login.password };
-  const username = login.username;
-  const first: AnyAuthMethod =
-    auth.method === 'key'
-      ? { type: 'publickey', username, key: auth.key.text, ...(auth.key.passphrase ? { passphrase: auth.key.passphrase } : {}) }
-      : { type: 'password', username, password: auth.password };
-  return [first, { type: 'none', username }, { type: 'keyboard-interactive', username, prompt }];
+/** Tries of keyboard-interactive, and of a password, per connection, as OpenSSH allows. */
+export const AUTH_TRIES = 3;
+/** Asked in the terminal when the saved password was refused. */
+export const PASSWORD_PROMPT = '密码: ';
+
+interface AuthPlan {
+  /** The saved password (or the key), "none", then keyboard-interactive and typed passwords as allowed. */
+  readonly first: AnyAuthMethod;
+  readonly username: string;
+  readonly prompt: KeyboardInteractiveAuthMethod['prompt'];
+  readonly passwordRefused: () => void;
+  /** A typed password for another try; undefined when no one can be asked (then no more tries). */
+  readonly askPassword?: () => Promise<string>;
 }
 
-function authHandler(methods: AnyAuthMethod[]): AuthHandlerMiddleware {
-  let next = 0;
-  return (authsLeft) => {
-    while (next < methods.length) {
-      const method = methods[next++]!;
-      if (method.type !== 'none' && authsLeft && !authsLeft.includes(method.type)) continue;
-      return method;
+/**
+ * The methods in order: the password (or the key), "none", then keyboard-interactive for servers that ask
+ * through PAM or want a one-time code, up to three times; a password server that refused the saved password is
+ * given up to two typed ones. A method the server did not list as allowed is skipped.
+ */
+function authHandler(plan: AuthPlan, onAskFailed: (error: unknown) => void): AuthHandlerMiddleware {
+  let firstSent = false;
+  let noneSent = false;
+  let interactiveTries = 0;
+  let passwordTries = 0;
+  const allowed = (authsLeft: readonly string[] | null | undefined, type: string): boolean =>
+    !authsLeft || authsLeft.includes(type);
+  let firstPending = false;
+  return (authsLeft, _partial, next) => {
+    if (firstPending) {
+      firstPending = false;
+      // Still listed after our password: it was the password that was wrong, not the method that is missing.
+      if (plan.first.type === 'password' && authsLeft?.includes('password')) plan.passwordRefused();
     }
-    return false as unknown as AnyAuthMethod;
+    if (!firstSent) {
+      firstSent = true;
+      if (allowed(authsLeft, plan.first.type)) {
+        if (plan.first.type === 'password') passwordTries++;
+        firstPending = true;
+        return next(plan.first);
+      }
+    }
+    if (!noneSent) {
+      noneSent = true;
+      return next({ type: 'none', username: plan.username });
+    }
+    if (allowed(authsLeft, 'keyboard-interactive') && interactiveTries < AUTH_TRIES) {
+      interactiveTries++;
+      return next({ type: 'keyboard-interactive', username: plan.username, prompt: plan.prompt });
+    }
+    const askPassword = plan.askPassword;
+    if (askPassword && interactiveTries === 0 && allowed(authsLeft, 'password') && passwordTries > 0 && passwordTries < AUTH_TRIES) {
+      passwordTries++;
+      askPassword().then((password) => next({ type: 'password', username: plan.username, password }), onAskFailed);
+      return;
+    }
+    return next(false as unknown as AnyAuthMethod);
   };
 }
 
@@ -111,6 +146,8 @@ export function clientConfig(
 export function startHandshake(client: Client, options: HandshakeOptions): Promise<void> {
   const { login, knownHosts } = options;
   const prompter = options.prompter ?? refusingPrompter;
+  // Only a terminal can take a typed password or a code; the status screen's client cannot.
+  const interactive = prompter !== refusingPrompter;
   return new Promise((resolve, reject) => {
     let refusal: Error | undefined;
     let firstKey: { blob: Buffer; type: string; fingerprint: string } | undefined;
@@ -199,10 +236,17 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
     const prompt: KeyboardInteractiveAuthMethod['prompt'] = (name, instructions, _lang, prompts, finish) => {
       const questions = prompts.map((question) => ({ prompt: question.prompt, echo: question.echo === true }));
       const savedPassword = login.password;
+      const lonePassword = questions.length === 1 && isPasswordPrompt(questions[0]!);
       // The saved password answers a lone password question once; asked again, it was wrong, and the user says.
-      if (!passwordOffered && savedPassword && questions.length === 1 && isPasswordPrompt(questions[0]!)) {
+      if (!passwordOffered && savedPassword && lonePassword) {
         passwordOffered = true;
         finish([savedPassword]);
+        return;
+      }
+      // No one to ask (the status screen): a refused saved password is a failed login, not a code wanted.
+      if (!interactive && lonePassword && passwordOffered) {
+        refusal = new AuthenticationFailedError('认证失败，用户名或密码错误', 'password');
+        client.end();
         return;
       }
       prompter.ask({ name, instructions, prompts: questions }).then(
@@ -220,8 +264,33 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
     client.on('error', onError);
     client.on('close', onClose);
     client.on('handshake', onHandshake);
+    const auth = options.auth ?? { method: 'password' as const, password: login.password };
+    const username = login.username;
+    const first: AnyAuthMethod =
+      auth.method === 'key'
+        ? { type: 'publickey', username, key: auth.key.text, ...(auth.key.passphrase ? { passphrase: auth.key.passphrase } : {}) }
+        : { type: 'password', username, password: auth.password };
+    const plan: AuthPlan = {
+      first,
+      username,
+      prompt,
+      // Refused by the password method: a server that asks for a password again is told it by the user.
+      passwordRefused: () => (passwordOffered = true),
+      ...(interactive && options.retypePassword && auth.method === 'password'
+        ? {
+            askPassword: async () => {
+              const [typed] = await prompter.ask({ name: '', instructions: '', prompts: [{ prompt: PASSWORD_PROMPT, echo: false }] });
+              return typed ?? '';
+            },
+          }
+        : {}),
+    };
+    const onAskFailed = (error: unknown): void => {
+      refusal = error instanceof Error ? error : new Error(String(error));
+      client.end();
+    };
     try {
-      client.connect(clientConfig(options, hostVerifier, authHandler(authMethods(options, prompt))));
+      client.connect(clientConfig(options, hostVerifier, authHandler(plan, onAskFailed)));
     } catch (error) {
       onError(error as Error);
     }

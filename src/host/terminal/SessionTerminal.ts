@@ -327,8 +327,9 @@ export class SessionTerminal {
 
   dispose(): void {
     if (this.disposed) return;
-    this.disposed = true;
+    // A line still waiting for the cursor goes out now, on a row of its own.
     this.held?.release(true);
+    this.disposed = true;
     for (const view of this.views.values()) {
       view.dispose();
       view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
