@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, onCleanup, openApp, ROOT, startTestHost } from './harness';
 import { addHost, card } from './hostsActions';
 import { focusTerminal, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
@@ -53,6 +53,7 @@ describe('the installed package', () => {
 
   it('runs by npx: logs in, adds a host and types into a session', async () => {
     const host = await startTestHost({ command: ['npx', '--no-install', 'kelvantis-mobile'], cwd: folder });
+    trustSshdHostKey(host.dataDir, sshd);
     const { page } = await openApp(host);
     await addHost(page, { name: 'installed', ip: sshd.host, port: String(sshd.port), username: sshd.username, password: sshd.password });
     await card(page, `installed (${sshd.username}@${sshd.host})`).getByRole('button', { name: '连接' }).tap();

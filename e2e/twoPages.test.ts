@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import type { SessionInfo } from '../src/common/protocol';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { chooseTerminalTheme, darkModeSwitch, openTab, themeChooser, waitForTheme } from './appActions';
 import { cleanup, onCleanup, openApp, reloadApp, startTestHost, waitUntil, type TestHost } from './harness';
 import { addSession, focusTerminal, hostRecord, linkRequest, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
@@ -120,6 +120,8 @@ describe('two devices on one host', () => {
       phone = phoneApp.page;
       tablet = tabletApp.page;
       tabletCdp = await tabletApp.context.newCDPSession(tablet);
+      // Trusted once before, as a user would on the first connection.
+      trustSshdHostKey(host.dataDir, sshd);
       phoneSession = await addSession(phone, hostRecord(sshd, '手机的会话'), { newSession: true });
       tabletSession = await addSession(tablet, hostRecord(sshd, '平板的会话'), { newSession: true });
       for (const page of [phone, tablet]) {

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogQuiet } from '../../src/host/log.js';
 import { SessionManager } from '../../src/host/sessions/SessionManager.js';
-import { SshSession } from '../../src/host/sessions/SshSession.js';
+import { trustingSession } from '../helpers/trustingSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../../src/host/ssh/openTcpConnection.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
@@ -35,7 +35,7 @@ function login(port: number, overrides: Partial<SshLogin> = {}): SshLogin {
 async function sessionOn(options: ScriptedServerOptions, overrides: Partial<SshLogin> = {}) {
   const server = await startScriptedServer(options);
   cleanups.push(() => server.stop());
-  const session = new SshSession(login(server.port, overrides), { knownHosts: await knownHosts() });
+  const session = trustingSession(login(server.port, overrides), { knownHosts: await knownHosts() });
   cleanups.push(() => session.dispose());
   return { server, session, terminal: recordTerminal(session.terminal) };
 }
@@ -107,10 +107,18 @@ describe('connect steps against a scripted server', () => {
   it.each([
     { accepts: 'the password', accept: (m: string, p?: string) => m === 'password' && p === 'secret', tried: ['password'], ok: true },
     { accepts: 'only "none"', accept: (m: string) => m === 'none', tried: ['password', 'none'], ok: true },
-    { accepts: 'nothing', accept: () => false, tried: ['password', 'none'], ok: false },
+    // Still offering the password method after refusing ours: the user is asked twice more, then it fails.
+    { accepts: 'nothing', accept: () => false, tried: ['password', 'none', 'password', 'password'], ok: false },
   ])('tries the password first, then "none", when the server accepts $accepts', async ({ accept, tried, ok }) => {
     const { server, session, terminal } = await sessionOn({ accept });
-    await session.connect();
+    const connecting = session.connect();
+    if (!ok) {
+      for (const asked of [1, 2]) {
+        await terminal.waitFor(new RegExp(`(密码: [^]*){${asked}}`));
+        session.terminal.input('typed\r');
+      }
+    }
+    await connecting;
     expect(server.record.authMethods).toEqual(tried);
     expect(session.connected).toBe(ok);
     if (!ok) {
@@ -191,14 +199,15 @@ describe('a host key that cannot be remembered', () => {
     cleanups.push(() => server.stop());
     // A data directory that is not there: writing the key file fails as on a full disk.
     const knownHosts = new KnownHostsStore(join(tmpdir(), `kv-missing-${process.pid}`, 'gone'));
-    const session = new SshSession(login(server.port), { knownHosts });
+    const session = trustingSession(login(server.port), { knownHosts });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     await session.connect();
     const messages = terminal.messages();
-    expect(messages[1]).toMatch(/^⚠️ 主机密钥无法保存，下次连接将再次确认: .+\r\n$/);
+    expect(messages[1]).toMatch(/^🔑 首次连接 127\.0\.0\.1:\d+，主机密钥 ssh-ed25519 SHA256:/);
+    expect(messages[2]).toMatch(/^⚠️ 主机密钥无法保存，下次连接将再次确认: .+\r\n$/);
     expect(messages.at(-1)).toBe('✅ 已连接 127.0.0.1\r\n');
-    expect(messages.some((line) => line.startsWith('🔑'))).toBe(false);
+    expect(messages.some((line) => line.startsWith('🔑 已记住'))).toBe(false);
     expect(session.connected).toBe(true);
   });
 });
@@ -251,7 +260,7 @@ describe('failures before an SSH client exists', () => {
     { name: 'a refused connection', port: async () => freeLoopbackPort(), error: '❌ 连接失败: 连接被拒绝\r\n' },
     { name: 'a port out of range', port: async () => 70_000, error: '❌ 连接失败: 端口无效，端口范围 1–65535\r\n' },
   ])('$name gives the failure line and no closing line', async ({ port, error }) => {
-    const session = new SshSession(login(await port()), { knownHosts: await knownHosts() });
+    const session = trustingSession(login(await port()), { knownHosts: await knownHosts() });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     await session.connect();
@@ -270,7 +279,7 @@ describe('time limits', () => {
     let socket: Socket | undefined;
     // A socket that never connects: nothing leaves the machine.
     const createSocket: SocketFactory = () => (socket = new Socket());
-    const session = new SshSession(login(22, { ip: '192.0.2.7' }), { knownHosts: await knownHosts(), createSocket });
+    const session = trustingSession(login(22, { ip: '192.0.2.7' }), { knownHosts: await knownHosts(), createSocket });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     const connecting = session.connect();
@@ -289,7 +298,7 @@ describe('time limits', () => {
     const store = await knownHosts();
     let recorder: TerminalRecorder | undefined;
     const manager = new SessionManager((host) => {
-      const created = new SshSession(host, { knownHosts: store });
+      const created = trustingSession(host, { knownHosts: store });
       recorder = recordTerminal(created.terminal);
       return created;
     });
@@ -319,7 +328,7 @@ describe('time limits', () => {
   it('removing a session while its TCP connection is pending stops the attempt and opens nothing later', async () => {
     let socket: Socket | undefined;
     const createSocket: SocketFactory = () => (socket = new Socket());
-    const session = new SshSession(login(22, { ip: '192.0.2.8' }), { knownHosts: await knownHosts(), createSocket });
+    const session = trustingSession(login(22, { ip: '192.0.2.8' }), { knownHosts: await knownHosts(), createSocket });
     const terminal = recordTerminal(session.terminal);
     const connecting = session.connect();
     session.disconnect();
@@ -356,6 +365,8 @@ describe('a server that ignores the receive window', () => {
       });
       await session.connect();
       await until(() => session.state === 'ended', 10_000);
+      // After the flood the line waits for the emulator to say where the cursor is.
+      await session.terminal.whenParsed();
       // Whether the flood came before or after the connected line is a matter of timing.
       expect(terminal.messages()).toContain('❌ 连接失败: 服务器违反了 SSH 流量控制\r\n');
       expect(terminal.messages().at(-1)).toBe('按 Enter 重新连接\r\n');
@@ -368,7 +379,7 @@ describe('what a server sends before its identification', () => {
   async function sessionOnRaw(script: Parameters<typeof startRawServer>[0]) {
     const server = await startRawServer(script);
     cleanups.push(() => server.stop());
-    const session = new SshSession(login(server.port), { knownHosts: await knownHosts() });
+    const session = trustingSession(login(server.port), { knownHosts: await knownHosts() });
     cleanups.push(() => session.dispose());
     return { session, terminal: recordTerminal(session.terminal) };
   }

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogQuiet } from '../../src/host/log.js';
-import { SshSession } from '../../src/host/sessions/SshSession.js';
+import { trustingSession } from '../helpers/trustingSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startSshd, type RunningSshd, type SshdOptions } from '../fixtures/sshd.js';
@@ -30,7 +30,7 @@ async function knownHosts(): Promise<KnownHostsStore> {
 
 async function connect(sshd: RunningSshd, store: KnownHostsStore, data: SshLogin['data'] = {}) {
   const login: SshLogin = { name: 'old box', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, data };
-  const session = new SshSession(login, { knownHosts: store });
+  const session = trustingSession(login, { knownHosts: store });
   cleanups.push(() => session.dispose());
   const terminal = recordTerminal(session.terminal);
   await session.connect();

@@ -8,6 +8,7 @@ import type { ServerChannel } from 'ssh2';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogQuiet } from '../../src/host/log.js';
 import { INPUT_REFUSED_TEXT, SshSession } from '../../src/host/sessions/SshSession.js';
+import { trustingSession } from '../helpers/trustingSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { MAX_INPUT_BACKLOG, MAX_REPLY_BACKLOG } from '../../src/host/terminal/flowLimits.js';
 import { startScriptedServer } from '../fixtures/faultyServer.js';
@@ -40,7 +41,7 @@ async function sessionOnDeafServer(onShell: (channel: ServerChannel) => void = (
   cleanups.push(() => server.stop());
   const dir = await mkdtemp(join(tmpdir(), 'kv-bounded-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
-  const session = new SshSession({ name: 'deaf', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
+  const session = trustingSession({ name: 'deaf', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
     knownHosts: new KnownHostsStore(dir),
   });
   cleanups.push(() => session.dispose());

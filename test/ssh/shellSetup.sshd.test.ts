@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setLogQuiet } from '../../src/host/log.js';
 import { SshSession } from '../../src/host/sessions/SshSession.js';
+import { trustingSession } from '../helpers/trustingSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { HostData } from '../../src/common/HostModel.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
@@ -28,7 +29,7 @@ afterAll(async () => {
 });
 
 async function connected(server: RunningSshd, data: HostData) {
-  const session = new SshSession(
+  const session = trustingSession(
     { name: 'setup', ip: server.host, port: server.port, username: server.username, password: server.password, data },
     { knownHosts: new KnownHostsStore(dataDir) },
   );
