@@ -8,8 +8,8 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort, startSshd, trustSshdHostKey, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
-import { screensClosed } from './hostsActions';
-import { terminalChecks } from './pictureChecks';
+import { chooseMenuEntry, readRows, screensClosed } from './hostsActions';
+import { dialogChecks, terminalChecks } from './pictureChecks';
 import { connectFromHostList, focusTerminal, hostRecord, linkRequest, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
 
 const run = promisify(execFile);
@@ -140,6 +140,51 @@ describe('jump hosts', () => {
     // The target never saw a connection: the failure was on the way.
     expect(target.log()).not.toMatch(/Accepted|Failed/);
     expect(jump.log()).toContain('Failed password for kvtest');
+  });
+});
+
+describe('deleting hosts', () => {
+  it('a host others jump through is deleted only after a question that names them; a deleted host\'s tab does not connect again', async () => {
+    const server = await sshd();
+    trustSshdHostKey(host.dataDir, server);
+    const jumpId = await linkRequest<number>(page, 'hosts.add', { host: hostRecord(server, '跳板甲') });
+    await linkRequest<number>(page, 'hosts.add', { host: { ...hostRecord(server, '内网乙'), data: { jumpHostId: jumpId } } });
+    await page.reload();
+    await page.waitForSelector('html[data-app-ready]', { state: 'attached' });
+    const jumpTitle = `跳板甲 (${server.username}@${server.host})`;
+    await chooseMenuEntry(page, jumpTitle, '删除主机');
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('确定要删除主机「跳板甲」吗？').waitFor();
+    expect(await dialog.getByTestId('jumped-through').innerText()).toBe('「内网乙」经由此主机跳转连接，删除后将无法连接。');
+    await screenshot(page, 'connect-delete-jump-host', dialogChecks(page, 'light'));
+    await dialog.getByRole('button', { name: '取消' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    expect(readRows(host.dataDir).map((row) => row.name).sort()).toEqual(['内网乙', '跳板甲']);
+
+    // Its open tab: ended, the host deleted from the list, then Enter says so instead of logging in again.
+    await page.locator('[data-screen-layer="home"] li', { hasText: '跳板甲' }).getByRole('button', { name: '连接' }).tap();
+    await waitForPrompt(page);
+    const cdp = await page.context().newCDPSession(page);
+    await focusTerminal(page);
+    await runCommand(page, cdp, 'exit');
+    await waitForScreen(page, /按 Enter 重新连接/);
+    await backToList();
+    await chooseMenuEntry(page, jumpTitle, '删除主机');
+    await dialog.getByRole('button', { name: '删除' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+    await waitUntil(() => readRows(host.dataDir).map((row) => row.name), (names) => names.join() === '内网乙');
+    const logins = (server.log().match(/Accepted password/g) ?? []).length;
+    await page.getByRole('button', { name: '终端' }).tap();
+    await page.getByTestId('resource-page').waitFor();
+    await focusTerminal(page);
+    await page.keyboard.press('Enter');
+    const said = await waitForScreen(page, /⚠️ 主机已删除/);
+    expect(said).not.toMatch(/⚠️ 主机已删除[^]*正在连接/);
+    await page.waitForTimeout(500);
+    expect((server.log().match(/Accepted password/g) ?? []).length).toBe(logins);
+    await closeAllSessions();
+    await page.getByRole('button', { name: '主机列表' }).tap();
+    await screensClosed(page);
   });
 });
 

@@ -255,9 +255,17 @@ describe('a server that asks for a one-time code', () => {
     const hostCard = page.locator('[data-screen-layer="home"] li', { hasText: 'otp host' });
 
     await hostCard.getByRole('button', { name: '连接' }).tap();
-    await waitForScreen(page, /一次性验证码:/);
     await focusTerminal(page);
-    await runCommand(page, cdp, '111111');
+    // Three tries, as OpenSSH gives: from the second on the server asks for the password again, typed by the user.
+    const count = (text: string, what: RegExp): number => (text.match(what) ?? []).length;
+    for (let round = 1; round <= 3; round++) {
+      if (round > 1) {
+        await waitForScreen(page, (text) => count(text, /Password:/g) === round - 1);
+        await runCommand(page, cdp, 'secret');
+      }
+      await waitForScreen(page, (text) => count(text, /一次性验证码:/g) === round);
+      await runCommand(page, cdp, '111111');
+    }
     const failed = await waitForScreen(page, /已断开连接/);
     expect(failed).toContain('验证未通过：回答不正确');
     expect(failed).not.toContain('secret');

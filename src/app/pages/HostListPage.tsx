@@ -36,6 +36,7 @@ import { hostCardTitle, PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
 import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
 import { hostLink } from '../platform/HostLink';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
+import { jumpHostIdOf } from '../../common/hostLogin';
 import { StoreNoticeList } from '../hosts/StoreNoticeList';
 import { DelayedActions } from '../hosts/DelayedActions';
 import { loadHostDetailPage, loadHostImportPage, loadHostModalPage, loadResourcePage, preloadScreens } from '../navigation/lazyScreens';
@@ -52,6 +53,12 @@ interface MenuState {
 function blurFocus(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement) active.blur();
+}
+
+/** The names of the hosts that reach their server through `host` as their jump host. */
+function jumpedThrough(hosts: readonly HostRecord[], host: HostRecord): string[] {
+  if (host.id === undefined || host.id === null) return [];
+  return hosts.filter((other) => other.id !== host.id && jumpHostIdOf(other.data) === host.id).map((other) => other.name || other.ip);
 }
 
 /** The first tab: search, add, connect to, inspect, edit and delete the saved hosts. */
@@ -357,7 +364,11 @@ export function HostListPage() {
         </MenuItem>
       </Menu>
       {deleting && (
-        <ConfirmDeleteDialog name={deleting.name} onAnswer={(answer) => void _confirmDelete(deleting, answer)} />
+        <ConfirmDeleteDialog
+          name={deleting.name}
+          jumpedThrough={jumpedThrough(allHostsRef.current, deleting)}
+          onAnswer={(answer) => void _confirmDelete(deleting, answer)}
+        />
       )}
       <Dialog
         open={connecting}

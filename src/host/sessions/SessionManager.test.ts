@@ -176,7 +176,7 @@ type IdentityStep =
 const web = { id: 7, name: 'web', ip: '203.0.113.5', port: 22, username: 'root', password: 'old' };
 
 describe('SessionManager: which session a login gets', () => {
-  it.each<{ name: string; steps: IdentityStep[]; tabs: string[]; connects: number[]; passwords?: string[][] }>([
+  it.each<{ name: string; steps: IdentityStep[]; tabs: string[]; connects: number[]; passwords?: string[][]; said?: string }>([
     { name: 'the same login gets the same session', steps: [{ add: web }, { add: web }], tabs: ['web'], connects: [1] },
     {
       name: 'another saved host with the same login shares it and keeps the first name',
@@ -220,14 +220,15 @@ describe('SessionManager: which session a login gets', () => {
       passwords: [['old', 'corrected']],
     },
     {
-      name: 'Enter in an ended session whose saved host is gone uses its own login',
+      name: 'Enter in an ended session whose saved host was deleted says so and does not connect with the deleted login',
       steps: [{ add: web }, { saved: {} }, { end: 0 }, { enter: 0 }],
       tabs: ['web'],
-      connects: [2],
-      passwords: [['old', 'old']],
+      connects: [1],
+      passwords: [['old']],
+      said: '⚠️ 主机已删除\r\n',
     },
-  ])('$name', async ({ steps, tabs, connects, passwords }) => {
-    let saved: SshLogin | undefined = web;
+  ])('$name', async ({ steps, tabs, connects, passwords, said }) => {
+    let saved: SshLogin | null = web;
     const { manager, created } = newManager(undefined, { savedLogin: () => Promise.resolve(saved) });
     const scrollBack: string[] = [];
     for (const step of steps) {
@@ -238,7 +239,7 @@ describe('SessionManager: which session a login gets', () => {
         created[step.end]!.end();
       } else if ('enter' in step) created[step.enter]!.onReconnectWanted?.();
       else if ('remove' in step) manager.removeSession(created[step.remove]!.id);
-      else saved = 'password' in step.saved ? { ...web, ...step.saved } : undefined;
+      else saved = 'password' in step.saved ? { ...web, ...step.saved } : null;
       await manager.settled();
       await new Promise((resolve) => setTimeout(resolve, 0));
       await manager.settled();
@@ -246,6 +247,10 @@ describe('SessionManager: which session a login gets', () => {
     expect(manager.sessions.map((session) => manager.tabName(session))).toEqual(tabs);
     expect(created.map((session) => session.connects)).toEqual(connects);
     if (passwords) expect(created.map((session) => session.logins.map((login) => login.password))).toEqual(passwords);
+    if (said) {
+      await created[0]!.terminal.whenParsed();
+      expect(created[0]!.written.endsWith(said)).toBe(true);
+    }
     // Reconnected in place: the same terminal, with what it showed before.
     scrollBack.forEach((text, index) => expect(created[index]!.written.startsWith(text)).toBe(true));
     manager.dispose();

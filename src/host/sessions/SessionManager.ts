@@ -4,6 +4,8 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectLimit } from './ConnectLimit.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
+/** Enter in the tab of a host deleted from the list since. */
+export const HOST_DELETED_LINE = '⚠️ 主机已删除';
 
 /** What the manager needs of a new session: an SshSession in the host, a stand-in in tests. */
 export interface ConnectableSession extends BaseSession {
@@ -27,8 +29,11 @@ export interface KeptSessionSeed {
 export type SshSessionFactory = (host: SshLogin, kept?: KeptSessionSeed) => ConnectableSession;
 
 export interface SessionManagerOptions {
-  /** The saved host's login as it is now (a corrected password), or undefined when it is gone. */
-  savedLogin?: (login: SshLogin) => Promise<SshLogin | undefined>;
+  /**
+   * The saved host's login as it is now (a corrected password); null when the host was deleted, undefined when
+   * the login is no saved host's.
+   */
+  savedLogin?: (login: SshLogin) => Promise<SshLogin | null | undefined>;
   /** A session was added, removed or changed its state. */
   onChange?: () => void;
 }
@@ -137,11 +142,16 @@ export class SessionManager {
   }
 
   private async reconnectWithSavedLogin(session: ConnectableSession): Promise<void> {
-    let login: SshLogin | undefined;
+    let login: SshLogin | null | undefined;
     try {
       login = await this.options.savedLogin?.(session.host);
     } catch {
       // The store cannot be read: the session's own login is the best there is.
+    }
+    // The host is gone from the list: its old login (and password) is not used again.
+    if (login === null) {
+      if (session.state === 'ended') this.writeIfListed(session, HOST_DELETED_LINE);
+      return;
     }
     this.reconnect(session, login ?? session.host);
   }

@@ -50,10 +50,10 @@ export function sessionList(manager: SessionManager, choices: PageSessionChoices
   };
 }
 
-/** The saved host's current login, read from the store by its id. */
-function savedLogin(context: HostContext, login: SshLogin): Promise<SshLogin | undefined> {
-  if (login.id === undefined || login.id === null) return Promise.resolve(undefined);
-  return readSavedHost(context, login.id);
+/** The saved host's current login, read from the store by its id; null when it was deleted. */
+async function savedLogin(context: HostContext, login: SshLogin): Promise<SshLogin | null | undefined> {
+  if (login.id === undefined || login.id === null) return undefined;
+  return (await context.hostStore.getHost(login.id)) ?? null;
 }
 
 /** The host's one session manager, its link handlers, and its release on the context's dispose. */

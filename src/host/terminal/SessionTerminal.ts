@@ -246,7 +246,8 @@ export class SessionTerminal {
    * a view this page parked is brought level by state instead: only the screen and the rows its scroll-back lacks.
    */
   async attach(sink: TerminalViewSink, options: { resume?: boolean } = {}): Promise<AttachResult> {
-    await this.heldSettled;
+    // Taken in stream order: after a session line that waits for the cursor, not before it.
+    if (this.held) await this.heldSettled;
     if (this.disposed) throw new Error(CLOSED);
     const parked = this.takeParked(sink);
     this.dropView(sink.pageId);
@@ -308,20 +309,20 @@ export class SessionTerminal {
 
   /** Resolves once everything written so far is parsed (at once when closed). */
   async whenParsed(): Promise<void> {
-    await this.heldSettled;
+    if (this.held) await this.heldSettled;
     if (this.disposed) return;
     await this.emulator.query({ kind: 'sync' }).catch(() => {});
   }
 
   /** Screen and scroll-back as text, one line each, trailing blanks trimmed (after pending writes). */
   async bufferText(): Promise<string> {
-    await this.heldSettled;
+    if (this.held) await this.heldSettled;
     return this.emulator.query<string>({ kind: 'text' });
   }
 
   /** The emulator's serialized state as a snapshot carries it (after pending writes). */
   async serialized(): Promise<string> {
-    await this.heldSettled;
+    if (this.held) await this.heldSettled;
     return this.emulator.query<string>({ kind: 'serialized' });
   }
 
