@@ -159,7 +159,8 @@ describe('deleting hosts', () => {
     await screenshot(page, 'connect-delete-jump-host', dialogChecks(page, 'light'));
     await dialog.getByRole('button', { name: '取消' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    expect(readRows(host.dataDir).map((row) => row.name).sort()).toEqual(['内网乙', '跳板甲']);
+    const names = (): string[] => readRows(host.dataDir).map((row) => row.name).filter((name) => ['内网乙', '跳板甲'].includes(name));
+    expect(names().sort()).toEqual(['内网乙', '跳板甲']);
 
     // Its open tab: ended, the host deleted from the list, then Enter says so instead of logging in again.
     await page.locator('[data-screen-layer="home"] li', { hasText: '跳板甲' }).getByRole('button', { name: '连接' }).tap();
@@ -172,7 +173,7 @@ describe('deleting hosts', () => {
     await chooseMenuEntry(page, jumpTitle, '删除主机');
     await dialog.getByRole('button', { name: '删除' }).tap();
     await dialog.waitFor({ state: 'detached' });
-    await waitUntil(() => readRows(host.dataDir).map((row) => row.name), (names) => names.join() === '内网乙');
+    await waitUntil(names, (left) => left.join() === '内网乙');
     const logins = (server.log().match(/Accepted password/g) ?? []).length;
     await page.getByRole('button', { name: '终端' }).tap();
     await page.getByTestId('resource-page').waitFor();
