@@ -27,7 +27,7 @@ describe(`the built host on Node ${process.versions.node}`, () => {
     expect(res.status).toBe(302);
     const cookie = res.headers['set-cookie']![0]!.split(';')[0]!;
 
-    const page = await LinkClient.connect(host.port, cookie);
+    const page = (await LinkClient.connect(host.port, cookie)).trustFirstHostKeys();
     onCleanup(async () => {
       await page.close();
     });

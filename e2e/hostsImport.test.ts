@@ -7,7 +7,7 @@ import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostRecord, SessionList } from '../src/common/protocol';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import { card, hostTitles, screensClosed, search, topScreen } from './hostsActions';
 import { appColours, homeChecks } from './pictureChecks';
@@ -32,6 +32,8 @@ beforeAll(async () => {
   const keys = [await makeKey('id_work', 'ed25519'), await makeKey('id_locked', 'ecdsa', PASSPHRASE)];
   for (const server of servers) await server.setAuthorizedKeys(keys);
   host = await startTestHost();
+  // Trusted once before, as a user would on the first connection.
+  for (const server of servers) trustSshdHostKey(host.dataDir, server);
 }, 60_000);
 
 afterAll(async () => {

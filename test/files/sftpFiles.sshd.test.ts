@@ -92,7 +92,7 @@ async function waitConnected(): Promise<void> {
 beforeAll(async () => {
   setLogQuiet(true);
   [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
-  page = await LinkClient.connect(host.port, host.cookie);
+  page = (await LinkClient.connect(host.port, host.cookie)).trustFirstHostKeys();
   const hostId = await result<number>('hosts.add', { host: sshdHostRecord(sshd, 'files') });
   sessionId = (await result<{ id: string }>('sessions.add', { hostId })).id;
   await waitConnected();

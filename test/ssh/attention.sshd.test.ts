@@ -5,7 +5,7 @@ import type { HostFrame, SessionInfo, SessionList } from '../../src/common/proto
 import { setLogQuiet } from '../../src/host/log.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../helpers/testHost.js';
-import { sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
+import { trustSshdHostKey, sshdHostRecord, startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
 let sshd: RunningSshd;
 let host: TestHost;
@@ -28,8 +28,9 @@ async function result<T>(page: LinkClient, type: string, params: Record<string, 
 }
 
 /** Acks output of one session until `needle` shows up. */
-async function outputUntil(page: LinkClient, sessionId: string, needle: string): Promise<void> {
-  let text = '';
+async function outputUntil(page: LinkClient, sessionId: string, needle: string, snapshot = ''): Promise<void> {
+  // A session that connected before the attach has the line in its snapshot.
+  let text = snapshot;
   while (!text.includes(needle)) {
     const frame = (await page.next((f: HostFrame) => f.type === 'term.output' && f.sessionId === sessionId, 10_000)) as Extract<
       HostFrame,
@@ -45,6 +46,7 @@ const attentionOf = (list: SessionList, id: string) => list.sessions.find((tab) 
 describe('attention from background sessions', () => {
   it('a bell in a background session reaches every page and marks its tab; the shown session rings no one', async () => {
     host = await startTestHost();
+    trustSshdHostKey(host.dataDir, sshd);
     const page = await LinkClient.connect(host.port, host.cookie);
     pages.push(page);
     const hostId = await result<number>(page, 'hosts.add', { host: sshdHostRecord(sshd, 'box') });
@@ -54,8 +56,8 @@ describe('attention from background sessions', () => {
     await result(page, 'term.attach', { sessionId: shown.id });
     await outputUntil(page, shown.id, '✅ 已连接');
     // The background one is connected once it echoes.
-    await result(page, 'term.attach', { sessionId: background.id });
-    await outputUntil(page, background.id, '✅ 已连接');
+    const attached = await result<{ snapshot: string }>(page, 'term.attach', { sessionId: background.id });
+    await outputUntil(page, background.id, '✅ 已连接', attached.snapshot);
     await result(page, 'term.detach', { sessionId: background.id });
 
     page.sendJson({ type: 'term.input', sessionId: shown.id, data: "printf 'x\\a'; echo shown-rang\r" });
@@ -86,6 +88,7 @@ describe('attention from background sessions', () => {
 
   it('a hidden page does not count as showing its session', async () => {
     host = await startTestHost();
+    trustSshdHostKey(host.dataDir, sshd);
     const page = await LinkClient.connect(host.port, host.cookie);
     pages.push(page);
     const hostId = await result<number>(page, 'hosts.add', { host: sshdHostRecord(sshd, 'box') });

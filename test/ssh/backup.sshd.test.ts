@@ -23,7 +23,7 @@ afterEach(async () => {
 async function openHost(): Promise<LinkClient> {
   const host = await startTestHost();
   hosts.push(host);
-  const page = await LinkClient.connect(host.port, host.cookie);
+  const page = (await LinkClient.connect(host.port, host.cookie)).trustFirstHostKeys();
   pages.push(page);
   return page;
 }

@@ -66,7 +66,7 @@ beforeAll(async () => {
   const locked = await makeKey('id_locked', 'ecdsa', PASSPHRASE);
   for (const server of servers) await server.setAuthorizedKeys([plain, locked]);
   host = await startTestHost();
-  page = await LinkClient.connect(host.port, host.cookie);
+  page = (await LinkClient.connect(host.port, host.cookie)).trustFirstHostKeys();
 }, 60_000);
 
 afterAll(async () => {

@@ -5,7 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { EMULATOR_FAILED_TEXT, SshSession } from '../../src/host/sessions/SshSession.js';
+import { EMULATOR_FAILED_TEXT } from '../../src/host/sessions/SshSession.js';
+import { trustingSession } from '../helpers/trustingSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import { startScriptedServer } from '../fixtures/faultyServer.js';
 import { EmulatorPool, type RemoteEmulator } from '../../src/host/terminal/EmulatorPool.js';
@@ -123,7 +124,7 @@ describe('a lost emulator worker', () => {
     cleanups.push(() => server.stop());
     const dir = await mkdtemp(join(tmpdir(), 'kv-loss-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
-    const session = new SshSession({ name: 'lossy', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
+    const session = trustingSession({ name: 'lossy', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
       knownHosts: new KnownHostsStore(dir),
     });
     cleanups.push(() => session.dispose());
