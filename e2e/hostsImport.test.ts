@@ -33,7 +33,7 @@ beforeAll(async () => {
   for (const server of servers) await server.setAuthorizedKeys(keys);
   host = await startTestHost();
   // Trusted once before, as a user would on the first connection.
-  for (const server of servers) trustSshdHostKey(host.dataDir, server);
+  for (const server of servers) trustSshdHostKey(host.dataDir, server, ['127.0.0.1', 'localhost']);
 }, 60_000);
 
 afterAll(async () => {
