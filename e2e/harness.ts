@@ -24,6 +24,8 @@ export interface TestHost {
   readonly dataDir: string;
   /** Everything the process wrote to stdout and stderr so far (for failure messages). */
   output(): string;
+  /** The running host process's id (for reading its memory). */
+  readonly pid: number | undefined;
   /** Stops the process and starts a new one on the same data directory and port. */
   restart(): Promise<void>;
   /** Stops the process and waits for it to exit. */
@@ -141,6 +143,10 @@ class HostProcess implements TestHost {
 
   output(): string {
     return this.log;
+  }
+
+  get pid(): number | undefined {
+    return this.child?.pid;
   }
 
   async start(port: number): Promise<void> {

@@ -18,6 +18,7 @@ import { FirstHostKeyQuestion } from '../widgets/FirstHostKeyQuestion';
 import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { TerminalSearchBar } from '../widgets/terminal/TerminalSearchBar';
+import { SessionMenu } from '../widgets/terminal/SessionMenu';
 import { ALT_TOGGLE, COMPOSE_TOGGLE, CTRL_TOGGLE, keyForCursorMode } from '../widgets/terminal/terminalKeys';
 import { useKeyBarLayout } from '../keybar/keyBarLayout';
 import { barRowsFor } from '../keybar/barEntries';
@@ -246,6 +247,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
         ))}
       </Box>
       {current && <SearchButton onTap={() => setSearchOpen((open) => !open)} active={searchOpen} />}
+      {current && <FilesMenu session={current} />}
       </Box>
       <Box data-testid="terminal-area" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {current ? (
@@ -386,6 +388,18 @@ function SearchButton(props: { onTap: () => void; active: boolean }) {
       <SearchIcon sx={{ fontSize: 22 }} />
     </Box>
   );
+}
+
+/** The session menu with "文件", which opens the session's files screen above this one. */
+function FilesMenu(props: { session: SessionInfo }) {
+  const muted = useMutedColours();
+  const screens = useScreenStack();
+  const { id, name } = props.session;
+  const openFiles = async (): Promise<void> => {
+    const { FilesPage } = await import('./FilesPage');
+    await screens.push<void>((close) => <FilesPage sessionId={id} sessionName={name} close={() => close()} />);
+  };
+  return <SessionMenu color={muted.text} height={STRIP_HEIGHT} onFiles={() => void openFiles()} />;
 }
 
 function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: () => void; onClose: () => void }) {

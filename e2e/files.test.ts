@@ -1,0 +1,172 @@
+// The files screen of a session against the real sshd's SFTP: uploads from the phone's picker, the browser's own
+// download, the questions and the errors in place, with the host's memory watched while large files pass.
+import crypto from 'node:crypto';
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CDPSession, Page } from 'playwright-core';
+import { TEST_USER } from '../test/fixtures/sshd';
+import { cleanup, screenshot, waitUntil, type TestHost } from './harness';
+import { openShellApp, runCommand, waitForScreen } from './terminalSteps';
+
+const MB = 1024 * 1024;
+/** How far the host's resident memory may rise while a large file passes through it. */
+const MEMORY_ALLOWANCE = 50 * MB;
+
+function sha256File(file: string): string {
+  const hash = crypto.createHash('sha256');
+  const fd = fs.openSync(file, 'r');
+  const buffer = Buffer.allocUnsafe(4 * MB);
+  try {
+    for (let n = fs.readSync(fd, buffer); n > 0; n = fs.readSync(fd, buffer)) hash.update(buffer.subarray(0, n));
+  } finally {
+    fs.closeSync(fd);
+  }
+  return hash.digest('hex');
+}
+
+function rssOf(pid: number): number {
+  const match = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(match?.[1] ?? 0) * 1024;
+}
+
+/** The highest rise of the host's resident memory above its level at the start, sampled every 50 ms. */
+function watchMemory(host: TestHost): { rise(): number; stop(): void } {
+  const pid = host.pid!;
+  const start = rssOf(pid);
+  let peak = start;
+  const timer = setInterval(() => (peak = Math.max(peak, rssOf(pid))), 50);
+  return { rise: () => peak - start, stop: () => clearInterval(timer) };
+}
+
+function entry(page: Page, name: string) {
+  return page.locator(`[data-testid="file-entry"][data-name="${name}"]`);
+}
+
+function upload(page: Page, name: string) {
+  return page.locator(`[data-testid="upload-item"][data-name="${name}"]`);
+}
+
+describe('files screen', () => {
+  let page: Page;
+  let cdp: CDPSession;
+  let host: TestHost;
+  let remote: string;
+  const local = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-files-local-'));
+  const big = path.join(local, '大 文件 200MB.bin');
+  const small = [path.join(local, 'notes 中文 v1.txt'), path.join(local, 'photo 😀 2.jpg')];
+
+  beforeAll(async () => {
+    ({ page, cdp, host } = await openShellApp({ session: 'files' }));
+    remote = fs.mkdtempSync(`/home/${TEST_USER}/kv-e2e-files-`);
+    execFileSync('chown', [`${TEST_USER}:${TEST_USER}`, remote]);
+    execFileSync('head', ['-c', String(200 * MB), '/dev/urandom'], { stdio: ['ignore', fs.openSync(big, 'w'), 'ignore'] });
+    fs.writeFileSync(small[0]!, '第一版\n'.repeat(1000));
+    fs.writeFileSync(small[1]!, crypto.randomBytes(300_000));
+    // The shell says where it is (as a prompt with OSC 7 would); the files screen starts there.
+    await runCommand(page, cdp, `cd ${remote} && printf '\\033]7;file://%s%s\\007' "$HOSTNAME" "$PWD" && echo in-place`);
+    await waitForScreen(page, /^in-place$/m);
+  });
+
+  afterAll(async () => {
+    await cleanup();
+    fs.rmSync(local, { recursive: true, force: true });
+    if (remote) fs.rmSync(remote, { recursive: true, force: true });
+  });
+
+  it('opens from the session menu in the shell\u2019s directory and uploads three files byte for byte', async () => {
+    await page.getByTestId('session-menu-button').tap();
+    await page.getByRole('menuitem', { name: '文件' }).tap();
+    await expect.poll(() => page.getByTestId('files-path').inputValue()).toBe(remote);
+    await page.getByTestId('files-list').waitFor();
+
+    const memory = watchMemory(host);
+    await page.getByTestId('files-picker').setInputFiles([big, ...small]);
+    await upload(page, path.basename(big)).and(page.locator('[data-state="sending"]')).waitFor();
+    try {
+      for (const file of [big, ...small]) {
+        await upload(page, path.basename(file)).and(page.locator('[data-state="done"]')).waitFor({ timeout: 120_000 });
+      }
+    } finally {
+      memory.stop();
+    }
+    expect(memory.rise()).toBeLessThan(MEMORY_ALLOWANCE);
+    for (const file of [big, ...small]) expect(sha256File(path.join(remote, path.basename(file)))).toBe(sha256File(file));
+    expect(fs.readdirSync(remote).filter((name) => name.startsWith('.kelvantis-upload'))).toEqual([]);
+    for (const file of [big, ...small]) await entry(page, path.basename(file)).waitFor();
+  }, 240_000);
+
+  it('asks before overwriting: 覆盖 replaces, 重命名 keeps both, 跳过 leaves it', async () => {
+    const name = path.basename(small[0]!);
+    fs.writeFileSync(small[0]!, '第二版\n');
+    const dialog = page.getByTestId('upload-conflict-dialog');
+    await page.getByTestId('files-picker').setInputFiles([small[0]!]);
+    await dialog.waitFor();
+    await expect.poll(() => dialog.textContent()).toContain(name);
+    await dialog.getByRole('button', { name: '覆盖' }).tap();
+    await waitUntil(() => fs.readFileSync(path.join(remote, name), 'utf8'), (text) => text === '第二版\n');
+
+    await page.getByTestId('files-picker').setInputFiles([small[0]!]);
+    await dialog.getByRole('button', { name: '重命名' }).tap();
+    await upload(page, 'notes 中文 v1 (2).txt').and(page.locator('[data-state="done"]')).waitFor();
+    expect(fs.readFileSync(path.join(remote, 'notes 中文 v1 (2).txt'), 'utf8')).toBe('第二版\n');
+
+    fs.writeFileSync(small[0]!, '第三版\n');
+    await page.getByTestId('files-picker').setInputFiles([small[0]!]);
+    await dialog.getByRole('button', { name: '跳过' }).tap();
+    await page.locator('[data-testid="upload-item"][data-state="skipped"]').first().waitFor();
+    expect(fs.readFileSync(path.join(remote, name), 'utf8')).toBe('第二版\n');
+  });
+
+  it('a cancelled upload leaves no file behind', async () => {
+    const cancelled = path.join(local, 'cancel me.bin');
+    fs.renameSync(big, cancelled);
+    // Slow enough to be caught while it runs.
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: 4 * MB });
+    try {
+      await page.getByTestId('files-picker').setInputFiles([cancelled]);
+      const item = upload(page, 'cancel me.bin');
+      await item.and(page.locator('[data-state="sending"]')).waitFor();
+      await waitUntil(() => item.getByTestId('upload-status').textContent(), (text) => /^[1-9][\d.]* MB \//.test(text ?? ''));
+      await screenshot(page, 'files-uploading', [
+        { what: 'the files screen behind the list', at: page.getByTestId('files-list'), colour: await page.getByTestId('files-page').evaluate((element) => getComputedStyle(element).backgroundColor) },
+      ]);
+      await item.getByRole('button', { name: '取消' }).tap();
+      await item.and(page.locator('[data-state="cancelled"]')).waitFor();
+    } finally {
+      await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
+      fs.renameSync(cancelled, big);
+    }
+    await waitUntil(() => fs.readdirSync(remote).filter((name) => name === 'cancel me.bin' || name.startsWith('.kelvantis-upload')), (left) => left.length === 0);
+  });
+
+  it('downloads 1 GB byte for byte into the browser\u2019s own download', async () => {
+    const name = '下载 测试 1GB.bin';
+    const file = path.join(remote, name);
+    execFileSync('head', ['-c', String(1024 * MB), '/dev/urandom'], { stdio: ['ignore', fs.openSync(file, 'w'), 'ignore'] });
+    execFileSync('chown', [`${TEST_USER}:${TEST_USER}`, file]);
+    await page.getByRole('button', { name: '刷新' }).tap();
+    await entry(page, name).tap();
+    const memory = watchMemory(host);
+    const downloaded = page.waitForEvent('download', { timeout: 60_000 });
+    await page.getByRole('menuitem', { name: '下载' }).tap();
+    const download = await downloaded;
+    expect(download.suggestedFilename()).toBe(name);
+    const saved = await download.path().finally(() => memory.stop());
+    expect(memory.rise()).toBeLessThan(MEMORY_ALLOWANCE);
+    expect(fs.statSync(saved).size).toBe(1024 * MB);
+    expect(sha256File(saved)).toBe(sha256File(file));
+    await download.delete();
+  }, 240_000);
+
+  it('says "没有权限" in place for a folder the user may not read', async () => {
+    const field = page.getByTestId('files-path');
+    await field.fill('/root');
+    await field.press('Enter');
+    await expect.poll(() => page.getByTestId('files-error').textContent()).toContain('没有权限');
+    await expect.poll(() => field.inputValue()).toBe(remote);
+  });
+});
