@@ -110,6 +110,10 @@ describe('the scroll-back of 10 000 rows', () => {
     await field.press('Enter');
     await waitUntil(() => screenRows(page), (rows) => rows.includes('needle-kv-42'), 10_000);
     await screenshot(page, 'terminal-search-landscape', terminalChecks(page));
+    await field.fill('no-such-word-here');
+    await field.press('Enter');
+    await poll(() => page.getByTestId('search-count').innerText()).toBe('无结果');
+    await screenshot(page, 'terminal-search-nothing-landscape', terminalChecks(page));
     await setKeyboardHeight(page, null);
     await page.setViewportSize({ width: 390, height: 844 });
 

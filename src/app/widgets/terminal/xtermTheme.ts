@@ -32,9 +32,9 @@ export function toXtermTheme(theme: TerminalTheme): ITheme {
     brightCyan: css(theme.brightCyan),
     brightWhite: css(theme.brightWhite),
     // The scroll thumb of our own (ScrollThumb) stands in for xterm's slider, which a finger can hardly hold.
-    scrollbarSliderBackground: 'transparent',
-    scrollbarSliderHoverBackground: 'transparent',
-    scrollbarSliderActiveBackground: 'transparent',
+    scrollbarSliderBackground: '#00000000',
+    scrollbarSliderHoverBackground: '#00000000',
+    scrollbarSliderActiveBackground: '#00000000',
   };
 }
 
