@@ -1,0 +1,5 @@
+// Part 1 of the tricky streams, each left behind at points through it (see catchUpFixture.ts).
+import { catchUpAtEveryCut } from './catchUpFixture.js';
+import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
+
+catchUpAtEveryCut(1, disposeAfterEach());
