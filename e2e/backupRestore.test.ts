@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostRecord, SessionList, SshKeyInfo } from '../src/common/protocol';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
 import { openTab } from './appActions';
 import { cleanup, openApp, startTestHost, waitUntil } from './harness';
 import { dialogChecks } from './pictureChecks';
@@ -42,6 +42,8 @@ async function logsIn(page: Page, hostId: number): Promise<boolean> {
 describe('backup', () => {
   it('a file exported on one host restores into a fresh one, where every host logs in; the file holds nothing in the clear', async () => {
     const first = await startTestHost();
+    // Trusted once on the first host, as a user would; the backup carries them to the second, which asks nothing.
+    for (const server of [passwordServer, keyServer]) trustSshdHostKey(first.dataDir, server);
     const one = await openApp(first);
     const key = await linkRequest<SshKeyInfo>(one.page, 'keys.generate', { name: '手机', keyType: 'ed25519' });
     await keyServer.setAuthorizedKeys([key.publicKey]);

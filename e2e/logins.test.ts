@@ -110,6 +110,9 @@ describe('SSH keys from the settings screen', () => {
     await editor.getByRole('button', { name: '保存主机' }).tap();
     await editor.getByText('请选择密钥').waitFor();
     await choose(page, '密钥', '我的手机 (ssh-ed25519)');
+    // Answered by the choice: the message goes at once, not at the next save.
+    await editor.getByText('请选择密钥').waitFor({ state: 'detached' });
+    expect(await editor.getByRole('combobox', { name: '密钥' }).getAttribute('aria-invalid')).not.toBe('true');
     await screenshot(page, 'logins-editor-key', screenChecks(page, 'dark'));
     await editor.getByRole('button', { name: '保存主机' }).tap();
     await screensClosed(page);

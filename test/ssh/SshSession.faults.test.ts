@@ -7,6 +7,7 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setLogQuiet } from '../../src/host/log.js';
 import { SessionManager } from '../../src/host/sessions/SessionManager.js';
 import { trustingSession } from '../helpers/trustingSession.js';
+import { StatusClient } from '../../src/host/ssh/StatusClient.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../../src/host/ssh/openTcpConnection.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
@@ -270,6 +271,41 @@ describe('failures before an SSH client exists', () => {
     expect(messages.slice(1)).toEqual([error, '按 Enter 重新连接\r\n']);
     session.disconnect();
     expect(terminal.messages()).toHaveLength(3);
+  });
+});
+
+describe('a host without an address', () => {
+  it.each([
+    { name: 'itself', hop: 'target' as const },
+    { name: 'its jump host', hop: 'jump' as const },
+  ])('$name: nothing is opened (an empty address would reach this machine), and the line says which host', async ({ hop }) => {
+    const opened: string[] = [];
+    const createSocket: SocketFactory = (ip, port) => {
+      opened.push(`${ip}:${port}`);
+      return new Socket();
+    };
+    const target = login(22, hop === 'target' ? { name: '空地址', ip: '  ' } : { name: '目标' });
+    const jump = login(22, { name: '空跳板', ip: '' });
+    const session = trustingSession(target, {
+      knownHosts: await knownHosts(),
+      createSocket,
+      resolveRoute: async (host) => [
+        ...(hop === 'jump' ? [{ login: jump, auth: { method: 'password' as const, password: 'x' } }] : []),
+        { login: host, auth: { method: 'password' as const, password: 'x' } },
+      ],
+    });
+    cleanups.push(() => session.dispose());
+    const terminal = recordTerminal(session.terminal);
+    await session.connect();
+    expect(opened).toEqual([]);
+    expect(terminal.messages().slice(1)).toEqual([
+      `❌ 连接失败: 主机 ${hop === 'target' ? '空地址' : '空跳板'} 没有 IP 地址，请先编辑主机\r\n`,
+      '按 Enter 重新连接\r\n',
+    ]);
+  });
+
+  it('the status screen refuses it too', async () => {
+    await expect(StatusClient.open(login(22, { ip: '' }), await knownHosts())).rejects.toThrow('没有 IP 地址');
   });
 });
 
