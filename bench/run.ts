@@ -19,6 +19,7 @@ import { hostileFigures } from './figures/hostileFigures.js';
 import { workerCountFigures } from './figures/workerFigures.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
 import { renderTable, writeResults } from './ResultTable.js';
+import { fileTransferFigures } from './figures/fileTransferFigures.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RESULTS = path.join(HERE, 'results');
@@ -113,6 +114,7 @@ async function main(): Promise<void> {
     if (wants(options, 'reattach')) await measure(results, 'reattach', 're-attach', '≤ 500 ms', () => reattachFigure(env));
     if (wants(options, 'snapshot')) await measure(results, 'snapshot', 'snapshot in the worker', '≤ 1 / ≤ 0.2', () => snapshotFigures(options.repeats));
     if (wants(options, 'hostile')) await measure(results, 'hostile', 'hostile output', '≤ 1', () => hostileFigures(options.repeats));
+    if (wants(options, 'files')) await measure(results, 'files', 'file upload and download', '≥ 0.7', () => fileTransferFigures(env));
     if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
     if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));
   } finally {

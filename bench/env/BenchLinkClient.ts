@@ -12,7 +12,11 @@ export class BenchLinkClient {
   /** Bytes of frames received per session. */
   readonly received = new Map<string, number>();
 
-  private constructor(private readonly socket: WebSocket) {
+  private constructor(
+    private readonly socket: WebSocket,
+    /** This client's login cookie ("name=value"), for the host's transfer URLs its requests hand out. */
+    readonly cookie: string,
+  ) {
     socket.on('message', (raw) => {
       const frame = JSON.parse(String(raw)) as {
         type: string;
@@ -50,7 +54,7 @@ export class BenchLinkClient {
       socket.once('error', reject);
     });
     socket.send(JSON.stringify({ type: 'hello', version: PROTOCOL_VERSION }));
-    return new BenchLinkClient(socket);
+    return new BenchLinkClient(socket, cookie);
   }
 
   request<K extends RequestType>(type: K, params: Record<string, unknown>): Promise<RequestResult<K>> {
