@@ -3,6 +3,7 @@ import { KelvantisMobileApp } from './KelvantisMobileApp';
 import { readHostsEarly } from './hosts/hostLinkRequests';
 import { hostLink } from './platform/HostLink';
 import { reportPageVisibility } from './platform/pageVisibility';
+import { notifySettings } from './notify/NotifySettings';
 import { sessionListStore } from './sessions/sessionList';
 import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
@@ -11,6 +12,8 @@ import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
 // The session list is asked for first: a reload on the terminal screen attaches once it is in.
 sessionListStore();
 reportPageVisibility(hostLink());
+// Listens from the start: a page gone to the background shows the notices of sessions that need the user.
+notifySettings(hostLink());
 
 // Start-up: the one settings object starts loading the stored values; the first screens do not wait for it.
 const settings = new TerminalSettingsController(new LinkPreferencesStore(hostLink()));

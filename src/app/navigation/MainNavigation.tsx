@@ -8,6 +8,8 @@ import { readRememberedScreen, rememberTab, takeScreenToRestore } from './rememb
 import { useScreenStack } from './ScreenStack';
 import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
 import { useNavigationKeyboard } from './useNavigationKeyboard';
+import { onOpenSessionRequest, takeSessionFromAddress } from '../notify/openFromNotification';
+import { sessionListStore } from '../sessions/sessionList';
 
 export const NAV_BAR_HEIGHT = 56;
 
@@ -22,6 +24,8 @@ const TABS: readonly Tab[] = [
   { label: '终端', icon: <TerminalOutlinedIcon />, screen: TerminalTabScreen },
   { label: '设置', icon: <SettingsOutlinedIcon />, screen: SettingsTabScreen },
 ];
+
+const TERMINAL_TAB = 1;
 
 let pageLoaded = false;
 
@@ -58,6 +62,29 @@ export function MainNavigation(): ReactNode {
     );
     return () => {
       live = false;
+    };
+  }, [stack]);
+  // A tapped notification: its session, on the terminal screen.
+  useEffect(() => {
+    let live = true;
+    const open = (sessionId: string): void => {
+      void sessionListStore().switchTo(sessionId);
+      const shown = readRememberedScreen();
+      if (shown.stacked === 'terminal' || (shown.tab === TERMINAL_TAB && !shown.stacked)) return;
+      void loadResourcePage().then(
+        ({ ResourcePage }) => {
+          if (live) void stack.push<void>(() => <ResourcePage />);
+        },
+        () => {},
+      );
+    };
+    // The app opened by the tap is a new browser tab, with nothing of its own to restore.
+    const fromAddress = takeSessionFromAddress();
+    if (fromAddress) open(fromAddress);
+    const requests = onOpenSessionRequest(open);
+    return () => {
+      live = false;
+      requests.dispose();
     };
   }, [stack]);
   const Screen = TABS[selectedIndex]!.screen;

@@ -7,6 +7,7 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, alpha, useTheme } from '@mui/material';
 import type { SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
+import { hostLink } from '../platform/HostLink';
 import { keyboardMetrics } from '../platform/KeyboardMetrics';
 import { sessionListStore, useSessionList } from '../sessions/sessionList';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
@@ -390,7 +391,7 @@ function SearchButton(props: { onTap: () => void; active: boolean }) {
   );
 }
 
-/** The session menu with "文件", which opens the session's files screen above this one. */
+/** The session menu: "文件", which opens the session's files screen above this one, and "完成后通知". */
 function FilesMenu(props: { session: SessionInfo }) {
   const muted = useMutedColours();
   const screens = useScreenStack();
@@ -399,7 +400,19 @@ function FilesMenu(props: { session: SessionInfo }) {
     const { FilesPage } = await import('./FilesPage');
     await screens.push<void>((close) => <FilesPage sessionId={id} sessionName={name} close={() => close()} />);
   };
-  return <SessionMenu color={muted.text} height={STRIP_HEIGHT} onFiles={() => void openFiles()} />;
+  const notifyWhenDone = props.session.notifyWhenDone === true;
+  // The host's list comes back with the new state, to every page.
+  const toggleNotifyWhenDone = (): void =>
+    void hostLink().request('sessions.notifyWhenDone', { sessionId: id, on: !notifyWhenDone }).catch(() => {});
+  return (
+    <SessionMenu
+      color={muted.text}
+      height={STRIP_HEIGHT}
+      onFiles={() => void openFiles()}
+      notifyWhenDone={notifyWhenDone}
+      onNotifyWhenDone={toggleNotifyWhenDone}
+    />
+  );
 }
 
 function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: () => void; onClose: () => void }) {
@@ -427,6 +440,15 @@ function SessionTab(props: { session: SessionInfo; current: boolean; onSelect: (
         <LinkOffIcon data-testid="session-tab-ended" sx={{ fontSize: 15, color: theme.palette.warning.light }} />
       ) : (
         <ComputerIcon sx={{ fontSize: 15 }} />
+      )}
+      {props.session.attention && !props.current && (
+        // It rang or notified while in the background; goes once it is shown.
+        <Box
+          component="span"
+          data-testid="session-tab-dot"
+          aria-label="需要注意"
+          sx={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', bgcolor: theme.palette.warning.main, ml: '-2px' }}
+        />
       )}
       <Box
         component="span"

@@ -11,6 +11,7 @@ import { SshKeysCard } from '../settings/SshKeysCard';
 import { KnownHostsCard } from '../settings/KnownHostsCard';
 import { BackupCard } from '../settings/BackupCard';
 import { KeyBarCard } from '../settings/KeyBarCard';
+import { NotifyCard } from '../settings/NotifyCard';
 import { version } from '../../../package.json';
 
 const ACCENT = '#2fb59b';
@@ -196,6 +197,8 @@ export function SettingsPage(): ReactNode {
           </>,
           '终端设置',
         )}
+
+        {_buildCard(theme, <NotifyCard />, '通知')}
 
         {_buildCard(theme, <KeyBarCard />, '按键栏')}
 

@@ -1,5 +1,7 @@
 // The service worker, built by vite.config.ts into /sw.js with the app's file list put in. It keeps the app's own
-// files only: everything about hosts and sessions travels over the link's WebSocket, which no worker sees.
+// files only: everything about hosts and sessions travels over the link's WebSocket, which no worker sees. It also
+// shows the notifications the host pushes for sessions that need the user, and a tap on one (or on one a hidden
+// page showed) opens the app on that session.
 
 interface SwExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -10,11 +12,32 @@ interface SwFetchEvent extends SwExtendableEvent {
   respondWith(response: Response | Promise<Response>): void;
 }
 
+interface SwPushEvent extends SwExtendableEvent {
+  readonly data: { text(): string } | null;
+}
+
+interface SwNotificationEvent extends SwExtendableEvent {
+  readonly notification: Notification;
+}
+
+interface SwWindowClient {
+  readonly url: string;
+  postMessage(message: unknown): void;
+  focus(): Promise<SwWindowClient>;
+}
+
 interface SwScope {
   addEventListener(type: 'install' | 'activate', listener: (event: SwExtendableEvent) => void): void;
   addEventListener(type: 'fetch', listener: (event: SwFetchEvent) => void): void;
+  addEventListener(type: 'push', listener: (event: SwPushEvent) => void): void;
+  addEventListener(type: 'notificationclick', listener: (event: SwNotificationEvent) => void): void;
   skipWaiting(): Promise<void>;
-  readonly clients: { claim(): Promise<void> };
+  readonly clients: {
+    claim(): Promise<void>;
+    matchAll(options: { type: 'window'; includeUncontrolled: boolean }): Promise<SwWindowClient[]>;
+    openWindow(url: string): Promise<SwWindowClient | null>;
+  };
+  readonly registration: ServiceWorkerRegistration;
   readonly location: Location;
 }
 
@@ -78,4 +101,68 @@ scope.addEventListener('fetch', (event) => {
 async function keptPage(otherwise?: Response): Promise<Response> {
   const kept = await caches.match(PAGE, { cacheName: CACHE });
   return kept ?? otherwise ?? new Response(OFFLINE_PAGE, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+}
+
+/** What the host pushes and a hidden page hands over: the session, its name and a short text. */
+interface SessionNotice {
+  sessionId: string;
+  title: string;
+  body: string;
+}
+
+const OPEN_SESSION = 'kelvantis.openSession';
+const MAX_TEXT = 300;
+
+function noticeOf(value: unknown): SessionNotice | null {
+  if (typeof value !== 'object' || value === null) return null;
+  const { sessionId, title, body } = value as Record<string, unknown>;
+  if (typeof sessionId !== 'string' || typeof title !== 'string' || typeof body !== 'string') return null;
+  return { sessionId: sessionId.slice(0, 200), title: title.slice(0, MAX_TEXT), body: body.slice(0, MAX_TEXT) };
+}
+
+/** Marked by the session, so a push and the page's own notice of the same moment show once. */
+function showNotice(notice: SessionNotice): Promise<void> {
+  return scope.registration.showNotification(notice.title, {
+    body: notice.body,
+    tag: `kelvantis-session-${notice.sessionId}`,
+    icon: '/icon-192.png',
+    data: { sessionId: notice.sessionId },
+  });
+}
+
+/** Waits for `work` where the event allows it (a tap a test dispatches itself does not). */
+function keepAlive(event: SwExtendableEvent, work: Promise<unknown>): void {
+  try {
+    event.waitUntil(work);
+  } catch {
+    // not a trusted event: the work runs anyway
+  }
+}
+
+scope.addEventListener('push', (event) => {
+  let notice: SessionNotice | null = null;
+  try {
+    notice = noticeOf(JSON.parse(event.data?.text() ?? 'null'));
+  } catch {
+    // not ours
+  }
+  if (notice) keepAlive(event, showNotice(notice));
+});
+
+scope.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const sessionId = noticeOf({ title: '', body: '', ...(event.notification.data as object) })?.sessionId ?? '';
+  keepAlive(event, openSession(sessionId));
+});
+
+/** An open page of the app switches to the session; without one the app opens on it. */
+async function openSession(sessionId: string): Promise<void> {
+  const windows = await scope.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const page = windows.find((client) => new URL(client.url).origin === scope.location.origin);
+  if (page) {
+    page.postMessage({ type: OPEN_SESSION, sessionId });
+    await page.focus().catch(() => undefined);
+    return;
+  }
+  await scope.clients.openWindow(sessionId ? `/?session=${encodeURIComponent(sessionId)}` : '/');
 }

@@ -6,9 +6,20 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
+import Switch from '@mui/material/Switch';
+import Typography from '@mui/material/Typography';
+
+const ACCENT = '#2fb59b';
 
 /** The current session's menu at the strip's end ("更多"). */
-export function SessionMenu(props: { color: string; height: number; onFiles: () => void }): ReactNode {
+export function SessionMenu(props: {
+  color: string;
+  height: number;
+  onFiles: () => void;
+  /** "完成后通知" of the session: a long run of output that stops raises a notification. */
+  notifyWhenDone: boolean;
+  onNotifyWhenDone: () => void;
+}): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
     <>
@@ -33,6 +44,25 @@ export function SessionMenu(props: { color: string; height: number; onFiles: () 
             <FolderOpenIcon fontSize="small" />
           </ListItemIcon>
           <ListItemText>文件</ListItemText>
+        </MenuItem>
+        <MenuItem onClick={props.onNotifyWhenDone} data-testid="notify-when-done" sx={{ gap: 1 }}>
+          <Box sx={{ flex: 1 }}>
+            <Typography variant="body2">完成后通知</Typography>
+            <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
+              输出持续 30 秒后停止 5 秒时提醒
+            </Typography>
+          </Box>
+          <Switch
+            size="small"
+            checked={props.notifyWhenDone}
+            tabIndex={-1}
+            slotProps={{ input: { 'aria-label': '完成后通知' } }}
+            sx={{
+              pointerEvents: 'none',
+              '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
+              '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
+            }}
+          />
         </MenuItem>
       </Menu>
     </>
