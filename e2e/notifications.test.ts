@@ -123,9 +123,14 @@ describe('notifications from background sessions', () => {
 
     // A real tap is the system's; the worker is handed the same event.
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // The worker's own globals, which the page's type library lacks.
+      const scope = self as unknown as {
+        registration: ServiceWorkerRegistration;
+        dispatchEvent(event: Event): boolean;
+        NotificationEvent: new (type: string, init: { notification: Notification }) => Event;
+      };
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: notification! }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: notification! }));
     });
     await waitUntil(() => tab(page, third.id).getAttribute('aria-selected'), (selected) => selected === 'true');
     await tab(page, third.id).getByTestId('session-tab-dot').waitFor({ state: 'detached' });
