@@ -15,6 +15,19 @@ import {
   waitForScreen,
 } from './terminalSteps';
 
+let rawRuns = 0;
+
+/**
+ * Clears the screen, puts the terminal in raw mode without echo and runs `then`, which ends with its own
+ * `stty sane`; resolves once raw mode is on (the shell prints a marker after stty, worked out so that the
+ * command line's own echo does not match it).
+ */
+async function runRaw(page: Page, cdp: CDPSession, then: string): Promise<void> {
+  const marker = 1000 + ++rawRuns;
+  await runCommand(page, cdp, `clear; stty raw -echo; echo raw-on-$((${marker}+0)); ${then}`);
+  await waitForScreen(page, new RegExp(`raw-on-${marker}`));
+}
+
 /** The last drawn row that holds anything: where the shell's command line is. */
 async function lastLine(page: Page): Promise<string> {
   const rows = (await screenText(page)).split('\n').filter((row) => row.trim() !== '');
@@ -46,7 +59,13 @@ describe('terminal key bar', () => {
         const barBox = area.querySelector('[data-testid="terminal-key-bar"]')?.getBoundingClientRect() ?? null;
         return { bar: barBox ? Math.round(barBox.height) : 0, barTop: barBox?.top ?? null, barBottom: barBox?.bottom ?? null, viewBottom: view.bottom };
       });
-    const measured = await waitUntil(measure, (m) => m.bar === bar && (bar > 0 || m.viewBottom === 844));
+    // The bar's height is the same for both keyboards: wait for its place too, or the old layout may be measured.
+    const settled = (m: Awaited<ReturnType<typeof measure>>): boolean =>
+      m.bar === bar &&
+      (bar > 0
+        ? Math.abs(m.barBottom! - (844 - keyboard)) < 0.5 && Math.abs(m.viewBottom - m.barTop!) < 0.5
+        : m.viewBottom === 844);
+    const measured = await waitUntil(measure, settled);
     if (bar > 0) {
       expect(measured.barBottom).toBeCloseTo(844 - keyboard, 1);
       expect(measured.viewBottom).toBeCloseTo(measured.barTop!, 1);
@@ -84,8 +103,7 @@ describe('terminal key bar', () => {
   });
 
   it('Esc, Tab, Enter and Del reach the shell as 0x1B, 0x09, 0x0D and 0x08', async () => {
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 4 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 4 | od -An -c; stty sane');
     for (const label of ['Esc', 'Tab', 'Enter', 'Del']) await tapBarKey(page, cdp, label);
     const text = await waitForScreen(page, /033/);
     expect(text).toMatch(/033\s+\\t\s+\\r\s+\\b/);
@@ -93,8 +111,7 @@ describe('terminal key bar', () => {
 
   it('a sideways drag that starts on a key scrolls the list and is a press of that key', async () => {
     await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 1 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 1 | od -An -c; stty sane');
     const box = (await barKey(page, 'Tab').boundingBox())!;
     const y = box.y + box.height / 2;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y }] });
@@ -108,8 +125,7 @@ describe('terminal key bar', () => {
 
   it('closing the keyboard while a key repeats stops the repeat at once', async () => {
     await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
-    await runCommand(page, cdp, 'clear; stty raw -echo; timeout 3 cat > /tmp/kv-repeat-$$; stty sane; echo count=$(wc -c < /tmp/kv-repeat-$$); rm /tmp/kv-repeat-$$');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'timeout 3 cat > /tmp/kv-repeat-$$; stty sane; echo count=$(wc -c < /tmp/kv-repeat-$$); rm /tmp/kv-repeat-$$');
     const box = (await barKey(page, 'Tab').boundingBox())!;
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: box.x + box.width / 2, y: box.y + box.height / 2 }] });
     await page.waitForTimeout(650); // sent at 400, 500 and 600 ms
@@ -125,8 +141,7 @@ describe('terminal key bar', () => {
   });
 
   it('with the latch on a hardware letter sends its control code once, and only that', async () => {
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 2 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 2 | od -An -c; stty sane');
     await tapBarKey(page, cdp, 'Ctrl');
     await page.keyboard.press('c');
     await tapBarKey(page, cdp, 'Ctrl');
@@ -137,8 +152,7 @@ describe('terminal key bar', () => {
 
   it('a second finger on another key takes over: the first key is never sent', async () => {
     await page.getByTestId('terminal-key-list').evaluate((list) => (list.scrollLeft = 0));
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 1 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 1 | od -An -c; stty sane');
     const centre = async (label: string) => {
       const box = (await barKey(page, label).boundingBox())!;
       return { x: box.x + box.width / 2, y: box.y + box.height / 2 };

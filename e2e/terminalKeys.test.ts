@@ -33,8 +33,8 @@ function rawReader(name: string, count: number): string {
 async function bytesRead(page: Page, cdp: CDPSession, count: number, press: () => Promise<void>): Promise<string> {
   const name = `rd${++marker}`;
   await runCommand(page, cdp, rawReader(name, count));
+  // Raw mode is on once the marker shows; what is pressed from then on waits in the terminal for dd.
   await waitForScreen(page, new RegExp(`^${name}-go`, 'm'));
-  await page.waitForTimeout(150);
   await press();
   const text = await waitForScreen(page, new RegExp(`^${name}:`, 'm'));
   return new RegExp(`^${name}:(.*)$`, 'm').exec(text)![1]!.trim();
@@ -113,8 +113,8 @@ describe('keys a terminal sends, against a real shell', () => {
   });
 
   it('a hardware Ctrl+C interrupts sleep 100', async () => {
-    await runCommand(page, cdp, 'sleep 100; echo not-interrupted');
-    await page.waitForTimeout(300);
+    await runCommand(page, cdp, 'echo sleeping-$((6*7)); sleep 100; echo not-interrupted');
+    await waitForScreen(page, /^sleeping-42$/m);
     await page.keyboard.press('Control+c');
     await waitForScreen(page, /\^C\n.*\$ ?$/m, 5_000);
     expect((await screenRows(page)).join('\n')).not.toMatch(/^not-interrupted$/m);
