@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freeLoopbackPort, startSshd, trustSshdHostKey, type RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import { chooseMenuEntry, readRows, screensClosed } from './hostsActions';
 import { dialogChecks, terminalChecks } from './pictureChecks';
-import { connectFromHostList, focusTerminal, hostRecord, linkRequest, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
+import { connectFromHostList, focusTerminal, hostRecord, linkRequest, runCommand, setKeyboardHeight, waitForPrompt, waitForScreen } from './terminalSteps';
 
 const run = promisify(execFile);
 
@@ -53,6 +53,15 @@ async function backToList(): Promise<void> {
   await screensClosed(page);
 }
 
+/** The element lies inside the visible part of the page, below the tab strip. */
+async function expectWhollyShown(element: Locator): Promise<void> {
+  const box = (await element.boundingBox())!;
+  const strip = (await page.getByTestId('session-tabs').boundingBox())!;
+  const viewport = await page.evaluate(() => ({ top: visualViewport?.offsetTop ?? 0, height: visualViewport?.height ?? innerHeight }));
+  expect(box.y).toBeGreaterThanOrEqual(strip.y + strip.height - 1);
+  expect(box.y + box.height).toBeLessThanOrEqual(viewport.top + viewport.height + 1);
+}
+
 /** sshd's words about a login: the user name, or any outcome of a method. */
 const LOGIN_IN_LOG = /kvtest|Accepted|Failed|Postponed|userauth/i;
 
@@ -79,7 +88,17 @@ describe('a first-seen host key', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await screenshot(page, 'connect-first-host-key-landscape', terminalChecks(page));
     expect(await panel.getByRole('button', { name: '信任并连接' }).isVisible()).toBe(true);
+    // With the on-screen keyboard up the panel stays whole above the key bar, in both orientations.
+    await focusTerminal(page);
+    await setKeyboardHeight(page, 200);
+    await page.getByTestId('terminal-key-bar').waitFor();
+    await screenshot(page, 'connect-first-host-key-landscape-keyboard', terminalChecks(page));
+    await expectWhollyShown(panel);
     await page.setViewportSize({ width: 390, height: 844 });
+    await setKeyboardHeight(page, 336);
+    await screenshot(page, 'connect-first-host-key-keyboard', terminalChecks(page));
+    await expectWhollyShown(panel);
+    await setKeyboardHeight(page, null);
 
     await panel.getByRole('button', { name: '取消' }).tap();
     await panel.waitFor({ state: 'detached' });

@@ -31,17 +31,22 @@ export function FirstHostKeyQuestion({ session, bottom }: { session: SessionInfo
       role="alertdialog"
       aria-label="首次连接"
       sx={{
-        // Below the session's lines, above the key bar, as wide as the screen allows.
+        // Below the session's lines, above the key bar; in a short area (landscape, keyboard up) the text and the
+        // buttons share a row and the panel never grows past the area.
         position: 'absolute',
-        bottom: `${bottom + 12}px`,
+        bottom: `${bottom + 8}px`,
         left: '50%',
         transform: 'translateX(-50%)',
-        width: 'min(calc(100% - 24px), 480px)',
+        width: 'min(calc(100% - 24px), 720px)',
+        maxHeight: 'calc(100% - 16px)',
+        overflowY: 'auto',
         boxSizing: 'border-box',
         zIndex: 3,
         display: 'flex',
-        flexDirection: 'column',
-        gap: 1,
+        flexWrap: 'wrap',
+        alignItems: 'flex-end',
+        columnGap: 2,
+        rowGap: 1,
         px: 1.5,
         py: 1,
         borderRadius: 2,
@@ -50,21 +55,27 @@ export function FirstHostKeyQuestion({ session, bottom }: { session: SessionInfo
         color: '#fff',
       }}
     >
-      <Typography variant="body2" sx={{ fontWeight: 600, color: '#fff' }}>
-        首次连接 {key.host}:{key.port}
-      </Typography>
-      <Typography variant="caption" component="div" sx={{ fontFamily: 'monospace', wordBreak: 'break-all', lineHeight: 1.4, color: '#e8e8e8' }}>
-        {key.type} {key.fingerprint}
-      </Typography>
-      <Typography variant="caption" component="div" sx={{ color: '#b0b8c4' }}>
-        请与服务器管理员给出的指纹核对后再信任。
-      </Typography>
-      {error && (
-        <Typography variant="caption" color="error" role="alert">
-          {error}
+      <Box sx={{ flex: '1 1 300px', minWidth: 0, display: 'flex', flexDirection: 'column', gap: 0.5 }}>
+        <Typography variant="body2" sx={{ fontWeight: 600, color: '#fff' }}>
+          首次连接 {key.host}:{key.port}
         </Typography>
-      )}
-      <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: 1 }}>
+        <Typography
+          variant="caption"
+          component="div"
+          sx={{ fontFamily: 'monospace', wordBreak: 'break-all', lineHeight: 1.4, color: '#e8e8e8' }}
+        >
+          {key.type} {key.fingerprint}
+        </Typography>
+        <Typography variant="caption" component="div" sx={{ color: '#b0b8c4', '@media (max-height: 520px)': { display: 'none' } }}>
+          请与服务器管理员给出的指纹核对后再信任。
+        </Typography>
+        {error && (
+          <Typography variant="caption" color="error" role="alert">
+            {error}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ flex: 'none', ml: 'auto', display: 'flex', gap: 1 }}>
         <Button size="small" color="inherit" disabled={busy} onClick={() => void answer(false)} sx={{ minHeight: 40 }}>
           取消
         </Button>
