@@ -8,8 +8,11 @@ import { sampleMemoryPeaks } from '../helpers/memoryPeaks.js';
 
 const TOTAL = 100 * 1024 * 1024;
 const CHUNK = 32 * 1024;
-/** The view must draw more than this of the stream itself (a dozen or more frames), not only take states. */
-const DRAWN_AT_LEAST = 512 * 1024;
+/**
+ * The view must draw more than this of the stream itself, not only take states: at least a few of its windows. How
+ * much more depends on how busy the machine is (448 KiB was seen on a loaded one).
+ */
+const DRAWN_AT_LEAST = 256 * 1024;
 /** More line starts than 100 MB of the shortest lines can have. */
 const MAX_LINES = Math.ceil(TOTAL / 20);
 
