@@ -1,22 +1,13 @@
 // A view that attaches at any point of the stream, and draws its snapshot and then the stream, ends up with the
-// same screen, scroll-back, attributes and modes as the host's emulator.
+// same screen, scroll-back, attributes and modes as the host's emulator. The tricky streams, attached to at every
+// cut, are in snapshotReplayStreams*.test.ts.
 import { describe, expect, it } from 'vitest';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
-import { tricky } from './trickyStreams.js';
+import { settle } from './snapshotReplayFixture.js';
 import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
 
 const track = disposeAfterEach();
-
-/** Until every view has drawn the whole stream (a view left behind gets a state first, which takes a round more). */
-async function settle(terminal: SessionTerminal, ...views: ReplayView[]): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  do {
-    await terminal.whenParsed();
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    for (const view of views) await view.drained();
-  } while (views.some((view) => view.seqDrawnTo < terminal.seq) && Date.now() < deadline);
-}
 
 async function expectSameAsHost(terminal: SessionTerminal, view: ReplayView): Promise<void> {
   await settle(terminal, view);
@@ -28,23 +19,6 @@ async function expectSameAsHost(terminal: SessionTerminal, view: ReplayView): Pr
 
 
 describe('snapshot plus stream equals the host emulator', () => {
-  it.each(tricky)('%s: attach between any two characters', async (_name, stream) => {
-    for (let cut = 0; cut <= stream.length; cut++) {
-      const terminal = track(new SessionTerminal('s'));
-      const view = track(new ReplayView());
-      terminal.write(stream.slice(0, cut));
-      await view.attachTo(terminal);
-      terminal.write(stream.slice(cut));
-      await settle(terminal, view);
-      const where = `cut at ${cut}: ${JSON.stringify(stream.slice(0, cut))}`;
-      expect(view.faults, where).toEqual([]);
-      expect(view.serialized(), where).toBe(await terminal.serialized());
-      expect(view.bufferText(), where).toBe(await terminal.bufferText());
-      terminal.dispose();
-      view.dispose();
-    }
-  });
-
   it('attach, detach while output goes on, attach again: the second view matches', async () => {
     const terminal = track(new SessionTerminal('s'));
     const first = track(new ReplayView());
