@@ -22,7 +22,8 @@ const MAX_OSC_CHARS = 1024;
 export const MAX_NOTICE_CHARS = 200;
 
 /* eslint-disable no-control-regex -- terminal streams are made of control characters */
-const GROUND_STOP = /[\x07\x18\x1a\x1b\x90\x98\x9d\x9e\x9f]/g;
+/** Only what starts a string or rings; other escapes (colours, cursor moves) are passed over by the scan itself. */
+const GROUND_STOP = /[\x07\x90\x98\x9d\x9e\x9f]|\x1b(?:[\]PX^_]|$)/g;
 const OSC_STOP = /[\x07\x18\x1a\x1b\x80-\x9f]/g;
 const STR_STOP = /[\x18\x1a\x1b\x80-\x9f]/g;
 const CONTROLS = /[\x00-\x1f\x7f-\x9f]+/g;
@@ -48,21 +49,14 @@ export class AttentionScanner {
           GROUND_STOP.lastIndex = i;
           const found = GROUND_STOP.exec(text);
           if (!found) return;
-          i = found.index + 1;
-          this.ground(found[0].charCodeAt(0));
+          i = found.index + found[0].length;
+          if (found[0].length === 2) this.escape(found[0].charCodeAt(1));
+          else this.ground(found[0].charCodeAt(0));
           break;
         }
-        case Mode.Esc: {
-          const code = text.charCodeAt(i++);
-          if (code === 0x5d) this.startOsc();
-          else if (code === 0x50 || code === 0x58 || code === 0x5e || code === 0x5f) this.mode = Mode.Str;
-          else if (code === 0x1b) this.mode = Mode.Esc;
-          else {
-            this.mode = Mode.Ground;
-            if (code === 0x07) this.signal({ kind: 'bell' });
-          }
+        case Mode.Esc:
+          this.escape(text.charCodeAt(i++));
           break;
-        }
         case Mode.Osc: {
           OSC_STOP.lastIndex = i;
           const found = OSC_STOP.exec(text);
@@ -101,6 +95,17 @@ export class AttentionScanner {
           break;
         }
       }
+    }
+  }
+
+  /** The character after an ESC. */
+  private escape(code: number): void {
+    if (code === 0x5d) this.startOsc();
+    else if (code === 0x50 || code === 0x58 || code === 0x5e || code === 0x5f) this.mode = Mode.Str;
+    else if (code === 0x1b) this.mode = Mode.Esc;
+    else {
+      this.mode = Mode.Ground;
+      if (code === 0x07) this.signal({ kind: 'bell' });
     }
   }
 
