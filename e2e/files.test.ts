@@ -168,5 +168,14 @@ describe('files screen', () => {
     await field.press('Enter');
     await expect.poll(() => page.getByTestId('files-error').textContent()).toContain('没有权限');
     await expect.poll(() => field.inputValue()).toBe(remote);
+    // Turned: the list, the error and the bars keep to the wider, lower screen.
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await screenshot(page, 'files-landscape', [
+        { what: 'the error in place', at: page.getByTestId('files-error'), colour: await page.getByTestId('files-error').evaluate((element) => getComputedStyle(element).backgroundColor) },
+      ]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
   });
 });

@@ -143,6 +143,8 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
   return (
     <Box data-testid="files-page" sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
       <TopBar title={`文件 · ${sessionName}`} onBack={close} />
+      {/* One scroller below the bar: on a low (turned) screen the list is still reached past the controls. */}
+      <Box data-testid="files-scroller" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column' }}>
       <Box sx={{ flex: 'none', display: 'flex', alignItems: 'center', gap: 0.5, px: 1, pt: 1 }}>
         <IconButton aria-label="上一级" disabled={!dir || dir === '/'} onClick={() => dir && void load(parentPath(dir))}>
           <ArrowUpwardIcon />
@@ -195,7 +197,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
       {uploads.length > 0 && (
         <Box
           data-testid="uploads"
-          sx={{ flex: 'none', maxHeight: '35%', overflowY: 'auto', mx: 1.5, mb: 1, px: 1.5, py: 1, borderRadius: 2, bgcolor: 'background.paper', display: 'flex', flexDirection: 'column', gap: 1 }}
+          sx={{ flex: 'none', maxHeight: '35vh', overflowY: 'auto', mx: 1.5, mb: 1, px: 1.5, py: 1, borderRadius: 2, bgcolor: 'background.paper', display: 'flex', flexDirection: 'column', gap: 1 }}
         >
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>上传</Typography>
@@ -210,7 +212,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
           ))}
         </Box>
       )}
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', position: 'relative' }}>
+      <Box sx={{ flex: 'none', position: 'relative' }}>
         {loading && !listing && (
           <Box sx={{ display: 'flex', justifyContent: 'center', pt: 4 }}>
             <CircularProgress size={28} />
@@ -229,6 +231,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
             )}
           </List>
         )}
+      </Box>
       </Box>
       <Menu anchorEl={menu?.anchor ?? null} open={menu !== null} onClose={() => setMenu(null)}>
         {menu && !isFolder(menu.entry) && menu.entry.kind !== 'other' && (

@@ -3,7 +3,10 @@ import type { SFTPWrapper } from 'ssh2';
 
 /** Requests kept in flight: one at a time would wait a round trip per piece. */
 const IN_FLIGHT = 16;
-const READ_PIECE = 64 * 1024;
+const WRITE_PIECE = 64 * 1024;
+/** Larger reads than writes: each answer costs the host a parse, and OpenSSH answers up to 255 KiB whole. */
+const READ_PIECE = 128 * 1024;
+const READS_IN_FLIGHT = 16;
 
 /**
  * Writes what is piped in to an open remote file, several pieces in flight, each at its own offset. At most
@@ -20,7 +23,7 @@ export class SftpFileWriter extends Writable {
     private readonly sftp: SFTPWrapper,
     private readonly handle: Buffer,
   ) {
-    super({ highWaterMark: READ_PIECE });
+    super({ highWaterMark: WRITE_PIECE });
   }
 
   /** Bytes the server has confirmed or been sent. */
@@ -77,11 +80,11 @@ export class SftpFileReader extends Readable {
     private readonly handle: Buffer,
     private readonly size: number,
   ) {
-    super({ highWaterMark: READ_PIECE * 4 });
+    super({ highWaterMark: READ_PIECE * 2 });
   }
 
   override _read(): void {
-    while (!this.done && this.inFlight < IN_FLIGHT && this.nextOffset < this.size) this.request();
+    while (!this.done && this.inFlight < READS_IN_FLIGHT && this.nextOffset < this.size) this.request();
     if (this.nextOffset >= this.size && this.inFlight === 0 && this.pieces.size === 0 && !this.done) {
       this.done = true;
       this.push(null);
