@@ -1,7 +1,7 @@
 // "生成密钥" of each kind by touch, a key of each kind logging in to a public-key-only sshd, and a taken name refused.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionList, SshKeyInfo } from '../src/common/protocol';
-import { startSshd, type RunningSshd } from '../test/fixtures/sshd';
+import { startSshd, trustSshdHostKey, type RunningSshd } from '../test/fixtures/sshd';
 import { openTab } from './appActions';
 import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './harness';
 import { dialogChecks } from './pictureChecks';
@@ -12,6 +12,8 @@ let host: TestHost;
 
 beforeAll(async () => {
   [server, host] = await Promise.all([startSshd({ publicKeyOnly: true }), startTestHost()]);
+  // Trusted once before, as a user would on the first connection.
+  trustSshdHostKey(host.dataDir, server);
 }, 60_000);
 
 afterAll(async () => {
