@@ -6,7 +6,7 @@ import { PROTOCOL_VERSION, type SessionInfo } from '../src/common/protocol';
 import type { RunningSshd } from '../test/fixtures/sshd';
 import { cleanup, screenshot, waitUntil } from './harness';
 import { openTab } from './appActions';
-import { homeChecks, terminalChecks } from './pictureChecks';
+import { appColours, homeChecks, terminalChecks } from './pictureChecks';
 import { hostRecord, linkRequest, openShellApp, openTerminalTab, waitForScreen } from './terminalSteps';
 
 /** Types into a session over a socket of its own, as another page would: this page's view is not touched. */
@@ -92,6 +92,10 @@ describe('notifications from background sessions', () => {
     await card.getByRole('button', { name: '发送测试通知' }).waitFor();
     await card.scrollIntoViewIfNeeded();
     await screenshot(page, 'notify-settings-card', homeChecks(page, 'light'));
+    await page.setViewportSize({ width: 844, height: 390 });
+    await card.scrollIntoViewIfNeeded();
+    await screenshot(page, 'notify-settings-card-landscape', [{ what: 'notify card', at: card, colour: appColours('light').surface }]);
+    await page.setViewportSize({ width: 390, height: 844 });
     worker = page.context().serviceWorkers()[0] ?? (await page.context().waitForEvent('serviceworker'));
     await card.getByRole('button', { name: '发送测试通知' }).tap();
     await waitUntil(
@@ -104,6 +108,9 @@ describe('notifications from background sessions', () => {
     await page.getByTestId('session-menu-button').tap();
     await page.getByTestId('notify-when-done').tap();
     await waitUntil(() => page.getByRole('switch', { name: '完成后通知' }).isChecked(), (on) => on);
+    // The switch's thumb slides for 150 ms.
+    await page.waitForTimeout(400);
+    await screenshot(page, 'notify-session-menu', terminalChecks(page));
     await page.keyboard.press('Escape');
   });
 
