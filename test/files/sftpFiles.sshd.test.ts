@@ -9,7 +9,7 @@ import type { FileListing, HostFrame } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { contentDisposition } from '../../src/host/files/contentDisposition.js';
 import { LinkClient } from '../helpers/LinkClient.js';
-import { startTestHost, type TestHost } from '../helpers/testHost.js';
+import { logIn, startTestHost, type TestHost } from '../helpers/testHost.js';
 import { mountSmallDisk, type SmallDisk } from '../helpers/fullDisk.js';
 import { sshdHostRecord, startSshd, TEST_USER, type RunningSshd } from '../fixtures/sshd.js';
 
@@ -65,9 +65,9 @@ function put(url: string, body: Buffer, abortAfter?: number): Promise<{ status: 
   });
 }
 
-function get(url: string): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
+function get(url: string, cookie = host.cookie): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port: host.port, path: url, headers: { Cookie: host.cookie, Host: host.hostHeader } }, (res) => {
+    const req = http.request({ host: '127.0.0.1', port: host.port, path: url, headers: { Cookie: cookie, Host: host.hostHeader } }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -195,6 +195,8 @@ describe('files over the session connection', () => {
     asUser(dir);
     const { url, size } = await result<{ url: string; size: number }>('files.download', { sessionId, dir, name: 'plain.bin' });
     expect(size).toBe(body.length);
+    // Another browser logged in to the same host cannot use this browser's URL, which stays usable.
+    expect((await get(url, await logIn(host.host))).status).toBe(404);
     const got = await get(url);
     expect(got.status).toBe(200);
     expect(got.body.equals(body)).toBe(true);
