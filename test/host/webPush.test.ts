@@ -6,6 +6,7 @@ import https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HostContext } from '../../src/host/HostContext.js';
+import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { Notifier } from '../../src/host/notify/Notifier.js';
 import { NOTIFY_DEVICES_FILE } from '../../src/host/notify/NotifyDevices.js';
@@ -118,7 +119,7 @@ describe('web push', () => {
     expect(fs.readFileSync(`${dataDir}/${NOTIFY_DEVICES_FILE}`, 'utf8')).not.toContain('/push/abc');
   });
 
-  it('sends only to an https endpoint without credentials, and nothing to a logged-out device', async () => {
+  it('sends only to an https endpoint without credentials, nothing to a device with a page in front, nothing to a logged-out device', async () => {
     const service = await pushService(() => 201);
     const { context, notifier } = hostWithNotifier(service.agent);
     const keys = browserKeys();
@@ -127,6 +128,12 @@ describe('web push', () => {
       await expect(notifier.enable('0123456789abcdef0123456789abcdef', with_(endpoint)), endpoint).rejects.toThrow('推送地址无效');
     }
     await notifier.enable('0123456789abcdef0123456789abcdef', with_(`${service.url}/push/1`));
+    // A page of the device in front: it has the tab's dot, no push.
+    const inFront = context.onPushEach((frameFor) => frameFor({ deviceId: '0123456789abcdef0123456789abcdef', isHidden: false } as LinkPage));
+    notifier.notice({ sessionId: 's', title: 't', body: 'b' });
+    await notifier.settled();
+    expect(service.received).toEqual([]);
+    inFront.dispose();
     context.deviceLoggedIn = () => false;
     notifier.notice({ sessionId: 's', title: 't', body: 'b' });
     await notifier.settled();

@@ -19,6 +19,8 @@ export interface LinkPage {
   /** Registers a release step that runs when the page goes away; the returned function unregisters it. */
   onClose(release: () => void): () => void;
   readonly closed: boolean;
+  /** The page says it is in the background (when known). */
+  readonly isHidden?: boolean;
 }
 
 export type RequestHandler<K extends RequestType> = (

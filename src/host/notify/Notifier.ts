@@ -50,9 +50,17 @@ export class Notifier {
     return this.status(device);
   }
 
-  /** Pushes a session's notice to every device that has a subscription. */
+  /** Pushes a session's notice to every device that has a subscription and no page of the app on its screen. */
   notice(notice: AttentionNotice): void {
-    for (const entry of this.loggedIn()) if (entry.subscription) this.track(this.push(entry.device, entry.subscription, notice));
+    const looking = new Set<string>();
+    // A device whose page is in front sees the tab's dot; a system notification on top would be noise.
+    this.context.pushEach((page) => {
+      if (page.isHidden === false) looking.add(page.deviceId);
+      return null;
+    });
+    for (const entry of this.loggedIn()) {
+      if (entry.subscription && !looking.has(entry.device)) this.track(this.push(entry.device, entry.subscription, notice));
+    }
   }
 
   /** A test to this device's push service; false when it has none or the push failed. */
