@@ -167,5 +167,17 @@ describe('terminal screen on the navigation tab', () => {
     expect(strip.current.left).toBeGreaterThanOrEqual(strip.strip.left - 0.5);
     expect(strip.current.right).toBeLessThanOrEqual(strip.strip.right + 0.5);
     await screenshot(page, 'terminal-tabs-long-names', terminalChecks(page));
+
+    // Turned sideways every tab fits and the strip rests at its start; upright again the current tab comes back in sight.
+    const currentInSight = () =>
+      page.evaluate(() => {
+        const list = document.querySelector('[data-testid="session-tabs"]')!.getBoundingClientRect();
+        const current = document.querySelector('[data-testid="session-tab"][aria-selected="true"]')!.getBoundingClientRect();
+        return current.left >= list.left - 0.5 && current.right <= list.right + 0.5;
+      });
+    await page.setViewportSize({ width: 844, height: 390 });
+    await waitUntil(() => page.evaluate(() => document.querySelector('[data-testid="session-tabs"]')!.scrollLeft), (left) => left === 0);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await waitUntil(currentInSight, (inSight) => inSight, 3_000);
   });
 });

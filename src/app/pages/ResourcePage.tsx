@@ -183,11 +183,16 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
     handleRef.current?.focusInput();
   }, [closing]);
 
-  // The current tab is always in sight.
+  // The current tab is always in sight, also once the strip narrows (the phone turned back upright).
   useEffect(() => {
     const strip = stripRef.current;
-    const tab = currentId ? strip?.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(currentId)}"]`) : null;
-    tab?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    if (!strip || !currentId) return;
+    const showCurrent = () =>
+      strip.querySelector<HTMLElement>(`[data-session-id="${CSS.escape(currentId)}"]`)?.scrollIntoView({ block: 'nearest', inline: 'nearest' });
+    showCurrent();
+    const observer = new ResizeObserver(showCurrent);
+    observer.observe(strip);
+    return () => observer.disconnect();
   }, [currentId, list.sessions.length]);
 
   const background = argbToCss((settings.currentTerminalTheme.background | 0xff000000) >>> 0);
