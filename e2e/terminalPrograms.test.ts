@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { cleanup, screenshot, waitUntil } from './harness';
-import { openShellApp, imeCommit, runCommand, screenRows, setKeyboardHeight, tapBarKey, waitForPrompt } from './terminalSteps';
+import { openShellApp, imeCommit, runCommand, screenRows, setKeyboardHeight, tapBarKey, waitForKeyboardLayout, waitForPrompt } from './terminalSteps';
 import { terminalChecks } from './pictureChecks';
 
 /** The last drawn row's text and whether it lies wholly above the bar. */
@@ -34,7 +34,7 @@ describe('full-screen programs above the keyboard', () => {
     await page.setViewportSize(size);
     await setKeyboardHeight(page, keyboard);
     await page.getByTestId('terminal-key-bar').waitFor();
-    await page.waitForTimeout(400);
+    await waitForKeyboardLayout(page, keyboard);
 
     await runCommand(page, cdp, 'tmux -u -f /dev/null -L kvp$$ new-session -s kvp');
     const tmux = await waitUntil(() => lowestRow(page), (row) => /\[kvp\]/.test(row.text), 20_000);

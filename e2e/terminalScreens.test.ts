@@ -9,6 +9,7 @@ import {
   openShellApp,
   runCommand,
   setKeyboardHeight,
+  waitForKeyboardLayout,
   tapBarKey,
   waitForScreen,
 } from './terminalSteps';
@@ -40,10 +41,11 @@ describe('terminal screen looks', () => {
     await setKeyboardHeight(page, 336);
     await barKey(page, 'Esc').waitFor();
     await tapBarKey(page, cdp, 'Ctrl');
-    await page.waitForTimeout(300);
+    await waitForKeyboardLayout(page, 336);
+    await barKey(page, 'Ctrl').and(page.locator('[aria-pressed="true"]')).waitFor();
     await screenshot(page, 'terminal-dracula-keyboard-336', terminalChecks(page, KelvantisTerminalThemes.dracula));
     await setKeyboardHeight(page, 280);
-    await page.waitForTimeout(300);
+    await waitForKeyboardLayout(page, 280);
     await screenshot(page, 'terminal-dracula-keyboard-280', terminalChecks(page, KelvantisTerminalThemes.dracula));
     await tapBarKey(page, cdp, 'Ctrl');
   });
@@ -61,10 +63,10 @@ describe('terminal screen looks', () => {
     expect(await terminalBackground(page)).toBe(rgb(KelvantisTerminalThemes.nord.background));
     await setKeyboardHeight(page, 336);
     await barKey(page, 'Esc').waitFor();
-    await page.waitForTimeout(300);
+    await waitForKeyboardLayout(page, 336);
     await screenshot(page, 'terminal-nord-keyboard-336', terminalChecks(page, KelvantisTerminalThemes.nord));
     await setKeyboardHeight(page, 280);
-    await page.waitForTimeout(300);
+    await waitForKeyboardLayout(page, 280);
     await screenshot(page, 'terminal-nord-keyboard-280', terminalChecks(page, KelvantisTerminalThemes.nord));
   });
 });

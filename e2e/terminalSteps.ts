@@ -135,6 +135,19 @@ export async function setKeyboardHeight(page: Page, height: number | null): Prom
   await page.evaluate((h) => (window as unknown as { __kelvantisKeyboard?: { set(v: number | null): void } }).__kelvantisKeyboard?.set(h), height);
 }
 
+/** Waits for the layout of a keyboard `height` px high: the key bar on its top edge, the terminal ending at the bar. */
+export async function waitForKeyboardLayout(page: Page, height: number): Promise<void> {
+  const placed = () =>
+    page.evaluate((keyboard) => {
+      const area = document.querySelector('[data-screen-layer="pushed"] [data-testid="resource-page"]');
+      const bar = area?.querySelector('[data-testid="terminal-key-bar"]')?.getBoundingClientRect();
+      const view = area?.querySelector('[data-testid="ime-terminal-view"]')?.getBoundingClientRect();
+      if (!bar || !view) return false;
+      return Math.abs(bar.bottom - (window.innerHeight - keyboard)) < 0.5 && Math.abs(view.bottom - bar.top) < 0.5;
+    }, height);
+  await waitUntil(placed, (ok) => ok);
+}
+
 /** Touches a key of the bar down, holds it for `holdMs`, and lifts the finger. */
 export async function holdBarKey(page: Page, cdp: CDPSession, label: string, holdMs: number): Promise<void> {
   const key = page.locator(`[data-testid="terminal-key-bar"] [data-key="${label}"]`);
