@@ -131,7 +131,13 @@ describe('over HTTPS from another device', () => {
     expect(await notice.isVisible()).toBe(true);
 
     await host.restart();
-    await notice.getByRole('button', { name: '重试' }).tap();
+    // The link also tries again by itself (and the page reloads once it reaches the host): the tap may find no notice.
+    await notice
+      .getByRole('button', { name: '重试' })
+      .tap({ timeout: 5_000 })
+      .catch(async (error: unknown) => {
+        if ((await notice.count()) > 0) throw error;
+      });
     await notice.waitFor({ state: 'detached', timeout: 15_000 });
     await waitForApp(page);
     await card(page, `${hostName} (${sshd.username}@${sshd.host})`).waitFor();
