@@ -89,11 +89,22 @@ describe('an input method in full-screen programs', () => {
     await openVim(page, cdp);
     await imeCommit(cdp, 'i');
     await waitUntil(() => screenRows(page), (rows) => rows.some((row) => row.includes('-- INSERT --')));
-    await compose(cdp, ['n', 'ni', 'nihao']);
+    // Typed, then composed at once: the echo of "ab" moves the cursor after the composition began, and the
+    // composition follows it instead of covering the text.
+    await imeCommit(cdp, 'ab');
+    await compose(cdp, ['nihao']);
     await page.getByTestId('composition-preview').waitFor();
+    await waitUntil(() => screenRows(page), (rows) => rows[0] === 'abone');
+    const offset = () =>
+      page.evaluate(() => {
+        const cursor = document.querySelector('[data-testid="terminal-view"] .xterm-rows .xterm-cursor')!.getBoundingClientRect();
+        const box = document.querySelector('[data-testid="composition-preview"]')!.getBoundingClientRect();
+        return Math.abs(box.left - cursor.left) + Math.abs(box.top - cursor.top);
+      });
+    await waitUntil(offset, (off) => off < 1, 3_000);
     await cdp.send('Input.insertText', { text: '你好' });
-    await waitUntil(() => screenRows(page), (rows) => rows[0] === '你好one');
-    expect(await writeAndShow(page, cdp, 'insert')).toEqual(['你好one$', 'two$', 'three$']);
+    await waitUntil(() => screenRows(page), (rows) => rows[0] === 'ab你好one');
+    expect(await writeAndShow(page, cdp, 'insert')).toEqual(['ab你好one$', 'two$', 'three$']);
   });
 
   it('the compose line\'s "发送" sends its text without Enter', async () => {

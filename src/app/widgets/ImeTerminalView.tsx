@@ -106,9 +106,17 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
     let touchController: TerminalTouchController | null = null;
     const typed = (text: string) => send(modifiersRef.current?.applyToTyped(text) ?? text);
     const ctrlOn = () => modifiersRef.current?.ctrlActive ?? ctrlRef.current;
+    let composing: string | null = null;
+    const placeComposition = () => setComposition(composing ? compositionPlace(view.terminal, region, composing) : null);
+    // The echo of what was typed just before, or a turn of the phone, moves the cursor under a held composition.
+    store.add(view.terminal.onCursorMove(() => composing && placeComposition()));
+    store.add(view.terminal.onResize(() => composing && placeComposition()));
     const controller = new ImeInputController(input, typed, ctrlOn, (event, withCtrl) => view.keys.translate(event, withCtrl), {
       alternateScreen: () => view.terminal.buffer.active.type === 'alternate',
-      showComposition: (text) => setComposition(text ? compositionPlace(view.terminal, region, text) : null),
+      showComposition: (text) => {
+        composing = text || null;
+        placeComposition();
+      },
       paste: (text) => touchController?.pasteText(text),
     });
     listen(region, 'keydown', (event) => {
