@@ -8,7 +8,9 @@ const steps = [
   ['npx', ['vitest', 'run']],
   ['node', ['scripts/start.mjs', '--build-only']],
   ['npx', ['vitest', 'run', '--config', 'vitest.e2e.config.ts']],
-  ['npx', ['vitest', 'run', '--config', 'vitest.engines.config.ts']],
+  // WebKit on its own: beside Firefox's and Chromium's software-drawn WebGL its layout paths failed every full run.
+  ['npx', ['vitest', 'run', '--config', 'vitest.engines.config.ts', 'e2e/engines/webkit.test.ts']],
+  ['npx', ['vitest', 'run', '--config', 'vitest.engines.config.ts', 'e2e/engines/firefox.test.ts', 'e2e/engines/chromium.test.ts']],
 ];
 for (const [command, args] of steps) {
   console.log(`\n▶ ${command} ${args.join(' ')}`);
