@@ -154,10 +154,10 @@ export class HostImporter {
     const hops = host.config.jumps;
     if (hops.length === 0) return;
     const hop = hops[hops.length - 1]!;
-    const spec = /^(?:([^@]+)@)?(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hop);
-    const name = spec ? spec[2]!.replace(/^\[|\]$/g, '') : hop;
-    const port = spec?.[3] ? Number(spec[3]) : undefined;
-    const user = spec?.[1];
+    const hopParts = /^(?:([^@]+)@)?(\[[^\]]+\]|[^:]+)(?::(\d+))?$/.exec(hop);
+    const name = hopParts ? hopParts[2]!.replace(/^\[|\]$/g, '') : hop;
+    const port = hopParts?.[3] ? Number(hopParts[3]) : undefined;
+    const user = hopParts?.[1];
     const inConfig = planned.find((other) => other !== host && other.config.alias === name && !user && !port);
     if (hops.length > 1) host.view.notes.push(`多级跳板只取最后一级 ${hop}`);
     if (inConfig && !inConfig.view.duplicate) {
