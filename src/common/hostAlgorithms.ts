@@ -1,5 +1,5 @@
 // Whether a host may use the algorithms current OpenSSH no longer offers, kept in its `data` map.
-import type { HostData } from './HostModel.js';
+import type { HostData } from './protocol.js';
 
 export const DATA_LEGACY_ALGORITHMS = 'legacyAlgorithms';
 export const LEGACY_ALGORITHMS_LABEL = '允许旧算法';

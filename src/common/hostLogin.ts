@@ -1,5 +1,5 @@
 // How a host logs in, kept in its `data` map so the hosts table stays as it is.
-import type { HostData } from './HostModel.js';
+import type { HostData } from './protocol.js';
 
 export type AuthMethod = 'password' | 'key';
 

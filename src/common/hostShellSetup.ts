@@ -1,6 +1,6 @@
 // What a session asks of the server's shell, kept in the host's `data` map: environment variables (sent as SSH
 // "env" requests before the shell starts) and a command typed into the shell once it has started.
-import type { HostData } from './HostModel.js';
+import type { HostData } from './protocol.js';
 
 export const DATA_ENVIRONMENT = 'env';
 export const DATA_STARTUP_COMMAND = 'startupCommand';

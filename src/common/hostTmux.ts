@@ -1,5 +1,5 @@
 // Whether a host's sessions live in tmux on the server, kept in its `data` map so the hosts table stays as it is.
-import type { HostData } from './HostModel.js';
+import type { HostData } from './protocol.js';
 
 export const DATA_TMUX = 'tmux';
 

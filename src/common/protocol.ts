@@ -55,6 +55,8 @@ export const hostRecordSchema = z.object({
   passwordLost: z.boolean().optional(),
 });
 export type HostRecord = z.infer<typeof hostRecordSchema>;
+/** The host's extra values: JSON values by key, in the order the keys were added. */
+export type HostData = HostRecord['data'];
 
 /**
  * A host as the editor sends it to be saved: the only frame that carries a password, and only one the user typed.

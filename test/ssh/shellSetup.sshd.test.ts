@@ -8,7 +8,7 @@ import { setLogQuiet } from '../../src/host/log.js';
 import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { trustingSession } from '../helpers/trustingSession.js';
 import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
-import type { HostData } from '../../src/common/HostModel.js';
+import type { HostData } from '../../src/common/protocol.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { recordTerminal } from './terminalRecorder.js';
 

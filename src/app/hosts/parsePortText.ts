@@ -1,4 +1,4 @@
-import { DEFAULT_SSH_PORT } from '../../common/HostModel';
+import { DEFAULT_SSH_PORT } from '../../common/hostDefaults';
 
 // An optional sign, then decimal digits or "0x" with hexadecimal digits.
 const INTEGER_TEXT = /^([+-]?)(?:0x([0-9a-f]+)|([0-9]+))$/i;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { HostModel } from '../../common/HostModel.js';
+import { HostModel } from '../storage/HostModel.js';
 import { jumpHostIdOf, keyIdOf, DATA_JUMP_HOST_ID, DATA_KEY_ID } from '../../common/hostLogin.js';
 import { keyBarLayoutSchema } from '../../common/keyBarLayout.js';
 import { prefValueSchema, type BackupPreview, type BackupRestoreResult } from '../../common/protocol.js';

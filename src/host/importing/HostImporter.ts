@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { HostImportHost, HostImportPreview, HostImportResult, HostImportSource } from '../../common/protocol.js';
-import { HostModel } from '../../common/HostModel.js';
+import { HostModel } from '../storage/HostModel.js';
 import { withLoginChoice, type LoginChoice } from '../../common/hostLogin.js';
 import type { DBService } from '../storage/DBService.js';
 import { LinkError } from '../link/LinkHandlers.js';

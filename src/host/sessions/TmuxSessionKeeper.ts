@@ -1,4 +1,4 @@
-import type { HostModel } from '../../common/HostModel.js';
+import type { HostModel } from '../storage/HostModel.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';

@@ -1,4 +1,4 @@
-import type { HostModel } from '../../common/HostModel.js';
+import type { HostModel } from '../storage/HostModel.js';
 import type { HostContext } from '../HostContext.js';
 import { SshKeyStore } from '../storage/SshKeyStore.js';
 import { KnownHostsStore } from './KnownHostsStore.js';

@@ -1,4 +1,4 @@
-import type { HostData } from '../../common/HostModel.js';
+import type { HostData } from '../../common/protocol.js';
 
 /** What an SSH connection needs from a saved host (a HostModel fits). */
 export interface SshLogin {

@@ -1,5 +1,5 @@
 import { authMethodOf, keyIdOf } from '../../common/hostLogin.js';
-import type { HostModel } from '../../common/HostModel.js';
+import type { HostModel } from '../storage/HostModel.js';
 import type { RequestHandlers } from '../link/LinkHandlers.js';
 import { PassphraseNeededError, SshKeyError, type SshKeyStore } from '../storage/SshKeyStore.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';

@@ -1,5 +1,5 @@
 import { authMethodOf, jumpHostIdOf, keyIdOf } from '../../common/hostLogin.js';
-import type { HostModel } from '../../common/HostModel.js';
+import type { HostModel } from '../storage/HostModel.js';
 import { LinkError } from '../link/LinkHandlers.js';
 import type { SshKeyStore } from '../storage/SshKeyStore.js';
 import type { SshHop } from './connectRoute.js';

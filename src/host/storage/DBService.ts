@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { HOST_COLUMNS, HostModel } from '../../common/HostModel.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
+import type { HostModel } from './HostModel.js';
+import { HOST_COLUMNS, hostFromRow, hostRowOf } from './hostRow.js';
 import { PasswordCipher, PasswordDecryptError } from './PasswordCipher.js';
 import { moveAsideDamaged } from './moveAsideDamaged.js';
 import { restrictToOwnerSync } from './readDataFile.js';
@@ -248,7 +249,7 @@ export class DBService implements IAsyncDisposable {
   }
 
   private _rowValues(host: HostModel): Array<string | number | null> {
-    const row = host.toMap();
+    const row = hostRowOf(host);
     row.password = this._requireCipher().encrypt(row.password);
     return COLUMNS.map((column) => row[column]);
   }
@@ -259,12 +260,12 @@ export class DBService implements IAsyncDisposable {
    */
   private _hostFromRow(row: Record<string, unknown>): HostModel {
     const stored = row.password;
-    if (typeof stored !== 'string') return HostModel.fromMap(row);
+    if (typeof stored !== 'string') return hostFromRow(row);
     try {
-      return HostModel.fromMap({ ...row, password: this._requireCipher().decrypt(stored) });
+      return hostFromRow({ ...row, password: this._requireCipher().decrypt(stored) });
     } catch (error) {
       if (!(error instanceof PasswordDecryptError)) throw error;
-      const host = HostModel.fromMap({ ...row, password: '' });
+      const host = hostFromRow({ ...row, password: '' });
       host.passwordLost = true;
       return host;
     }

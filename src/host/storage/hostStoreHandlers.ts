@@ -1,4 +1,4 @@
-import { HostModel } from '../../common/HostModel.js';
+import { HostModel } from './HostModel.js';
 import type { HostContext } from '../HostContext.js';
 import { LinkError, type RequestHandlers } from '../link/LinkHandlers.js';
 import { HostNotFoundError } from './DBService.js';
