@@ -194,8 +194,6 @@ describe('screenshots', () => {
     await waitForTheme(app.page, scheme);
     for (const [index, label] of TAB_LABELS.entries()) {
       await openTab(app.page, label);
-      // Let the tap ripple and the colour easing finish before the picture.
-      await app.page.waitForTimeout(800);
       // The terminal tab draws on the terminal theme's background even with no session.
       const background = label === '终端' ? KelvantisTerminalThemes.dracula.background : appColours(scheme).background;
       await app.screenshot(`app-tab${index}-${scheme}`, homeChecks(app.page, scheme, background));
@@ -203,7 +201,6 @@ describe('screenshots', () => {
     // The opened theme chooser, on the surface colour.
     await themeChooser(app.page).tap();
     await app.page.getByRole('listbox').waitFor();
-    await app.page.waitForTimeout(400);
     await app.screenshot(`app-theme-chooser-${scheme}`, [{ what: 'theme list', at: app.page.getByRole('listbox'), colour: appColours(scheme).surface }]);
   });
 });

@@ -90,7 +90,6 @@ describe('backup', () => {
     await restore.getByRole('button', { name: '预览' }).tap();
     await restore.getByTestId('backup-preview').waitFor();
     expect(await restore.getByTestId('backup-preview').textContent()).toContain('密码主机');
-    await two.page.waitForTimeout(300);
     await two.screenshot('backup-restore-preview', dialogChecks(two.page, 'light'));
     await restore.getByRole('button', { name: '恢复', exact: true }).tap();
     await two.page.getByRole('status').filter({ hasText: '新增主机 2 个' }).waitFor();

@@ -366,14 +366,30 @@ export async function screenshot(page: Page, name: string, checks: readonly Colo
   if (checks.length === 0) throw new Error(`screenshot ${name}: a test's picture checks what it shows`);
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
-  // A screen or dialog may still be fading in: taken again until it holds, as a stable-picture wait does.
   const deadline = Date.now() + SETTLE_MS;
+  await animationsSettled(page, SETTLE_MS);
+  // A screen or dialog may still be fading in: taken again until it holds, as a stable-picture wait does.
   for (;;) {
     const faults = await colourFaults(page, PNG.sync.read(await page.screenshot({ path: file })), checks);
     if (faults.length === 0) return file;
     if (Date.now() > deadline) throw new Error(`screenshot ${name} (${file}) shows ${faults.join('; ')}`);
     await page.waitForTimeout(250);
   }
+}
+
+/**
+ * Waits until no finite animation or transition runs (a ripple, a fade, a slide); endless ones such as a
+ * spinner are left out, as they never end.
+ */
+export async function animationsSettled(page: Page, timeoutMs = SETTLE_MS): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((animation) => animation.playState !== 'running' || animation.effect?.getComputedTiming().iterations === Infinity),
+    undefined,
+    { timeout: timeoutMs, polling: 'raf' },
+  );
 }
 
 async function colourFaults(page: Page, picture: PNG, checks: readonly ColourCheck[]): Promise<string[]> {

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HostRecord, SessionList } from '../src/common/protocol';
 import { trustSshdHostKey, startSshd, type RunningSshd } from '../test/fixtures/sshd';
-import { cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
+import { animationsSettled, cleanup, openApp, screenshot, startTestHost, waitUntil, type TestHost } from './harness';
 import { card, hostTitles, screensClosed, search, topScreen } from './hostsActions';
 import { appColours, homeChecks } from './pictureChecks';
 import { linkRequest } from './terminalSteps';
@@ -85,10 +85,9 @@ function marginCheck(height: number) {
 
 async function landscape(page: Page, name: string) {
   await page.setViewportSize({ width: 844, height: 390 });
-  await page.waitForTimeout(300);
   const shot = await screenshot(page, name, marginCheck(390));
   await page.setViewportSize({ width: 390, height: 844 });
-  await page.waitForTimeout(300);
+  await animationsSettled(page);
   return shot;
 }
 

@@ -67,7 +67,6 @@ describe.each([
 
     await chooseMenuEntry(page, 'Backup NAS (admin@10.20.30.40)', '删除主机');
     await page.getByRole('dialog').getByText('确认删除').waitFor();
-    await page.waitForTimeout(300);
     await app.screenshot(`hosts-delete-${scheme}`, dialogChecks(page, scheme));
     await page.getByRole('dialog').getByRole('button', { name: '取消' }).tap();
     await app.close();

@@ -15,6 +15,7 @@ import {
   openTerminalTab,
   pageRequest,
   runCommand,
+  runRaw,
   screenText,
   setKeyboardHeight,
   tapBarKey,
@@ -218,7 +219,6 @@ describe('a key bar the user shapes', () => {
     await waitUntil(firstKeyAt, (at) => Math.abs(at - 2) < 0.01, 2_000);
     await firstRow.locator('[data-arrow="left"]').tap();
     await waitUntil(firstKeyAt, (at) => Math.abs(at) < 0.01, 2_000);
-    await page.waitForTimeout(300);
     await screenshot(page, 'key-bar-two-rows-landscape', checks);
     await page.setViewportSize({ width: 390, height: 844 });
     await setKeyboardHeight(page, 336);
@@ -242,8 +242,7 @@ describe('a key bar the user shapes', () => {
   });
 
   it('Alt then b sends ESC b; the snippet runs once; each press vibrates 10 ms', async () => {
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 2 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 2 | od -An -c; stty sane');
     await page.evaluate(() => ((window as unknown as { __vibrations: unknown[] }).__vibrations.length = 0));
     await tapBarKey(page, cdp, 'Alt');
     await expect(barKey(page, 'Alt').getAttribute('data-state')).resolves.toBe('once');
@@ -280,8 +279,7 @@ describe('a key bar the user shapes', () => {
     await waitForScreen(page, /^\/tmp$/m);
     expect(await screenText(page)).not.toMatch(/^not-interrupted$/m);
 
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 3 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 3 | od -An -c; stty sane');
     await tapBarKey(page, cdp, 'Ctrl');
     await tapBarKey(page, cdp, 'Ctrl');
     await expect(barKey(page, 'Ctrl').getAttribute('data-state')).resolves.toBe('locked');
@@ -298,15 +296,13 @@ describe('a key bar the user shapes', () => {
   });
 
   it('a swipe up on ↓ sends ESC [ 6 ~; a held ↓ repeats at 400 ms, then every 100 ms', async () => {
-    await runCommand(page, cdp, 'clear; stty raw -echo; head -c 4 | od -An -c; stty sane');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'head -c 4 | od -An -c; stty sane');
     const down = await centreOf(page, '[data-testid="terminal-key-bar"] [data-key="↓"]');
     await touchPath(cdp, steps(down, { x: down.x, y: down.y - 40 }, 6));
     const text = await waitForScreen(page, /033/);
     expect(text).toMatch(/^\s+033\s+\[\s+6\s+~$/m);
 
-    await runCommand(page, cdp, 'clear; stty raw -echo; timeout 3 cat > /tmp/kv-down-$$; stty sane; echo count=$(wc -c < /tmp/kv-down-$$); rm /tmp/kv-down-$$');
-    await page.waitForTimeout(300);
+    await runRaw(page, cdp, 'timeout 3 cat > /tmp/kv-down-$$; stty sane; echo count=$(wc -c < /tmp/kv-down-$$); rm /tmp/kv-down-$$');
     // Held 1050 ms: sent at 400, 500, ... 1000 ms, three bytes each.
     await holdBarKey(page, cdp, '↓', 1050);
     const counted = await waitForScreen(page, /count=\d+/, 8_000);

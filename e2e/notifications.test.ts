@@ -108,8 +108,6 @@ describe('notifications from background sessions', () => {
     await page.getByTestId('session-menu-button').tap();
     await page.getByTestId('notify-when-done').tap();
     await waitUntil(() => page.getByRole('switch', { name: '完成后通知' }).isChecked(), (on) => on);
-    // The switch's thumb slides for 150 ms.
-    await page.waitForTimeout(400);
     await screenshot(page, 'notify-session-menu', terminalChecks(page));
     await page.keyboard.press('Escape');
   });

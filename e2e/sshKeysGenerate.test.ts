@@ -40,7 +40,6 @@ describe('generated SSH keys', () => {
       if (kind.passphrase) {
         await dialog.getByLabel('密码短语（可选）').fill(kind.passphrase);
         await dialog.getByLabel('再次输入密码短语').fill(kind.passphrase);
-        await page.waitForTimeout(200);
         await app.screenshot('keys-generate-dialog', dialogChecks(page, 'light'));
       }
       await dialog.getByRole('button', { name: '生成', exact: true }).tap();

@@ -75,7 +75,6 @@ describe('an input method in full-screen programs', () => {
     await setKeyboardHeight(page, 200);
     await compose(cdp, ['ddd']);
     await waitUntil(() => preview.textContent(), (text) => text === 'ddd');
-    await page.waitForTimeout(300);
     await screenshot(page, 'terminal-ime-vim-composition-landscape', terminalChecks(page));
     await page.setViewportSize({ width: 390, height: 844 });
     await setKeyboardHeight(page, 336);
@@ -118,7 +117,6 @@ describe('an input method in full-screen programs', () => {
     await page.setViewportSize({ width: 844, height: 390 });
     await setKeyboardHeight(page, 200);
     await page.getByTestId('compose-send').waitFor();
-    await page.waitForTimeout(300);
     await screenshot(page, 'terminal-compose-send-landscape', terminalChecks(page));
     await page.setViewportSize({ width: 390, height: 844 });
     await setKeyboardHeight(page, 336);

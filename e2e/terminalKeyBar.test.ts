@@ -9,24 +9,12 @@ import {
   imeCommit,
   openShellApp,
   runCommand,
+  runRaw,
   screenText,
   setKeyboardHeight,
   tapBarKey,
   waitForScreen,
 } from './terminalSteps';
-
-let rawRuns = 0;
-
-/**
- * Clears the screen, puts the terminal in raw mode without echo and runs `then`, which ends with its own
- * `stty sane`; resolves once raw mode is on (the shell prints a marker after stty, worked out so that the
- * command line's own echo does not match it).
- */
-async function runRaw(page: Page, cdp: CDPSession, then: string): Promise<void> {
-  const marker = 1000 + ++rawRuns;
-  await runCommand(page, cdp, `clear; stty raw -echo; echo raw-on-$((${marker}+0)); ${then}`);
-  await waitForScreen(page, new RegExp(`raw-on-${marker}`));
-}
 
 /** The last drawn row that holds anything: where the shell's command line is. */
 async function lastLine(page: Page): Promise<string> {

@@ -131,6 +131,19 @@ export async function runCommand(page: Page, cdp: CDPSession, command: string): 
   await pressDone(page);
 }
 
+let rawRuns = 0;
+
+/**
+ * Clears the screen, puts the terminal in raw mode without echo and runs `then`, which ends with its own
+ * `stty sane`; resolves once raw mode is on (the shell prints a marker after stty, worked out so that the
+ * command line's own echo does not match it).
+ */
+export async function runRaw(page: Page, cdp: CDPSession, then: string): Promise<void> {
+  const marker = 1000 + ++rawRuns;
+  await runCommand(page, cdp, `clear; stty raw -echo; echo raw-on-$((${marker}+0)); ${then}`);
+  await waitForScreen(page, new RegExp(`raw-on-${marker}`));
+}
+
 export async function setKeyboardHeight(page: Page, height: number | null): Promise<void> {
   await page.evaluate((h) => (window as unknown as { __kelvantisKeyboard?: { set(v: number | null): void } }).__kelvantisKeyboard?.set(h), height);
 }
