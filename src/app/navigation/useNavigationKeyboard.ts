@@ -1,5 +1,7 @@
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { keyboardMetrics } from '../platform/KeyboardMetrics';
+import { KeyboardReading } from '../platform/KeyboardReading';
+import { useStore } from '../platform/useStore';
 
 export interface NavigationKeyboard {
   /** Height of the on-screen keyboard, 0 when it is hidden. */
@@ -10,20 +12,8 @@ export interface NavigationKeyboard {
 
 /** The keyboard as the navigation sees it, read again at every change of the window's metrics. */
 export function useNavigationKeyboard(): NavigationKeyboard {
-  const [state, setState] = useState<NavigationKeyboard>(() => read());
-  useEffect(() => {
-    const update = (): void => {
-      const next = read();
-      setState((old) => (old.height === next.height && old.visibleHeight === next.visibleHeight ? old : next));
-    };
-    const subscription = keyboardMetrics().onDidChange(update);
-    update();
-    return () => subscription.dispose();
-  }, []);
-  return state;
-}
-
-function read(): NavigationKeyboard {
-  const metrics = keyboardMetrics();
-  return { height: metrics.keyboardHeight, visibleHeight: metrics.visibleHeight };
+  const [reading] = useState(
+    () => new KeyboardReading(keyboardMetrics(), (metrics): NavigationKeyboard => ({ height: metrics.keyboardHeight, visibleHeight: metrics.visibleHeight })),
+  );
+  return useStore(reading.onDidChange, reading.read);
 }

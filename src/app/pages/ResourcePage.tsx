@@ -8,7 +8,8 @@ import { Box, alpha, useTheme } from '@mui/material';
 import type { SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
 import { hostLink } from '../platform/HostLink';
-import { keyboardMetrics } from '../platform/KeyboardMetrics';
+import { keyboardMetrics, type KeyboardMetrics } from '../platform/KeyboardMetrics';
+import { KeyboardReading } from '../platform/KeyboardReading';
 import { sessionListStore, useSessionList } from '../sessions/sessionList';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
@@ -53,34 +54,11 @@ interface Metrics {
 
 /** The keyboard and the part of the page above it, read one frame after every change of the window's metrics. */
 function useKeyboard(): Metrics {
-  const [metrics, setMetrics] = useState<Metrics>(() => readMetrics());
-  useEffect(() => {
-    const source = keyboardMetrics();
-    let frame: number | null = null;
-    const read = () => {
-      frame = null;
-      const next = readMetrics();
-      setMetrics((old) =>
-        old.keyboardHeight === next.keyboardHeight && old.visibleTop === next.visibleTop && old.visibleHeight === next.visibleHeight
-          ? old
-          : next,
-      );
-    };
-    const changed = () => {
-      if (frame === null) frame = requestAnimationFrame(read);
-    };
-    const subscription = source.onDidChange(changed);
-    changed();
-    return () => {
-      subscription.dispose();
-      if (frame !== null) cancelAnimationFrame(frame);
-    };
-  }, []);
-  return metrics;
+  const [reading] = useState(() => new KeyboardReading(keyboardMetrics(), readMetrics, true));
+  return useStore(reading.onDidChange, reading.read);
 }
 
-function readMetrics(): Metrics {
-  const source = keyboardMetrics();
+function readMetrics(source: KeyboardMetrics): Metrics {
   return { keyboardHeight: source.keyboardHeight, visibleTop: source.visibleTop, visibleHeight: source.visibleHeight };
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KeyboardMetrics, type MetricsWindow } from './KeyboardMetrics';
+import { KeyboardReading } from './KeyboardReading';
 
 interface FakeOptions {
   width?: number;
@@ -148,5 +149,40 @@ describe('KeyboardMetrics', () => {
     h.virtualKeyboard!.dispatchEvent(new Event('geometrychange'));
     h.focusField(false);
     expect(calls).toBe(5);
+  });
+
+  it('a reading keeps its object while its figures stay, and tells only of changes to them (a frame later when asked)', () => {
+    const frames: Array<() => void> = [];
+    const realFrame = globalThis.requestAnimationFrame;
+    const realCancel = globalThis.cancelAnimationFrame;
+    globalThis.requestAnimationFrame = (callback) => frames.push(() => callback(0));
+    globalThis.cancelAnimationFrame = () => {};
+    try {
+      for (const afterFrame of [false, true]) {
+        const h = fakeWindow({ keyboardRect: { top: 844, height: 0 } });
+        const rect = h.virtualKeyboard!.boundingRect;
+        const reading = new KeyboardReading(h.metrics, (m) => ({ height: m.keyboardHeight }), afterFrame);
+        const first = reading.read();
+        let told = 0;
+        const listener = reading.onDidChange(() => told++);
+        const settle = () => frames.splice(0).forEach((run) => run());
+        settle();
+        h.viewport!.dispatchEvent(new Event('scroll'));
+        settle();
+        expect([reading.read(), told]).toEqual([first, 0]);
+        Object.assign(rect, { top: 508, height: 336 });
+        h.virtualKeyboard!.dispatchEvent(new Event('geometrychange'));
+        h.virtualKeyboard!.dispatchEvent(new Event('geometrychange'));
+        expect(told).toBe(afterFrame ? 0 : 1);
+        settle();
+        expect([reading.read(), told]).toEqual([{ height: 336 }, 1]);
+        listener.dispose();
+        reading.dispose();
+        h.metrics.dispose();
+      }
+    } finally {
+      globalThis.requestAnimationFrame = realFrame;
+      globalThis.cancelAnimationFrame = realCancel;
+    }
   });
 });

@@ -69,7 +69,6 @@ export class MirrorView extends Disposable {
   private unopenedWrites = 0;
   private openTimer: ReturnType<typeof setTimeout> | null = null;
   private frame: number | null = null;
-  private disposed = false;
   /** Fires when the link drops under the shown session, and again once the view has attached after it. */
   readonly onDidChangeInterrupted: Event<boolean>;
   private font: TerminalFontChoice;
@@ -225,7 +224,7 @@ export class MirrorView extends Disposable {
       this.font = look.font;
       const change = ++this.fontChange;
       void loadTerminalFont(look.font).then(() => {
-        if (this.disposed || change !== this.fontChange) return;
+        if (this._isDisposed || change !== this.fontChange) return;
         options.fontFamily = terminalFontFamily(look.font);
         this.refit();
       });
@@ -274,7 +273,7 @@ export class MirrorView extends Disposable {
   }
 
   fit(): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     const width = this.element.clientWidth;
     const height = this.element.clientHeight;
     if (width === 0 || height === 0) return;
@@ -302,8 +301,7 @@ export class MirrorView extends Disposable {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this._isDisposed) return;
     super.dispose();
     this.webgl?.dispose();
     this.webgl = null;
@@ -312,7 +310,7 @@ export class MirrorView extends Disposable {
   }
 
   private open(): void {
-    if (this.opened || this.disposed) return;
+    if (this.opened || this._isDisposed) return;
     // xterm measures its cell when it opens: not with a fallback that the font replaces a moment later.
     if (!terminalFontReady(this.font)) {
       void loadTerminalFont(this.font).then(() => {
@@ -342,7 +340,7 @@ export class MirrorView extends Disposable {
     for (const ms of REMEASURE_AFTER_MS) {
       const timer = setTimeout(() => {
         this.remeasureTimers.delete(timer);
-        if (this.disposed) return;
+        if (this._isDisposed) return;
         const family = this.terminal.options.fontFamily ?? '';
         this.terminal.options.fontFamily = `${family} `;
         this.terminal.options.fontFamily = family;

@@ -68,7 +68,6 @@ export class TerminalMirror extends Disposable {
   private wanted: { cols: number; rows: number } | null = null;
   /** The size last told to the host for this attachment. */
   private told: { cols: number; rows: number } | null = null;
-  private disposed = false;
   /** Counted among the session's mirrors on this page (not while parked). */
   private holding = false;
   /** Not on screen: the picture stays and no stream is taken. */
@@ -142,7 +141,7 @@ export class TerminalMirror extends Disposable {
     if (parked === this.parkWanted) return;
     this.parkWanted = parked;
     const sessionId = this.sessionId;
-    if (!sessionId || this.disposed) return;
+    if (!sessionId || this._isDisposed) return;
     if (parked) {
       void this.park(sessionId);
       return;
@@ -158,7 +157,7 @@ export class TerminalMirror extends Disposable {
     this.holding = false;
     // Until the answer, what the host still sends is drawn: it is what the host will count as drawn.
     const kept = await letGo(this.link, sessionId, drawn);
-    if (generation !== this.generation || this.disposed) return;
+    if (generation !== this.generation || this._isDisposed) return;
     this.attached = false;
     this.parked = true;
     this.resumable = kept && drawn;
@@ -190,8 +189,7 @@ export class TerminalMirror extends Disposable {
   }
 
   override dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+    if (this._isDisposed) return;
     super.dispose();
     if (this.sessionId && this.holding) void letGo(this.link, this.sessionId);
     this.holding = false;
@@ -201,7 +199,7 @@ export class TerminalMirror extends Disposable {
 
   private async attach(): Promise<void> {
     const sessionId = this.sessionId;
-    if (!sessionId || this.disposed) return;
+    if (!sessionId || this._isDisposed) return;
     const generation = ++this.generation;
     this.attached = false;
     this.queued = [];
@@ -218,7 +216,7 @@ export class TerminalMirror extends Disposable {
     } catch {
       return; // link down (the next open attaches again) or session gone (the list will drop it)
     }
-    if (generation !== this.generation || this.disposed) return;
+    if (generation !== this.generation || this._isDisposed) return;
     this.ackEpoch++;
     // Brought level on top of the picture kept; else a blank terminal first.
     if (!result.resumed) this.startFrom(result.cols, result.rows);
@@ -283,7 +281,7 @@ export class TerminalMirror extends Disposable {
     const epoch = this.ackEpoch;
     return () => {
       // Drawn after a new attach or state: the accounting it belonged to is gone.
-      if (!this.disposed && this.ackEpoch === epoch) this.link.notify('term.ack', { sessionId, chars });
+      if (!this._isDisposed && this.ackEpoch === epoch) this.link.notify('term.ack', { sessionId, chars });
     };
   }
 
