@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Locator, Page } from 'playwright-core';
+import type { HostRow as StoreHostRow } from '../src/host/storage/hostRow';
 import { PasswordCipher } from '../src/host/storage/PasswordCipher';
 
 export interface HostInput {
@@ -93,19 +94,12 @@ export async function search(page: Page, text: string): Promise<void> {
   await page.getByPlaceholder('搜索主机名称、IP或用户...').fill(text);
 }
 
-export interface HostRow {
+/** A row as read back: the store's row form, with its id, and timestamps an older file may lack. */
+export type HostRow = Omit<StoreHostRow, 'id' | 'created_at' | 'updated_at'> & {
   id: number;
-  name: string;
-  ip: string;
-  port: number;
-  username: string;
-  password: string;
-  type: string;
-  group_name: string | null;
-  data: string;
   created_at: string | null;
   updated_at: string | null;
-}
+};
 
 /** Reads the rows straight from the SQLite file the host writes. */
 export function readRows(dataDir: string): HostRow[] {
