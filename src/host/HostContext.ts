@@ -6,6 +6,7 @@ import { DBService } from './storage/DBService.js';
 import { LiveSync } from './sync/LiveSync.js';
 import { StoreNotices } from './storage/StoreNotices.js';
 import { TransferTickets } from './files/TransferTickets.js';
+import { EmulatorPool } from './terminal/EmulatorPool.js';
 
 /**
  * What every part of the host shares: where its files live, the host store, how to reach all pages, and one
@@ -21,6 +22,8 @@ export class HostContext {
   readonly onPushEach: Event<(page: LinkPage) => HostFrame | null> = this.eachPage.event;
   /** The saved hosts of this data directory; closed last, after everything that may still read it. */
   readonly hostStore: DBService;
+  /** The worker threads that hold this host's emulators; ended after the sessions that use them. */
+  readonly emulatorPool: EmulatorPool;
   /** Pushes the stores every page keeps a live copy of, after each change. */
   readonly liveSync: LiveSync;
   /** One-time URLs for files' bytes, served by the host's HTTP server. */
@@ -30,13 +33,15 @@ export class HostContext {
 
   /**
    * `storeNotices`: what was found damaged and set aside, from start-up on (the token, the certificate) and by
-   * every store of this context.
+   * every store of this context. `emulatorPool`: taken over, ended with the context.
    */
   constructor(
     readonly dataDir: string,
     readonly storeNotices: StoreNotices = new StoreNotices(),
+    emulatorPool: EmulatorPool = new EmulatorPool(),
   ) {
     this.hostStore = this.register(new DBService(dataDir, storeNotices));
+    this.emulatorPool = this.register(emulatorPool);
     this.register(this.broadcasts);
     this.register(this.eachPage);
     this.liveSync = this.register(new LiveSync((frame) => this.broadcast(frame)));

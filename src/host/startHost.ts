@@ -15,7 +15,7 @@ import { checkPasswordKeyFile } from './storage/PasswordCipher.js';
 import { passwordKeyWarning } from './storage/passwordKeyWarning.js';
 import { StoreNotices } from './storage/StoreNotices.js';
 import { debugLog } from './log.js';
-import { EmulatorPool } from './terminal/EmulatorPool.js';
+import type { EmulatorPool } from './terminal/EmulatorPool.js';
 
 export const APP_DIST_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../dist/app');
 
@@ -30,6 +30,8 @@ export interface StartHostOptions {
   publicOrigin?: string | null;
   /** Make a new login token first: every device logged in with the old one is logged out. */
   newToken?: boolean;
+  /** The emulator workers' pool (the bench and tests hold it to fewer workers); taken over, ended with the host. */
+  emulatorPool?: EmulatorPool;
 }
 
 export interface RunningHost {
@@ -74,7 +76,7 @@ async function startOnLockedDirectory(
   const token = options.newToken ? LoginToken.renew(dataDir) : LoginToken.load(dataDir, notices);
   const devices = new DeviceLogins(dataDir, token, notices);
   const tls = await loadTls(options.tls ?? null, dataDir, listen, notices);
-  const context = new HostContext(dataDir, notices);
+  const context = new HostContext(dataDir, notices, options.emulatorPool);
   context.deviceLoggedIn = (deviceId) => devices.hasDeviceId(deviceId);
   const server = new HostServer({
     port: options.port,
@@ -110,7 +112,7 @@ async function startOnLockedDirectory(
     // The emulator workers' code is made ready alongside, so the first session does not wait for it. The host
     // store opens now too, so a damaged database is set aside and told before the first page asks; a failed
     // opening is tried again at first use.
-    await Promise.all([server.listen(), EmulatorPool.shared.prepare(), context.hostStore.database.catch(() => undefined)]);
+    await Promise.all([server.listen(), context.emulatorPool.prepare(), context.hostStore.database.catch(() => undefined)]);
   } catch (error) {
     await context.dispose();
     throw error;

@@ -2,7 +2,7 @@
 // hold, rather than the process's resident set (which the allocator and the Node.js version decide as much as we do).
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
+import type { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
 
 v8.setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as () => void;
@@ -18,7 +18,8 @@ export interface OwnedMemory {
   readonly workerBytes: number;
 }
 
-export async function ownedMemory(pool: EmulatorPool = EmulatorPool.shared): Promise<OwnedMemory> {
+/** `pool`: the host's (`context.emulatorPool`), whose workers count. */
+export async function ownedMemory(pool: EmulatorPool): Promise<OwnedMemory> {
   for (let i = 0; i < 3; i++) {
     collect();
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -3,7 +3,7 @@ import { afterAll, beforeAll } from 'vitest';
 import type { HostInput } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { sshdHostRecord, startSshd, trustSshdHostKey, type RunningSshd } from '../fixtures/sshd.js';
-import { startTestHost, type TestHost } from './testHost.js';
+import { startTestHost, type TestHost, type TestHostOptions } from './testHost.js';
 
 export interface SshdAndHost {
   readonly sshd: RunningSshd;
@@ -13,12 +13,12 @@ export interface SshdAndHost {
 }
 
 /** Registers the start and stop hooks; the fields are set once the file's `beforeAll` hooks have run. */
-export function useSshdAndHost(): SshdAndHost {
+export function useSshdAndHost(hostOptions: TestHostOptions = {}): SshdAndHost {
   let sshd: RunningSshd | undefined;
   let host: TestHost | undefined;
   beforeAll(async () => {
     setLogQuiet(true);
-    [sshd, host] = await Promise.all([startSshd(), startTestHost()]);
+    [sshd, host] = await Promise.all([startSshd(), startTestHost(hostOptions)]);
     // Trusted once, as a user would on the first connection: these tests are about what comes after it.
     trustSshdHostKey(host.dataDir, sshd);
   });

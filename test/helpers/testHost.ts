@@ -5,6 +5,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { startHost, type RunningHost } from '../../src/host/startHost.js';
+import type { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
 
 export interface HttpResult {
   status: number;
@@ -74,9 +75,16 @@ export async function logIn(host: RunningHost, via: RequestVia = {}): Promise<st
   return setCookie.split(';')[0]!;
 }
 
-export async function startTestHost(options: { dataDir?: string } = {}): Promise<TestHost> {
+export interface TestHostOptions {
+  dataDir?: string;
+  /** The pool each start of the host takes over (its own default one otherwise). */
+  emulatorPool?: () => EmulatorPool;
+}
+
+export async function startTestHost(options: TestHostOptions = {}): Promise<TestHost> {
   const dataDir = options.dataDir ?? makeTempDataDir();
-  const start = (): Promise<RunningHost> => startHost({ port: 0, dataDir });
+  const start = (): Promise<RunningHost> =>
+    startHost({ port: 0, dataDir, ...(options.emulatorPool ? { emulatorPool: options.emulatorPool() } : {}) });
   let host = await start();
   let cookie = await logIn(host);
   let stopped = false;

@@ -50,7 +50,7 @@ describe('a burst of frames from one page', () => {
     await result(typist, 'term.attach', { sessionId: session.id });
     await outputUntil(typist, session.id, '$ ');
 
-    const before = await ownedMemory();
+    const before = await ownedMemory(env.host.host.context.emulatorPool);
     const flooder = await openPage();
     let answered = 0;
     flooder.socket.on('message', () => answered++);
@@ -71,7 +71,7 @@ describe('a burst of frames from one page', () => {
 
     // The burst's frames and replies are not kept once the page is gone.
     await flooder.close();
-    const after = await ownedMemory();
+    const after = await ownedMemory(env.host.host.context.emulatorPool);
     console.log(`frame burst: ${describeOwned(before)} → ${describeOwned(after)}`);
     expect(after.workers).toBe(before.workers);
     expect(grownMiB(before, after)).toBeLessThan(40);

@@ -18,8 +18,7 @@ import { LinkTerminalPage } from '../terminal/LinkTerminalPage.js';
 
 // One worker for both sessions: the other session shares the victim's (the hard case), and no worker starting or
 // ending moves the memory figure by its own ten megabytes.
-EmulatorPool.useShared(new EmulatorPool({ maxWorkers: 1 }));
-const env = useSshdAndHost();
+const env = useSshdAndHost({ emulatorPool: () => new EmulatorPool({ maxWorkers: 1 }) });
 let dir = '';
 const pages: LinkTerminalPage[] = [];
 

@@ -49,7 +49,7 @@ describe('a resize storm on a full scroll-back', () => {
     page = await LinkClient.connect(host.port, host.cookie);
     const login: HostInput = { name: 'sshd', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, type: 'ssh', data: {} };
     const hostId = await result<number>(page, 'hosts.add', { host: login });
-    const before = await ownedMemory();
+    const before = await ownedMemory(host.host.context.emulatorPool);
 
     const session = await result<SessionInfo>(page, 'sessions.add', { hostId });
     await result(page, 'term.attach', { sessionId: session.id });
@@ -64,16 +64,16 @@ describe('a resize storm on a full scroll-back', () => {
     await readUntil(page, session.id, (_text, frame) => frame.type === 'term.resized' && frame.cols === 90 && frame.rows === 30);
     page.sendJson({ type: 'term.input', sessionId: session.id, data: 'echo storm-$((6*7))\r' });
     await readUntil(page, session.id, (text) => text.includes('storm-42'));
-    const during = await ownedMemory();
+    const during = await ownedMemory(host.host.context.emulatorPool);
     expect(during.workers).toBeGreaterThan(before.workers);
 
     await result(page, 'sessions.remove', { sessionId: session.id });
     // The emulator's worker ends once it has no session left.
     const deadline = Date.now() + IDLE_WORKER_MS + 10_000;
-    let after = await ownedMemory();
+    let after = await ownedMemory(host.host.context.emulatorPool);
     while (after.workers > before.workers && Date.now() < deadline) {
       await new Promise((resolve) => setTimeout(resolve, 250));
-      after = await ownedMemory();
+      after = await ownedMemory(host.host.context.emulatorPool);
     }
     console.log(`resize storm: ${describeOwned(before)} → ${describeOwned(during)} → ${describeOwned(after)}`);
     expect(after.workers).toBe(before.workers);

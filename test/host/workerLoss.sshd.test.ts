@@ -18,8 +18,7 @@ class WatchedPool extends EmulatorPool {
   }
 }
 const pool = new WatchedPool({ maxWorkers: 1 });
-EmulatorPool.useShared(pool);
-const env = useSshdAndHost();
+const env = useSshdAndHost({ emulatorPool: () => pool });
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 /** Whole tick lines: in the stream ended by CR, on the screen one a row. */

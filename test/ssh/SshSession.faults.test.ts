@@ -15,6 +15,9 @@ import { floodUntilClosed, sendIgnoringWindow, startRawServer, startScriptedServ
 import { SSH_WINDOW_OPEN } from '../../src/host/terminal/flowLimits.js';
 import { freeLoopbackPort } from '../fixtures/sshd.js';
 import { realSleep, recordTerminal, until, type TerminalRecorder } from './terminalRecorder.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const cleanups: Array<() => unknown> = [];
 beforeAll(() => setLogQuiet(true));
@@ -36,7 +39,7 @@ function login(port: number, overrides: Partial<SshLogin> = {}): SshLogin {
 async function sessionOn(options: ScriptedServerOptions, overrides: Partial<SshLogin> = {}) {
   const server = await startScriptedServer(options);
   cleanups.push(() => server.stop());
-  const session = trustingSession(login(server.port, overrides), { knownHosts: await knownHosts() });
+  const session = trustingSession(login(server.port, overrides), { emulatorPool: pool, knownHosts: await knownHosts() });
   cleanups.push(() => session.dispose());
   return { server, session, terminal: recordTerminal(session.terminal) };
 }
@@ -200,7 +203,7 @@ describe('a host key that cannot be remembered', () => {
     cleanups.push(() => server.stop());
     // A data directory that is not there: writing the key file fails as on a full disk.
     const knownHosts = new KnownHostsStore(join(tmpdir(), `kv-missing-${process.pid}`, 'gone'));
-    const session = trustingSession(login(server.port), { knownHosts });
+    const session = trustingSession(login(server.port), { emulatorPool: pool, knownHosts });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     await session.connect();
@@ -261,7 +264,7 @@ describe('failures before an SSH client exists', () => {
     { name: 'a refused connection', port: async () => freeLoopbackPort(), error: '❌ 连接失败: 连接被拒绝\r\n' },
     { name: 'a port out of range', port: async () => 70_000, error: '❌ 连接失败: 端口无效，端口范围 1–65535\r\n' },
   ])('$name gives the failure line and no closing line', async ({ port, error }) => {
-    const session = trustingSession(login(await port()), { knownHosts: await knownHosts() });
+    const session = trustingSession(login(await port()), { emulatorPool: pool, knownHosts: await knownHosts() });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     await session.connect();
@@ -287,6 +290,7 @@ describe('a host without an address', () => {
     const target = login(22, hop === 'target' ? { name: '空地址', ip: '  ' } : { name: '目标' });
     const jump = login(22, { name: '空跳板', ip: '' });
     const session = trustingSession(target, {
+      emulatorPool: pool,
       knownHosts: await knownHosts(),
       createSocket,
       resolveRoute: async (host) => [
@@ -315,7 +319,7 @@ describe('time limits', () => {
     let socket: Socket | undefined;
     // A socket that never connects: nothing leaves the machine.
     const createSocket: SocketFactory = () => (socket = new Socket());
-    const session = trustingSession(login(22, { ip: '192.0.2.7' }), { knownHosts: await knownHosts(), createSocket });
+    const session = trustingSession(login(22, { ip: '192.0.2.7' }), { emulatorPool: pool, knownHosts: await knownHosts(), createSocket });
     cleanups.push(() => session.dispose());
     const terminal = recordTerminal(session.terminal);
     const connecting = session.connect();
@@ -334,7 +338,7 @@ describe('time limits', () => {
     const store = await knownHosts();
     let recorder: TerminalRecorder | undefined;
     const manager = new SessionManager((host) => {
-      const created = trustingSession(host, { knownHosts: store });
+      const created = trustingSession(host, { emulatorPool: pool, knownHosts: store });
       recorder = recordTerminal(created.terminal);
       return created;
     });
@@ -364,7 +368,7 @@ describe('time limits', () => {
   it('removing a session while its TCP connection is pending stops the attempt and opens nothing later', async () => {
     let socket: Socket | undefined;
     const createSocket: SocketFactory = () => (socket = new Socket());
-    const session = trustingSession(login(22, { ip: '192.0.2.8' }), { knownHosts: await knownHosts(), createSocket });
+    const session = trustingSession(login(22, { ip: '192.0.2.8' }), { emulatorPool: pool, knownHosts: await knownHosts(), createSocket });
     const terminal = recordTerminal(session.terminal);
     const connecting = session.connect();
     session.disconnect();
@@ -415,7 +419,7 @@ describe('what a server sends before its identification', () => {
   async function sessionOnRaw(script: Parameters<typeof startRawServer>[0]) {
     const server = await startRawServer(script);
     cleanups.push(() => server.stop());
-    const session = trustingSession(login(server.port), { knownHosts: await knownHosts() });
+    const session = trustingSession(login(server.port), { emulatorPool: pool, knownHosts: await knownHosts() });
     cleanups.push(() => session.dispose());
     return { session, terminal: recordTerminal(session.terminal) };
   }

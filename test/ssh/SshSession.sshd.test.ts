@@ -14,6 +14,9 @@ import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startSshd, trustSshdHostKey, type RunningSshd } from '../fixtures/sshd.js';
 import { recordTerminal, until } from './terminalRecorder.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const run = promisify(execFile);
 
@@ -49,6 +52,7 @@ async function newSession(overrides: Partial<SshLogin> = {}, server: RunningSshd
     ...overrides,
   };
   const session: SshSession = new SshSession(login, {
+    emulatorPool: pool,
     knownHosts: new KnownHostsStore(dataDir),
     onChange: () => void (trust && session.answerFirstHostKey(true)),
   });
@@ -223,7 +227,7 @@ describe('SshSession against OpenSSH', () => {
     dataDir = await mkdtemp(join(tmpdir(), 'kv-session-'));
     trustSshdHostKey(dataDir, sshd);
     const knownHosts = new KnownHostsStore(dataDir);
-    const manager = new SessionManager((host) => new SshSession(host, { knownHosts }));
+    const manager = new SessionManager((host) => new SshSession(host, { emulatorPool: pool, knownHosts }));
     const host: SshLogin = { name: 'h', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password };
     const session = (await manager.addSshSession(host)) as SshSession;
     const terminal = recordTerminal(session.terminal);

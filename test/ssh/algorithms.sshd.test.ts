@@ -9,6 +9,9 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startSshd, type RunningSshd, type SshdOptions } from '../fixtures/sshd.js';
 import { recordTerminal } from './terminalRecorder.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const cleanups: Array<() => unknown> = [];
 beforeAll(() => setLogQuiet(true));
@@ -30,7 +33,7 @@ async function knownHosts(): Promise<KnownHostsStore> {
 
 async function connect(sshd: RunningSshd, store: KnownHostsStore, data: SshLogin['data'] = {}) {
   const login: SshLogin = { name: 'old box', ip: sshd.host, port: sshd.port, username: sshd.username, password: sshd.password, data };
-  const session = trustingSession(login, { knownHosts: store });
+  const session = trustingSession(login, { emulatorPool: pool, knownHosts: store });
   cleanups.push(() => session.dispose());
   const terminal = recordTerminal(session.terminal);
   await session.connect();

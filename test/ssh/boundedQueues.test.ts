@@ -14,6 +14,9 @@ import { MAX_INPUT_BACKLOG, MAX_REPLY_BACKLOG } from '../../src/host/terminal/fl
 import { startScriptedServer } from '../fixtures/faultyServer.js';
 import { MiB, settledRss } from '../helpers/settledRss.js';
 import { recordTerminal, until } from './terminalRecorder.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const cleanups: Array<() => unknown> = [];
 beforeAll(() => setLogQuiet(true));
@@ -42,6 +45,7 @@ async function sessionOnDeafServer(onShell: (channel: ServerChannel) => void = (
   const dir = await mkdtemp(join(tmpdir(), 'kv-bounded-'));
   cleanups.push(() => rm(dir, { recursive: true, force: true }));
   const session = trustingSession({ name: 'deaf', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
+    emulatorPool: pool,
     knownHosts: new KnownHostsStore(dir),
   });
   cleanups.push(() => session.dispose());

@@ -13,6 +13,9 @@ import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 import { startScriptedServer, type RunningScriptedServer } from '../fixtures/faultyServer.js';
 import { trustSshdHostKey } from '../fixtures/sshd.js';
 import { recordTerminal } from './terminalRecorder.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const CODE = '123456';
 const PIN = '9999';
@@ -78,7 +81,7 @@ function login(target: RunningScriptedServer): SshLogin {
 }
 
 function session(target: RunningScriptedServer) {
-  const made = new SshSession(login(target), { knownHosts: new KnownHostsStore(dataDir) });
+  const made = new SshSession(login(target), { emulatorPool: pool, knownHosts: new KnownHostsStore(dataDir) });
   sessions.push(made);
   return { session: made, terminal: recordTerminal(made.terminal) };
 }

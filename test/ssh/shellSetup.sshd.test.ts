@@ -11,6 +11,9 @@ import { KnownHostsStore } from '../../src/host/ssh/KnownHostsStore.js';
 import type { HostData } from '../../src/common/protocol.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 import { recordTerminal } from './terminalRecorder.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 let accepting: RunningSshd;
 let refusing: RunningSshd;
@@ -31,7 +34,7 @@ afterAll(async () => {
 async function connected(server: RunningSshd, data: HostData) {
   const session = trustingSession(
     { name: 'setup', ip: server.host, port: server.port, username: server.username, password: server.password, data },
-    { knownHosts: new KnownHostsStore(dataDir) },
+    { emulatorPool: pool, knownHosts: new KnownHostsStore(dataDir) },
   );
   sessions.push(session);
   const terminal = recordTerminal(session.terminal);

@@ -8,12 +8,15 @@ import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { ReplayView } from './ReplayView.js';
 import { expectSameAsHost, flood, settle, someRows } from './catchUpFixture.js';
 import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const track = disposeAfterEach();
 
 describe('catch-up by state', () => {
   it('sends only the rows the view lacks, not the whole scroll-back', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = track(new ReplayView());
     terminal.write(someRows(500_000));
     await view.attachTo(terminal);
@@ -32,7 +35,7 @@ describe('catch-up by state', () => {
     ['\x1b[3J', 'erase'],
     ['\x1b[?3J', 'selective erase'],
   ])('a scroll-back erased (%j, %s) while the view was behind is erased in the view too', async (erase) => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = track(new ReplayView());
     terminal.write(someRows(200_000));
     await view.attachTo(terminal);
@@ -47,7 +50,7 @@ describe('catch-up by state', () => {
 
 describe('size changes mid-stream', () => {
   it('the view takes each size where the emulator did: equal after every one, with no snapshot again', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = track(new ReplayView());
     for (let i = 0; i < 300; i++) terminal.write(`\x1b[3${i % 8}m${i}\x1b[0m ${'w'.repeat(i % 150)}\r\n`);
     await view.attachTo(terminal);
@@ -69,7 +72,7 @@ describe('size changes mid-stream', () => {
   });
 
   it('a view left behind across a size change starts again from blank, at the new size', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = track(new ReplayView());
     await view.attachTo(terminal);
     flood(terminal, view, someRows(300_000));
@@ -82,7 +85,7 @@ describe('size changes mid-stream', () => {
   });
 
   it('a storm of sizes on a full scroll-back costs a few resizes, not one each, and ends equal', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = track(new ReplayView());
     terminal.write(someRows(1_000_000));
     await view.attachTo(terminal);

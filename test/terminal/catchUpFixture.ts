@@ -1,6 +1,7 @@
 // What the catch-up tests share: a view left behind by a flood, and the check that it ends equal to the host.
 // The streams cut at every position are spread over several files (catchUpStreams*.test.ts) so they run in parallel.
 import { describe, expect, it } from 'vitest';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { ReplayView } from './ReplayView.js';
@@ -58,12 +59,13 @@ export function flood(terminal: SessionTerminal, view: ReplayView, text: string)
 export function catchUpAtEveryCut(part: number, track: Track): void {
   const streams = tricky.filter((_, index) => index % STREAM_PARTS === part - 1);
   describe('catch-up by state', () => {
+    const pool = ownEmulatorPool();
     it.each(streams)('%s: a view left behind at any point of it ends equal to the host', async (_name, stream) => {
       const stride = Math.max(1, Math.floor(stream.length / 12));
       for (let at = 0; at <= stream.length; at += stride) {
         // The channel's decoder never ends a chunk inside a surrogate pair.
         const cut = at > 0 && isHighSurrogate(stream.charCodeAt(at - 1)) ? at + 1 : at;
-        const terminal = track(new SessionTerminal('s'));
+        const terminal = track(new SessionTerminal('s', pool));
         const view = track(new ReplayView());
         await view.attachTo(terminal);
         terminal.write(stream.slice(0, cut));

@@ -5,6 +5,9 @@ import type { HostFrame } from '../../src/common/protocol.js';
 import { SessionTerminal, type FlowSource } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
 import { sampleMemoryPeaks } from '../helpers/memoryPeaks.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const TOTAL = 100 * 1024 * 1024;
 const CHUNK = 32 * 1024;
@@ -118,7 +121,7 @@ afterEach(() => {
 });
 
 it('100 MB to a slow view: it catches up by state, equals the host, and pending and memory stay bounded', async () => {
-  terminal = new SessionTerminal('flood');
+  terminal = new SessionTerminal('flood', pool);
   view = new CheckingView({ drawDelayMs: 1, ackEvery: 5000 });
   const source = new FloodSource(terminal);
   view.source = source;

@@ -13,6 +13,9 @@ import {
   VIEW_HIGH_WATERMARK,
   VIEW_LOW_WATERMARK,
 } from '../../src/host/terminal/flowLimits.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 class Source {
   paused = false;
@@ -51,7 +54,7 @@ let source: Source;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  terminal = new SessionTerminal('ssh-test');
+  terminal = new SessionTerminal('ssh-test', pool);
   source = new Source();
   terminal.setFlowSource(source);
 });

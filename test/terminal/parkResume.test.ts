@@ -6,6 +6,9 @@ import { VIEW_HIGH_WATERMARK } from '../../src/host/terminal/flowLimits.js';
 import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
 import { ReplayView } from './ReplayView.js';
 import { tricky } from './trickyStreams.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const track = disposeAfterEach();
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
@@ -48,7 +51,7 @@ async function attachedView(terminal: SessionTerminal, before = someRows(400_000
 
 describe('a parked view shown again', () => {
   it.each(tricky)('%s written while parked: brought level on top of its picture', async (_name, stream) => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = await attachedView(terminal);
     view.park();
     const framesParked = view.frameCount;
@@ -66,7 +69,7 @@ describe('a parked view shown again', () => {
   });
 
   it('output gathered but not yet sent when the view parks goes out before the park ends', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = await attachedView(terminal, someRows(100_000));
     // A lone write goes out at once; the ones that follow closely wait for the batch timer.
     terminal.write('first\r\n');
@@ -84,7 +87,7 @@ describe('a parked view shown again', () => {
   });
 
   it('a view parked while left behind by a flood resumes from what it was sent', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = await attachedView(terminal, someRows(200_000));
     view.holdAcks();
     terminal.write(someRows(VIEW_HIGH_WATERMARK + 10, 'f'));
@@ -102,7 +105,7 @@ describe('a parked view shown again', () => {
     ['more rows than the scroll-back holds', (terminal: SessionTerminal) => terminal.write(manyRows(120_000))],
     ['a full reset', (terminal: SessionTerminal) => terminal.write('\x1bcafter reset')],
   ])('%s: a full snapshot instead, still equal', async (_case, change) => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const view = await attachedView(terminal);
     view.park();
     change(terminal);
@@ -112,7 +115,7 @@ describe('a parked view shown again', () => {
   });
 
   it('a page that detached without keeping, or resumes twice, gets a full snapshot', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     // With a scroll-back: a screen alone is a full snapshot either way.
     const view = await attachedView(terminal, someRows(100_000));
     expect((await terminal.attach(view, { resume: true })).resumed).toBeUndefined();

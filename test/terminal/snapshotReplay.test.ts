@@ -6,6 +6,9 @@ import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
 import { settle } from './snapshotReplayFixture.js';
 import { disposeAfterEach } from '../helpers/disposeAfterEach.js';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const track = disposeAfterEach();
 
@@ -20,7 +23,7 @@ async function expectSameAsHost(terminal: SessionTerminal, view: ReplayView): Pr
 
 describe('snapshot plus stream equals the host emulator', () => {
   it('attach, detach while output goes on, attach again: the second view matches', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     const first = track(new ReplayView());
     const second = track(new ReplayView());
     let line = 0;
@@ -48,7 +51,7 @@ describe('snapshot plus stream equals the host emulator', () => {
   });
 
   it('an over-long unfinished string keeps its introducer, so its payload never shows as text', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     terminal.write('before\r\n\x1b]0;');
     for (let i = 0; i < 24; i++) terminal.write('t'.repeat(64 * 1024));
     const view = track(new ReplayView());
@@ -63,7 +66,7 @@ describe('snapshot plus stream equals the host emulator', () => {
     ['\x1b[?1002h\x1b[?1016h', 'SGR_PIXELS'],
     ['\x1b[?1000h\x1b[?1006h\x1b[?1006l', 'DEFAULT'],
   ])('a view attached after %j reports the mouse in the encoding the program chose (%s)', async (stream, encoding) => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     terminal.write(`\x1b[?1049h${stream}vim`);
     const view = track(new ReplayView());
     await view.attachTo(terminal);
@@ -72,7 +75,7 @@ describe('snapshot plus stream equals the host emulator', () => {
   });
 
   it('keeps the screen across a resize that happens while output is queued', async () => {
-    const terminal = track(new SessionTerminal('s'));
+    const terminal = track(new SessionTerminal('s', pool));
     for (let i = 0; i < 50; i++) terminal.write(`${'r'.repeat(i * 3)}\r\n`);
     terminal.resize(40, 10);
     for (let i = 0; i < 20; i++) terminal.write(`after ${i}\r\n`);

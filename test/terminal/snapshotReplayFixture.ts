@@ -1,6 +1,7 @@
 // What the snapshot tests share, and the tricky streams each attached to at every cut, spread over several files
 // (snapshotReplayStreams*.test.ts) so they run in parallel.
 import { describe, expect, it } from 'vitest';
+import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
 import { SessionTerminal } from '../../src/host/terminal/SessionTerminal.js';
 import { ReplayView } from './ReplayView.js';
 import { tricky } from './trickyStreams.js';
@@ -24,9 +25,10 @@ export async function settle(terminal: SessionTerminal, ...views: ReplayView[]):
 export function snapshotAtEveryCut(part: number, track: Track): void {
   const streams = tricky.filter((_, index) => index % STREAM_PARTS === part - 1);
   describe('snapshot plus stream equals the host emulator', () => {
+    const pool = ownEmulatorPool();
     it.each(streams)('%s: attach between any two characters', async (_name, stream) => {
       for (let cut = 0; cut <= stream.length; cut++) {
-        const terminal = track(new SessionTerminal('s'));
+        const terminal = track(new SessionTerminal('s', pool));
         const view = track(new ReplayView());
         terminal.write(stream.slice(0, cut));
         await view.attachTo(terminal);

@@ -125,6 +125,7 @@ describe('a lost emulator worker', () => {
     const dir = await mkdtemp(join(tmpdir(), 'kv-loss-'));
     cleanups.push(() => rm(dir, { recursive: true, force: true }));
     const session = trustingSession({ name: 'lossy', ip: '127.0.0.1', port: server.port, username: 'tester', password: 'secret' }, {
+      emulatorPool: track(new EmulatorPool()),
       knownHosts: new KnownHostsStore(dir),
     });
     cleanups.push(() => session.dispose());

@@ -5,6 +5,9 @@ import { BaseSession } from './BaseSession.js';
 import { SessionManager, type ConnectableSession, type SessionManagerOptions } from './SessionManager.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import { SessionTerminal } from '../terminal/SessionTerminal.js';
+import { ownEmulatorPool } from '../../../test/helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 class StandInSession extends BaseSession implements ConnectableSession {
   readonly terminal: SessionTerminal;
@@ -25,7 +28,7 @@ class StandInSession extends BaseSession implements ConnectableSession {
     public host: SshLogin,
   ) {
     super();
-    this.terminal = new SessionTerminal(id);
+    this.terminal = new SessionTerminal(id, pool);
     const write = this.terminal.write.bind(this.terminal);
     this.terminal.write = (text) => {
       this.written += text;

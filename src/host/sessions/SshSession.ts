@@ -10,6 +10,7 @@ import { HostKeyChangedError } from '../ssh/HostKeyChangedError.js';
 import type { KnownHostsStore } from '../ssh/KnownHostsStore.js';
 import type { SocketFactory } from '../ssh/openTcpConnection.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
+import type { EmulatorPool } from '../terminal/EmulatorPool.js';
 import { SessionTerminal } from '../terminal/SessionTerminal.js';
 import { MAX_INPUT_BACKLOG, MAX_REPLY_BACKLOG, SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
 import { ChannelFlow } from '../ssh/ChannelFlow.js';
@@ -62,6 +63,8 @@ function idTime(now: number): number {
 
 export interface SshSessionOptions {
   knownHosts: KnownHostsStore;
+  /** Where the session's emulator runs: the host's pool. */
+  emulatorPool: EmulatorPool;
   /** The hops to the host with their passwords or keys; default: the host alone, by its password. */
   resolveRoute?: (host: SshLogin) => Promise<SshHop[]>;
   /** Told when what the page shows of the session changes (a refused host key). */
@@ -130,7 +133,7 @@ export class SshSession extends BaseSession {
     super();
     this.id = `ssh-${host.ip}-${idTime((options.now ?? Date.now)())}`;
     this._host = host;
-    this.terminal = new SessionTerminal(this.id);
+    this.terminal = new SessionTerminal(this.id, options.emulatorPool);
     this.terminal.setOutputHandler(this._inputHandler);
     this.terminal.setReplyHandler((text) => {
       if (this._state === 'connected') this._send(text, true);

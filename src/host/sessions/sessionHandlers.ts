@@ -79,6 +79,7 @@ export function createSessionHandlers(
       watchAttention(
         new SshSession(host, {
           knownHosts: logins.knownHosts,
+          emulatorPool: context.emulatorPool,
           resolveRoute: (login) => logins.route(login),
           onChange: changed,
           ...(kept ? { tmuxName: kept.tmuxName } : {}),

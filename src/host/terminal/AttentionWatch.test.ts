@@ -4,6 +4,9 @@ import type { HostFrame } from '../../common/protocol.js';
 import { AttentionScanner, type AttentionSignal } from './AttentionScanner.js';
 import { ACTIVITY_MS, ATTENTION_INTERVAL_MS, AttentionWatch, QUIET_AFTER_MS, type Attention } from './AttentionWatch.js';
 import { SessionTerminal } from './SessionTerminal.js';
+import { ownEmulatorPool } from '../../../test/helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 function scanned(chunks: readonly string[]): AttentionSignal[] {
   const signals: AttentionSignal[] = [];
@@ -126,7 +129,7 @@ describe('a session terminal', () => {
     ['OSC 9', '\x1b]9;done\x07', { kind: 'osc', text: 'done' }],
     ['OSC 777', '\x1b]777;notify;build;ok\x1b\\', { kind: 'osc', text: 'build: ok' }],
   ])('%s raises one event when no visible page shows it, none when one does', async (_name, output, expected) => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     const raised: Attention[] = [];
     terminal.attention.onDidRaise((attention) => raised.push(attention));
     const visible = sink(1, false);

@@ -373,8 +373,8 @@ export class RemoteEmulator {
   }
 }
 
+/** The emulator workers of one host (its `HostContext` makes and ends it); a bench or a test may make its own. */
 export class EmulatorPool {
-  private static sharedPool: EmulatorPool | null = null;
   readonly maxWorkers: number;
   private readonly idleMs: number;
   private readonly gatherMs: number;
@@ -390,17 +390,6 @@ export class EmulatorPool {
     this.idleMs = options.idleWorkerMs ?? IDLE_WORKER_MS;
     this.gatherMs = options.gatherMs ?? GATHER_MS;
     this.answerLimitMs = options.answerLimitMs ?? ANSWER_LIMIT_MS;
-  }
-
-  static get shared(): EmulatorPool {
-    EmulatorPool.sharedPool ??= new EmulatorPool();
-    return EmulatorPool.sharedPool;
-  }
-
-  /** The pool every session uses, set before the first one (the bench compares worker counts this way). */
-  static useShared(pool: EmulatorPool): void {
-    if (EmulatorPool.sharedPool) throw new Error('the emulator pool is already in use');
-    EmulatorPool.sharedPool = pool;
   }
 
   get workerCount(): number {

@@ -2,6 +2,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TERMINAL_LINES } from '../../common/protocol.js';
 import { SessionTerminal } from './SessionTerminal.js';
+import { ownEmulatorPool } from '../../../test/helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 let terminal: SessionTerminal;
 afterEach(() => terminal?.dispose());
@@ -19,7 +22,7 @@ describe('emulator replies and user input', () => {
     // Unicode 11 widths, as the server's wcwidth counts: an emoji takes two cells, a combining mark none.
     ['cursor after an emoji and a combining accent', '\u{1F389}x e\u0301\x1b[6n', ['\x1b[1;6R']],
   ])('%s goes out through the output handler', async (_name, query, replies) => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     const out = recorder();
     terminal.setOutputHandler(out.handler);
     terminal.write(query);
@@ -28,7 +31,7 @@ describe('emulator replies and user input', () => {
   });
 
   it('drops replies and input while no output handler is installed, and sends input unchanged once one is', async () => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     terminal.input('lost');
     terminal.write('\x1b[6n');
     await terminal.whenParsed();
@@ -45,7 +48,7 @@ describe('emulator replies and user input', () => {
 
 describe('size', () => {
   it('starts at 80x24 and keeps at most 10000 lines with the screen', async () => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     expect([terminal.cols, terminal.rows]).toEqual([80, 24]);
     for (let i = 0; i < TERMINAL_LINES + 500; i++) terminal.write(`line ${i}\r\n`);
     const lines = (await terminal.bufferText()).split('\n');
@@ -54,7 +57,7 @@ describe('size', () => {
   });
 
   it('resizes the emulator, runs the resize handler, and keeps the line limit for the new row count', async () => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     const sizes: Array<[number, number]> = [];
     terminal.setResizeHandler((cols, rows) => sizes.push([cols, rows]));
     for (let i = 0; i < TERMINAL_LINES + 500; i++) terminal.write(`line ${i}\r\n`);
@@ -74,7 +77,7 @@ describe('size', () => {
     [1.5, 24],
     [Number.NaN, 24],
   ])('ignores the impossible size %s x %s', async (cols, rows) => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     const sizes: unknown[] = [];
     terminal.setResizeHandler((c, r) => sizes.push([c, r]));
     terminal.resize(cols, rows);
@@ -94,7 +97,7 @@ describe('session lines', () => {
     ['after the cursor was moved to the first column', 'top\x1b[3;1H', ['top', '', '🔌 连接中断: 远端关闭连接', 'next']],
     ['on a brand-new terminal', '', ['🔌 连接中断: 远端关闭连接', 'next']],
   ])('%s start on a row of their own, and what follows stays after them', async (_name, before, rows) => {
-    terminal = new SessionTerminal('s');
+    terminal = new SessionTerminal('s', pool);
     terminal.write(before);
     terminal.writeLine('🔌 连接中断: 远端关闭连接');
     terminal.write('next');

@@ -5,7 +5,7 @@ import { DETACH_REASON, TERMINAL_LINES, type AttachResult } from '../../common/p
 import { Emitter, type Event } from '../../common/Emitter.js';
 import { debugLog } from '../log.js';
 import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
-import { EmulatorPool, type RemoteEmulator } from './EmulatorPool.js';
+import type { EmulatorPool, RemoteEmulator } from './EmulatorPool.js';
 import { OutputClamp } from './OutputClamp.js';
 import { TerminalView, type ViewEmulator } from './TerminalView.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
@@ -98,7 +98,8 @@ export class SessionTerminal {
 
   constructor(
     readonly sessionId: string,
-    pool: EmulatorPool = EmulatorPool.shared,
+    /** Where its emulator runs: the host's pool. */
+    pool: EmulatorPool,
   ) {
     this.emulator = pool.open(INITIAL_COLS, INITIAL_ROWS, TERMINAL_LINES, {
       parsed: (chars) => this.onParsed(chars),

@@ -3,6 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SessionTerminal } from './SessionTerminal.js';
 import { createTerminalHandlers } from './terminalHandlers.js';
 import { FakeLinkPage } from '../../../test/helpers/FakeLinkPage.js';
+import { ownEmulatorPool } from '../../../test/helpers/ownEmulatorPool.js';
+
+const pool = ownEmulatorPool();
 
 const terminals = new Map<string, SessionTerminal>();
 afterEach(() => {
@@ -11,7 +14,7 @@ afterEach(() => {
 });
 
 function setup(...ids: string[]): ReturnType<typeof createTerminalHandlers> {
-  for (const id of ids) terminals.set(id, new SessionTerminal(id));
+  for (const id of ids) terminals.set(id, new SessionTerminal(id, pool));
   return createTerminalHandlers((id) => terminals.get(id));
 }
 
