@@ -13,6 +13,7 @@ import { NOTIFY_DEVICES_FILE } from '../../src/host/notify/NotifyDevices.js';
 import { VAPID_FILE } from '../../src/host/notify/VapidKeys.js';
 import { selfSignedCertificate } from '../../src/host/server/TlsCertificate.js';
 import { makeTempDataDir } from '../helpers/testHost.js';
+import { failureText } from '../helpers/failureText.js';
 
 interface Received {
   path: string;
@@ -125,7 +126,7 @@ describe('web push', () => {
     const keys = browserKeys();
     const with_ = (endpoint: string) => ({ endpoint, keys: { p256dh: keys.p256dh, auth: keys.authText } });
     for (const endpoint of ['http://127.0.0.1:9/push', `https://user:pw@127.0.0.1/push`, 'file:///etc/passwd', 'not a url', `${service.url}/push#x`]) {
-      await expect(notifier.enable('0123456789abcdef0123456789abcdef', with_(endpoint)), endpoint).rejects.toThrow('推送地址无效');
+      expect(await failureText(notifier.enable('0123456789abcdef0123456789abcdef', with_(endpoint))), endpoint).toContain('推送地址无效');
     }
     await notifier.enable('0123456789abcdef0123456789abcdef', with_(`${service.url}/push/1`));
     // A page of the device in front: it has the tab's dot, no push.

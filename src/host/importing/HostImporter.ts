@@ -5,7 +5,9 @@ import { HostModel } from '../storage/HostModel.js';
 import { withLoginChoice, type LoginChoice } from '../../common/hostLogin.js';
 import type { DBService } from '../storage/DBService.js';
 import { LinkError } from '../link/LinkHandlers.js';
-import { PassphraseNeededError, SshKeyError, parsePrivateKey, type PrivateKeyMaterial, type SshKeyStore } from '../storage/SshKeyStore.js';
+import { StoreError } from '../storage/StoreError.js';
+import { errorText } from '../link/errorTexts.js';
+import { parsePrivateKey, type PrivateKeyMaterial, type SshKeyStore } from '../storage/SshKeyStore.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
 import { parseOpenSshConfig, type ConfigHost } from './openSshConfig.js';
 import { readUserFile, UserFileError } from './readUserFile.js';
@@ -250,9 +252,10 @@ export class HostImporter {
     try {
       parsePrivateKey(material);
     } catch (error) {
-      if (error instanceof PassphraseNeededError) return { file, state: 'passphrase' };
-      if (error instanceof SshKeyError && passphrase && /密码短语/.test(error.message)) return { file, state: 'passphrase' };
-      return { file, state: 'unreadable', problem: `${file}: ${error instanceof SshKeyError ? error.message : '无法识别的私钥'}` };
+      if (!(error instanceof StoreError)) return { file, state: 'unreadable', problem: `${file}: 无法识别的私钥` };
+      if (error.code === 'STORE_KEY_PASSPHRASE_NEEDED') return { file, state: 'passphrase' };
+      if (error.code === 'STORE_KEY_PASSPHRASE_WRONG' && passphrase) return { file, state: 'passphrase' };
+      return { file, state: 'unreadable', problem: `${file}: ${errorText(error)}` };
     }
     return { file, state: 'ready', material };
   }

@@ -1,6 +1,7 @@
 import { errorDescription } from '../../common/errorDescription.js';
 import { debugLog } from '../log.js';
 import { isDiskFull } from '../storage/isDiskFull.js';
+import { errorText, isHostError } from './errorTexts.js';
 import { LinkError } from './LinkHandlers.js';
 
 /** What the page is told in place of an error not meant for it (a store failure, a fault in our code). */
@@ -9,10 +10,11 @@ export const INTERNAL_ERROR_TEXT = '主机内部错误';
 export const DISK_FULL_TEXT = '主机存储已满';
 
 /**
- * The text a failed request or notification sends to the page: a `LinkError`'s own words, anything else
+ * The text a failed request or notification sends to the page: a domain error's text by its code, anything else
  * the fixed internal-error text, its description going to the debug log only.
  */
 export function pageErrorText(error: unknown, what: string): string {
+  if (isHostError(error)) return errorText(error);
   if (error instanceof LinkError) return error.message;
   if (isDiskFull(error)) {
     debugLog(`⚠️ ${what} 失败: 主机存储已满`);

@@ -1,4 +1,5 @@
 import { errorDescription } from '../../common/errorDescription.js';
+import { errorText, isHostError } from '../link/errorTexts.js';
 import { visibleLine } from '../terminal/visibleText.js';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
@@ -35,6 +36,7 @@ const BY_CODE: Record<string, string> = {
 
 /** A connection failure in the user's language; the library's own text follows only where it names what failed. */
 export function connectErrorText(error: unknown): string {
+  if (isHostError(error)) return errorText(error);
   if (error instanceof JumpHostFailedError) return jumpHostFailureText(error);
   if (
     error instanceof HostKeyChangedError ||

@@ -1,7 +1,8 @@
 import { authMethodOf, keyIdOf } from '../../common/hostLogin.js';
 import type { HostModel } from '../storage/HostModel.js';
 import type { RequestHandlers } from '../link/LinkHandlers.js';
-import { PassphraseNeededError, SshKeyError, type SshKeyStore } from '../storage/SshKeyStore.js';
+import type { SshKeyStore } from '../storage/SshKeyStore.js';
+import { StoreError } from '../storage/StoreError.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';
 
 type LoginHandlers = Pick<
@@ -23,7 +24,7 @@ export function createLoginHandlers(
       try {
         return { key: keys.import(name, privateKey, passphrase) };
       } catch (error) {
-        if (error instanceof PassphraseNeededError) return { passphraseNeeded: true as const };
+        if (error instanceof StoreError && error.code === 'STORE_KEY_PASSPHRASE_NEEDED') return { passphraseNeeded: true as const };
         throw error;
       }
     },
@@ -32,8 +33,7 @@ export function createLoginHandlers(
         (host) => authMethodOf(host.data) === 'key' && keyIdOf(host.data) === keyId,
       );
       if (users.length > 0) {
-        const names = users.map((host) => host.name || host.ip).join('、');
-        throw new SshKeyError(`主机 ${names} 正在使用此密钥，无法删除`);
+        throw new StoreError('STORE_KEY_IN_USE', { hosts: users.map((host) => host.name || host.ip) });
       }
       keys.delete(keyId);
       return null;

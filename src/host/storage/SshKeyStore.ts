@@ -3,11 +3,11 @@ import path from 'node:path';
 import ssh2, { type ParsedKey } from 'ssh2';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import type { SshKeyInfo } from '../../common/protocol.js';
-import { LinkError } from '../link/LinkHandlers.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
 import { PasswordCipher } from './PasswordCipher.js';
 import { moveAsideDamaged } from './moveAsideDamaged.js';
 import { NotAPlainFileError, readDataFileSync } from './readDataFile.js';
+import { StoreError } from './StoreError.js';
 import { StoreNotices } from './StoreNotices.js';
 import { writeFileAtomicallySync } from './writeFileAtomically.js';
 import { BCRYPT_ROUNDS, toOpenSshPrivateKey } from './openSshPrivateKey.js';
@@ -22,24 +22,12 @@ const STORE_VERSION = 1;
 const MAX_NAME_LENGTH = 100;
 const ACCEPTED_TYPES = new Set(['ssh-rsa', 'ssh-ed25519', 'ecdsa-sha2-nistp256', 'ecdsa-sha2-nistp384', 'ecdsa-sha2-nistp521']);
 
-/** A refusal the user reads as it stands (bad name, unreadable key, wrong passphrase, key in use). */
-export class SshKeyError extends LinkError {}
-
-export const NAME_TAKEN_TEXT = '名称已存在';
-
 export const GENERATED_KEY_TYPES = ['ed25519', 'ecdsa', 'rsa'] as const;
 export type GeneratedKeyType = (typeof GENERATED_KEY_TYPES)[number];
 /** RSA 4096 and ECDSA P-256: what ssh-keygen makes for `-t rsa -b 4096` and `-t ecdsa`. */
 const GENERATE_OPTIONS = { ed25519: {}, ecdsa: { bits: 256 }, rsa: { bits: 4096 } } as const;
 /** ssh-keygen's cipher for a key with a passphrase. */
 const PASSPHRASE_CIPHER = 'aes256-ctr';
-
-/** The key text has a passphrase and none (or an empty one) was given. */
-export class PassphraseNeededError extends SshKeyError {
-  constructor() {
-    super('此私钥有密码短语，请输入');
-  }
-}
 
 /** What the host needs to log in with a key; never leaves the host. */
 export interface PrivateKeyMaterial {
@@ -110,9 +98,9 @@ export class SshKeyStore {
 
   /** The key as an OpenSSH private key file encrypted with `passphrase`; nothing is exported in the clear. */
   exportKey(keyId: string, passphrase: string): string {
-    if (passphrase === '') throw new SshKeyError('请输入密码短语');
+    if (passphrase === '') throw new StoreError('STORE_PASSPHRASE_MISSING');
     const stored = this.read().keys.find((key) => key.id === keyId);
-    if (!stored) throw new SshKeyError('所选的 SSH 密钥已不存在');
+    if (!stored) throw new StoreError('STORE_KEY_MISSING');
     return toOpenSshPrivateKey(parsePrivateKey(this.privateKey(keyId)), passphrase, stored.name);
   }
 
@@ -130,7 +118,7 @@ export class SshKeyStore {
   /** Names are unique: a key is chosen by its name in the editor. */
   checkNewName(name: string): string {
     const checkedName = checkName(name);
-    if (this.read().keys.some((key) => key.name === checkedName)) throw new SshKeyError(NAME_TAKEN_TEXT);
+    if (this.read().keys.some((key) => key.name === checkedName)) throw new StoreError('STORE_KEY_NAME_TAKEN');
     return checkedName;
   }
 
@@ -157,7 +145,7 @@ export class SshKeyStore {
   /** The private key for a login; a missing key is a clear error, not a silent password attempt. */
   privateKey(keyId: string): PrivateKeyMaterial {
     const stored = this.read().keys.find((key) => key.id === keyId);
-    if (!stored) throw new SshKeyError('所选的 SSH 密钥已不存在');
+    if (!stored) throw new StoreError('STORE_KEY_MISSING');
     const opened = JSON.parse(this.cipher.decrypt(stored.sealed)) as { text: string; passphrase?: string };
     return opened.passphrase ? { text: opened.text, passphrase: opened.passphrase } : { text: opened.text };
   }
@@ -244,9 +232,9 @@ function publicInfo(key: SshKeyInfo): SshKeyInfo {
 /** The name ends up as the public key's comment: one line, no control characters. */
 function checkName(name: string): string {
   const trimmed = name.trim();
-  if (trimmed.length === 0) throw new SshKeyError('请输入密钥名称');
-  if (trimmed.length > MAX_NAME_LENGTH) throw new SshKeyError(`密钥名称不能超过 ${MAX_NAME_LENGTH} 个字符`);
-  if ([...trimmed].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) throw new SshKeyError('密钥名称不能含控制字符');
+  if (trimmed.length === 0) throw new StoreError('STORE_KEY_NAME_MISSING');
+  if (trimmed.length > MAX_NAME_LENGTH) throw new StoreError('STORE_KEY_NAME_TOO_LONG', { max: MAX_NAME_LENGTH });
+  if ([...trimmed].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) throw new StoreError('STORE_KEY_NAME_CONTROL');
   return trimmed;
 }
 
@@ -254,14 +242,14 @@ function checkName(name: string): string {
 export function parsePrivateKey(material: PrivateKeyMaterial): ParsedKey {
   const parsed = utils.parseKey(material.text, material.passphrase);
   if (parsed instanceof Error) {
-    if (/no passphrase given/i.test(parsed.message)) throw new PassphraseNeededError();
+    if (/no passphrase given/i.test(parsed.message)) throw new StoreError('STORE_KEY_PASSPHRASE_NEEDED');
     if (material.passphrase && /passphrase|decrypt|integrity/i.test(parsed.message)) {
-      throw new SshKeyError('密码短语不正确');
+      throw new StoreError('STORE_KEY_PASSPHRASE_WRONG');
     }
-    throw new SshKeyError('无法识别的私钥：请粘贴 OpenSSH 或 PEM 格式的 RSA、ECDSA 或 Ed25519 私钥');
+    throw new StoreError('STORE_KEY_UNREADABLE');
   }
   const key = Array.isArray(parsed) ? (parsed[0] as ParsedKey | undefined) : parsed;
-  if (!key || !key.isPrivateKey()) throw new SshKeyError('这是公钥：请粘贴私钥');
-  if (!ACCEPTED_TYPES.has(key.type)) throw new SshKeyError(`不支持的密钥类型 ${key.type}`);
+  if (!key || !key.isPrivateKey()) throw new StoreError('STORE_KEY_PUBLIC');
+  if (!ACCEPTED_TYPES.has(key.type)) throw new StoreError('STORE_KEY_TYPE_UNSUPPORTED', { type: key.type });
   return key;
 }

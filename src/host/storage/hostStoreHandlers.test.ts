@@ -6,7 +6,6 @@ import { captureLog, type LogCapture } from '../../../test/helpers/logCapture.js
 import { LinkClient } from '../../../test/helpers/LinkClient.js';
 import { startTestHost, type TestHost } from '../../../test/helpers/testHost.js';
 import { DATABASE_FILE } from './DBService.js';
-import { HOST_NOT_FOUND_TEXT } from './hostStoreHandlers.js';
 import { INTERNAL_ERROR_TEXT } from '../link/pageErrorText.js';
 
 const cleanups: Array<() => Promise<unknown> | void> = [];
@@ -74,7 +73,7 @@ describe('hosts.* over the link', () => {
     expect(await ok(link, 'hosts.delete', { hostId: 2 })).toBe(0);
     // A password-less edit of a host that is gone is an error, not a new row.
     const gone = await link.request('hosts.update', { host: { ...renamed, id: 2 } });
-    expect(gone).toMatchObject({ ok: false, error: HOST_NOT_FOUND_TEXT });
+    expect(gone).toMatchObject({ ok: false, error: '主机不存在' });
 
     await host.restart();
     link = await linkTo(host);

@@ -1,7 +1,8 @@
 import { HostModel } from './HostModel.js';
 import type { HostContext } from '../HostContext.js';
-import { LinkError, type RequestHandlers } from '../link/LinkHandlers.js';
+import type { RequestHandlers } from '../link/LinkHandlers.js';
 import { HostNotFoundError } from './DBService.js';
+import { StoreError } from './StoreError.js';
 import type { HostInput } from '../../common/protocol.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
@@ -9,25 +10,18 @@ type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'h
 /** The saved host a page names by id, with its password: the page itself never holds it. */
 export async function readSavedHost(context: HostContext, hostId: number): Promise<HostModel> {
   const host = await context.hostStore.getHost(hostId);
-  if (!host) throw new LinkError(HOST_NOT_FOUND_TEXT);
+  if (!host) throw new StoreError('STORE_HOST_NOT_FOUND');
   return host;
 }
 
-/** Told to the page when the host it names was deleted meanwhile (another page, another tab). */
-export const HOST_NOT_FOUND_TEXT = '主机不存在';
-
 /** What a saved host needs, as the editor asks for it; blanks alone count as empty. */
-const REQUIRED_FIELDS = [
-  ['name', '请输入主机名称'],
-  ['ip', '请输入 IP 地址'],
-  ['username', '请输入用户名'],
-] as const;
+const REQUIRED_FIELDS = ['name', 'ip', 'username'] as const;
 
 /** Name, address and user name trimmed as the editor trims them; a blank one is refused, whatever page sent it. */
 export function checkedHostInput(host: HostInput): HostInput {
   const checked: HostInput = { ...host, name: host.name.trim(), ip: host.ip.trim(), username: host.username.trim() };
-  for (const [field, message] of REQUIRED_FIELDS) {
-    if (checked[field] === '') throw new LinkError(message);
+  for (const field of REQUIRED_FIELDS) {
+    if (checked[field] === '') throw new StoreError('STORE_FIELD_MISSING', { field });
   }
   return checked;
 }
@@ -49,7 +43,7 @@ export function createHostStoreHandlers(context: HostContext): HostStoreHandlers
       try {
         await store.updateHost(HostModel.fromInput(host, kept));
       } catch (error) {
-        throw error instanceof HostNotFoundError ? new LinkError(HOST_NOT_FOUND_TEXT) : error;
+        throw error instanceof HostNotFoundError ? new StoreError('STORE_HOST_NOT_FOUND', undefined, { cause: error }) : error;
       }
       return null;
     },
