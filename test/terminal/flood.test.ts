@@ -125,7 +125,7 @@ it('100 MB to a slow view: it catches up by state, equals the host, and pending 
   view = new CheckingView({ drawDelayMs: 1, ackEvery: 5000 });
   const source = new FloodSource(terminal);
   view.source = source;
-  terminal.setFlowSource(source);
+  terminal.useFlowSource(source);
   await view.attachTo(terminal);
 
   const peaks = sampleMemoryPeaks();

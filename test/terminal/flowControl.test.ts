@@ -56,7 +56,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   terminal = new SessionTerminal('ssh-test', pool);
   source = new Source();
-  terminal.setFlowSource(source);
+  terminal.useFlowSource(source);
 });
 afterEach(() => {
   terminal.dispose();
@@ -128,7 +128,7 @@ describe('the channel', () => {
   it('pauses a source installed while paused', async () => {
     writeChars(EMULATOR_HIGH_WATERMARK + 1000, 25_000);
     const later = new Source();
-    terminal.setFlowSource(later);
+    terminal.useFlowSource(later);
     expect(later.calls).toEqual(['pause']);
     await parsed();
     expect(later.calls).toEqual(['pause', 'resume']);

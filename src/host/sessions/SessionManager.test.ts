@@ -57,10 +57,11 @@ class StandInSession extends BaseSession implements ConnectableSession {
     this.disconnects++;
     this.state = 'ended';
   }
-  dispose(): void {
+  override dispose(): void {
     this.disconnect();
     this.disposed = true;
     this.terminal.dispose();
+    super.dispose();
   }
 }
 

@@ -94,6 +94,7 @@ export class SshSession extends BaseSession {
   private _stderrSubscription: Subscription | null = null;
   /** To the route's clients: a failure before the shell is open fails the connect; one after may end the session. */
   private _clientErrorSubscription: Subscription | null = null;
+  private _flowSubscription: IDisposable | null = null;
   /** The route's first error (or close) before the session was connected. */
   private _routeError: Error | null = null;
   private _resizeTimer: NodeJS.Timeout | null = null;
@@ -122,7 +123,6 @@ export class SshSession extends BaseSession {
   private readonly _attachSubscription: IDisposable;
   private readonly _emulatorFailures: IDisposable;
   private _closeWaitTimer: NodeJS.Timeout | null = null;
-  private readonly _inputHandler = (text: string): void => this._onInput(text);
   onStateChange: (() => void) | null = null;
   onReconnectWanted: (() => void) | null = null;
 
@@ -134,10 +134,13 @@ export class SshSession extends BaseSession {
     this.id = `ssh-${host.ip}-${idTime((options.now ?? Date.now)())}`;
     this._host = host;
     this.terminal = new SessionTerminal(this.id, options.emulatorPool);
-    this.terminal.setOutputHandler(this._inputHandler);
-    this.terminal.setReplyHandler((text) => {
-      if (this._state === 'connected') this._send(text, true);
-    });
+    this._register(this.terminal.takeInput((text) => this._onInput(text)));
+    this._register(
+      this.terminal.takeReplies((text) => {
+        if (this._state === 'connected') this._send(text, true);
+      }),
+    );
+    this._register(this.terminal.onDidResize(() => this._sendTtySizeDebounced()));
     this.tmuxName = options.tmuxName ?? newTmuxName();
     // A page that comes back to a lost tmux session starts the tries again from the first, short wait.
     this._emulatorFailures = this.terminal.onDidFailRepeatedly(() => {
@@ -244,12 +247,6 @@ export class SshSession extends BaseSession {
     const { ip, port } = this.host;
     const abort = this._abort;
     this._writeLine(`🔌 正在连接 ${ip}:${port}...`);
-    // The prompter takes the typing for its answers and gives it back to the session when done.
-    const promptTerminal = {
-      write: (text: string) => this.terminal.write(text),
-      setOutputHandler: (handler: ((text: string) => void) | null) =>
-        this.terminal.setOutputHandler(handler ?? this._inputHandler),
-    };
     try {
       const hops = this.options.resolveRoute
         ? await this.options.resolveRoute(this.host)
@@ -260,7 +257,8 @@ export class SshSession extends BaseSession {
         signal: abort.signal,
         createSocket: this.options.createSocket,
         tcpTimeoutMs: TCP_CONNECT_LIMIT_MS,
-        prompter: new TerminalPrompter(promptTerminal, abort.signal, limit),
+        // The prompter takes the typing for its answers and gives it back to the session when done.
+        prompter: new TerminalPrompter(this.terminal, abort.signal, limit),
         onRoute: (opened) => (this._route = opened),
         onHop: (index, hop) => {
           if (index === 0) return;
@@ -295,11 +293,10 @@ export class SshSession extends BaseSession {
       this._tmuxMissing = wantsTmux && !inTmux;
       const flow = new ChannelFlow(shell);
       this._subscribeOutput(shell, flow);
-      this.terminal.setFlowSource(flow);
+      this._flowSubscription = this.terminal.useFlowSource(flow);
       this._sendFailReported = false;
       this._inputRefusedReported = false;
       this._sendTtySizeDebounced();
-      this.terminal.setResizeHandler(() => this._sendTtySizeDebounced());
       this._connected = true;
       this._dropped = false;
       this._backoff.reset();
@@ -345,7 +342,7 @@ export class SshSession extends BaseSession {
     this._setEnded();
   }
 
-  dispose(): void {
+  override dispose(): void {
     if (this._disposed) return;
     // A session being closed tells no one it ended: it is leaving the list.
     this.onStateChange = null;
@@ -362,9 +359,7 @@ export class SshSession extends BaseSession {
     }
     this.disconnect();
     this._disposed = true;
-    this.terminal.setOutputHandler(null);
-    this.terminal.setResizeHandler(null);
-    this.terminal.setReplyHandler(null);
+    super.dispose();
     this.terminal.dispose();
   }
 
@@ -409,7 +404,8 @@ export class SshSession extends BaseSession {
     this._stdoutSubscription = null;
     this._stderrSubscription = null;
     this._clientErrorSubscription = null;
-    this.terminal.setFlowSource(null);
+    this._flowSubscription?.dispose();
+    this._flowSubscription = null;
     try {
       this._shell?.close();
       this._route?.close();

@@ -1,3 +1,4 @@
+import type { IDisposable } from '../../common/lifecycle.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 import type { KeyboardPrompter, PromptRound } from '../ssh/KeyboardPrompter.js';
 import { visibleText } from '../terminal/visibleText.js';
@@ -5,7 +6,8 @@ import { visibleText } from '../terminal/visibleText.js';
 /** What the prompter needs of the session's terminal. */
 export interface PromptTerminal {
   write(text: string): void;
-  setOutputHandler(handler: ((text: string) => void) | null): void;
+  /** The typing goes to `handler` until released, then back to whoever had it before. */
+  takeInput(handler: (text: string) => void): IDisposable;
 }
 
 interface Pausable {
@@ -50,16 +52,15 @@ export class TerminalPrompter implements KeyboardPrompter {
       }
       let answer = '';
       const finish = (error?: Error): void => {
-        this.terminal.setOutputHandler(null);
+        typing.dispose();
         this.signal.removeEventListener('abort', onAbort);
         this.terminal.write('\r\n');
         if (error) reject(error);
         else resolve(answer);
       };
       const onAbort = (): void => finish(new ConnectCancelledError());
-      this.signal.addEventListener('abort', onAbort, { once: true });
       this.terminal.write(visibleText(prompt));
-      this.terminal.setOutputHandler((text) => {
+      const typing = this.terminal.takeInput((text) => {
         // Arrow keys and other sequences mean nothing on a one-line answer.
         if (text.startsWith('\x1b')) return;
         for (const char of text) {
@@ -86,6 +87,7 @@ export class TerminalPrompter implements KeyboardPrompter {
           }
         }
       });
+      this.signal.addEventListener('abort', onAbort, { once: true });
     });
   }
 }

@@ -1,5 +1,5 @@
 import { Emitter, type Event } from '../../common/Emitter.js';
-import type { IDisposable } from '../../common/lifecycle.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import { AttentionScanner, type AttentionSignal } from './AttentionScanner.js';
 
@@ -18,9 +18,9 @@ export type Attention = { kind: 'bell' } | { kind: 'osc'; text: string } | { kin
  * `notifyWhenDone` is on), and raises at most one event per ATTENTION_INTERVAL_MS, none while `isShown` says the
  * session is on a visible page's screen. One timer at most, and none while the quiet watch is off.
  */
-export class AttentionWatch implements IDisposable {
+export class AttentionWatch extends Disposable {
   private readonly scanner = new AttentionScanner((signal) => this.onSignal(signal));
-  private readonly raised = new Emitter<Attention>();
+  private readonly raised = this._register(new Emitter<Attention>());
   readonly onDidRaise: Event<Attention> = this.raised.event;
   private lastRaised = -Infinity;
   private watchQuiet = false;
@@ -28,19 +28,26 @@ export class AttentionWatch implements IDisposable {
   private runStart = 0;
   private lastOutput = 0;
   private quietTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
 
   constructor(
     private readonly isShown: () => boolean,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    super();
+    this._register(
+      toDisposable(() => {
+        this.watchQuiet = false;
+        this.endRun();
+      }),
+    );
+  }
 
   get notifyWhenDone(): boolean {
     return this.watchQuiet;
   }
 
   set notifyWhenDone(on: boolean) {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     this.watchQuiet = on;
     if (!on) this.endRun();
   }
@@ -54,16 +61,9 @@ export class AttentionWatch implements IDisposable {
     this.quietTimer ??= setTimeout(() => this.checkQuiet(), QUIET_AFTER_MS);
   }
 
-  dispose(): void {
-    this.disposed = true;
-    this.watchQuiet = false;
-    this.endRun();
-    this.raised.dispose();
-  }
-
   private checkQuiet(): void {
     this.quietTimer = null;
-    if (this.disposed || this.runStart === 0) return;
+    if (this._isDisposed || this.runStart === 0) return;
     const now = this.now();
     const quietFor = now - this.lastOutput;
     if (quietFor < QUIET_AFTER_MS) {
@@ -86,7 +86,7 @@ export class AttentionWatch implements IDisposable {
   }
 
   private raise(attention: Attention): void {
-    if (this.disposed || this.isShown()) return;
+    if (this._isDisposed || this.isShown()) return;
     const now = this.now();
     if (now - this.lastRaised < ATTENTION_INTERVAL_MS) return;
     this.lastRaised = now;

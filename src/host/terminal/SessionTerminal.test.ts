@@ -21,26 +21,26 @@ describe('emulator replies and user input', () => {
     ['device status', '\x1b[5n', ['\x1b[0n']],
     // Unicode 11 widths, as the server's wcwidth counts: an emoji takes two cells, a combining mark none.
     ['cursor after an emoji and a combining accent', '\u{1F389}x e\u0301\x1b[6n', ['\x1b[1;6R']],
-  ])('%s goes out through the output handler', async (_name, query, replies) => {
+  ])('%s goes out to whoever took the input', async (_name, query, replies) => {
     terminal = new SessionTerminal('s', pool);
     const out = recorder();
-    terminal.setOutputHandler(out.handler);
+    terminal.takeInput(out.handler);
     terminal.write(query);
     await terminal.whenParsed();
     expect(out.sent).toEqual(replies);
   });
 
-  it('drops replies and input while no output handler is installed, and sends input unchanged once one is', async () => {
+  it('drops replies and input while no one takes the input, and sends input unchanged once one does', async () => {
     terminal = new SessionTerminal('s', pool);
     terminal.input('lost');
     terminal.write('\x1b[6n');
     await terminal.whenParsed();
     const out = recorder();
-    terminal.setOutputHandler(out.handler);
+    const taken = terminal.takeInput(out.handler);
     terminal.input('ls -l\r');
     terminal.input('中文\x03');
     expect(out.sent).toEqual(['ls -l\r', '中文\x03']);
-    terminal.setOutputHandler(null);
+    taken.dispose();
     terminal.input('after');
     expect(out.sent).toHaveLength(2);
   });
@@ -56,10 +56,10 @@ describe('size', () => {
     expect(lines[0]).toBe('line 501');
   });
 
-  it('resizes the emulator, runs the resize handler, and keeps the line limit for the new row count', async () => {
+  it('resizes the emulator, tells its resize listeners, and keeps the line limit for the new row count', async () => {
     terminal = new SessionTerminal('s', pool);
     const sizes: Array<[number, number]> = [];
-    terminal.setResizeHandler((cols, rows) => sizes.push([cols, rows]));
+    terminal.onDidResize(({ cols, rows }) => sizes.push([cols, rows]));
     for (let i = 0; i < TERMINAL_LINES + 500; i++) terminal.write(`line ${i}\r\n`);
     terminal.resize(100, 50);
     expect([terminal.cols, terminal.rows]).toEqual([100, 50]);
@@ -79,7 +79,7 @@ describe('size', () => {
   ])('ignores the impossible size %s x %s', async (cols, rows) => {
     terminal = new SessionTerminal('s', pool);
     const sizes: unknown[] = [];
-    terminal.setResizeHandler((c, r) => sizes.push([c, r]));
+    terminal.onDidResize(({ cols, rows }) => sizes.push([cols, rows]));
     terminal.resize(cols, rows);
     await terminal.whenParsed();
     expect(sizes).toEqual([]);

@@ -3,6 +3,7 @@
 // views at once and to the emulator as a message; nothing here waits for a parse.
 import { DETACH_REASON, TERMINAL_LINES, type AttachResult } from '../../common/protocol.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
+import { Disposable, toDisposable, type IDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
 import type { CatchUpAnswer, SnapshotAnswer } from './emulatorMessages.js';
 import type { EmulatorPool, RemoteEmulator } from './EmulatorPool.js';
@@ -12,11 +13,16 @@ import type { TerminalViewSink } from './TerminalViewSink.js';
 import { InputSeen, type NumberedInput } from './InputSeen.js';
 import { AttentionWatch } from './AttentionWatch.js';
 import { ShellDirectory } from '../files/ShellDirectory.js';
+import { LatestClaim } from './LatestClaim.js';
 import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
 export type OutputHandler = (data: string) => void;
-export type ResizeHandler = (cols: number, rows: number) => void;
+
+export interface TerminalSize {
+  readonly cols: number;
+  readonly rows: number;
+}
 
 /** What the SSH channel offers the terminal so a flood can be held back. */
 export interface FlowSource {
@@ -36,15 +42,28 @@ export const DISPLAY_RESET_LINE = '⚠️ 终端显示已重置';
 export const MAX_EMULATOR_LOSSES = 5;
 export const LOSS_WINDOW_MS = 60_000;
 
-export class SessionTerminal {
+/** Writes that wait behind a session line until the emulator has said where its cursor is. */
+interface HeldWrites {
+  readonly line: string;
+  readonly items: Array<string | { line: string }>;
+  chars: number;
+  /** Settles the queries that wait for the held writes. */
+  readonly settle: () => void;
+}
+
+export class SessionTerminal extends Disposable {
   private readonly emulator: RemoteEmulator;
   private readonly views = new Map<number, TerminalView>();
   /** Pages whose view was parked with its picture kept: the emulator's mark where what they drew ends. */
   private readonly parked = new Map<number, { sink: TerminalViewSink; mark: number }>();
-  private outputHandler: OutputHandler | null = null;
-  private resizeHandler: ResizeHandler | null = null;
-  private replyHandler: OutputHandler | null = null;
-  private flowSource: FlowSource | null = null;
+  /** Where typed text goes (and the emulator's replies, while no one takes those). */
+  private readonly inputTaker = new LatestClaim<OutputHandler>();
+  private readonly replyTaker = new LatestClaim<OutputHandler>();
+  /** What holds the channel back while the emulator falls behind. */
+  private readonly flowSources = new LatestClaim<FlowSource>();
+  private readonly resized = this._register(new Emitter<TerminalSize>());
+  /** The size asked for changed (the emulator follows it a moment later). */
+  readonly onDidResize: Event<TerminalSize> = this.resized.event;
   private paused = false;
   private pollTimer: ReturnType<typeof setInterval> | null = null;
   /** The size last asked for; the emulator follows it one resize at a time. */
@@ -56,25 +75,23 @@ export class SessionTerminal {
   /** Written but not yet parsed by the emulator. */
   private unparsed = 0;
   private lastMark = 0;
-  private disposed = false;
   /** When the emulator was lost with its worker, within the last LOSS_WINDOW_MS. */
   private losses: number[] = [];
   private lossCount = 0;
-  private readonly failedRepeatedly = new Emitter<void>();
+  private readonly failedRepeatedly = this._register(new Emitter<void>());
   /** The emulator's worker died MAX_EMULATOR_LOSSES times within a minute. */
   readonly onDidFailRepeatedly: Event<void> = this.failedRepeatedly.event;
-  private readonly viewAttached = new Emitter<void>();
+  private readonly viewAttached = this._register(new Emitter<void>());
   /** A page has started to show this terminal. */
   readonly onDidAttachView: Event<void> = this.viewAttached.event;
   private readonly inputSeen = new InputSeen();
   /** Bells, programs' notifications and finished runs of output, while no visible page shows this terminal. */
-  readonly attention = new AttentionWatch(() => this.isShown());
+  readonly attention = this._register(new AttentionWatch(() => this.isShown()));
   /** Where the shell last said it is (OSC 7): the files screen starts there. */
   readonly shellDirectory = new ShellDirectory();
   /** The stream ends at the start of a row, as far as its own text tells (a line end, then only modes and colours). */
   private atLineStart = true;
-  /** Writes that wait behind a session line until the emulator has said where its cursor is. */
-  private held: { items: Array<string | { line: string }>; chars: number; release: (apart: boolean) => void } | null = null;
+  private held: HeldWrites | null = null;
   /** Settles once no write is held: the queries below see every line written before them. */
   private heldSettled: Promise<void> = Promise.resolve();
   /** While a resize is on its way the emulator may still have the other size: the larger of both counts. */
@@ -101,12 +118,14 @@ export class SessionTerminal {
     /** Where its emulator runs: the host's pool. */
     pool: EmulatorPool,
   ) {
+    super();
     this.emulator = pool.open(INITIAL_COLS, INITIAL_ROWS, TERMINAL_LINES, {
       parsed: (chars) => this.onParsed(chars),
       // Replies the emulator itself makes (cursor position, device attributes) go to the remote side too.
-      reply: (data) => (this.replyHandler ?? this.outputHandler)?.(data),
+      reply: (data) => (this.replyTaker.current ?? this.inputTaker.current)?.(data),
       lost: (reason) => this.onEmulatorLost(reason),
     });
+    this._register(toDisposable(() => this.release()));
   }
 
   get cols(): number {
@@ -129,7 +148,7 @@ export class SessionTerminal {
 
   /** Text for the screen (already decoded); made safe here, once, for the emulator and every view alike. */
   write(output: string): void {
-    if (this.disposed || output.length === 0) return;
+    if (this._isDisposed || output.length === 0) return;
     if (this.held) {
       this.hold(output);
       return;
@@ -159,7 +178,7 @@ export class SessionTerminal {
    * writes wait in order behind the line for that one answer.
    */
   writeLine(line: string): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     if (this.held) {
       this.hold({ line });
       return;
@@ -170,26 +189,12 @@ export class SessionTerminal {
     }
     let settle!: () => void;
     this.heldSettled = new Promise((resolve) => (settle = resolve));
-    const held = {
-      items: [] as Array<string | { line: string }>,
-      chars: 0,
-      release: (apart: boolean): void => {
-        if (this.held !== held) return;
-        this.held = null;
-        settle();
-        if (this.disposed) return;
-        this.write(`${apart ? '\r\n' : ''}${line}\r\n`);
-        for (const item of held.items) {
-          if (typeof item === 'string') this.write(item);
-          else this.writeLine(item.line);
-        }
-      },
-    };
+    const held: HeldWrites = { line, items: [], chars: 0, settle };
     this.held = held;
     // A lost emulator cannot say: a line of its own is then the safer guess.
     this.emulator.query<number>({ kind: 'cursorX' }).then(
-      (x) => held.release(x > 0),
-      () => held.release(true),
+      (x) => this.releaseHeld(held, x > 0),
+      () => this.releaseHeld(held, true),
     );
   }
 
@@ -198,30 +203,43 @@ export class SessionTerminal {
     held.items.push(item);
     held.chars += typeof item === 'string' ? item.length : item.line.length;
     // A flood meanwhile is not kept back for long: the line goes on a row of its own unasked.
-    if (held.chars > MAX_HELD_CHARS) held.release(true);
+    if (held.chars > MAX_HELD_CHARS) this.releaseHeld(held, true);
+  }
+
+  /** The held line goes out (after a line end when `apart`), then what waited behind it, in order. */
+  private releaseHeld(held: HeldWrites, apart: boolean): void {
+    if (this.held !== held) return;
+    this.held = null;
+    held.settle();
+    if (this._isDisposed) return;
+    this.write(`${apart ? '\r\n' : ''}${held.line}\r\n`);
+    for (const item of held.items) {
+      if (typeof item === 'string') this.write(item);
+      else this.writeLine(item.line);
+    }
   }
 
   /**
-   * Text the user typed: goes to the output handler, or is dropped when there is none. Numbered input that this
+   * Text the user typed: goes to whoever took the input, or is dropped when no one has. Numbered input that this
    * terminal has already taken from the same page (sent again after a link that only seemed dead) is dropped.
    */
   input(text: string, numbered?: NumberedInput): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     if (numbered && !this.inputSeen.take(numbered.source, numbered.n)) return;
-    this.outputHandler?.(text);
+    this.inputTaker.current?.(text);
   }
 
-  setOutputHandler(handler: OutputHandler | null): void {
-    this.outputHandler = handler;
+  /**
+   * Typed text (and the emulator's replies, while no one takes those) goes to `handler` until the returned
+   * disposable is released. A later taker (a prompt for a login's answer) has it first and gives it back.
+   */
+  takeInput(handler: OutputHandler): IDisposable {
+    return this.inputTaker.claim(handler);
   }
 
-  /** Where the emulator's own replies go, when not to the output handler (they are bounded otherwise). */
-  setReplyHandler(handler: OutputHandler | null): void {
-    this.replyHandler = handler;
-  }
-
-  setResizeHandler(handler: ResizeHandler | null): void {
-    this.resizeHandler = handler;
+  /** Where the emulator's own replies go instead of the input's taker (they are bounded otherwise). */
+  takeReplies(handler: OutputHandler): IDisposable {
+    return this.replyTaker.claim(handler);
   }
 
   /**
@@ -229,16 +247,18 @@ export class SessionTerminal {
    * same way. While one resize is in the emulator's hands, newer sizes replace each other: a storm costs two.
    */
   resize(cols: number, rows: number): void {
-    if (this.disposed || !validSize(cols) || !validSize(rows)) return;
+    if (this._isDisposed || !validSize(cols) || !validSize(rows)) return;
     if (cols === this.size.cols && rows === this.size.rows) return;
     this.size = { cols, rows };
     if (!this.resizing) this.applySize();
-    this.resizeHandler?.(cols, rows);
+    this.resized.fire({ cols, rows });
   }
 
-  setFlowSource(source: FlowSource | null): void {
-    this.flowSource = source;
-    if (source && this.paused) source.pause();
+  /** The channel held back while the emulator falls behind, until released; paused at once when it is now. */
+  useFlowSource(source: FlowSource): IDisposable {
+    const claim = this.flowSources.claim(source);
+    if (this.paused) source.pause();
+    return claim;
   }
 
   /** Gives the page a snapshot, its size and seq; every later write follows as `term.output` frames. */
@@ -249,7 +269,7 @@ export class SessionTerminal {
   async attach(sink: TerminalViewSink, options: { resume?: boolean } = {}): Promise<AttachResult> {
     // Taken in stream order: after a session line that waits for the cursor, not before it.
     if (this.held) await this.heldSettled;
-    if (this.disposed) throw new Error(CLOSED);
+    if (this._isDisposed) throw new Error(CLOSED);
     const parked = this.takeParked(sink);
     this.dropView(sink.pageId);
     const seq = this.written;
@@ -268,11 +288,11 @@ export class SessionTerminal {
         result = { snapshot: snapshot.data, cols: snapshot.cols, rows: snapshot.rows, seq };
       }
     } catch (error) {
-      if (this.disposed || this.lossCount === lossesBefore) throw error;
+      if (this._isDisposed || this.lossCount === lossesBefore) throw error;
       // Lost with its worker meanwhile: the stream from `seq` on begins with a full reset, so blank is right.
       result = { snapshot: '', cols: this.applied.cols, rows: this.applied.rows, seq };
     }
-    if (this.views.get(sink.pageId) !== view) throw new Error(this.disposed ? CLOSED : '已分离');
+    if (this.views.get(sink.pageId) !== view) throw new Error(this._isDisposed ? CLOSED : '已分离');
     view.start();
     this.viewAttached.fire();
     return result;
@@ -311,7 +331,7 @@ export class SessionTerminal {
   /** Resolves once everything written so far is parsed (at once when closed). */
   async whenParsed(): Promise<void> {
     if (this.held) await this.heldSettled;
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     await this.emulator.query({ kind: 'sync' }).catch(() => {});
   }
 
@@ -327,11 +347,14 @@ export class SessionTerminal {
     return this.emulator.query<string>({ kind: 'serialized' });
   }
 
-  dispose(): void {
-    if (this.disposed) return;
+  override dispose(): void {
+    if (this._isDisposed) return;
     // A line still waiting for the cursor goes out now, on a row of its own.
-    this.held?.release(true);
-    this.disposed = true;
+    if (this.held) this.releaseHeld(this.held, true);
+    super.dispose();
+  }
+
+  private release(): void {
     for (const view of this.views.values()) {
       view.dispose();
       view.sink.push({ type: 'term.detached', sessionId: this.sessionId, reason: DETACH_REASON.sessionClosed });
@@ -339,20 +362,16 @@ export class SessionTerminal {
     this.views.clear();
     // The emulator's close takes its marks with it.
     this.parked.clear();
-    this.viewAttached.dispose();
-    this.failedRepeatedly.dispose();
-    this.attention.dispose();
     this.stopPoll();
-    this.outputHandler = null;
-    this.resizeHandler = null;
-    this.replyHandler = null;
-    this.flowSource = null;
+    this.inputTaker.clear();
+    this.replyTaker.clear();
+    this.flowSources.clear();
     this.emulator.close(new Error(CLOSED));
   }
 
   private applySize(): void {
     const { cols, rows } = this.size;
-    if (this.disposed || (cols === this.applied.cols && rows === this.applied.rows)) return;
+    if (this._isDisposed || (cols === this.applied.cols && rows === this.applied.rows)) return;
     this.applied = { cols, rows };
     this.resizing = true;
     const done = (): void => {
@@ -369,7 +388,7 @@ export class SessionTerminal {
    * by the same stream, a full reset and a line that says so.
    */
   private onEmulatorLost(reason: string): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     debugLog(`⚠️ 会话 ${this.sessionId} 的终端模拟器已重新启动: ${reason}`);
     this.unparsed = 0;
     this.lossCount++;
@@ -420,13 +439,13 @@ export class SessionTerminal {
 
   /** Only the emulator holds the channel back: a slow view is left behind and later catches up by state. */
   private updateFlow(): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     if (!this.paused && this.unparsed > EMULATOR_HIGH_WATERMARK) {
       this.paused = true;
-      this.flowSource?.pause();
+      this.flowSources.current?.pause();
     } else if (this.paused && this.unparsed < EMULATOR_LOW_WATERMARK) {
       this.paused = false;
-      this.flowSource?.resume();
+      this.flowSources.current?.resume();
     }
     this.updatePoll();
   }
@@ -435,7 +454,7 @@ export class SessionTerminal {
   private updatePoll(): void {
     let holding = false;
     for (const view of this.views.values()) if (view.holding) holding = true;
-    if (holding && !this.pollTimer && !this.disposed) {
+    if (holding && !this.pollTimer && !this._isDisposed) {
       this.pollTimer = setInterval(() => {
         for (const view of [...this.views.values()]) view.poll();
         this.updatePoll();

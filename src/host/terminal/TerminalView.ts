@@ -1,4 +1,5 @@
 import type { HostFrame } from '../../common/protocol.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
 import type { CatchUpAnswer } from './emulatorMessages.js';
 import type { TerminalViewSink } from './TerminalViewSink.js';
 import {
@@ -41,7 +42,7 @@ const enum Phase {
  * sent; past that it waits here, and once more waits than a catch-up by state would cost, it is dropped and the
  * page later gets the emulator's state instead (its screen and the scroll-back rows it lacks).
  */
-export class TerminalView {
+export class TerminalView extends Disposable {
   /** Seq just past the last character pushed to the page. */
   private sentSeq: number;
   private ackedSeq: number;
@@ -56,7 +57,6 @@ export class TerminalView {
   private mark: number | null = null;
   private flushTimer: ReturnType<typeof setTimeout> | null = null;
   private stallTimer: ReturnType<typeof setTimeout> | null = null;
-  private disposed = false;
   private lastBuffered = 0;
   private lastFlushAt = -Infinity;
   private catching = false;
@@ -72,9 +72,11 @@ export class TerminalView {
     private readonly emulator: ViewEmulator,
     private readonly onStalled: (view: TerminalView) => void,
   ) {
+    super();
     this.sentSeq = startSeq;
     this.ackedSeq = startSeq;
     this.queueSeq = startSeq;
+    this._register(toDisposable(() => this.release()));
   }
 
   /** Characters sent and not acknowledged, plus what still sits in the page's socket. */
@@ -88,7 +90,7 @@ export class TerminalView {
   }
 
   enqueue(text: string): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     if (this.phase === Phase.Behind) return;
     this.queue.push(text);
     this.queuedChars += text.length;
@@ -99,7 +101,7 @@ export class TerminalView {
 
   /** The emulator takes a new size at this point of the stream; the page follows at the same point. */
   resized(cols: number, rows: number): void {
-    if (this.disposed || this.phase === Phase.Behind) return;
+    if (this._isDisposed || this.phase === Phase.Behind) return;
     this.queue.push({ cols, rows });
     this.scheduleFlush();
   }
@@ -129,7 +131,7 @@ export class TerminalView {
 
   /** Looks again at the socket (which drains without an event) and at the stall time-out. */
   poll(): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     const buffered = this.sink.bufferedAmount ?? 0;
     // A socket that drains counts as progress, so a slow link carrying a large state is not taken for a dead page.
     if (buffered < this.lastBuffered) this.clearStallTimer();
@@ -152,7 +154,7 @@ export class TerminalView {
    * for a snapshot or a state, which the page would not have drawn). The view is disposed after.
    */
   park(): number | null {
-    if (this.disposed) return null;
+    if (this._isDisposed) return null;
     let mark: number | null = null;
     if (this.phase === Phase.Behind) {
       // The queue was dropped; the mark is where what the page was sent ends.
@@ -170,9 +172,7 @@ export class TerminalView {
     return mark;
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  private release(): void {
     this.queue = [];
     this.queuedChars = 0;
     if (this.mark !== null) this.emulator.dropMark(this.mark);
@@ -222,7 +222,7 @@ export class TerminalView {
   }
 
   private resumeIfRoom(): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     if (this.phase === Phase.Behind) {
       if (this.load < VIEW_LOW_WATERMARK) this.catchUp();
       return;
@@ -245,7 +245,7 @@ export class TerminalView {
     pending.then(
       (state) => {
         this.catching = false;
-        if (this.disposed) {
+        if (this._isDisposed) {
           this.emulator.dropMark(next);
           return;
         }
@@ -311,7 +311,7 @@ export class TerminalView {
   }
 
   private flush(): void {
-    if (this.disposed || this.phase !== Phase.Live) return;
+    if (this._isDisposed || this.phase !== Phase.Live) return;
     if (this.load >= VIEW_HIGH_WATERMARK) return;
     this.lastFlushAt = performance.now();
     this.noteBusy();

@@ -49,8 +49,8 @@ describe('terminal handlers', () => {
   it('routes input, size and acks to the named terminal only', async () => {
     const { requests, notifications } = setup('a', 'b');
     const sent: string[] = [];
-    terminals.get('b')!.setOutputHandler((text) => sent.push(`b:${text}`));
-    terminals.get('a')!.setOutputHandler((text) => sent.push(`a:${text}`));
+    terminals.get('b')!.takeInput((text) => sent.push(`b:${text}`));
+    terminals.get('a')!.takeInput((text) => sent.push(`a:${text}`));
     const page = new FakeLinkPage();
     await requests['term.attach']({ sessionId: 'b' }, page);
     notifications['term.input']({ type: 'term.input', sessionId: 'b', data: 'x' }, page);
@@ -63,7 +63,7 @@ describe('terminal handlers', () => {
   it('runs numbered input once per page and number, across the sockets of the page, and unnumbered input always', () => {
     const { notifications } = setup('a');
     const sent: string[] = [];
-    terminals.get('a')!.setOutputHandler((text) => sent.push(text));
+    terminals.get('a')!.takeInput((text) => sent.push(text));
     const oldSocket = new FakeLinkPage();
     const newSocket = new FakeLinkPage();
     const input = (page: FakeLinkPage, data: string, numbered?: { source: string; n: number }) =>
