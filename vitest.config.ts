@@ -8,6 +8,8 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 30_000,
+    // Fails a test that leaves a disposable it made neither disposed nor owned.
+    setupFiles: ['test/disposableLeaks.setup.ts'],
     projects: [
       // The fast layer: no root, no sshd, no browser (`npx vitest run --project unit`).
       { extends: true, test: { name: 'unit', include: ['src/**/*.test.ts', 'src/**/*.test.tsx'], exclude: NEEDS_ROOT } },

@@ -12,6 +12,7 @@ describe('Emitter', () => {
     first.dispose();
     emitter.fire(2);
     expect(seen).toEqual([1, 1, 2]);
+    emitter.dispose();
   });
 
   it('runs every listener when one throws and rethrows afterwards', () => {
@@ -21,6 +22,7 @@ describe('Emitter', () => {
     emitter.event(after);
     expect(() => emitter.fire()).toThrow('listener');
     expect(after).toHaveBeenCalledOnce();
+    emitter.dispose();
   });
 
   it('skips a listener removed by an earlier one in the same fire', () => {
@@ -30,6 +32,7 @@ describe('Emitter', () => {
     const subscription = emitter.event(second);
     emitter.fire();
     expect(second).not.toHaveBeenCalled();
+    emitter.dispose();
   });
 
   it('tells when the first listener comes and the last goes, and nothing fires after dispose', () => {

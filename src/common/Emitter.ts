@@ -1,4 +1,4 @@
-import { toDisposable, type IDisposable } from './lifecycle.js';
+import { markAsDisposed, toDisposable, type IDisposable } from './lifecycle.js';
 
 /** Subscribes to an event; the returned disposable unsubscribes. */
 export type Event<T> = (listener: (event: T) => void) => IDisposable;
@@ -21,21 +21,23 @@ export interface EmitterOptions {
  * A listener that throws does not stop the others; the first failure is thrown after all ran.
  */
 export class Emitter<T> implements IDisposable {
-  private readonly listeners = new Set<{ call: (event: T) => void }>();
+  private readonly listeners = new Set<{ call: (event: T) => void; subscription?: IDisposable }>();
   private disposed = false;
 
+  // Not tracked itself (with no listener it holds nothing); each subscription is.
   constructor(private readonly options: EmitterOptions = {}) {}
 
   readonly event: Event<T> = (listener) => {
-    if (this.disposed) return toDisposable(() => {});
+    if (this.disposed) return NO_SUBSCRIPTION;
     // Wrapped so the same function subscribed twice is two subscriptions.
-    const entry = { call: listener };
+    const entry: { call: (event: T) => void; subscription?: IDisposable } = { call: listener };
     this.listeners.add(entry);
     if (this.listeners.size === 1) this.options.onFirstListenerAdd?.();
-    return toDisposable(() => {
+    entry.subscription = toDisposable(() => {
       if (!this.listeners.delete(entry)) return;
       if (this.listeners.size === 0) this.options.onLastListenerRemove?.();
     });
+    return entry.subscription;
   };
 
   get hasListeners(): boolean {
@@ -59,6 +61,8 @@ export class Emitter<T> implements IDisposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    // Nothing is left for a subscription to release once the emitter let go of its listeners.
+    for (const entry of this.listeners) if (entry.subscription) markAsDisposed(entry.subscription);
     const hadListeners = this.listeners.size > 0;
     this.listeners.clear();
     if (hadListeners) this.options.onLastListenerRemove?.();

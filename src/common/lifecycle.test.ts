@@ -1,5 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { AsyncDisposableStore, Disposable, DisposableStore, MutableDisposable, toDisposable } from './lifecycle.js';
+import { DisposableTracker } from '../../test/fixtures/DisposableTracker.js';
+import { Emitter } from './Emitter.js';
+import {
+  AsyncDisposableStore,
+  Disposable,
+  DisposableStore,
+  markAsSingleton,
+  MutableDisposable,
+  setDisposableTracker,
+  toDisposable,
+  type IDisposable,
+} from './lifecycle.js';
 
 describe('toDisposable', () => {
   it('runs its release once however often it is disposed', () => {
@@ -104,5 +115,90 @@ describe('AsyncDisposableStore', () => {
     expect(store.dispose()).toBe(disposing);
     await disposing;
     expect(order).toEqual(['second', 'first']);
+  });
+});
+
+describe('the disposable tracker', () => {
+  class Owner extends Disposable {
+    own<T extends IDisposable>(item: T): T {
+      return this._register(item);
+    }
+  }
+
+  /** Runs `body` with a tracker of its own (the suite's is put back after), and returns what leaked. */
+  function leaksOf(body: () => void): Array<{ name: string; owned: number }> {
+    const tracker = new DisposableTracker();
+    tracker.scope = 'case';
+    const previous = setDisposableTracker(tracker);
+    try {
+      body();
+    } finally {
+      setDisposableTracker(previous);
+    }
+    return tracker.takeLeaks('case').map(({ name, owned }) => ({ name, owned }));
+  }
+
+  it.each<[string, () => void, Array<{ name: string; owned: number }>]>([
+    ['disposed', () => new Owner().dispose(), []],
+    ['neither disposed nor owned', () => new Owner(), [{ name: 'Owner', owned: 1 }]],
+    ['owned by a living owner that leaks: the owner is told, with what it owns', () => {
+      const owner = new Owner();
+      owner.own(toDisposable(() => {}));
+      owner.own(new DisposableStore());
+    }, [{ name: 'Owner', owned: 3 }]],
+    ['owned, and released with the owner', () => {
+      const owner = new Owner();
+      owner.own(new Owner());
+      owner.dispose();
+    }, []],
+    ['taken out of its store by delete', () => {
+      const store = new DisposableStore();
+      store.delete(store.add(toDisposable(() => {})));
+      store.dispose();
+    }, []],
+    ['a subscription forgotten on a living emitter', () => {
+      new Emitter<void>().event(() => {});
+    }, [{ name: 'toDisposable(…)', owned: 0 }]],
+    ['a subscription of an emitter since disposed', () => {
+      const emitter = new Emitter<void>();
+      emitter.event(() => {});
+      emitter.dispose();
+    }, []],
+    ['held by a mutable disposable, the old value released when replaced', () => {
+      const holder = new MutableDisposable();
+      holder.value = toDisposable(() => {});
+      holder.value = toDisposable(() => {});
+      holder.dispose();
+    }, []],
+    ['a singleton and what it owns', () => {
+      markAsSingleton(new Owner()).own(toDisposable(() => {}));
+    }, []],
+    ['owned by an async store', () => {
+      const store = new AsyncDisposableStore();
+      store.add(toDisposable(() => {}));
+      void store.dispose();
+    }, []],
+  ])('%s', (_name, body, leaks) => {
+    expect(leaksOf(body)).toEqual(leaks);
+  });
+
+  it('leaves alone what was made before it and what is owned by that', () => {
+    const fixture = new Owner();
+    expect(leaksOf(() => fixture.own(new Owner()))).toEqual([]);
+    fixture.dispose();
+  });
+
+  it('tells a leak once, where it was made', () => {
+    const tracker = new DisposableTracker();
+    tracker.scope = 'case';
+    const previous = setDisposableTracker(tracker);
+    const leaked = toDisposable(() => {});
+    setDisposableTracker(previous);
+    const [leak, ...more] = tracker.takeLeaks('case');
+    expect(more).toEqual([]);
+    expect(leak!.stack).toContain('lifecycle.test.ts');
+    expect(leak!.stack).not.toMatch(/lifecycle\.ts|DisposableTracker\.ts/);
+    expect(tracker.takeLeaks('case')).toEqual([]);
+    leaked.dispose();
   });
 });

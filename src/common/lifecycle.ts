@@ -8,16 +8,51 @@ export interface IAsyncDisposable {
   dispose(): void | Promise<void>;
 }
 
+/**
+ * Watches disposables being made, owned and released (tests use it to find leaks).
+ * Off unless set; each call site is one null check.
+ */
+export interface IDisposableTracker {
+  trackDisposable(disposable: IAsyncDisposable): void;
+  /** `parent` null: no longer owned (taken out of its owner without being released). */
+  setParent(child: IAsyncDisposable, parent: IAsyncDisposable | null): void;
+  markAsDisposed(disposable: IAsyncDisposable): void;
+  markAsSingleton(disposable: IAsyncDisposable): void;
+}
+
+let disposableTracker: IDisposableTracker | null = null;
+
+/** Returns the tracker it replaces. */
+export function setDisposableTracker(tracker: IDisposableTracker | null): IDisposableTracker | null {
+  const previous = disposableTracker;
+  disposableTracker = tracker;
+  return previous;
+}
+
+/** Released by other means than its own `dispose` (an `Emitter`'s subscriptions, once it let go of them). */
+export function markAsDisposed(disposable: IAsyncDisposable): void {
+  disposableTracker?.markAsDisposed(disposable);
+}
+
+/** Made once for the whole process on purpose: never reported as a leak, nor is what it owns. */
+export function markAsSingleton<T extends IAsyncDisposable>(disposable: T): T {
+  disposableTracker?.markAsSingleton(disposable);
+  return disposable;
+}
+
 /** Wraps a release function; calling `dispose` more than once runs it once. */
 export function toDisposable(release: () => void): IDisposable {
   let done = false;
-  return {
+  const disposable: IDisposable = {
     dispose() {
       if (done) return;
       done = true;
+      disposableTracker?.markAsDisposed(disposable);
       release();
     },
   };
+  disposableTracker?.trackDisposable(disposable);
+  return disposable;
 }
 
 /** Disposes each item, every one even when some throw; throws the first failure afterwards. */
@@ -39,13 +74,21 @@ export class DisposableStore implements IDisposable {
   private readonly items = new Set<IDisposable>();
   private disposed = false;
 
+  constructor() {
+    disposableTracker?.trackDisposable(this);
+  }
+
   get isDisposed(): boolean {
     return this.disposed;
   }
 
   add<T extends IDisposable>(item: T): T {
-    if (this.disposed) item.dispose();
-    else this.items.add(item);
+    if (this.disposed) {
+      item.dispose();
+    } else {
+      disposableTracker?.setParent(item, this);
+      this.items.add(item);
+    }
     return item;
   }
 
@@ -64,6 +107,7 @@ export class DisposableStore implements IDisposable {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    disposableTracker?.markAsDisposed(this);
     this.clear();
   }
 }
@@ -74,6 +118,11 @@ export abstract class Disposable implements IDisposable {
 
   protected readonly _store = new DisposableStore();
 
+  constructor() {
+    disposableTracker?.trackDisposable(this);
+    disposableTracker?.setParent(this._store, this);
+  }
+
   protected get _isDisposed(): boolean {
     return this._store.isDisposed;
   }
@@ -83,6 +132,7 @@ export abstract class Disposable implements IDisposable {
   }
 
   dispose(): void {
+    disposableTracker?.markAsDisposed(this);
     this._store.dispose();
   }
 }
@@ -91,6 +141,10 @@ export abstract class Disposable implements IDisposable {
 export class MutableDisposable<T extends IDisposable> implements IDisposable {
   private current: T | undefined;
   private disposed = false;
+
+  constructor() {
+    disposableTracker?.trackDisposable(this);
+  }
 
   get value(): T | undefined {
     return this.current;
@@ -104,6 +158,7 @@ export class MutableDisposable<T extends IDisposable> implements IDisposable {
       next?.dispose();
     } else {
       this.current = next;
+      if (next) disposableTracker?.setParent(next, this);
     }
     previous?.dispose();
   }
@@ -114,6 +169,7 @@ export class MutableDisposable<T extends IDisposable> implements IDisposable {
   }
 
   dispose(): void {
+    if (!this.disposed) disposableTracker?.markAsDisposed(this);
     this.disposed = true;
     this.value = undefined;
   }
@@ -127,18 +183,27 @@ export class AsyncDisposableStore {
   private readonly items: IAsyncDisposable[] = [];
   private disposing: Promise<void> | null = null;
 
+  constructor() {
+    disposableTracker?.trackDisposable(this);
+  }
+
   get isDisposed(): boolean {
     return this.disposing !== null;
   }
 
   add<T extends IAsyncDisposable>(item: T): T {
-    if (this.disposing) void Promise.resolve(item.dispose()).catch(() => {});
-    else this.items.push(item);
+    if (this.disposing) {
+      void Promise.resolve(item.dispose()).catch(() => {});
+    } else {
+      disposableTracker?.setParent(item, this);
+      this.items.push(item);
+    }
     return item;
   }
 
   /** Resolves once everything is released; later calls share the first call's promise. */
   dispose(): Promise<void> {
+    if (!this.disposing) disposableTracker?.markAsDisposed(this);
     this.disposing ??= this.releaseAll();
     return this.disposing;
   }

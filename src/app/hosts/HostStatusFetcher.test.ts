@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import type { HostRecord, StatusCommandName } from '../../common/protocol';
 import { HostStatusFetcher, type StatusRequests } from './HostStatusFetcher';
 
@@ -39,6 +40,8 @@ class ScriptedStatus implements StatusRequests {
   }
 }
 
+const disposeLater = disposeAfterEach();
+
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 async function answerAll(status: ScriptedStatus, clientId: string, outputs: string[]): Promise<void> {
@@ -53,7 +56,7 @@ async function answerAll(status: ScriptedStatus, clientId: string, outputs: stri
 describe('HostStatusFetcher', () => {
   it('runs the three commands one after another on the new connection', async () => {
     const status = new ScriptedStatus();
-    const fetcher = new HostStatusFetcher(host, status);
+    const fetcher = disposeLater(new HostStatusFetcher(host, status));
     const done = fetcher.fetch();
     expect(fetcher.state).toMatchObject({ loading: true, cpuUsage: '加载中...' });
     status.opens[0]!.resolve('c1');
@@ -72,7 +75,7 @@ describe('HostStatusFetcher', () => {
 
   it('shows a failure, keeps the old values, and a later refresh shows new ones', async () => {
     const status = new ScriptedStatus();
-    const fetcher = new HostStatusFetcher(host, status);
+    const fetcher = disposeLater(new HostStatusFetcher(host, status));
     let fetch = fetcher.fetch();
     await answerAll(status, 'c1', ['1%', '2.0%', '3%']);
     await fetch;
@@ -98,7 +101,7 @@ describe('HostStatusFetcher', () => {
 
   it('gives a failure without a message a description of its own', async () => {
     const status = new ScriptedStatus();
-    const fetcher = new HostStatusFetcher(host, status);
+    const fetcher = disposeLater(new HostStatusFetcher(host, status));
     const fetch = fetcher.fetch();
     status.opens[0]!.reject(new Error(''));
     await fetch;
@@ -107,7 +110,7 @@ describe('HostStatusFetcher', () => {
 
   it('closes every connection on dispose and drops the answers that come later', async () => {
     const status = new ScriptedStatus();
-    const fetcher = new HostStatusFetcher(host, status);
+    const fetcher = disposeLater(new HostStatusFetcher(host, status));
     let redraws = 0;
     fetcher.onDidChange(() => redraws++);
     void fetcher.fetch();
@@ -128,7 +131,7 @@ describe('HostStatusFetcher', () => {
 
   it('closes a connection whose opening ends after the screen closed', async () => {
     const status = new ScriptedStatus();
-    const fetcher = new HostStatusFetcher(host, status);
+    const fetcher = disposeLater(new HostStatusFetcher(host, status));
     const fetch = fetcher.fetch();
     fetcher.dispose();
     status.opens[0]!.resolve('late');
@@ -139,7 +142,7 @@ describe('HostStatusFetcher', () => {
 
   it('lets a refresh run beside a fetch, each command on the connection held when it starts', async () => {
     const status = new ScriptedStatus();
-    const fetcher = new HostStatusFetcher(host, status);
+    const fetcher = disposeLater(new HostStatusFetcher(host, status));
     const first = fetcher.fetch();
     status.opens[0]!.resolve('c1');
     await flush();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import { Emitter } from '../../common/Emitter';
 import { DEFAULT_KEY_BAR_LAYOUT, type KeyBarLayout } from '../../common/keyBarLayout';
 import { KeyBarLayoutStore } from './KeyBarLayoutStore';
@@ -6,11 +7,13 @@ import { KeyBarLayoutStore } from './KeyBarLayoutStore';
 const twoRows: KeyBarLayout = { ...DEFAULT_KEY_BAR_LAYOUT, rows: [[{ type: 'key', label: 'F10' }], [{ type: 'key', label: 'Alt' }]] };
 const other: KeyBarLayout = { ...DEFAULT_KEY_BAR_LAYOUT, ctrlMode: 'once' };
 
+const disposeLater = disposeAfterEach();
+
 function fakeLink() {
   const gets: Array<(layout: KeyBarLayout) => void> = [];
   const sets: KeyBarLayout[] = [];
-  const pushes = new Emitter<KeyBarLayout>();
-  const opens = new Emitter<void>();
+  const pushes = disposeLater(new Emitter<KeyBarLayout>());
+  const opens = disposeLater(new Emitter<void>());
   const link = {
     request: (type: string, params: { layout?: KeyBarLayout }) => {
       if (type === 'keyBar.set') {
@@ -30,7 +33,7 @@ const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 describe('KeyBarLayoutStore', () => {
   it('shows the default bar until the host answers, then each push', async () => {
     const { link, gets, pushes } = fakeLink();
-    const store = new KeyBarLayoutStore(link);
+    const store = disposeLater(new KeyBarLayoutStore(link));
     expect(store.layout).toEqual(DEFAULT_KEY_BAR_LAYOUT);
     gets[0]!(twoRows);
     await settle();
@@ -41,7 +44,7 @@ describe('KeyBarLayoutStore', () => {
 
   it('an answer to a read made before a save does not undo the save', async () => {
     const { link, gets, sets, opens } = fakeLink();
-    const store = new KeyBarLayoutStore(link);
+    const store = disposeLater(new KeyBarLayoutStore(link));
     opens.fire();
     await store.save(twoRows);
     expect(sets).toEqual([twoRows]);

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import type { ModifierMode } from '../../common/keyBarLayout';
 import { DOUBLE_TAP_MS, ModifierKeys, type ModifierState } from './ModifierKeys';
 
+const disposeLater = disposeAfterEach();
+
 function keys(ctrl: ModifierMode, alt: ModifierMode = 'once') {
   let now = 0;
-  const modifiers = new ModifierKeys(() => now);
+  const modifiers = disposeLater(new ModifierKeys(() => now));
   modifiers.setModes(ctrl, alt);
   return { modifiers, wait: (ms: number) => (now += ms) };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import { KeyboardMetrics, type MetricsWindow } from './KeyboardMetrics';
 import { KeyboardReading } from './KeyboardReading';
 
@@ -11,6 +12,8 @@ interface FakeOptions {
 }
 
 /** A window with just what the metrics read; `state` changes it as a browser would. */
+const disposeLater = disposeAfterEach();
+
 function fakeWindow(options: FakeOptions = {}) {
   const state = {
     width: options.width ?? 390,
@@ -42,7 +45,7 @@ function fakeWindow(options: FakeOptions = {}) {
     screen: options.screen ?? { width: 390, height: 844 },
     document,
   });
-  const metrics = new KeyboardMetrics(win as unknown as MetricsWindow);
+  const metrics = disposeLater(new KeyboardMetrics(win as unknown as MetricsWindow));
   const read = () => ({ keyboard: metrics.keyboardHeight, top: metrics.visibleTop, visible: metrics.visibleHeight });
   /** The browser resizes the layout (and the visual viewport with it). */
   const resize = (width: number, height: number) => {

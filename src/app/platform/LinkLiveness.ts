@@ -124,6 +124,7 @@ export class LinkLiveness extends Disposable {
     const heardAgo = now - this.lastHeardAt;
     if (!late && heardAgo < PING_ANSWER_MS) {
       // Frames still come: the answer waits behind them. Dead means 3 s without a word.
+      waiting.timer.dispose();
       Object.assign(waiting, this.timeOutIn(n, PING_ANSWER_MS - heardAgo));
       return;
     }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import { Emitter } from '../../common/Emitter';
 import { OUTAGE_INPUT_LIMIT_BYTES } from '../../common/outageInput';
 import type { SendMark } from '../platform/HostLink';
@@ -83,11 +84,17 @@ class FakeLink {
   types(): string[] {
     return this.sent.map((frame) => frame.type);
   }
+
+  dispose(): void {
+    for (const emitter of [this.opened, this.dropped, this.confirmed, this.changed]) emitter.dispose();
+  }
 }
 
+const disposeLater = disposeAfterEach();
+
 function setup(shown: (sessionId: string) => boolean = () => true) {
-  const fake = new FakeLink();
-  const outbox = new InputOutbox(fake as unknown as OutboxLink, shown, 'page-1');
+  const fake = disposeLater(new FakeLink());
+  const outbox = disposeLater(new InputOutbox(fake as unknown as OutboxLink, shown, 'page-1'));
   const refusals: string[] = [];
   outbox.onDidRefuse((sessionId) => refusals.push(sessionId));
   return { fake, outbox, refusals };

@@ -1,10 +1,13 @@
 import { describe, expect, test } from 'vitest';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import type { HostLink } from '../platform/HostLink';
 import { LinkPreferencesStore } from './LinkPreferencesStore';
 
 type Call = { type: string; params: Record<string, unknown>; resolve: (value: unknown) => void; reject: (error: Error) => void };
 
 /** Stands in for the page link: every request waits until the test answers it. */
+const disposeLater = disposeAfterEach();
+
 function pendingLink() {
   const calls: Call[] = [];
   const link = {
@@ -19,7 +22,7 @@ function pendingLink() {
 describe('preferences over the link', () => {
   test('opens once: later opens share the values read by the first', async () => {
     const { link, calls } = pendingLink();
-    const store = new LinkPreferencesStore(link);
+    const store = disposeLater(new LinkPreferencesStore(link));
     const first = store.open();
     const second = store.open();
     expect(calls.map((call) => call.type)).toEqual(['prefs.open']);
@@ -34,7 +37,7 @@ describe('preferences over the link', () => {
 
   test('a failed open is tried again by the next caller', async () => {
     const { link, calls } = pendingLink();
-    const store = new LinkPreferencesStore(link);
+    const store = disposeLater(new LinkPreferencesStore(link));
     const failed = store.open();
     calls[0]!.reject(new Error('link down'));
     await expect(failed).rejects.toThrow('link down');
@@ -50,7 +53,7 @@ describe('preferences over the link', () => {
     ['a missing key', {}, 'terminalTheme', 'string'],
   ] as const)('%s gives no value', async (_case, stored, key, kind) => {
     const { link, calls } = pendingLink();
-    const store = new LinkPreferencesStore(link);
+    const store = disposeLater(new LinkPreferencesStore(link));
     const opening = store.open();
     calls[0]!.resolve(stored);
     const prefs = await opening;
@@ -59,7 +62,7 @@ describe('preferences over the link', () => {
 
   test('a write is visible at once and completes when the host has it', async () => {
     const { link, calls } = pendingLink();
-    const store = new LinkPreferencesStore(link);
+    const store = disposeLater(new LinkPreferencesStore(link));
     const opening = store.open();
     calls[0]!.resolve({});
     const prefs = await opening;

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KelvantisTerminalThemes } from '../../common/terminalThemes';
+import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
 import type { HostLink } from '../platform/HostLink';
 import { LinkPreferencesStore } from './LinkPreferencesStore';
 import { TerminalSettingsController } from './TerminalSettingsController';
 
 type Value = string | number;
+
+const disposeLater = disposeAfterEach();
 
 /**
  * The real link store over a host whose open and writes take a set time on the (fake) clock, and that can be
@@ -45,6 +48,7 @@ class TimedStore extends LinkPreferencesStore {
       onOpen: () => ({ dispose: () => {} }),
     } as unknown as HostLink);
     for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
+    disposeLater(this);
   }
 
   private async answer(type: string, params: { key: string; value: Value }): Promise<unknown> {
@@ -77,7 +81,7 @@ afterEach(() => {
 
 /** A controller over `store`, with its notifications counted, after the load has run. */
 async function loadedController(store: TimedStore) {
-  const settings = new TerminalSettingsController(store);
+  const settings = disposeLater(new TerminalSettingsController(store));
   const notified = { count: 0 };
   settings.onDidChange(() => notified.count++);
   await vi.runAllTimersAsync();
@@ -93,7 +97,7 @@ describe('loading the stored settings', () => {
   test('first start: construction values until the load finishes, then system/Dracula/14, one notification, no writes', async () => {
     const store = new TimedStore();
     store.openMs = 50;
-    const settings = new TerminalSettingsController(store);
+    const settings = disposeLater(new TerminalSettingsController(store));
     let notifications = 0;
     settings.onDidChange(() => notifications++);
 
@@ -147,7 +151,7 @@ describe('loading the stored settings', () => {
   test('a value set before the load has finished is overwritten by the stored one', async () => {
     const store = new TimedStore({ terminalFontSize: 18 });
     store.openMs = 100;
-    const settings = new TerminalSettingsController(store);
+    const settings = disposeLater(new TerminalSettingsController(store));
     settings.setTerminalFontSize(20);
     expect(settings.terminalFontSize).toBe(20);
     await vi.runAllTimersAsync();
@@ -157,7 +161,7 @@ describe('loading the stored settings', () => {
   test('a store that cannot be opened leaves the construction values and sends no notification', async () => {
     const store = new TimedStore({ appThemeMode: 'light' });
     store.failOpen = true;
-    const settings = new TerminalSettingsController(store);
+    const settings = disposeLater(new TerminalSettingsController(store));
     let notifications = 0;
     settings.onDidChange(() => notifications++);
     await vi.runAllTimersAsync();
@@ -304,7 +308,7 @@ describe('saving', () => {
   test('after a failed load, a change still tries to open the store and save', async () => {
     const store = new TimedStore();
     store.failOpen = true;
-    const settings = new TerminalSettingsController(store);
+    const settings = disposeLater(new TerminalSettingsController(store));
     await vi.runAllTimersAsync();
     store.failOpen = false;
     settings.setAppTheme('light');

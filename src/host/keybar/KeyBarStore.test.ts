@@ -107,5 +107,6 @@ describe('KeyBarStore', () => {
     await expect(store.set(DEFAULT_KEY_BAR_LAYOUT)).rejects.toThrow();
     expect(await store.get()).toEqual(twoRows);
     expect(changes).toBe(2);
+    await store.close();
   });
 });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AttachResult, HostFrame } from '../../../common/protocol';
 import { toDisposable, type IDisposable } from '../../../common/lifecycle';
 import type { HostLink } from '../../platform/HostLink';
@@ -107,6 +107,7 @@ describe('TerminalMirror', () => {
     term = new RecordingTerminal();
     mirror = new TerminalMirror(term, link as unknown as HostLink);
   });
+  afterEach(() => mirror.dispose());
 
   it('draws the snapshot, then the stream from its seq with nothing doubled or skipped', async () => {
     mirror.show('s1');
