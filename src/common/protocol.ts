@@ -145,6 +145,19 @@ const fileRequests = {
 export const sessionStateSchema = z.enum(['connecting', 'connected', 'ended']);
 export type SessionState = z.infer<typeof sessionStateSchema>;
 
+/** One of the session's port forwards, from its host's list, and how it runs on this connection. */
+export const forwardStatusSchema = z.object({
+  forward: z.discriminatedUnion('kind', [
+    z.object({ kind: z.literal('local'), listenPort: int, targetHost: text, targetPort: int }),
+    z.object({ kind: z.literal('socks'), listenPort: int }),
+  ]),
+  /** `stopped`: the session is not connected. `failed`: not listening; `error` says why. */
+  state: z.enum(['stopped', 'starting', 'active', 'failed']),
+  /** Why it is not listening, or (while active) why its last connection could not be opened. */
+  error: text.optional(),
+});
+export type ForwardStatus = z.infer<typeof forwardStatusSchema>;
+
 /** What a page needs to draw one session tab (never the password or user name). */
 export const sessionInfoSchema = z.object({
   id: text,
@@ -161,6 +174,8 @@ export const sessionInfoSchema = z.object({
   attention: z.boolean().optional(),
   /** "完成后通知": a long run of output that stops raises a notification. */
   notifyWhenDone: z.boolean().optional(),
+  /** The host's port forwards; absent when it has none. */
+  forwards: z.array(forwardStatusSchema).optional(),
 });
 export type SessionInfo = z.infer<typeof sessionInfoSchema>;
 

@@ -13,6 +13,7 @@ import { readSavedHost } from '../storage/hostStoreHandlers.js';
 import { TmuxSessionKeeper } from './TmuxSessionKeeper.js';
 import { TmuxSessionsFile } from './TmuxSessionsFile.js';
 import { watchAttention, type AttentionNotice } from './watchAttention.js';
+import { ForwardKeeper } from '../forwards/ForwardKeeper.js';
 
 type SessionRequestHandlers = Pick<
   RequestHandlers,
@@ -27,7 +28,7 @@ type SessionRequestHandlers = Pick<
   | 'term.detach'
 >;
 
-function sessionInfo(manager: SessionManager, session: BaseSession): SessionInfo {
+function sessionInfo(manager: SessionManager, session: BaseSession, forwards?: ForwardKeeper): SessionInfo {
   const { ip, port } = session.host;
   const info: SessionInfo = { id: session.id, name: manager.tabName(session), ip, port, state: session.state };
   if (session.needsAttention) info.attention = true;
@@ -36,13 +37,15 @@ function sessionInfo(manager: SessionManager, session: BaseSession): SessionInfo
   if (hostKeyChange) info.hostKeyChange = hostKeyChange;
   const firstHostKey = session instanceof SshSession ? session.firstHostKey : undefined;
   if (firstHostKey) info.firstHostKey = firstHostKey;
+  const forwardStatuses = session instanceof SshSession ? forwards?.statusesOf(session) : undefined;
+  if (forwardStatuses) info.forwards = forwardStatuses;
   return info;
 }
 
 /** The tabs, the same for every page, and the one this page shows. */
-export function sessionList(manager: SessionManager, choices: PageSessionChoices, page: LinkPage): SessionList {
+export function sessionList(manager: SessionManager, choices: PageSessionChoices, page: LinkPage, forwards?: ForwardKeeper): SessionList {
   return {
-    sessions: manager.sessions.map((session) => sessionInfo(manager, session)),
+    sessions: manager.sessions.map((session) => sessionInfo(manager, session, forwards)),
     currentId: choices.current(
       page,
       manager.sessions.map((session) => session.id),
@@ -69,10 +72,12 @@ export function createSessionHandlers(
 } {
   // Each page is shown its own current session; one page's choice never moves another.
   const choices = new PageSessionChoices();
-  const listFor = (page: LinkPage): SessionList => sessionList(manager, choices, page);
+  const listFor = (page: LinkPage): SessionList => sessionList(manager, choices, page, forwards);
+  const pushLists = (): void => context.pushEach((page) => ({ type: 'sessions.changed', list: listFor(page) }));
   const changed = (): void => {
     keeper.update();
-    context.pushEach((page) => ({ type: 'sessions.changed', list: listFor(page) }));
+    forwards.update(manager.sessions.filter((session) => session instanceof SshSession));
+    pushLists();
   };
   const manager: SessionManager = new SessionManager(
     (host, kept) =>
@@ -97,6 +102,8 @@ export function createSessionHandlers(
   context.register(manager);
   // Registered after the manager, so released before it: closing the sessions at shutdown does not empty the file.
   const keeper = context.register(new TmuxSessionKeeper(manager, TmuxSessionsFile.inDirectory(context.dataDir, context.storeNotices)));
+  // Released before the manager too: every port is free once the host has stopped.
+  const forwards = context.register(new ForwardKeeper(pushLists));
   void keeper.restore((id) => context.hostStore.getHost(id)).then((restoredAny) => restoredAny && changed(), () => {});
 
   const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
@@ -108,7 +115,7 @@ export function createSessionHandlers(
         const session = await manager.addSshSession(host, { newSession: newSession === true });
         choices.choose(page, session.id);
         changed();
-        return sessionInfo(manager, session);
+        return sessionInfo(manager, session, forwards);
       },
       'sessions.switch': ({ sessionId }, page) => {
         // Only this page moves, so only this page is told.
@@ -149,7 +156,7 @@ export function createSessionHandlers(
         if (!manager.reconnect(session, saved)) throw new LinkError('会话正在连接，请稍后再试');
         choices.choose(page, session.id);
         changed();
-        return sessionInfo(manager, session);
+        return sessionInfo(manager, session, forwards);
       },
       'sessions.answerFirstHostKey': ({ sessionId, trust }) => {
         const session = manager.find(sessionId);

@@ -4,6 +4,7 @@ import type { RequestHandlers } from '../link/LinkHandlers.js';
 import { HostNotFoundError } from './DBService.js';
 import { StoreError } from './StoreError.js';
 import type { HostInput } from '../../common/protocol.js';
+import { DATA_FORWARDS, readForwards } from '../../common/hostForwards.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
 
@@ -23,6 +24,9 @@ export function checkedHostInput(host: HostInput): HostInput {
   for (const field of REQUIRED_FIELDS) {
     if (checked[field] === '') throw new StoreError('STORE_FIELD_MISSING', { field });
   }
+  // Ports the host will listen on: a list the editor would not have written is refused, not stored.
+  const forwards = readForwards(host.data[DATA_FORWARDS]);
+  if (!forwards.ok) throw new LinkError(forwards.error);
   return checked;
 }
 
