@@ -1,6 +1,6 @@
 // A host's port forwards, kept in its `data` map so the hosts table, the backup and the sync carry them as they are.
 // Each listens on the host machine's loopback only: a port open to the network would hand the server to anyone there.
-import type { HostData } from './HostModel.js';
+import type { HostData } from './protocol.js';
 
 export const DATA_FORWARDS = 'forwards';
 /** Where every forward listens. */
@@ -44,23 +44,21 @@ function readForward(value: unknown): PortForward | null {
   return { kind: 'local', listenPort: entry.listenPort, targetHost, targetPort: entry.targetPort };
 }
 
-export type ForwardsReading = { ok: true; forwards: PortForward[] } | { ok: false; error: string };
-
-export const FORWARDS_INVALID_TEXT = '端口转发设置无效';
-export const FORWARD_PORT_TWICE_TEXT = '监听端口重复';
-export const FORWARDS_TOO_MANY_TEXT = `端口转发最多 ${MAX_FORWARDS} 条`;
+/** Why a stored list does not read: an entry not as the editor writes it, a port used twice, too many entries. */
+export type ForwardsProblem = 'invalid' | 'portTwice' | 'tooMany';
+export type ForwardsReading = { ok: true; forwards: PortForward[] } | { ok: false; problem: ForwardsProblem };
 
 /** The stored list, checked whole: a list with a bad entry, a port used twice or too many entries does not read. */
 export function readForwards(value: unknown): ForwardsReading {
   if (value === undefined) return { ok: true, forwards: [] };
-  if (!Array.isArray(value)) return { ok: false, error: FORWARDS_INVALID_TEXT };
-  if (value.length > MAX_FORWARDS) return { ok: false, error: FORWARDS_TOO_MANY_TEXT };
+  if (!Array.isArray(value)) return { ok: false, problem: 'invalid' };
+  if (value.length > MAX_FORWARDS) return { ok: false, problem: 'tooMany' };
   const forwards: PortForward[] = [];
   const ports = new Set<number>();
   for (const item of value) {
     const forward = readForward(item);
-    if (!forward) return { ok: false, error: FORWARDS_INVALID_TEXT };
-    if (ports.has(forward.listenPort)) return { ok: false, error: FORWARD_PORT_TWICE_TEXT };
+    if (!forward) return { ok: false, problem: 'invalid' };
+    if (ports.has(forward.listenPort)) return { ok: false, problem: 'portTwice' };
     ports.add(forward.listenPort);
     forwards.push(forward);
   }

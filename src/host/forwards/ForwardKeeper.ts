@@ -1,9 +1,10 @@
 import type { Client } from 'ssh2';
-import { forwardsOf } from '../../common/hostForwards.js';
+import { forwardsOf, forwardText } from '../../common/hostForwards.js';
 import type { IDisposable } from '../../common/lifecycle.js';
 import type { ForwardStatus } from '../../common/protocol.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { SessionTerminal } from '../terminal/SessionTerminal.js';
+import { errorText } from '../link/errorTexts.js';
 import { SessionForwards } from './SessionForwards.js';
 
 /** What the keeper needs of a session. */
@@ -40,7 +41,9 @@ export class ForwardKeeper implements IDisposable {
       if (!client || this.running.has(session)) continue;
       const list = forwardsOf(session.host.data);
       if (list.length === 0) continue;
-      const forwards = new SessionForwards(client, list, (line) => session.terminal.writeLine(line));
+      const forwards = new SessionForwards(client, list, (forward, error) =>
+        session.terminal.writeLine(`⚠️ 端口转发 ${forwardText(forward)} 未启动: ${errorText(error)}`),
+      );
       this.running.set(session, forwards);
       forwards.onDidChange(() => this.onChange());
     }
@@ -49,7 +52,7 @@ export class ForwardKeeper implements IDisposable {
   /** The session's forwards as the page shows them; undefined when its host has none. */
   statusesOf(session: ForwardingSession): ForwardStatus[] | undefined {
     const running = this.running.get(session);
-    if (running) return running.statuses();
+    if (running) return running.statuses(errorText);
     const list = forwardsOf(session.host.data);
     return list.length > 0 ? list.map((forward) => ({ forward, state: 'stopped' })) : undefined;
   }

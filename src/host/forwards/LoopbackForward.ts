@@ -3,7 +3,8 @@ import type { ClientChannel } from 'ssh2';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import { FORWARD_BIND_ADDRESS } from '../../common/hostForwards.js';
 import { Disposable, toDisposable } from '../../common/lifecycle.js';
-import { channelErrorText, listenErrorText } from './forwardErrorText.js';
+import type { ForwardError } from './ForwardError.js';
+import { channelError, listenError } from './forwardErrors.js';
 
 export type ForwardRunState = 'starting' | 'active' | 'failed';
 
@@ -22,7 +23,7 @@ export abstract class LoopbackForward extends Disposable {
   private readonly sockets = new Set<net.Socket>();
   private readonly channels = new Set<ClientChannel>();
   private _state: ForwardRunState = 'starting';
-  private _error: string | undefined;
+  private _error: ForwardError | undefined;
   private readonly changes = this._register(new Emitter<void>());
   /** The state or the error changed. */
   readonly onDidChange: Event<void> = this.changes.event;
@@ -51,7 +52,7 @@ export abstract class LoopbackForward extends Disposable {
   }
 
   /** Why it failed to listen, or why its last connection found no way through. */
-  get error(): string | undefined {
+  get error(): ForwardError | undefined {
     return this._error;
   }
 
@@ -60,7 +61,7 @@ export abstract class LoopbackForward extends Disposable {
     this.server.once('error', (error) => {
       if (this._isDisposed) return;
       this.server.close();
-      this.setState('failed', listenErrorText(error));
+      this.setState('failed', listenError(error));
     });
     this.server.once('listening', () => {
       if (this._isDisposed) return;
@@ -86,7 +87,7 @@ export abstract class LoopbackForward extends Disposable {
     } catch (error) {
       if (this._isDisposed || socket.destroyed) return;
       handlers.failed?.(error);
-      this.reportConnectError(channelErrorText(error, host, port));
+      this.reportConnectError(channelError(error, host, port));
       if (!handlers.failed) socket.destroy();
       return;
     }
@@ -116,9 +117,9 @@ export abstract class LoopbackForward extends Disposable {
   }
 
   /** A connection that could not get through; a change of the text is told, a repeat is not. */
-  protected reportConnectError(text: string | undefined): void {
-    if (this._state !== 'active' || this._error === text) return;
-    this._error = text;
+  protected reportConnectError(error: ForwardError | undefined): void {
+    if (this._state !== 'active' || sameError(this._error, error)) return;
+    this._error = error;
     this.changes.fire();
   }
 
@@ -133,11 +134,15 @@ export abstract class LoopbackForward extends Disposable {
     this.handle(socket);
   }
 
-  private setState(state: ForwardRunState, error: string | undefined): void {
+  private setState(state: ForwardRunState, error: ForwardError | undefined): void {
     this._state = state;
     this._error = error;
     this.changes.fire();
   }
+}
+
+function sameError(a: ForwardError | undefined, b: ForwardError | undefined): boolean {
+  return a?.code === b?.code && JSON.stringify(a?.details) === JSON.stringify(b?.details);
 }
 
 function closeChannel(channel: ClientChannel): void {

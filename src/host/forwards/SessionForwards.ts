@@ -1,8 +1,9 @@
 import type { Client, ClientChannel } from 'ssh2';
 import { Emitter, type Event } from '../../common/Emitter.js';
-import { forwardText, type PortForward } from '../../common/hostForwards.js';
+import type { PortForward } from '../../common/hostForwards.js';
 import { Disposable } from '../../common/lifecycle.js';
 import type { ForwardStatus } from '../../common/protocol.js';
+import type { ForwardError } from './ForwardError.js';
 import { LocalForward } from './LocalForward.js';
 import type { LoopbackForward, OpenChannel } from './LoopbackForward.js';
 import { SocksForward } from './SocksForward.js';
@@ -14,11 +15,11 @@ export class SessionForwards extends Disposable {
   /** A forward started listening, failed to, or its last connection's error changed. */
   readonly onDidChange: Event<void> = this.changes.event;
 
-  /** `report`: a line for the session's terminal, for a forward that could not listen. */
+  /** `reportFailure`: a forward could not listen. */
   constructor(
     readonly client: Client,
     forwards: readonly PortForward[],
-    report: (line: string) => void,
+    reportFailure: (forward: PortForward, error: ForwardError) => void,
   ) {
     super();
     const openChannel = channelOpener(client);
@@ -30,7 +31,7 @@ export class SessionForwards extends Disposable {
       );
       this._register(
         listener.onDidChange(() => {
-          if (listener.state === 'failed') report(`⚠️ 端口转发 ${forwardText(forward)} 未启动: ${listener.error}`);
+          if (listener.state === 'failed' && listener.error) reportFailure(forward, listener.error);
           this.changes.fire();
         }),
       );
@@ -39,10 +40,11 @@ export class SessionForwards extends Disposable {
     for (const { listener } of this.running) listener.start();
   }
 
-  statuses(): ForwardStatus[] {
+  /** Each forward's state, with the error's words from `describe`. */
+  statuses(describe: (error: ForwardError) => string): ForwardStatus[] {
     return this.running.map(({ forward, listener }) => {
       const status: ForwardStatus = { forward, state: listener.state };
-      if (listener.error !== undefined) status.error = listener.error;
+      if (listener.error !== undefined) status.error = describe(listener.error);
       return status;
     });
   }

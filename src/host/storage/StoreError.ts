@@ -6,6 +6,10 @@ export interface StoreErrorDetails {
   STORE_HOST_NOT_FOUND: undefined;
   /** A saved host needs its name, address and user name. */
   STORE_FIELD_MISSING: { field: 'name' | 'ip' | 'username' };
+  /** The host's port forwards are not a list the editor writes: a bad entry, a port twice, too many. */
+  STORE_FORWARDS_INVALID: undefined;
+  STORE_FORWARD_PORT_TWICE: undefined;
+  STORE_FORWARDS_TOO_MANY: { max: number };
   STORE_PASSPHRASE_MISSING: undefined;
   STORE_KEY_MISSING: undefined;
   STORE_KEY_NAME_TAKEN: undefined;

@@ -4,7 +4,7 @@ import type { RequestHandlers } from '../link/LinkHandlers.js';
 import { HostNotFoundError } from './DBService.js';
 import { StoreError } from './StoreError.js';
 import type { HostInput } from '../../common/protocol.js';
-import { DATA_FORWARDS, readForwards } from '../../common/hostForwards.js';
+import { DATA_FORWARDS, MAX_FORWARDS, readForwards } from '../../common/hostForwards.js';
 
 type HostStoreHandlers = Pick<RequestHandlers, 'hosts.getAll' | 'hosts.add' | 'hosts.update' | 'hosts.delete'>;
 
@@ -26,7 +26,10 @@ export function checkedHostInput(host: HostInput): HostInput {
   }
   // Ports the host will listen on: a list the editor would not have written is refused, not stored.
   const forwards = readForwards(host.data[DATA_FORWARDS]);
-  if (!forwards.ok) throw new LinkError(forwards.error);
+  if (!forwards.ok) {
+    if (forwards.problem === 'tooMany') throw new StoreError('STORE_FORWARDS_TOO_MANY', { max: MAX_FORWARDS });
+    throw new StoreError(forwards.problem === 'portTwice' ? 'STORE_FORWARD_PORT_TWICE' : 'STORE_FORWARDS_INVALID');
+  }
   return checked;
 }
 
