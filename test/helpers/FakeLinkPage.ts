@@ -1,4 +1,5 @@
 // A page as the handler tables see it, without a socket: records pushed frames, runs release steps on close.
+import { Disposable, toDisposable, type IDisposable } from '../../src/common/lifecycle.js';
 import type { HostFrame } from '../../src/common/protocol.js';
 import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
 
@@ -10,27 +11,31 @@ export class FakeLinkPage implements LinkPage {
   readonly bufferedAmount = 0;
   closed = false;
   readonly frames: HostFrame[] = [];
-  private releases: Array<() => void> = [];
+  private readonly closeHooks = new Set<{ release: () => void }>();
 
   push(frame: HostFrame): void {
     this.frames.push(frame);
   }
 
   get pendingReleases(): number {
-    return this.releases.length;
+    return this.closeHooks.size;
   }
 
-  onClose(release: () => void): () => void {
-    if (this.closed) release();
-    else this.releases.push(release);
-    return () => {
-      this.releases = this.releases.filter((each) => each !== release);
-    };
+  onClose(release: () => void): IDisposable {
+    if (this.closed) {
+      release();
+      return Disposable.None;
+    }
+    const hook = { release };
+    this.closeHooks.add(hook);
+    return toDisposable(() => this.closeHooks.delete(hook));
   }
 
-  /** Like a real page: release steps run last registered first. */
+  /** Like a real page: release steps run in the order they were registered. */
   close(): void {
     this.closed = true;
-    for (const release of this.releases.splice(0).reverse()) release();
+    const hooks = [...this.closeHooks];
+    this.closeHooks.clear();
+    for (const hook of hooks) hook.release();
   }
 }

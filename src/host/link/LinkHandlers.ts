@@ -7,6 +7,7 @@ import type {
   RequestType,
 } from '../../common/protocol.js';
 import { errorDescription } from '../../common/errorDescription.js';
+import type { IDisposable } from '../../common/lifecycle.js';
 
 /** One connected page, as handlers see it. */
 export interface LinkPage {
@@ -16,8 +17,8 @@ export interface LinkPage {
   push(frame: HostFrame): void;
   /** Bytes queued on the page's socket and not yet sent. */
   readonly bufferedAmount: number;
-  /** Registers a release step that runs when the page goes away; the returned function unregisters it. */
-  onClose(release: () => void): () => void;
+  /** Runs `release` when the page goes away (at once when it has); disposing the result takes it back. */
+  onClose(release: () => void): IDisposable;
   readonly closed: boolean;
   /** The page says it is in the background (when known). */
   readonly isHidden?: boolean;

@@ -10,7 +10,7 @@ import {
   type RequestFrame,
 } from '../../common/protocol.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
-import { Disposable } from '../../common/lifecycle.js';
+import { Disposable, type IDisposable } from '../../common/lifecycle.js';
 import { addDisposableNodeListener } from '../../common/listeners.js';
 import { debugLog } from '../log.js';
 import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
@@ -27,7 +27,8 @@ export class PageLink extends Disposable implements LinkPage {
   private readonly hiddenChanged = this._register(new Emitter<boolean>());
   /** The page went to the background (true) or came back (false). */
   readonly onDidChangeHidden: Event<boolean> = this.hiddenChanged.event;
-  private releases: Array<() => void> = [];
+  /** Fired once, after the page's own resources are released; ended by the same dispose. */
+  private readonly closing = new Emitter<void>();
 
   constructor(
     private readonly socket: WebSocket,
@@ -66,31 +67,26 @@ export class PageLink extends Disposable implements LinkPage {
     this.socket.send(JSON.stringify(frame));
   }
 
-  onClose(release: () => void): () => void {
+  onClose(release: () => void): IDisposable {
     if (this._isDisposed) {
       release();
-      return () => {};
+      return Disposable.None;
     }
-    this.releases.push(release);
-    return () => {
-      const index = this.releases.indexOf(release);
-      if (index >= 0) this.releases.splice(index, 1);
-    };
-  }
-
-  override dispose(): void {
-    if (this._isDisposed) return;
-    super.dispose();
-    // Last added first, as each page resource was built on what came before it.
-    const releases = this.releases.reverse();
-    this.releases = [];
-    for (const release of releases) {
+    return this.closing.event(() => {
       try {
         release();
       } catch (error) {
         debugLog(`⚠️ 页面资源释放失败: ${(error as Error).message}`);
       }
-    }
+    });
+  }
+
+  override dispose(): void {
+    if (this._isDisposed) return;
+    super.dispose();
+    // Seen as closed by every release step.
+    this.closing.fire();
+    this.closing.dispose();
     if (this.socket.readyState === this.socket.OPEN) this.socket.close(1000);
   }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { toDisposable } from '../../common/lifecycle.js';
+import { Disposable, toDisposable, type IDisposable } from '../../common/lifecycle.js';
 import { STATUS_COMMANDS } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
 import { LinkError, type LinkPage, type RequestHandlers } from '../link/LinkHandlers.js';
@@ -15,7 +15,7 @@ interface OpenClient {
   client: StatusClient;
   pageId: number;
   /** Takes the page-close hook away once the client is closed by other means. */
-  forgetPageHook: () => void;
+  pageHook: IDisposable;
 }
 
 /** Status clients per page; every client a page opened is closed when the page goes away. */
@@ -27,7 +27,7 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
     const open = clients.get(clientId);
     if (!open) return;
     clients.delete(clientId);
-    open.forgetPageHook();
+    open.pageHook.dispose();
     open.client.close();
   };
   const ownClient = (clientId: string, page: LinkPage): StatusClient => {
@@ -48,7 +48,7 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
       // A page that goes away while its client is still connecting stops the attempt.
       const controller = new AbortController();
       opening.add(controller);
-      const forgetAbort = page.onClose(() => controller.abort());
+      const abortOnClose = page.onClose(() => controller.abort());
       let client: StatusClient;
       try {
         const hops = await logins.route(host);
@@ -58,13 +58,13 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
         throw new LinkError(error instanceof ConnectTimeoutError ? error.message : connectErrorText(error), { cause: error });
       } finally {
         opening.delete(controller);
-        forgetAbort();
+        abortOnClose.dispose();
       }
       const clientId = randomUUID();
       // Runs at once when the page already went away during the connect.
-      const open: OpenClient = { client, pageId: page.pageId, forgetPageHook: () => {} };
+      const open: OpenClient = { client, pageId: page.pageId, pageHook: Disposable.None };
       clients.set(clientId, open);
-      open.forgetPageHook = page.onClose(() => closeClient(clientId));
+      open.pageHook = page.onClose(() => closeClient(clientId));
       if (page.closed) throw new LinkError('页面已关闭');
       return { clientId };
     },
