@@ -153,6 +153,7 @@ describe('port forwards of a session', () => {
     expect(attached.snapshot).toMatch(/端口转发 127\.0\.0\.1:\d+ → localhost:\d+ 未启动: 端口已被占用/);
     page.sendJson({ type: 'term.input', sessionId, data: 'echo still-$((6*7))\r' });
     await page.next((frame) => frame.type === 'term.output' && frame.sessionId === sessionId && frame.data.includes('still-42'), 10_000);
+    await result('term.detach', { sessionId });
   });
 
   it('a target the server cannot reach closes the connection and is told in place; SOCKS answers with a refusal', async () => {
