@@ -20,6 +20,7 @@ import { workerCountFigures } from './figures/workerFigures.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
 import { renderTable, writeResults } from './ResultTable.js';
 import { fileTransferFigures } from './figures/fileTransferFigures.js';
+import { cipherFigures } from './figures/cipherFigures.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RESULTS = path.join(HERE, 'results');
@@ -105,6 +106,7 @@ async function main(): Promise<void> {
     if (options.only.includes('workers')) {
       await measure(results, 'workers', 'emulator worker counts', 'context', () => workerCountFigures(env));
     }
+    if (wants(options, 'cipher')) await measure(results, 'cipher', 'SSH ciphers side by side', 'context', () => cipherFigures(env));
     if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 150 ms, ≤ 300 K', () => interruptFigures(env));
     // Only when asked for by name: it starts a second host.
     if (options.only.includes('window-choice')) {

@@ -47,7 +47,8 @@ describe('a server that offers only old algorithms', () => {
     { only: 'diffie-hellman-group1-sha1', config: ['KexAlgorithms diffie-hellman-group1-sha1'], kind: '密钥交换算法' },
     { only: 'ssh-rsa signatures', config: ['HostKeyAlgorithms ssh-rsa'], kind: '主机密钥算法' },
     { only: 'aes128-cbc', config: ['Ciphers aes128-cbc'], kind: '加密算法' },
-    { only: 'hmac-md5', config: ['MACs hmac-md5'], kind: '消息校验 (MAC) 算法' },
+    // With an AEAD cipher no MAC is negotiated at all: the server offers only the ciphers that take one.
+    { only: 'hmac-md5', config: ['Ciphers aes128-ctr,aes256-ctr', 'MACs hmac-md5'], kind: '消息校验 (MAC) 算法' },
     {
       only: 'all four',
       config: ['KexAlgorithms diffie-hellman-group1-sha1', 'HostKeyAlgorithms ssh-rsa', 'Ciphers aes128-cbc', 'MACs hmac-md5'],
@@ -63,6 +64,21 @@ describe('a server that offers only old algorithms', () => {
 
     const allowed = await connect(sshd, store, { legacyAlgorithms: true });
     expect(allowed.messages.at(-1)).toBe(`✅ 已连接 ${sshd.host}\r\n`);
+  }, 30_000);
+});
+
+describe('ciphers', () => {
+  it.each([
+    { server: 'aes128-gcm@openssh.com,chacha20-poly1305@openssh.com,aes128-ctr', chosen: 'aes128-gcm@openssh.com' },
+    { server: 'chacha20-poly1305@openssh.com,aes256-ctr', chosen: 'chacha20-poly1305@openssh.com' },
+    { server: 'aes256-ctr', chosen: 'aes256-ctr' },
+  ])('the server offers $server: $chosen, and with an AEAD cipher an old-only MAC list does not matter', async ({ server: ciphers, chosen }) => {
+    const aead = chosen !== 'aes256-ctr';
+    const sshd = await server({ logLevel: 'DEBUG', extraConfig: [`Ciphers ${ciphers}`, ...(aead ? ['MACs hmac-md5'] : [])] });
+    const store = await knownHosts();
+    const { messages } = await connect(sshd, store);
+    expect(messages.at(-1)).toBe(`✅ 已连接 ${sshd.host}\r\n`);
+    expect(sshd.log()).toMatch(new RegExp(`kex: client->server cipher: ${chosen} MAC: ${aead ? '<implicit>' : 'hmac-'}`));
   }, 30_000);
 });
 

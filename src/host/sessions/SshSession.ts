@@ -15,6 +15,7 @@ import { SessionTerminal } from '../terminal/SessionTerminal.js';
 import { MAX_INPUT_BACKLOG, MAX_REPLY_BACKLOG, SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
 import { ChannelFlow } from '../ssh/ChannelFlow.js';
 import { useChannelWindow } from '../ssh/channelWindow.js';
+import { ChannelOutput } from '../ssh/ChannelOutput.js';
 import { BaseSession } from './BaseSession.js';
 import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
@@ -92,6 +93,8 @@ export class SshSession extends BaseSession {
   private _shell: ClientChannel | null = null;
   private _stdoutSubscription: Subscription | null = null;
   private _stderrSubscription: Subscription | null = null;
+  /** The shell's output on its way to the terminal, while subscribed. */
+  private _output: ChannelOutput | null = null;
   /** To the route's clients: a failure before the shell is open fails the connect; one after may end the session. */
   private _clientErrorSubscription: Subscription | null = null;
   private _flowSubscription: IDisposable | null = null;
@@ -558,16 +561,16 @@ export class SshSession extends BaseSession {
     shell.on('error', () => {});
     shell.stderr.on('error', () => {});
 
-    const stdoutDecoder = new TextDecoder('utf-8');
+    const output = new ChannelOutput(
+      (text) => this.terminal.write(text),
+      (text) => this.terminal.write(`${RED}${text}${RESET}`),
+    );
+    this._output = output;
     const onData = (chunk: Buffer): void => {
       flow.received();
-      const text = stdoutDecoder.decode(chunk, { stream: true });
-      if (text) this.terminal.write(text);
+      output.out(chunk);
     };
-    const flushOutput = (): void => {
-      const rest = stdoutDecoder.decode();
-      if (rest) this.terminal.write(rest);
-    };
+    const flushOutput = (): void => output.end();
     const onEnd = (): void => {
       flushOutput();
       this._handleDisconnect('远端关闭连接');
@@ -597,6 +600,8 @@ export class SshSession extends BaseSession {
     shell.on('exit', onExit);
     shell.on('error', onError);
     this._stdoutSubscription = () => {
+      output.stop();
+      if (this._output === output) this._output = null;
       shell.off('data', onData);
       shell.off('end', endListener);
       shell.off('close', closeListener);
@@ -604,11 +609,7 @@ export class SshSession extends BaseSession {
       shell.off('error', onError);
     };
 
-    const stderrDecoder = new TextDecoder('utf-8');
-    const onErrData = (chunk: Buffer): void => {
-      const text = stderrDecoder.decode(chunk, { stream: true });
-      if (text) this.terminal.write(`${RED}${text}${RESET}`);
-    };
+    const onErrData = (chunk: Buffer): void => output.err(chunk);
     const onErrError = (error: Error): void => this._handleDisconnect(`stderr错误: ${errorDescription(error)}`, inTmux);
     shell.stderr.on('data', onErrData);
     shell.stderr.on('error', onErrError);
@@ -666,6 +667,8 @@ export class SshSession extends BaseSession {
 
   private _writeLine(line: string): void {
     if (this._disposed) return;
+    // Output gathered in this turn came before the line.
+    this._output?.flush();
     this.terminal.writeLine(line);
   }
 }

@@ -13,7 +13,7 @@ describe('offeredAlgorithms', () => {
       'diffie-hellman-group14-sha256',
     ]);
     expect(offer.serverHostKey).not.toContain('ssh-rsa');
-    expect(offer.cipher).toEqual(['aes128-ctr', 'aes256-ctr']);
+    expect(offer.cipher).toEqual(['aes128-gcm@openssh.com', 'chacha20-poly1305@openssh.com', 'aes256-gcm@openssh.com', 'aes128-ctr', 'aes256-ctr']);
     expect(offer.hmac).toEqual(['hmac-sha2-256-etm@openssh.com', 'hmac-sha2-512-etm@openssh.com', 'hmac-sha2-256', 'hmac-sha2-512']);
   });
 
@@ -29,7 +29,15 @@ describe('offeredAlgorithms', () => {
       'ecdsa-sha2-nistp384',
       'ecdsa-sha2-nistp256',
     ]);
-    expect(offer.cipher).toEqual(['aes128-ctr', 'aes128-cbc', 'aes256-ctr', 'aes256-cbc']);
+    expect(offer.cipher).toEqual([
+      'aes128-gcm@openssh.com',
+      'chacha20-poly1305@openssh.com',
+      'aes256-gcm@openssh.com',
+      'aes128-ctr',
+      'aes128-cbc',
+      'aes256-ctr',
+      'aes256-cbc',
+    ]);
     expect(offer.hmac).toContain('hmac-md5');
   });
 

@@ -25,7 +25,13 @@ const ALL = {
     { name: 'ecdsa-sha2-nistp384' },
     { name: 'ecdsa-sha2-nistp256' },
   ],
+  // AEAD first, cipher and MAC in one pass: in the bench's cipher figure aes128-gcm reads 1.4× as fast as
+  // aes128-ctr with HMAC for two thirds of its CPU, chacha20-poly1305 (the fastest where AES has no hardware)
+  // for three quarters of its CPU.
   cipher: [
+    { name: 'aes128-gcm@openssh.com' },
+    { name: 'chacha20-poly1305@openssh.com' },
+    { name: 'aes256-gcm@openssh.com' },
     { name: 'aes128-ctr' },
     { name: 'aes128-cbc', legacy: true },
     { name: 'aes256-ctr' },

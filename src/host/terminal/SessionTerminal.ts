@@ -474,10 +474,17 @@ export class SessionTerminal extends Disposable {
 // eslint-disable-next-line no-control-regex -- escape sequences are what it finds
 const IN_PLACE = /\x1b\[[0-9;:]*m|\x1b\[\?(?!104[89])[0-9;]*[hl]|\x1b[=>]/g;
 
-/** Whether the stream is at the start of a row after `text`, judged by the text alone. */
+/**
+ * Whether the stream is at the start of a row after `text`, judged by the text alone: it ends in "\r\n" once the
+ * in-place sequences are left out. No such sequence holds a line feed, so only the text from the last line but one
+ * on is looked at, not a whole flood's chunk.
+ */
 function endsAtLineStart(text: string, before: boolean): boolean {
-  const rest = text.replace(IN_PLACE, '');
-  return rest.length === 0 ? before : rest.endsWith('\r\n');
+  const lastFeed = text.lastIndexOf('\n');
+  if (lastFeed < 0) return text.replace(IN_PLACE, '').length === 0 ? before : false;
+  if (text.slice(lastFeed + 1).replace(IN_PLACE, '').length > 0) return false;
+  const line = text.slice(text.lastIndexOf('\n', lastFeed - 1) + 1, lastFeed).replace(IN_PLACE, '');
+  return line.endsWith('\r');
 }
 
 function validSize(value: number): boolean {
