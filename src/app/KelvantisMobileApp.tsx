@@ -4,7 +4,6 @@ import { HostUnreachableScreen } from './navigation/HostUnreachableScreen';
 import { MainNavigation } from './navigation/MainNavigation';
 import { ScreenStack } from './navigation/ScreenStack';
 import { VersionMismatchNotice } from './navigation/VersionMismatchNotice';
-import { hostLink } from './platform/HostLink';
 import { useSystemColorScheme } from './platform/useSystemColorScheme';
 import type { AppearanceMode } from './settings/AppearanceMode';
 import { KelvantisThemeController } from './settings/KelvantisThemeController';
@@ -53,7 +52,7 @@ export function KelvantisMobileApp(): ReactNode {
           }}
         />
         {screens}
-        <VersionMismatchNotice link={hostLink()} />
+        <VersionMismatchNotice />
         <HostUnreachableScreen />
       </ThemeProvider>
     </KelvantisThemeController>

@@ -1,28 +1,24 @@
 import { createRoot } from 'react-dom/client';
 import { KelvantisMobileApp } from './KelvantisMobileApp';
-import { readHostsEarly } from './hosts/hostLinkRequests';
-import { hostLink } from './platform/HostLink';
+import { HostApi } from './platform/HostApi';
+import { HostApiProvider } from './platform/HostApiProvider';
 import { reportPageVisibility } from './platform/pageVisibility';
-import { notifySettings } from './notify/NotifySettings';
-import { sessionListStore } from './sessions/sessionList';
 import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
 import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
 
-// The session list is asked for first: a reload on the terminal screen attaches once it is in.
-sessionListStore();
-reportPageVisibility(hostLink());
-// Listens from the start: a page gone to the background shows the notices of sessions that need the user.
-notifySettings(hostLink());
+// The page's one road to the host, for as long as the page lives; it asks for the session list first.
+const api = HostApi.forPage();
+reportPageVisibility(api);
 
 // Start-up: the one settings object starts loading the stored values; the first screens do not wait for it.
-const settings = new TerminalSettingsController(new LinkPreferencesStore(hostLink()));
+const settings = new TerminalSettingsController(new LinkPreferencesStore(api));
 void settings.loaded.then((state) => {
   document.documentElement.dataset.settingsLoaded = state;
 });
 
 // The host list is asked for before the first render, not after it.
-readHostsEarly();
+api.hosts.readEarly();
 
 // Over HTTPS (the host on another machine) the app opens from the worker's files when the host is away. On
 // loopback the page and the host are one device: nothing to keep.
@@ -31,7 +27,9 @@ if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
 }
 
 createRoot(document.getElementById('root')!).render(
-  <TerminalSettingsProvider settings={settings}>
-    <KelvantisMobileApp />
-  </TerminalSettingsProvider>,
+  <HostApiProvider api={api}>
+    <TerminalSettingsProvider settings={settings}>
+      <KelvantisMobileApp />
+    </TerminalSettingsProvider>
+  </HostApiProvider>,
 );

@@ -1,6 +1,6 @@
 import { Emitter, type Event } from '../../common/Emitter';
 import type { IDisposable } from '../../common/lifecycle';
-import { hostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 
 export type UploadState = 'waiting' | 'asking' | 'sending' | 'done' | 'skipped' | 'cancelled' | 'failed';
 /** What to do with a name the folder has already. */
@@ -41,6 +41,7 @@ export class UploadQueue implements IDisposable {
   private answerAsk: ((answer: ConflictAnswer) => void) | null = null;
 
   constructor(
+    private readonly api: Pick<HostApi, 'request'>,
     private readonly sessionId: string,
     private readonly onUploaded: (dir: string) => void,
   ) {}
@@ -109,7 +110,7 @@ export class UploadQueue implements IDisposable {
   }
 
   private async send(item: UploadItem): Promise<void> {
-    const link = hostLink();
+    const link = this.api;
     try {
       let overwrite = false;
       if ((await link.request('files.stat', { sessionId: this.sessionId, dir: item.dir, name: item.name })) !== null) {

@@ -2,31 +2,32 @@ import { useEffect, useState } from 'react';
 import Alert from '@mui/material/Alert';
 import Box from '@mui/material/Box';
 import type { StoreNotice } from '../../common/protocol';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 
 /** Stores the host found damaged and set aside; each is shown until the user closes it, then on no page again. */
 export function StoreNoticeList() {
+  const api = useHostApi();
   const [notices, setNotices] = useState<StoreNotice[]>([]);
 
   useEffect(() => {
     let shown = true;
-    hostLink()
+    api
       .request('storeNotices.list', {})
       .then(
         (list) => shown && setNotices(list),
         () => {}, // no link: nothing to tell
       );
     // Told on one page, closed on another: every page's list follows.
-    const subscription = hostLink().onSync('storeNotices', (list) => setNotices(list));
+    const subscription = api.onSync('storeNotices', (list) => setNotices(list));
     return () => {
       shown = false;
       subscription.dispose();
     };
-  }, []);
+  }, [api]);
 
   const dismiss = (notice: StoreNotice) => {
     setNotices((list) => list.filter((entry) => entry.file !== notice.file));
-    hostLink()
+    api
       .request('storeNotices.dismiss', { file: notice.file })
       .catch(() => {});
   };

@@ -1,27 +1,45 @@
-import type { GeneratedKeyTypeName, HostRecord, KnownHost, SessionInfo, SshKeyInfo } from '../../common/protocol';
-import { hostLink } from '../platform/HostLink';
+import type { GeneratedKeyTypeName, KnownHost, SessionInfo, SshKeyInfo } from '../../common/protocol';
+import type { HostRequester } from './hostLinkRequests';
 
 /** The host's key store and remembered host keys; private keys never come here. */
-export const loginRequests = {
-  listKeys: (): Promise<SshKeyInfo[]> => hostLink().request('keys.list', {}),
-  generateKey: (name: string, keyType: GeneratedKeyTypeName = 'ed25519', passphrase = ''): Promise<SshKeyInfo> =>
-    hostLink().request('keys.generate', { name, keyType, ...(passphrase ? { passphrase } : {}) }),
-  exportKey: (keyId: string, passphrase: string): Promise<string> => hostLink().request('keys.export', { keyId, passphrase }),
+export class LoginRequests {
+  constructor(private readonly api: HostRequester) {}
+
+  listKeys(): Promise<SshKeyInfo[]> {
+    return this.api.request('keys.list', {});
+  }
+
+  generateKey(name: string, keyType: GeneratedKeyTypeName = 'ed25519', passphrase = ''): Promise<SshKeyInfo> {
+    return this.api.request('keys.generate', { name, keyType, ...(passphrase ? { passphrase } : {}) });
+  }
+
+  exportKey(keyId: string, passphrase: string): Promise<string> {
+    return this.api.request('keys.export', { keyId, passphrase });
+  }
+
   /** Undefined when the key has a passphrase and none was given. */
-  importKey: async (name: string, privateKey: string, passphrase?: string): Promise<SshKeyInfo | undefined> => {
-    const outcome = await hostLink().request('keys.import', { name, privateKey, ...(passphrase ? { passphrase } : {}) });
+  async importKey(name: string, privateKey: string, passphrase?: string): Promise<SshKeyInfo | undefined> {
+    const outcome = await this.api.request('keys.import', { name, privateKey, ...(passphrase ? { passphrase } : {}) });
     return 'key' in outcome ? outcome.key : undefined;
-  },
-  deleteKey: async (keyId: string): Promise<void> => {
-    await hostLink().request('keys.delete', { keyId });
-  },
-  listKnownHosts: (): Promise<KnownHost[]> => hostLink().request('knownHosts.list', {}),
-  forgetKnownHost: async ({ host, port, fingerprint }: KnownHost): Promise<void> => {
-    await hostLink().request('knownHosts.forget', { host, port, fingerprint });
-  },
-  trustHostKey: (sessionId: string): Promise<SessionInfo> => hostLink().request('sessions.trustHostKey', { sessionId }),
-  answerFirstHostKey: async (sessionId: string, trust: boolean): Promise<void> => {
-    await hostLink().request('sessions.answerFirstHostKey', { sessionId, trust });
-  },
-  listHosts: (): Promise<HostRecord[]> => hostLink().request('hosts.getAll', {}),
-};
+  }
+
+  async deleteKey(keyId: string): Promise<void> {
+    await this.api.request('keys.delete', { keyId });
+  }
+
+  listKnownHosts(): Promise<KnownHost[]> {
+    return this.api.request('knownHosts.list', {});
+  }
+
+  async forgetKnownHost({ host, port, fingerprint }: KnownHost): Promise<void> {
+    await this.api.request('knownHosts.forget', { host, port, fingerprint });
+  }
+
+  trustHostKey(sessionId: string): Promise<SessionInfo> {
+    return this.api.request('sessions.trustHostKey', { sessionId });
+  }
+
+  async answerFirstHostKey(sessionId: string, trust: boolean): Promise<void> {
+    await this.api.request('sessions.answerFirstHostKey', { sessionId, trust });
+  }
+}

@@ -1,7 +1,7 @@
 import { Emitter, type Event } from '../../common/Emitter';
 import { Disposable } from '../../common/lifecycle';
 import { DEFAULT_KEY_BAR_LAYOUT, type KeyBarLayout } from '../../common/keyBarLayout';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 
 /**
  * The page's copy of the key bar layout the host keeps: read when the link opens (again), replaced by every push
@@ -14,7 +14,7 @@ export class KeyBarLayoutStore extends Disposable {
   /** Counts local saves, so an answer to an older read does not undo a newer save. */
   private edits = 0;
 
-  constructor(private readonly link: Pick<HostLink, 'request' | 'onSync' | 'onOpen'>) {
+  constructor(private readonly link: Pick<HostApi, 'request' | 'onSync' | 'onOpen'>) {
     super();
     this._register(link.onSync('keyBar', (layout) => this.take(layout)));
     this._register(link.onOpen(() => this.reload()));

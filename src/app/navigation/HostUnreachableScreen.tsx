@@ -1,7 +1,7 @@
 import CloudOffOutlined from '@mui/icons-material/CloudOffOutlined';
 import { Box, Button, Typography } from '@mui/material';
 import { useCallback, useEffect, useRef, type ReactNode } from 'react';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { inPlaceLinkNotices } from '../platform/inPlaceLinkNotices';
 import { useStore } from '../platform/useStore';
 
@@ -10,18 +10,18 @@ import { useStore } from '../platform/useStore';
  * cache): says so instead of a browser error page, and tries again on a tap. It goes once the host answers.
  */
 export function HostUnreachableScreen(): ReactNode {
-  const link = hostLink();
-  const reachable = useStore(link.onDidChangeReachable, () => link.isReachable);
+  const api = useHostApi();
+  const reachable = useStore(api.onDidChangeReachable, () => api.isReachable);
   // A terminal that says so over its last screen keeps it in sight.
   const saidInPlace = useStore(inPlaceLinkNotices.onDidChange, () => inPlaceLinkNotices.shown);
-  const retry = useCallback(() => hostLink().retryNow(), []);
+  const retry = useCallback(() => api.retryNow(), [api]);
   // A page that opened with the host away has nothing loaded behind this: load it afresh once the host answers.
   const openedWithoutHost = useRef(false);
   useEffect(() => {
-    if (!reachable && !hostLink().hasBeenOpen) openedWithoutHost.current = true;
+    if (!reachable && !api.hasBeenOpen) openedWithoutHost.current = true;
     else if (reachable && openedWithoutHost.current) location.reload();
-  }, [reachable]);
-  if (reachable || (saidInPlace && link.hasBeenOpen)) return null;
+  }, [api, reachable]);
+  if (reachable || (saidInPlace && api.hasBeenOpen)) return null;
   return (
     <Box
       role="alertdialog"

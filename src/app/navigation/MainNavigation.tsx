@@ -9,7 +9,7 @@ import { useScreenStack } from './ScreenStack';
 import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
 import { useNavigationKeyboard } from './useNavigationKeyboard';
 import { onOpenSessionRequest, takeSessionFromAddress } from '../notify/openFromNotification';
-import { sessionListStore } from '../sessions/sessionList';
+import { useHostApi } from '../platform/HostApiProvider';
 
 export const NAV_BAR_HEIGHT = 56;
 
@@ -43,6 +43,7 @@ export function MainNavigation(): ReactNode {
   // A reload comes back to the tab the user was on.
   const [selectedIndex, setSelectedIndex] = useState(initialTab);
   const stack = useScreenStack();
+  const api = useHostApi();
   // A fresh screen on each change of tab; a tap on the selected tab only rebuilds it.
   const [visit, setVisit] = useState(0);
   const _onItemTapped = (index: number): void => {
@@ -68,7 +69,7 @@ export function MainNavigation(): ReactNode {
   useEffect(() => {
     let live = true;
     const open = (sessionId: string): void => {
-      void sessionListStore().switchTo(sessionId);
+      void api.sessions.switchTo(sessionId);
       const shown = readRememberedScreen();
       if (shown.stacked === 'terminal' || (shown.tab === TERMINAL_TAB && !shown.stacked)) return;
       void loadResourcePage().then(
@@ -86,7 +87,7 @@ export function MainNavigation(): ReactNode {
       live = false;
       requests.dispose();
     };
-  }, [stack]);
+  }, [api, stack]);
   const Screen = TABS[selectedIndex]!.screen;
   const keyboard = useNavigationKeyboard();
   // The keyboard covers the bar; the body ends at the keyboard's top edge, or at the bar's when that is higher.

@@ -1,11 +1,13 @@
 import { Alert } from '@mui/material';
 import type { ReactNode } from 'react';
-import { VERSION_MISMATCH_TEXT, type HostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
+import { VERSION_MISMATCH_TEXT } from '../platform/HostLink';
 import { useStore } from '../platform/useStore';
 
 /** Stays over every screen once the host refused this page's link version, since only a reload helps. */
-export function VersionMismatchNotice({ link }: { link: HostLink }): ReactNode {
-  const mismatch = useStore(link.onVersionMismatch, () => link.versionMismatch);
+export function VersionMismatchNotice(): ReactNode {
+  const api = useHostApi();
+  const mismatch = useStore(api.onVersionMismatch, () => api.versionMismatch);
   if (!mismatch) return null;
   return (
     <Alert

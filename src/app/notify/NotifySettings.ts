@@ -1,7 +1,7 @@
 import { Emitter, type Event } from '../../common/Emitter';
 import type { HostFrameOf, NotifyStatus, PushSubscriptionRecord } from '../../common/protocol';
 import { Disposable } from '../../common/lifecycle';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 
 /** Why "通知" could not be turned on, in the user's words. */
 export const PERMISSION_REFUSED = '浏览器未允许通知';
@@ -31,7 +31,7 @@ export class NotifySettings extends Disposable {
   private readonly changed = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this.changed.event;
 
-  constructor(private readonly link: HostLink) {
+  constructor(private readonly link: Pick<HostApi, 'request' | 'on' | 'onOpen'>) {
     super();
     this._register(link.on('notify.changed', (frame) => this.set(frame.status)));
     this._register(link.on('session.attention', (frame) => void this.onAttention(frame)));
@@ -138,10 +138,4 @@ function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
       },
     );
   });
-}
-
-let settings: NotifySettings | null = null;
-
-export function notifySettings(link: HostLink): NotifySettings {
-  return (settings ??= new NotifySettings(link));
 }

@@ -23,7 +23,7 @@ import RefreshIcon from '@mui/icons-material/Refresh';
 import UploadIcon from '@mui/icons-material/Upload';
 import type { FileEntry, FileListing } from '../../common/protocol';
 import { TopBar } from '../navigation/TopBar';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { useStore } from '../platform/useStore';
 import { sizeText, timeText, parentPath } from '../files/fileTexts';
 import { UploadQueue, type UploadItem } from '../files/UploadQueue';
@@ -50,6 +50,7 @@ const isFolder = (entry: FileEntry): boolean => entry.kind === 'dir' || entry.to
 
 /** One session's server files: a folder's list, going in and up, upload, download, rename, delete, new folder. */
 export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): ReactNode {
+  const api = useHostApi();
   const [listing, setListing] = useState<FileListing | null>(null);
   const [pathText, setPathText] = useState('');
   const [loading, setLoading] = useState(true);
@@ -66,7 +67,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
       const count = ++loadCount.current;
       setLoading(true);
       try {
-        const next = await hostLink().request('files.list', { sessionId, path });
+        const next = await api.request('files.list', { sessionId, path });
         if (count !== loadCount.current) return;
         setListing(next);
         setPathText(next.path);
@@ -80,17 +81,17 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
         if (count === loadCount.current) setLoading(false);
       }
     },
-    [sessionId],
+    [api, sessionId],
   );
 
-  const [queue] = useState(() => new UploadQueue(sessionId, (dir) => dir === dirRef.current && void load(dir)));
+  const [queue] = useState(() => new UploadQueue(api, sessionId, (dir) => dir === dirRef.current && void load(dir)));
   useEffect(() => () => queue.dispose(), [queue]);
   const uploads = useStore(queue.onDidChange, () => queue.list);
   const asking = uploads.find((item) => item.state === 'asking');
 
   useEffect(() => {
     let stopped = false;
-    hostLink()
+    api
       .request('files.start', { sessionId })
       .then(
         (start) => !stopped && void load(start),
@@ -103,7 +104,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
     return () => {
       stopped = true;
     };
-  }, [sessionId, load]);
+  }, [api, sessionId, load]);
 
   const dir = listing?.path ?? null;
   const act = async (step: () => Promise<unknown>): Promise<void> => {
@@ -119,7 +120,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
   const download = async (entry: FileEntry): Promise<void> => {
     if (!dir) return;
     try {
-      const { url } = await hostLink().request('files.download', { sessionId, dir, name: entry.name });
+      const { url } = await api.request('files.download', { sessionId, dir, name: entry.name });
       // The browser's own download: the name and the bytes come from the host's answer.
       const link = document.createElement('a');
       link.href = url;
@@ -269,7 +270,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
           initial=""
           onAnswer={(name) => {
             setDialog(null);
-            if (name && dir) void act(() => hostLink().request('files.mkdir', { sessionId, dir, name }));
+            if (name && dir) void act(() => api.request('files.mkdir', { sessionId, dir, name }));
           }}
         />
       )}
@@ -280,7 +281,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
           onAnswer={(name) => {
             const entry = dialog.entry;
             setDialog(null);
-            if (name && name !== entry.name && dir) void act(() => hostLink().request('files.rename', { sessionId, dir, name: entry.name, newName: name }));
+            if (name && name !== entry.name && dir) void act(() => api.request('files.rename', { sessionId, dir, name: entry.name, newName: name }));
           }}
         />
       )}
@@ -290,7 +291,7 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
           onAnswer={(remove) => {
             const entry = dialog.entry;
             setDialog(null);
-            if (remove && dir) void act(() => hostLink().request('files.delete', { sessionId, dir, name: entry.name }));
+            if (remove && dir) void act(() => api.request('files.delete', { sessionId, dir, name: entry.name }));
           }}
         />
       )}

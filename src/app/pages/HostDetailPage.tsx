@@ -16,7 +16,7 @@ import { Event } from '../../common/Emitter';
 import { HostStatusFetcher, INITIAL_STATUS_VIEW as INITIAL_VIEW } from '../hosts/HostStatusFetcher';
 import { useStore } from '../platform/useStore';
 import { HOST_FIELD_LABELS } from '../hosts/hostFieldLabels';
-import { statusRequests } from '../hosts/hostLinkRequests';
+import { useHostApi } from '../platform/HostApiProvider';
 
 export interface HostDetailPageProps {
   host: HostRecord;
@@ -74,14 +74,15 @@ function _buildStatusRow(icon: ReactNode, label: string, value: string, color: s
 /** One host's connection data and a snapshot of its CPU, memory and disk use. */
 export function HostDetailPage({ host, close }: HostDetailPageProps) {
   const theme = useTheme();
+  const api = useHostApi();
   const [fetcher, setFetcher] = useState<HostStatusFetcher | null>(null);
   useEffect(() => {
     // Made here, not during render, so every mount owns its connections and closes them.
-    const current = new HostStatusFetcher(host, statusRequests);
+    const current = new HostStatusFetcher(host, api.status);
     setFetcher(current);
     void current.fetch();
     return () => current.dispose();
-  }, [host]);
+  }, [api, host]);
   const state = useStore(fetcher?.onDidChange ?? Event.None, () => fetcher?.state ?? INITIAL_VIEW);
 
   // The host's own data stays on screen while its status loads or fails; only the status part changes.

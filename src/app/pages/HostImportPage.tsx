@@ -8,7 +8,7 @@ import Typography from '@mui/material/Typography';
 import { errorDescription } from '../../common/errorDescription';
 import type { HostImportHost, HostImportPreview, HostImportSource } from '../../common/protocol';
 import { TopBar } from '../navigation/TopBar';
-import { hostImportRequests } from '../hosts/hostImportRequests';
+import { useHostApi } from '../platform/HostApiProvider';
 
 export interface HostImportPageProps {
   /** true when hosts were saved. */
@@ -24,6 +24,7 @@ const KEY_STATE_TEXT: Record<HostImportHost['key'], string> = {
 
 /** "导入主机": an OpenSSH client config, a preview with a check box per host, then the chosen hosts saved. */
 export function HostImportPage({ close }: HostImportPageProps): ReactNode {
+  const api = useHostApi();
   const [text, setText] = useState('');
   const [source, setSource] = useState<HostImportSource | null>(null);
   const [preview, setPreview] = useState<HostImportPreview | null>(null);
@@ -38,7 +39,7 @@ export function HostImportPage({ close }: HostImportPageProps): ReactNode {
     setBusy(true);
     setError('');
     try {
-      const found = await hostImportRequests.preview(from);
+      const found = await api.imports.preview(from);
       if (!shown.current) return;
       setSource(from);
       setPreview(found);
@@ -59,7 +60,7 @@ export function HostImportPage({ close }: HostImportPageProps): ReactNode {
       // Only the passphrases of key files a chosen host uses go to the host.
       const files = new Set(preview.hosts.filter((host) => chosen.has(host.alias)).map((host) => host.identityFile));
       const used = Object.fromEntries(Object.entries(passphrases).filter(([file, value]) => files.has(file) && value !== ''));
-      await hostImportRequests.commit(source, [...chosen], used);
+      await api.imports.commit(source, [...chosen], used);
       if (shown.current) close(true);
     } catch (failure) {
       setError(errorDescription(failure));

@@ -33,8 +33,7 @@ import { useScreenStack } from '../navigation/ScreenStack';
 import { filterHosts } from '../hosts/filterHosts';
 import { groupHosts } from '../hosts/hostGroups';
 import { hostCardTitle, PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
-import { addSshSession, hostStore } from '../hosts/hostLinkRequests';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { ConfirmDeleteDialog } from '../hosts/ConfirmDeleteDialog';
 import { jumpHostIdOf } from '../../common/hostLogin';
 import { StoreNoticeList } from '../hosts/StoreNoticeList';
@@ -64,6 +63,7 @@ function jumpedThrough(hosts: readonly HostRecord[], host: HostRecord): string[]
 /** The first tab: search, add, connect to, inspect, edit and delete the saved hosts. */
 export function HostListPage() {
   const stack = useScreenStack();
+  const api = useHostApi();
   const [shownHosts, setShownHosts] = useState<HostRecord[]>([]);
   const [searchText, setSearchText] = useState('');
   const [menu, setMenu] = useState<MenuState | null>(null);
@@ -96,7 +96,7 @@ export function HostListPage() {
     if (!pushed) searching.current = false;
     let hosts: HostRecord[];
     try {
-      hosts = await hostStore.getAllHosts();
+      hosts = await api.hosts.getAllHosts();
     } catch {
       return; // A failed read keeps both lists as they were.
     }
@@ -104,13 +104,13 @@ export function HostListPage() {
     if (!shown.current || load !== loads.current) return;
     allHostsRef.current = hosts;
     setShownHosts(searching.current ? filterHosts(hosts, searchTextRef.current) : hosts);
-  }, []);
+  }, [api]);
 
   // Hosts added, changed or deleted on any page (this one too) are read again.
   useEffect(() => {
-    const subscription = hostLink().onSync('hosts', () => void _loadHosts(true));
+    const subscription = api.onSync('hosts', () => void _loadHosts(true));
     return () => subscription.dispose();
-  }, [_loadHosts]);
+  }, [api, _loadHosts]);
 
   useEffect(() => {
     // The other screens' code loads once the list is drawn, not while it is being built.
@@ -164,7 +164,7 @@ export function HostListPage() {
     setConnecting(true);
     let started = true;
     try {
-      await addSshSession(host, { newSession });
+      await api.hosts.addSshSession(host, { newSession });
     } catch {
       // The link itself failed: there is no session to show.
       started = false;
@@ -180,7 +180,7 @@ export function HostListPage() {
     setDeleting(null);
     if (answer !== true || host.id === undefined || host.id === null) return;
     try {
-      await hostStore.deleteHost(host.id);
+      await api.hosts.deleteHost(host.id);
     } catch {
       return; // A failed delete changes nothing on screen.
     }

@@ -35,9 +35,8 @@ import {
   type HostFormField,
   type HostFormState,
 } from '../hosts/hostForm';
-import { hostStore } from '../hosts/hostLinkRequests';
 import { groupNames } from '../hosts/hostGroups';
-import { loginRequests } from '../hosts/loginRequests';
+import { useHostApi } from '../platform/HostApiProvider';
 
 const NO_JUMP = 'none';
 
@@ -55,6 +54,7 @@ interface InputFieldOptions {
 
 /** Adds a host or edits a saved one; the list waits for its result. */
 export function HostModalPage({ host, close }: HostModalPageProps) {
+  const api = useHostApi();
   const isEdit = host !== undefined;
   const [form, setForm] = useState<HostFormState>(() => initialFormState(host));
   const [errors, setErrors] = useState<HostFormErrors>({});
@@ -65,14 +65,14 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
   useEffect(() => {
     shown.current = true;
     // The choices of the two drop-downs; a failed read leaves them empty.
-    loginRequests.listKeys().then((found) => shown.current && setKeys(found), () => {});
-    loginRequests
-      .listHosts()
+    api.logins.listKeys().then((found) => shown.current && setKeys(found), () => {});
+    api.hosts
+      .getAllHosts()
       .then((found) => shown.current && setOtherHosts(found.filter((other) => other.id !== host?.id)), () => {});
     return () => {
       shown.current = false;
     };
-  }, [host?.id]);
+  }, [api, host?.id]);
 
   const setLogin = (change: Partial<LoginChoice>) =>
     setForm((current) => {
@@ -100,8 +100,8 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
     const record = buildHostRecord(form, host);
     saving.current = true;
     try {
-      if (isEdit) await hostStore.updateHost(record);
-      else await hostStore.addHost(record);
+      if (isEdit) await api.hosts.updateHost(record);
+      else await api.hosts.addHost(record);
     } catch {
       // The screen stays with what was typed; the store's failures are not shown.
       return;

@@ -7,10 +7,10 @@ import SearchIcon from '@mui/icons-material/Search';
 import { Box, alpha, useTheme } from '@mui/material';
 import type { SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { keyboardMetrics, type KeyboardMetrics } from '../platform/KeyboardMetrics';
 import { KeyboardReading } from '../platform/KeyboardReading';
-import { sessionListStore, useSessionList } from '../sessions/sessionList';
+import { useSessionList } from '../sessions/sessionList';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
 import { ImeTerminalView, type TerminalHandle } from '../widgets/ImeTerminalView';
@@ -27,7 +27,6 @@ import { barRowsFor } from '../keybar/barEntries';
 import { ModifierKeys } from '../keybar/ModifierKeys';
 import { useStore } from '../platform/useStore';
 import { useRememberedScreen } from '../navigation/rememberedScreen';
-import { terminalInput } from '../widgets/terminal/terminalInput';
 
 export interface ResourcePageProps {
   /** Shown as the navigation's terminal tab: the navigation already ends at the keyboard's top. */
@@ -89,6 +88,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const settings = useTerminalSettings(); // redraw with the terminal theme of the moment
   const theme = useTheme();
   const screens = useScreenStack();
+  const api = useHostApi();
   const list = useSessionList();
   const keyboard = useKeyboard();
   const layout = useKeyBarLayout();
@@ -124,10 +124,9 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
   const send = useCallback(
     (data: string) => {
       // The host drops it while the session has no shell yet.
-      if (currentId) terminalInput().send(currentId, data);
-      handleRef.current?.view.typed();
+      if (currentId) api.sendInput(currentId, data);
     },
-    [currentId],
+    [api, currentId],
   );
 
   const onKey = useCallback(
@@ -221,10 +220,10 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
             key={session.id}
             session={session}
             current={session.id === currentId}
-            onSelect={() => void sessionListStore().switchTo(session.id)}
+            onSelect={() => void api.sessions.switchTo(session.id)}
             onClose={() => {
               // An ended session has nothing left to lose; a live one may hold unsaved work.
-              if (session.state === 'ended') void sessionListStore().remove(session.id);
+              if (session.state === 'ended') void api.sessions.remove(session.id);
               else setClosing(session);
             }}
           />
@@ -289,7 +288,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           onAnswer={(close) => {
             const id = closing.id;
             setClosing(null);
-            if (close) void sessionListStore().remove(id);
+            if (close) void api.sessions.remove(id);
             else refocusAfterDialog.current = true;
           }}
         />
@@ -378,6 +377,7 @@ function SearchButton(props: { onTap: () => void; active: boolean }) {
 function FilesMenu(props: { session: SessionInfo }) {
   const muted = useMutedColours();
   const screens = useScreenStack();
+  const api = useHostApi();
   const { id, name } = props.session;
   const openFiles = async (): Promise<void> => {
     const { FilesPage } = await import('./FilesPage');
@@ -386,7 +386,7 @@ function FilesMenu(props: { session: SessionInfo }) {
   const notifyWhenDone = props.session.notifyWhenDone === true;
   // The host's list comes back with the new state, to every page.
   const toggleNotifyWhenDone = (): void =>
-    void hostLink().request('sessions.notifyWhenDone', { sessionId: id, on: !notifyWhenDone }).catch(() => {});
+    void api.request('sessions.notifyWhenDone', { sessionId: id, on: !notifyWhenDone }).catch(() => {});
   return (
     <SessionMenu
       color={muted.text}

@@ -20,8 +20,9 @@ import { LinkLiveness, PING_ANSWER_MS, browserLivenessEnvironment, type Liveness
 type PushedFrame = Exclude<HostFrame, { type: 'reply' } | { type: 'welcome' } | { type: 'pong' }>;
 /** The close code a socket given up as dead is treated as having ended with. */
 const ABANDONED_CODE = 4001;
-type PushedType = PushedFrame['type'];
-type PushListener<T extends PushedType> = (frame: Extract<PushedFrame, { type: T }>) => void;
+export type PushedType = PushedFrame['type'];
+export type PushedFrameOf<T extends PushedType> = Extract<PushedFrame, { type: T }>;
+type PushListener<T extends PushedType> = (frame: PushedFrameOf<T>) => void;
 
 interface Pending {
   type: RequestType;
@@ -418,23 +419,4 @@ export class HostLink extends Disposable {
       entry.reject(new LinkClosedError());
     }
   }
-}
-
-declare global {
-  interface Window {
-    /** Browser tests send a request as this page (a session opened here is this page's choice). */
-    __kelvantisLink?: { request(type: RequestType, params: Record<string, unknown>): Promise<unknown> };
-  }
-}
-
-let pageLink: HostLink | null = null;
-
-/** The page's one link, made on first use. */
-export function hostLink(): HostLink {
-  if (!pageLink) {
-    const made = HostLink.forPage();
-    pageLink = made;
-    window.__kelvantisLink = { request: (type, params) => made.request(type, params as never) };
-  }
-  return pageLink;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { toDisposable } from '../../common/lifecycle';
 import type { SessionList } from '../../common/protocol';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 import { SessionListStore } from './SessionListStore';
 
 const list = (ids: string[], currentId: string | null): SessionList => ({
@@ -26,7 +26,7 @@ function scriptedLink() {
     },
   };
   return {
-    link: link as unknown as HostLink,
+    link: link as unknown as HostApi,
     pending,
     push: (value: SessionList) => onChanged?.({ list: value }),
     reopen: () => onOpen?.(),

@@ -1,7 +1,7 @@
 import { Emitter, type Event } from '../../common/Emitter';
 import { Disposable } from '../../common/lifecycle';
 import type { SessionList } from '../../common/protocol';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 
 const EMPTY: SessionList = { sessions: [], currentId: null };
 
@@ -15,7 +15,7 @@ export class SessionListStore extends Disposable {
   private readonly changed = this._register(new Emitter<void>());
   readonly onDidChange: Event<void> = this.changed.event;
 
-  constructor(private readonly link: HostLink) {
+  constructor(private readonly link: Pick<HostApi, 'request' | 'on' | 'onOpen'>) {
     super();
     this._register(link.on('sessions.changed', (frame) => this.set(frame.list)));
     this._register(link.onOpen(() => void this.refresh()));

@@ -2,7 +2,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import { useRef, useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { BackupPreview, BackupRestoreResult } from '../../common/protocol';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { downloadText } from './downloadFile';
 
 const PASSPHRASES_DIFFER = '两次输入的密码短语不一致';
@@ -75,6 +75,7 @@ function ErrorLine({ error }: { error: string }) {
 }
 
 function ExportBackupDialog({ onClose }: { onClose: (done: boolean) => void }): ReactNode {
+  const api = useHostApi();
   const [passphrase, setPassphrase] = useState('');
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
@@ -86,7 +87,7 @@ function ExportBackupDialog({ onClose }: { onClose: (done: boolean) => void }): 
     setBusy(true);
     setError('');
     try {
-      const file = await hostLink().request('backup.export', { passphrase });
+      const file = await api.request('backup.export', { passphrase });
       const day = new Date().toISOString().slice(0, 10);
       downloadText(Uint8Array.from(atob(file), (c) => c.charCodeAt(0)), `kelvantis-backup-${day}.kvbak`);
       onClose(true);
@@ -116,6 +117,7 @@ function ExportBackupDialog({ onClose }: { onClose: (done: boolean) => void }): 
 }
 
 function RestoreBackupDialog({ onClose }: { onClose: (done: BackupRestoreResult | null) => void }): ReactNode {
+  const api = useHostApi();
   const [file, setFile] = useState<string | null>(null);
   const [fileName, setFileName] = useState('');
   const [passphrase, setPassphrase] = useState('');
@@ -142,8 +144,8 @@ function RestoreBackupDialog({ onClose }: { onClose: (done: BackupRestoreResult 
     setBusy(true);
     setError('');
     try {
-      if (step === 'preview') setPreview(await hostLink().request('backup.preview', { file, passphrase }));
-      else onClose(await hostLink().request('backup.restore', { file, passphrase }));
+      if (step === 'preview') setPreview(await api.request('backup.preview', { file, passphrase }));
+      else onClose(await api.request('backup.restore', { file, passphrase }));
     } catch (failure) {
       setError(errorDescription(failure));
     } finally {

@@ -15,7 +15,9 @@ import {
   type KeySlot,
   type ModifierMode,
 } from '../../common/keyBarLayout';
-import { keyBarLayoutStore, useKeyBarLayout } from '../keybar/keyBarLayout';
+import { useKeyBarLayout } from '../keybar/keyBarLayout';
+import type { KeyBarLayoutStore } from '../keybar/KeyBarLayoutStore';
+import { useHostApi } from '../platform/HostApiProvider';
 import { addRow, insertSlot, moveSlot, removeRow, removeSlot, replaceSlot, type SlotPlace } from '../keybar/keyBarEditing';
 import { useSlotDrag } from './useSlotDrag';
 
@@ -32,14 +34,15 @@ function slotLabel(slot: KeySlot): string {
   return slot.type === 'key' ? slot.label : slot.name;
 }
 
-function save(layout: KeyBarLayout): void {
+function save(store: KeyBarLayoutStore, layout: KeyBarLayout): void {
   // Shown at once; a failed write leaves the host's layout, which comes back with the next push or open.
-  keyBarLayoutStore().save(layout).catch(() => {});
+  store.save(layout).catch(() => {});
 }
 
 /** The "按键栏" card: the bar's rows edited by drag and drop, the palette, snippets, modifier modes, vibration. */
 export function KeyBarCard(): ReactNode {
   const layout = useKeyBarLayout();
+  const store = useHostApi().keyBar;
   const [selected, setSelected] = useState<SlotPlace | null>(null);
   const [activeRow, setActiveRow] = useState(0);
   const rowsRef = useRef<HTMLDivElement>(null);
@@ -47,7 +50,7 @@ export function KeyBarCard(): ReactNode {
   const selectedSlot = selected ? layout.rows[selected.row]?.[selected.index] : undefined;
 
   const change = (next: KeyBarLayout) => {
-    if (next !== layout) save(next);
+    if (next !== layout) save(store, next);
   };
   const { view: drag, begin } = useSlotDrag({
     rowsArea: () => rowsRef.current,

@@ -1,33 +1,33 @@
 import { Box, Button, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import type { KnownHost } from '../../common/protocol';
-import { loginRequests } from '../hosts/loginRequests';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 
 /** The rows of the "已知主机" card: every remembered host key, each one forgotten on request. */
 export function KnownHostsCard(): ReactNode {
+  const api = useHostApi();
   const [hosts, setHosts] = useState<KnownHost[] | null>(null);
   const shown = useRef(true);
-  const reload = (): void => {
-    loginRequests.listKnownHosts().then(
+  const reload = useCallback((): void => {
+    api.logins.listKnownHosts().then(
       (found) => shown.current && setHosts(found),
       () => shown.current && setHosts([]),
     );
-  };
+  }, [api]);
   useEffect(() => {
     shown.current = true;
     reload();
     // Keys remembered or forgotten anywhere (a first connection, another page) arrive as the host's new list.
-    const subscription = hostLink().onSync('knownHosts', (found) => setHosts(found));
+    const subscription = api.onSync('knownHosts', (found) => setHosts(found));
     return () => {
       shown.current = false;
       subscription.dispose();
     };
-  }, []);
+  }, [api, reload]);
 
   const forget = async (entry: KnownHost): Promise<void> => {
     try {
-      await loginRequests.forgetKnownHost(entry);
+      await api.logins.forgetKnownHost(entry);
     } finally {
       reload();
     }

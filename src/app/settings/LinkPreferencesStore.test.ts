@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 import { LinkPreferencesStore } from './LinkPreferencesStore';
 
 type Call = { type: string; params: Record<string, unknown>; resolve: (value: unknown) => void; reject: (error: Error) => void };
@@ -15,7 +15,7 @@ function pendingLink() {
       new Promise((resolve, reject) => calls.push({ type, params, resolve, reject })),
     onSync: () => ({ dispose: () => {} }),
     onOpen: () => ({ dispose: () => {} }),
-  } as unknown as HostLink;
+  } as unknown as HostApi;
   return { link, calls };
 }
 

@@ -1,7 +1,7 @@
 import { Emitter, type Event } from '../../common/Emitter';
 import { Disposable } from '../../common/lifecycle';
 import type { PrefValue, SyncValue } from '../../common/protocol';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 import type { OpenedPreferences, PreferencesStore } from './PreferencesStore';
 
 /** A content whose revision is unknown (read again after a reconnect): older than any write answered after it. */
@@ -23,7 +23,7 @@ export class LinkPreferencesStore extends Disposable implements PreferencesStore
   private readonly changedElsewhere = this._register(new Emitter<string[]>());
   readonly onDidChangeElsewhere: Event<string[]> = this.changedElsewhere.event;
 
-  constructor(private readonly link: HostLink) {
+  constructor(private readonly link: Pick<HostApi, 'request' | 'onSync' | 'onOpen' | 'hasBeenOpen'>) {
     super();
   }
 

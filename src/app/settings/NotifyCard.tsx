@@ -1,15 +1,14 @@
 import { Box, Button, Switch, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
-import { notifySettings } from '../notify/NotifySettings';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { useStore } from '../platform/useStore';
 
 const ACCENT = '#2fb59b';
 
 /** The rows of the "通知" card: this device's switch, what it sends, and a test. */
 export function NotifyCard(): ReactNode {
-  const notify = notifySettings(hostLink());
+  const notify = useHostApi().notifications;
   const status = useStore(notify.onDidChange, () => notify.status);
   const [busy, setBusy] = useState(false);
   const [message, setMessage] = useState<string | null>(null);

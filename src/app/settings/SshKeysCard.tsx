@@ -1,9 +1,8 @@
 import { Box, Button, Dialog, MenuItem, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { GeneratedKeyTypeName, SshKeyInfo } from '../../common/protocol';
-import { loginRequests } from '../hosts/loginRequests';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { copyText } from './copyText';
 import { downloadText } from './downloadFile';
 
@@ -23,27 +22,28 @@ const PASSPHRASES_DIFFER = '两次输入的密码短语不一致';
 
 /** The rows of the "SSH 密钥" card: every key with its public half, and the two ways to add one. */
 export function SshKeysCard(): ReactNode {
+  const api = useHostApi();
   const [keys, setKeys] = useState<SshKeyInfo[] | null>(null);
   const [dialog, setDialog] = useState<KeyDialog>(null);
   const [notice, setNotice] = useState('');
   const shown = useRef(true);
 
-  const reload = (): void => {
-    loginRequests.listKeys().then(
+  const reload = useCallback((): void => {
+    api.logins.listKeys().then(
       (found) => shown.current && setKeys(found),
       () => shown.current && setKeys([]),
     );
-  };
+  }, [api]);
   useEffect(() => {
     shown.current = true;
     reload();
     // Keys added or deleted on any page arrive as the host's new list.
-    const subscription = hostLink().onSync('keys', (found) => setKeys(found));
+    const subscription = api.onSync('keys', (found) => setKeys(found));
     return () => {
       shown.current = false;
       subscription.dispose();
     };
-  }, []);
+  }, [api, reload]);
 
   const copy = async (key: SshKeyInfo): Promise<void> => {
     setNotice((await copyText(key.publicKey)) ? `已复制 ${key.name} 的公钥` : '无法复制：请长按公钥手动选择');
@@ -132,6 +132,7 @@ export function SshKeysCard(): ReactNode {
 /** "生成密钥" asks only the name; "导入密钥" also takes the pasted key and, when it has one, its passphrase. */
 function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => void }): ReactNode {
   const { importing, onClose } = props;
+  const api = useHostApi();
   const [name, setName] = useState('');
   const [privateKey, setPrivateKey] = useState('');
   const [passphrase, setPassphrase] = useState('');
@@ -159,11 +160,11 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
           setError(PASSPHRASES_DIFFER);
           return;
         }
-        await loginRequests.generateKey(name, keyType, passphrase);
+        await api.logins.generateKey(name, keyType, passphrase);
         onClose(true);
         return;
       }
-      const added = await loginRequests.importKey(name, privateKey, needsPassphrase ? passphrase : undefined);
+      const added = await api.logins.importKey(name, privateKey, needsPassphrase ? passphrase : undefined);
       if (added) {
         onClose(true);
         return;
@@ -274,6 +275,7 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
 /** The private key, encrypted by the host with a passphrase typed twice here, saved as a file of the browser. */
 function ExportKeyDialog(props: { keyInfo: SshKeyInfo; onClose: () => void }): ReactNode {
   const { keyInfo, onClose } = props;
+  const api = useHostApi();
   const [passphrase, setPassphrase] = useState('');
   const [repeated, setRepeated] = useState('');
   const [error, setError] = useState('');
@@ -284,7 +286,7 @@ function ExportKeyDialog(props: { keyInfo: SshKeyInfo; onClose: () => void }): R
     if (passphrase !== repeated) return setError(PASSPHRASES_DIFFER);
     setBusy(true);
     try {
-      const text = await loginRequests.exportKey(keyInfo.id, passphrase);
+      const text = await api.logins.exportKey(keyInfo.id, passphrase);
       downloadText(text, keyFileName(keyInfo.name));
       onClose();
     } catch (failure) {
@@ -339,11 +341,12 @@ function keyFileName(name: string): string {
 
 /** Asks first; the host refuses while a saved host logs in with the key, and the dialog says so. */
 function DeleteKeyDialog(props: { keyInfo: SshKeyInfo; onClose: (deleted: boolean) => void }): ReactNode {
+  const api = useHostApi();
   const { keyInfo, onClose } = props;
   const [error, setError] = useState('');
   const remove = async (): Promise<void> => {
     try {
-      await loginRequests.deleteKey(keyInfo.id);
+      await api.logins.deleteKey(keyInfo.id);
       onClose(true);
     } catch (failure) {
       setError(errorDescription(failure));

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { KelvantisTerminalThemes } from '../../common/terminalThemes';
 import { disposeAfterEach } from '../../../test/helpers/disposeAfterEach';
-import type { HostLink } from '../platform/HostLink';
+import type { HostApi } from '../platform/HostApi';
 import { LinkPreferencesStore } from './LinkPreferencesStore';
 import { TerminalSettingsController } from './TerminalSettingsController';
 
@@ -46,7 +46,7 @@ class TimedStore extends LinkPreferencesStore {
         return { dispose: () => {} };
       },
       onOpen: () => ({ dispose: () => {} }),
-    } as unknown as HostLink);
+    } as unknown as HostApi);
     for (const [key, value] of Object.entries(initial)) this.stored.set(key, value);
     disposeLater(this);
   }

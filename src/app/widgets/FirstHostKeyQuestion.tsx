@@ -2,10 +2,11 @@ import { Box, Button, Typography } from '@mui/material';
 import { useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { SessionInfo } from '../../common/protocol';
-import { loginRequests } from '../hosts/loginRequests';
+import { useHostApi } from '../platform/HostApiProvider';
 
 /** Over a session whose login waits on a host key seen for the first time: "信任并连接" or "取消". */
 export function FirstHostKeyQuestion({ session, bottom }: { session: SessionInfo; bottom: number }): ReactNode {
+  const api = useHostApi();
   const key = session.firstHostKey;
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState('');
@@ -17,7 +18,7 @@ export function FirstHostKeyQuestion({ session, bottom }: { session: SessionInfo
     setError('');
     try {
       // The question goes away with the session list the host pushes once it is answered.
-      await loginRequests.answerFirstHostKey(session.id, trust);
+      await api.logins.answerFirstHostKey(session.id, trust);
     } catch (failure) {
       setError(errorDescription(failure));
     } finally {

@@ -2,10 +2,11 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, D
 import { useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { SessionInfo } from '../../common/protocol';
-import { loginRequests } from '../hosts/loginRequests';
+import { useHostApi } from '../platform/HostApiProvider';
 
 /** Over a session refused for a changed host key: "信任新密钥", then a dialog that shows both keys before "信任". */
 export function HostKeyTrust({ session, bottom }: { session: SessionInfo; bottom: number }): ReactNode {
+  const api = useHostApi();
   const change = session.hostKeyChange;
   const [asking, setAsking] = useState(false);
   const [error, setError] = useState('');
@@ -17,7 +18,7 @@ export function HostKeyTrust({ session, bottom }: { session: SessionInfo; bottom
     setBusy(true);
     try {
       // The host replaces the remembered key and connects a fresh session in this one's place.
-      await loginRequests.trustHostKey(session.id);
+      await api.logins.trustHostKey(session.id);
       setAsking(false);
     } catch (failure) {
       setError(errorDescription(failure));

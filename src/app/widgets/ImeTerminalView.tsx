@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import '@xterm/xterm/css/xterm.css';
 import { DisposableStore, toDisposable } from '../../common/lifecycle';
 import { addDisposableDomListener } from '../../common/listeners';
-import { hostLink } from '../platform/HostLink';
+import { useHostApi } from '../platform/HostApiProvider';
 import { usePageVisible } from '../platform/usePageVisible';
 import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
@@ -13,7 +13,6 @@ import { ScrollThumb } from './terminal/ScrollThumb';
 import { browserScreenLock, KeepScreenOn } from './terminal/KeepScreenOn';
 import { installTerminalGestures } from './terminal/terminalGestures';
 import { LinkDownNotice } from './terminal/LinkDownNotice';
-import { terminalInput } from './terminal/terminalInput';
 import type { TerminalTouchController } from './terminal/TerminalTouchController';
 import { TerminalTouchOverlay } from './terminal/TerminalTouchOverlay';
 import { TouchShield } from './terminal/TouchShield';
@@ -56,6 +55,7 @@ const REFOCUS_DELAY_MS = 50;
 
 /** The terminal area: a mirror of the session's terminal with the hidden input that types into it. */
 export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocusChange, onView, active = true }: ImeTerminalViewProps) {
+  const api = useHostApi();
   const pageVisible = usePageVisible();
   const settings = useTerminalSettings();
   const theme = themeNamed(settings.terminalTheme);
@@ -90,8 +90,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
   useEffect(() => {
     const region = regionRef.current!;
     const input = inputRef.current!;
-    const link = hostLink();
-    const view = new MirrorView(viewRef.current!, link, initialLook.current);
+    const view = new MirrorView(viewRef.current!, api, initialLook.current);
     mirrorRef.current = view;
     const store = new DisposableStore();
     store.add(view.onDidChangeInterrupted(setInterrupted));
@@ -99,9 +98,8 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
       store.add(addDisposableDomListener(target, type, handler));
     };
 
-    const send = (text: string) => {
-      terminalInput(link).send(sessionRef.current, text);
-      view.typed();
+    const send = (text: string): void => {
+      api.sendInput(sessionRef.current, text);
     };
     let touchController: TerminalTouchController | null = null;
     const typed = (text: string) => send(modifiersRef.current?.applyToTyped(text) ?? text);
@@ -194,7 +192,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
       // Losing the area loses the focus with it.
       if (document.activeElement === input) onFocusRef.current?.(false);
     };
-  }, []);
+  }, [api]);
 
   // A new session (after connecting or switching tabs) is typed into at once.
   useEffect(() => {

@@ -5,7 +5,7 @@ import { Emitter, type Event } from '../../../common/Emitter';
 import { INPUT_REFUSED_TEXT } from '../../../common/outageInput';
 import { TERMINAL_LINES } from '../../../common/protocol';
 import type { TerminalTheme } from '../../../common/terminalThemes';
-import type { HostLink } from '../../platform/HostLink';
+import type { HostApi } from '../../platform/HostApi';
 import { GridMemory } from './GridMemory';
 import { measureCell } from './measureCell';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
@@ -16,7 +16,6 @@ import { ShownObserver } from './ShownObserver';
 import { TextPresentationFilter } from './TextPresentationFilter';
 import { WebglRendering } from './WebglRendering';
 import { XtermKeyTranslator } from './XtermKeyTranslator';
-import { terminalInput } from './terminalInput';
 import { TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
 
 /** When, after opening, xterm measures its cell again. */
@@ -87,7 +86,7 @@ export class MirrorView extends Disposable {
 
   constructor(
     private readonly element: HTMLElement,
-    link: HostLink,
+    api: HostApi,
     look: MirrorLook,
   ) {
     super();
@@ -158,28 +157,32 @@ export class MirrorView extends Disposable {
         });
       },
     };
-    this.mirror = this._register(new TerminalMirror(drawn, link));
+    this.mirror = this._register(new TerminalMirror(drawn, api));
     // New output of the shown session (not the snapshot an attach draws).
     this._register(
-      link.on('term.output', (frame) => {
+      api.on('term.output', (frame) => {
         if (frame.sessionId === this.shownSession) this.outputEmitter.fire();
       }),
     );
     this.onDidChangeInterrupted = this.mirror.onDidChangeInterrupted;
-    const input = terminalInput(link);
-    this._register(this.mirror.onDidAttach((sessionId) => input.viewAttached(sessionId)));
+    this._register(this.mirror.onDidAttach((sessionId) => api.viewAttached(sessionId)));
+    this._register(
+      api.onDidSendInput((sessionId) => {
+        if (sessionId === this.shownSession) this.typed();
+      }),
+    );
     // Said over the last screen while the link is down; the attach after the outage brings the host's screen back,
     // with the host's own note of it. A view still attached leaves the note to the host, so it stays a true copy.
     const sayRefused = (): void => term.write(`\r\n${INPUT_REFUSED_TEXT}\r\n`);
     this._register(
-      input.onDidRefuse((sessionId) => {
+      api.onDidRefuseInput((sessionId) => {
         if (sessionId === this.mirror.sessionShown && this.mirror.interrupted) sayRefused();
       }),
     );
     this._register(
       this.mirror.onDidChangeInterrupted((interrupted) => {
         const shown = this.mirror.sessionShown;
-        if (interrupted && shown && input.refusedIn(shown)) sayRefused();
+        if (interrupted && shown && api.inputRefusedIn(shown)) sayRefused();
       }),
     );
     // The view is not left empty when no snapshot comes (link down).

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AttachResult, HostFrame } from '../../../common/protocol';
 import { toDisposable, type IDisposable } from '../../../common/lifecycle';
-import type { HostLink } from '../../platform/HostLink';
+import type { HostApi } from '../../platform/HostApi';
 import { TerminalMirror, type MirrorTerminal } from './TerminalMirror';
 
 type Output = Extract<HostFrame, { type: 'term.output' }>;
@@ -105,7 +105,7 @@ describe('TerminalMirror', () => {
   beforeEach(() => {
     link = new ScriptedLink();
     term = new RecordingTerminal();
-    mirror = new TerminalMirror(term, link as unknown as HostLink);
+    mirror = new TerminalMirror(term, link as unknown as HostApi);
   });
   afterEach(() => mirror.dispose());
 
@@ -214,7 +214,7 @@ describe('TerminalMirror', () => {
   });
 
   it('detaches a session from the page only when its last mirror lets go', async () => {
-    const second = new TerminalMirror(new RecordingTerminal(), link as unknown as HostLink);
+    const second = new TerminalMirror(new RecordingTerminal(), link as unknown as HostApi);
     await attached({ snapshot: '', cols: 80, rows: 24, seq: 0 });
     second.show('s1');
     const detaches = () => link.requests.filter((r) => r.type === 'term.detach').length;

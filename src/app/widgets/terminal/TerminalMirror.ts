@@ -1,7 +1,7 @@
 import { DETACH_REASON, type HostFrame } from '../../../common/protocol';
 import { Emitter, type Event } from '../../../common/Emitter';
 import { Disposable } from '../../../common/lifecycle';
-import type { HostLink } from '../../platform/HostLink';
+import type { HostApi } from '../../platform/HostApi';
 
 /** The part of an xterm.js Terminal the mirror drives. */
 export interface MirrorTerminal {
@@ -14,20 +14,23 @@ export interface MirrorTerminal {
 
 type StreamFrame = Extract<HostFrame, { type: 'term.output' | 'term.resized' | 'term.state' }>;
 
+/** What a mirror uses of the page's road to the host. */
+export type MirrorLink = Pick<HostApi, 'request' | 'notify' | 'on' | 'onOpen' | 'onDidDrop' | 'isOpen' | 'hasBeenOpen'>;
+
 /**
- * Mirrors of each session per link. The host keeps one view per page, so a session leaves the page
+ * Mirrors of each session per road to the host. The host keeps one view per page, so a session leaves the page
  * only when its last mirror lets go (two screens can show the same session while one slides away).
  */
-const holders = new WeakMap<HostLink, Map<string, number>>();
+const holders = new WeakMap<MirrorLink, Map<string, number>>();
 
-function hold(link: HostLink, sessionId: string): void {
+function hold(link: MirrorLink, sessionId: string): void {
   let counts = holders.get(link);
   if (!counts) holders.set(link, (counts = new Map()));
   counts.set(sessionId, (counts.get(sessionId) ?? 0) + 1);
 }
 
 /** Whether a mirror on this page shows the session. */
-export function isMirrored(link: HostLink, sessionId: string): boolean {
+export function isMirrored(link: MirrorLink, sessionId: string): boolean {
   return (holders.get(link)?.get(sessionId) ?? 0) > 0;
 }
 
@@ -35,7 +38,7 @@ export function isMirrored(link: HostLink, sessionId: string): boolean {
  * `keep`: the mirror keeps its picture, and the host where it stopped. Resolves once the host has sent everything
  * it held for the page (another mirror that still shows the session keeps the page's view: nothing to wait for).
  */
-function letGo(link: HostLink, sessionId: string, keep = false): Promise<boolean> {
+function letGo(link: MirrorLink, sessionId: string, keep = false): Promise<boolean> {
   const counts = holders.get(link);
   const left = (counts?.get(sessionId) ?? 1) - 1;
   if (left > 0) {
@@ -85,7 +88,7 @@ export class TerminalMirror extends Disposable {
 
   constructor(
     private readonly term: MirrorTerminal,
-    private readonly link: HostLink,
+    private readonly link: MirrorLink,
   ) {
     super();
     for (const subscription of [
