@@ -70,6 +70,26 @@ export default tseslint.config(
     rules: { 'no-restricted-imports': ['error', { paths: [oneStoreHook], patterns: [otherLayer('host'), nodePackages] }] },
   },
   {
+    // The page reaches the host through its one HostApi, handed down by context; only the API makes the link.
+    files: ['src/app/**/*.{ts,tsx}'],
+    ignores: ['src/app/platform/HostApi.ts', 'src/app/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['**/platform/HostLink', './HostLink'],
+              importNames: ['HostLink'],
+              allowTypeImports: true,
+              message: 'reach the host through the HostApi (useHostApi), not a link of its own',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['src/app/platform/useStore.ts'],
     rules: { 'no-restricted-imports': ['error', { patterns: [otherLayer('host'), nodePackages] }] },
   },
