@@ -108,12 +108,15 @@ async function startOnLockedDirectory(
       });
     },
   });
+  const listening = server.listen();
   try {
-    // The emulator workers' code is made ready alongside, so the first session does not wait for it. The host
-    // store opens now too, so a damaged database is set aside and told before the first page asks; a failed
-    // opening is tried again at first use.
-    await Promise.all([server.listen(), context.emulatorPool.prepare(), context.hostStore.database.catch(() => undefined)]);
+    // The emulator workers' code is made ready (and checked) alongside, so the first session does not wait for
+    // it. The host store opens now too, so a damaged database is set aside and told before the first page asks;
+    // a failed opening is tried again at first use.
+    await Promise.all([listening, context.emulatorPool.prepare(), context.hostStore.database.catch(() => undefined)]);
   } catch (error) {
+    // Another step failed once the server was up: it stops listening again.
+    await listening.then(() => server.close(), () => undefined);
     await context.dispose();
     throw error;
   }

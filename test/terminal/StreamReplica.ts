@@ -4,6 +4,7 @@
 import type { AttachResult, HostFrame } from '../../src/common/protocol.js';
 import { TERMINAL_LINES } from '../../src/common/protocol.js';
 import { serializeSnapshot } from '../../src/host/terminal/serializeSnapshot.js';
+import { mouseEncoding } from '../../src/host/terminal/headlessInternals.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from '../../src/host/terminal/xterm.js';
 
 export type StreamFrame = Extract<HostFrame, { type: 'term.output' | 'term.resized' | 'term.state' }>;
@@ -113,8 +114,7 @@ export class StreamReplica {
 
   /** How this emulator would report the mouse: 'DEFAULT', 'SGR' or 'SGR_PIXELS'. */
   mouseEncoding(): string | undefined {
-    const core = (this.terminal as unknown as { _core?: { coreMouseService?: { activeEncoding?: string } } } | null)?._core;
-    return core?.coreMouseService?.activeEncoding;
+    return this.terminal ? mouseEncoding(this.terminal) : undefined;
   }
 
   bufferText(): string {

@@ -5,6 +5,7 @@
 import os from 'node:os';
 import { Worker, type ResourceLimits } from 'node:worker_threads';
 import { debugLog } from '../log.js';
+import { checkEmulatorInternals } from './checkEmulatorInternals.js';
 import type { EmulatorQuery, FromWorker, SnapshotAnswer, ToWorker, WorkerMemory } from './emulatorMessages.js';
 import { emulatorWorkerSource, type WorkerEntry } from './workerSource.js';
 
@@ -396,9 +397,12 @@ export class EmulatorPool {
     return this.slots.size;
   }
 
-  /** Builds the worker code ahead of the first session. */
+  /**
+   * Builds the worker code ahead of the first session, and checks in a worker of its own that what the emulators
+   * read from @xterm/headless is where they expect it (rejects, naming what moved, when not).
+   */
   prepare(): Promise<void> {
-    return emulatorWorkerSource().then(() => undefined);
+    return emulatorWorkerSource().then((code) => checkEmulatorInternals(code));
   }
 
   open(cols: number, rows: number, lines: number, events: EmulatorEvents): RemoteEmulator {

@@ -3,23 +3,24 @@
 // a snapshot costs the rows that are new since the last one, plus the screen. A row of default-attribute cells
 // is read straight from the line's cell words instead of cell by cell through the public API.
 import type { IBuffer, IBufferCell, IBufferLine } from '@xterm/headless';
+import {
+  cellWords,
+  CODEPOINT_MASK,
+  COMBINED_MASK,
+  copyCell,
+  currentAttributes,
+  HAS_CONTENT_MASK,
+  HAS_EXTENDED,
+  normalLineWords,
+  WIDTH_SHIFT,
+  type LineWords,
+} from './headlessInternals.js';
 import type { HeadlessTerminal } from './xterm.js';
 
 /** Where the scroll-back stands: rows trimmed off its top so far, and the count of whole rewrites. */
 export interface ScrollbackPosition {
   trimmed: number;
   epoch: number;
-}
-
-interface CoreLine {
-  _data?: unknown;
-  _combined?: Record<number, string>;
-  length: number;
-}
-
-interface CoreInternals {
-  _bufferService?: { buffers?: { normal?: { lines?: { get(index: number): CoreLine | undefined } } } };
-  _inputHandler?: { _curAttrData?: IBufferCell };
 }
 
 interface RowEntry {
@@ -40,19 +41,6 @@ interface RowEntry {
 
 /** Distinct styles shared between rows; past this many (a colour gradient), each row keeps its own. */
 const MAX_SHARED_STYLES = 1024;
-
-/** The raw words of a loaded cell (xterm.js's CellData). */
-interface CellWords {
-  content: number;
-  fg: number;
-  bg: number;
-}
-
-const WIDTH_SHIFT = 22;
-const HAS_EXTENDED = 0x10000000;
-const CODEPOINT_MASK = 0x1fffff;
-const COMBINED_MASK = 0x200000;
-const HAS_CONTENT_MASK = 0x3fffff;
 
 /** The background as the addon compares it (colour mode and colour), as a number. */
 function backgroundKey(cell: IBufferCell): number {
@@ -193,7 +181,7 @@ class RowWriter {
     private readonly screenRows: number,
     readonly firstRow: number,
     private readonly styles: SharedStyles,
-    private readonly coreLine: (row: number) => CoreLine | undefined,
+    private readonly lineWords: (row: number) => LineWords | undefined,
   ) {
     this.style = styles.get(buffer.getNullCell());
     this.background = buffer.getNullCell();
@@ -243,11 +231,11 @@ class RowWriter {
 
   /** Default-attribute cells written from a default style: text, with gaps as cursor moves. */
   private plainRow(row: number, line: IBufferLine): boolean {
-    const style = this.style as IBufferCell & CellWords;
+    const style = cellWords(this.style);
     if (style.fg !== 0 || style.bg !== 0) return false;
-    const core = this.coreLine(row);
-    const data = core?._data;
-    if (!(data instanceof Uint32Array) || core!.length !== line.length) return false;
+    const words = this.lineWords(row);
+    if (!words || words.length !== line.length) return false;
+    const data = words.data;
     const length = line.length;
     for (let x = 0; x < length; x++) if ((data[x * 3 + 1]! | data[x * 3 + 2]!) !== 0) return false;
     const erase = !equalBg(this.style, this.background);
@@ -266,7 +254,7 @@ class RowWriter {
         text.text(erase ? `\x1b[${gap}X\x1b[${gap}C` : `\x1b[${gap}C`);
         gap = 0;
       }
-      if (content & COMBINED_MASK) text.text(core!._combined?.[x] ?? '');
+      if (content & COMBINED_MASK) text.text(words.combined[x] ?? '');
       else text.codePoint(content & CODEPOINT_MASK);
       lastEnd = x + width;
     }
@@ -277,19 +265,21 @@ class RowWriter {
 
   /** The addon's walk over the cells, for rows with attributes. */
   private cells(row: number, line: IBufferLine): boolean {
-    const cell = this.cell as IBufferCell & CellWords;
+    const cell = this.cell;
+    const words = cellWords(cell);
     const text = this.text;
     let styled = false;
     for (let x = 0; x < line.length; x++) {
       line.getCell(x, cell);
       const width = cell.getWidth();
       if (width === 0) continue;
-      const content = cell.content;
+      const content = words.content;
       const combined = (content & COMBINED_MASK) !== 0;
       const empty = combined ? cell.getChars() === '' : (content & CODEPOINT_MASK) === 0;
-      const style = this.style as IBufferCell & CellWords;
+      const style = this.style;
+      const styleWords = cellWords(style);
       // The same attribute words as the current style: nothing to compare further.
-      const same = cell.fg === style.fg && cell.bg === style.bg && (cell.bg & HAS_EXTENDED) === 0;
+      const same = words.fg === styleWords.fg && words.bg === styleWords.bg && (words.bg & HAS_EXTENDED) === 0;
       const sgr = same ? null : diffStyle(cell, style);
       const changed = same ? false : empty ? !equalBg(style, cell) : sgr!.length > 0;
       if (changed) {
@@ -410,29 +400,19 @@ class SharedStyles {
   constructor(private readonly buffer: IBuffer) {}
 
   get(cell: IBufferCell): IBufferCell {
-    const { fg, bg } = cell as IBufferCell & CellWords;
+    const { fg, bg } = cellWords(cell);
     const shared = (bg & HAS_EXTENDED) === 0;
     let byBg = shared ? this.byWords.get(fg) : undefined;
     const known = byBg?.get(bg);
     if (known) return known;
     const style = this.buffer.getNullCell();
-    copyAttributes(cell, style);
+    copyCell(cell, style);
     if (!shared || this.count >= MAX_SHARED_STYLES) return style;
     if (!byBg) this.byWords.set(fg, (byBg = new Map()));
     byBg.set(bg, style);
     this.count++;
     return style;
   }
-}
-
-function copyAttributes(from: IBufferCell, to: IBufferCell): void {
-  const source = from as unknown as { content: number; fg: number; bg: number; extended: unknown; combinedData: string };
-  const target = to as unknown as typeof source;
-  target.content = source.content;
-  target.fg = source.fg;
-  target.bg = source.bg;
-  target.extended = source.extended;
-  target.combinedData = source.combinedData;
 }
 
 export class ScrollbackCache {
@@ -457,14 +437,12 @@ export class ScrollbackCache {
     }
     this.dropTrimmed(position.trimmed);
     const buffer = terminal.buffer.normal;
-    const core = (terminal as unknown as { _core?: CoreInternals })._core;
-    const lines = core?._bufferService?.buffers?.normal?.lines;
     const total = buffer.length;
     const wanted = scrollback === undefined ? total : Math.max(0, Math.min(scrollback + terminal.rows, total));
     const firstRow = total - wanted;
     const endRow = total - 1;
     this.styles ??= new SharedStyles(buffer);
-    const writer = new RowWriter(buffer, terminal.rows, firstRow, this.styles, (row) => lines?.get(row));
+    const writer = new RowWriter(buffer, terminal.rows, firstRow, this.styles, normalLineWords(terminal));
     // A row is kept once it and the next one are above the screen.
     const keepBelow = buffer.baseY - 1;
     const texts: string[] = [];
@@ -500,7 +478,7 @@ export class ScrollbackCache {
       texts.push(text);
       separators.push(separator);
     }
-    return finish(terminal, buffer, writer, texts, separators, core);
+    return finish(terminal, buffer, writer, texts, separators);
   }
 
   private dropTrimmed(trimmed: number): void {
@@ -517,7 +495,6 @@ function finish(
   writer: RowWriter,
   texts: string[],
   separators: string[],
-  core: CoreInternals | undefined,
 ): string {
   let rowEnd = texts.length;
   // Without scroll-back in the range, the addon stops at the last row with content.
@@ -541,7 +518,7 @@ function finish(
     if (right > 0) content += `\x1b[${right}C`;
     else if (right < 0) content += `\x1b[${-right}D`;
   }
-  const current = core?._inputHandler?._curAttrData;
+  const current = currentAttributes(terminal);
   if (current) {
     const sgr = diffStyle(current, writer.style);
     if (sgr.length > 0) content += `\x1b[${sgr.join(';')}m`;

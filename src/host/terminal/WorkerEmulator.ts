@@ -5,6 +5,7 @@ import { PartialSequence } from './PartialSequence.js';
 import { ScrollbackCache } from './ScrollbackCache.js';
 import { MAX_REPLY_BACKLOG } from './flowLimits.js';
 import { serializeSnapshot } from './serializeSnapshot.js';
+import { trimmingBuffer, type TrimmingBuffer } from './headlessInternals.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
 /** Parsed characters are reported in steps of this size (and whenever the emulator runs dry). */
@@ -28,11 +29,6 @@ interface Mark {
   epoch: number;
 }
 
-interface BufferInternals {
-  ybase: number;
-  lines: { onTrim(listener: (amount: number) => void): { dispose(): void } };
-}
-
 export interface WorkerEmulatorEvents {
   parsed(chars: number): void;
   reply(data: string): void;
@@ -49,7 +45,7 @@ export class WorkerEmulator {
   private parsedUnreported = 0;
   private epoch = 0;
   private trimmed = 0;
-  private watched: BufferInternals | null = null;
+  private watched: TrimmingBuffer | null = null;
   private trimWatch: { dispose(): void } | null = null;
   private replies = '';
 
@@ -205,8 +201,7 @@ export class WorkerEmulator {
 
   /** Follows the normal buffer's trimming; a reset replaces that buffer, which counts as a rewrite. */
   private watchTrim(): void {
-    const core = (this.terminal as unknown as { _core?: { _bufferService?: { buffers?: { normal?: BufferInternals } } } })._core;
-    const normal = core?._bufferService?.buffers?.normal ?? null;
+    const normal = trimmingBuffer(this.terminal);
     if (normal === this.watched) return;
     if (this.watched) this.epoch++;
     this.trimWatch?.dispose();

@@ -56,3 +56,11 @@ export type FromWorker =
   | { type: 'answer'; ticket: number; value: unknown }
   | { type: 'failed'; ticket: number; error: string }
   | { type: 'pong' };
+
+/** `workerData` of a worker started only to check the emulator's internals (see `checkEmulatorInternals`). */
+export const SELF_TEST_ONLY = 'check xterm.js internals';
+
+/** Its one message: what it found not where the host expects it in @xterm/headless (nothing when all is well). */
+export interface SelfTestAnswer {
+  problems: string[];
+}

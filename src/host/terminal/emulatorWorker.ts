@@ -1,12 +1,18 @@
 // Entry of an emulator worker thread: holds the emulators the pool placed here and serves their messages in order.
 import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { parentPort } from 'node:worker_threads';
-import type { FromWorker, ToWorker, WorkerMemory } from './emulatorMessages.js';
+import { parentPort, workerData } from 'node:worker_threads';
+import { SELF_TEST_ONLY, type FromWorker, type SelfTestAnswer, type ToWorker, type WorkerMemory } from './emulatorMessages.js';
+import { headlessInternalsProblems } from './headlessInternals.js';
 import { WorkerEmulator } from './WorkerEmulator.js';
 
 const port = parentPort;
 if (!port) throw new Error('the emulator worker runs only as a worker thread');
+
+// Started at the host's start only to look whether the internals it reads are where they were; then ended.
+if (workerData === SELF_TEST_ONLY) {
+  void headlessInternalsProblems().then((problems) => port.postMessage({ problems } satisfies SelfTestAnswer));
+}
 
 const emulators = new Map<number, WorkerEmulator>();
 const post = (message: FromWorker): void => port.postMessage(message);

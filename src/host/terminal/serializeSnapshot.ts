@@ -5,35 +5,22 @@
 // position and style after all that.
 import { sgrFor, type CellAttributes } from './cellSgr.js';
 import type { IBuffer, IBufferCell } from '@xterm/headless';
+import {
+  bufferStates,
+  charsets,
+  currentAttributes,
+  cursorHidden,
+  hyperlink,
+  hyperlinkId,
+  mouseEncoding,
+  scrollRegion as activeScrollRegion,
+  underlineBesideLink,
+  type BufferState,
+} from './headlessInternals.js';
 import type { HeadlessTerminal, SerializeAddon } from './xterm.js';
-
-interface AttrInternals {
-  fg?: number;
-  extended?: { urlId?: number };
-}
-
-interface BufferInternals {
-  savedX?: number;
-  savedY?: number;
-  savedCurAttrData?: unknown;
-  scrollTop?: number;
-  scrollBottom?: number;
-}
-
-interface CoreInternals {
-  _bufferService?: { buffers?: { normal?: BufferInternals; alt?: BufferInternals } };
-  _inputHandler?: { _curAttrData?: AttrInternals };
-  _oscLinkService?: { getLinkData?(id: number): { id?: string; uri: string } | undefined };
-  buffer?: { scrollTop?: number; scrollBottom?: number };
-  coreService?: { isCursorHidden?: boolean };
-  coreMouseService?: { activeEncoding?: string };
-  _charsetService?: { glevel?: number; _charsets?: Array<Record<string, string> | undefined> };
-}
 
 const DESIGNATE = ['(', ')', '*', '+'];
 const SHIFT = ['\x0f', '\x0e', '\x1bn', '\x1bo'];
-/** The underline bit of an xterm.js foreground attribute word. */
-const FG_UNDERLINE = 0x10000000;
 
 const ALT_SCREEN = '\x1b[?1049h';
 
@@ -50,9 +37,8 @@ export function serializeSnapshot(
   scrollback?: number,
   normalRows?: NormalRows,
 ): string {
-  const core = (terminal as unknown as { _core?: CoreInternals })._core;
-  const buffers = core?._bufferService?.buffers;
-  if (!core || !buffers?.normal || !buffers.alt) return serializer.serialize(scrollback === undefined ? undefined : { scrollback });
+  const buffers = bufferStates(terminal);
+  if (!buffers) return serializer.serialize(scrollback === undefined ? undefined : { scrollback });
 
   const altActive = terminal.buffer.active.type === 'alternate';
   let out = normalRows
@@ -73,7 +59,7 @@ export function serializeSnapshot(
   }
   const withModes = serializer.serialize({ scrollback: 0, excludeAltBuffer: true });
   if (withModes.startsWith(screen)) out += withModes.slice(screen.length);
-  return out + stateSuffix(terminal, core);
+  return out + stateSuffix(terminal);
 }
 
 /**
@@ -113,7 +99,7 @@ function erasedRows(buffer: IBuffer, terminal: HeadlessTerminal): string {
   return out ? `${out}\x1b[0m` : '';
 }
 
-function scrollRegion(buffer: BufferInternals, terminal: HeadlessTerminal): string {
+function scrollRegion(buffer: BufferState, terminal: HeadlessTerminal): string {
   const top = buffer.scrollTop ?? 0;
   const bottom = buffer.scrollBottom ?? terminal.rows - 1;
   return top !== 0 || bottom !== terminal.rows - 1 ? `\x1b[${top + 1};${bottom + 1}r` : '';
@@ -121,21 +107,19 @@ function scrollRegion(buffer: BufferInternals, terminal: HeadlessTerminal): stri
 
 /** An SGR for attributes that may carry a hyperlink, which xterm.js also reports as underline. */
 function styleOf(attrs: unknown): string {
-  const cell = attrs as (CellAttributes & AttrInternals) | undefined;
+  const cell = attrs as CellAttributes | undefined;
   if (!cell || typeof cell.isBold !== 'function') return '';
-  const realUnderline = cell.extended?.urlId ? ((cell.fg ?? 0) & FG_UNDERLINE) !== 0 : undefined;
-  return sgrFor(cell, realUnderline);
+  return sgrFor(cell, underlineBesideLink(cell));
 }
 
 /** Opens again the hyperlink these attributes carry (when the emulator still knows it). */
-function openLink(core: CoreInternals, attrs: unknown): string {
-  const urlId = (attrs as AttrInternals | undefined)?.extended?.urlId ?? 0;
-  const link = urlId ? core._oscLinkService?.getLinkData?.(urlId) : undefined;
+function openLink(terminal: HeadlessTerminal, attrs: unknown): string {
+  const link = hyperlink(terminal, hyperlinkId(attrs));
   return link ? `\x1b]8;${link.id ? `id=${link.id}` : ''};${link.uri}\x1b\\` : '';
 }
 
 /** Sets a buffer's saved cursor (DECSC) to where restoring it puts the cursor in the host emulator. */
-function savedCursor(buffer: BufferInternals, baseY: number, terminal: HeadlessTerminal): string {
+function savedCursor(buffer: BufferState, baseY: number, terminal: HeadlessTerminal): string {
   const style = styleOf(buffer.savedCurAttrData);
   if (!style) return '';
   // The saved row counts from the top of the scroll-back; restoring clamps it to the screen.
@@ -145,28 +129,26 @@ function savedCursor(buffer: BufferInternals, baseY: number, terminal: HeadlessT
   return `${style}\x1b[${row + 1};${col + 1}H\x1b7\x1b[0m`;
 }
 
-function stateSuffix(terminal: HeadlessTerminal, core: CoreInternals): string {
+function stateSuffix(terminal: HeadlessTerminal): string {
   let out = '';
 
-  const charsets = core._charsetService?._charsets ?? [];
-  charsets.forEach((charset, level) => {
+  const { tables, glevel } = charsets(terminal);
+  tables.forEach((charset, level) => {
     if (charset?.['q'] === '─') out += `\x1b${DESIGNATE[level]}0`;
   });
-  const glevel = core._charsetService?.glevel ?? 0;
   if (glevel > 0 && glevel < SHIFT.length) out += SHIFT[glevel];
 
-  const attr = core._inputHandler?._curAttrData;
-  out += openLink(core, attr);
+  const attr = currentAttributes(terminal);
+  out += openLink(terminal, attr);
 
-  if (core.coreService?.isCursorHidden) out += '\x1b[?25l';
+  if (cursorHidden(terminal)) out += '\x1b[?25l';
   // The addon restores the mouse mode but not its encoding: a view would report the wheel in the wrong form.
-  const encoding = core.coreMouseService?.activeEncoding;
+  const encoding = mouseEncoding(terminal);
   if (encoding === 'SGR') out += '\x1b[?1006h';
   else if (encoding === 'SGR_PIXELS') out += '\x1b[?1016h';
 
   const buffer = terminal.buffer.active;
-  const top = core.buffer?.scrollTop ?? 0;
-  const bottom = core.buffer?.scrollBottom ?? terminal.rows - 1;
+  const { top, bottom } = activeScrollRegion(terminal);
   const hasRegion = top !== 0 || bottom !== terminal.rows - 1;
   const origin = terminal.modes.originMode;
   // The addon leaves the cursor one cell short of a pending wrap.

@@ -16,6 +16,7 @@ import { ShownObserver } from './ShownObserver';
 import { TextPresentationFilter } from './TextPresentationFilter';
 import { WebglRendering } from './WebglRendering';
 import { XtermKeyTranslator } from './XtermKeyTranslator';
+import { checkXtermInternals, codePointWidth, parseWrittenNow, showCursorNow } from './xtermInternals';
 import { TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
 
 /** When, after opening, xterm measures its cell again. */
@@ -112,8 +113,9 @@ export class MirrorView extends Disposable {
     term.loadAddon(new Unicode11Addon());
     term.unicode.activeVersion = '11';
     this.terminal = term;
-    const unicode = (term as unknown as { _core?: { unicodeService?: { wcwidth(codePoint: number): number } } })._core?.unicodeService;
-    const presentation = new TextPresentationFilter((codePoint) => unicode?.wcwidth(codePoint) ?? 1);
+    checkXtermInternals(term);
+    const width = codePointWidth(term);
+    const presentation = new TextPresentationFilter((codePoint) => width?.(codePoint) ?? 1);
     this.keys = this._register(new XtermKeyTranslator(term));
     this.search = this._register(new ScrollbackSearch(term));
     this.shown = this._register(new ShownObserver(element));
@@ -259,7 +261,7 @@ export class MirrorView extends Disposable {
   typed(): void {
     const buffer = this.terminal.buffer.active;
     if (buffer.viewportY !== buffer.baseY) this.terminal.scrollToBottom();
-    (this.terminal as unknown as { _core?: { _writeBuffer?: { handleUserInput?(): void } } })._core?._writeBuffer?.handleUserInput?.();
+    parseWrittenNow(this.terminal);
   }
 
   /** The link dropped under the shown session and the view has not attached again since. */
@@ -336,7 +338,7 @@ export class MirrorView extends Disposable {
       ownInput.disabled = true;
     }
     // xterm draws no cursor until its own textarea had the focus or a key; a mirror shows the host's at once.
-    (this.terminal as unknown as { _core?: { _showCursor?(): void } })._core?._showCursor?.();
+    showCursorNow(this.terminal);
     this.fit();
     // WebKit's canvas may measure a web font the page has already loaded with a fallback at first: xterm
     // measures its cell once more a moment later (a font option change makes it measure), and the grid follows.
