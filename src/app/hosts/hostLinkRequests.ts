@@ -17,6 +17,11 @@ export class HostStore {
     this.earlyRead.catch(() => {}); // its reader sees the failure
   }
 
+  /** The hosts changed since it was asked for: the early answer is stale, and the next read asks again. */
+  discardEarlyRead(): void {
+    this.earlyRead = null;
+  }
+
   getAllHosts(): Promise<HostRecord[]> {
     const early = this.earlyRead;
     this.earlyRead = null;

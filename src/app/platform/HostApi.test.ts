@@ -4,18 +4,21 @@ import { PROTOCOL_VERSION } from '../../common/protocol';
 import { HostApi } from './HostApi';
 import { HostLink } from './HostLink';
 
-/** Greets the page and keeps every frame it sends; answers pings, leaves requests unanswered. */
+/** Greets the page and keeps every frame it sends; answers pings and the host list, leaves other requests unanswered. */
 async function recordingHost() {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((resolve) => server.once('listening', resolve));
   const received: Array<Record<string, unknown>> = [];
   let closed = 0;
+  const sockets = new Set<WebSocket>();
   server.on('connection', (socket) => {
+    sockets.add(socket);
     socket.once('message', () => socket.send(JSON.stringify({ type: 'welcome', version: PROTOCOL_VERSION })));
     socket.on('message', (data) => {
       const frame = JSON.parse(String(data)) as Record<string, unknown>;
       received.push(frame);
       if (frame.type === 'ping') socket.send(JSON.stringify({ type: 'pong', n: frame.n }));
+      if (frame.type === 'hosts.getAll') socket.send(JSON.stringify({ type: 'reply', id: frame.id, ok: true, result: [] }));
     });
     socket.on('close', () => closed++);
   });
@@ -24,6 +27,8 @@ async function recordingHost() {
     url: `ws://127.0.0.1:${port}/link`,
     received,
     closed: () => closed,
+    push: (frame: object) => sockets.forEach((socket) => socket.send(JSON.stringify(frame))),
+    asked: (type: string) => received.filter((frame) => frame.type === type).length,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -65,6 +70,20 @@ describe('HostApi', () => {
 
     api.dispose();
     await vi.waitFor(() => expect(host.closed()).toBe(1));
+    await host.close();
+  });
+
+  it('lets go of the host list asked for at start once the hosts change: the list reads them again', async () => {
+    const host = await recordingHost();
+    const api = new HostApi(new HostLink(host.url, noDom));
+    api.hosts.readEarly();
+    await vi.waitFor(() => expect(host.asked('hosts.getAll')).toBe(1));
+    const pushed = new Promise<void>((resolve) => api.onSync('hosts', () => resolve()));
+    host.push({ type: 'hosts.changed', value: { count: 1 } });
+    await pushed;
+    await api.hosts.getAllHosts();
+    expect(host.asked('hosts.getAll')).toBe(2);
+    api.dispose();
     await host.close();
   });
 });

@@ -66,6 +66,8 @@ export class HostApi extends Disposable {
     // Listens from the start: a page gone to the background shows the notices of sessions that need the user.
     this.notifications = this._register(new NotifySettings(this));
     this.hosts = new HostStore(this);
+    // Before any screen's own listener, so a list that reads again on the change asks the host.
+    this._register(this.onSync('hosts', () => this.hosts.discardEarlyRead()));
     this.logins = new LoginRequests(this);
     this.status = statusRequestsOver(this);
     this.imports = new HostImportRequests(this);
