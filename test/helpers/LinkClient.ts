@@ -1,6 +1,6 @@
 // A real WebSocket client of the host's link, as a page would use it.
 import WebSocket from 'ws';
-import { PROTOCOL_VERSION, type HostFrame, type ReplyFrame } from '../../src/common/protocol.js';
+import { PROTOCOL_VERSION, type HostFrame, type ReplyFrame, type SessionList } from '../../src/common/protocol.js';
 
 export const LINK_PATH = '/link';
 
@@ -164,5 +164,23 @@ export class LinkClient {
     const waiters = this.waiters;
     this.waiters = [];
     for (const wake of waiters) wake();
+  }
+}
+
+/**
+ * Ends every session the host at `port` holds, through a page of its own: the host keeps a page's sessions after
+ * the page is gone, and a test ends what it opened.
+ */
+export async function removeEverySession(port: number, cookie: string): Promise<void> {
+  const page = await LinkClient.connect(port, cookie);
+  try {
+    const listed = await page.request('sessions.list');
+    if (!listed.ok) throw new Error(listed.error);
+    for (const { id } of (listed.result as SessionList).sessions) {
+      const removed = await page.request('sessions.remove', { sessionId: id });
+      if (!removed.ok) throw new Error(removed.error);
+    }
+  } finally {
+    await page.close();
   }
 }

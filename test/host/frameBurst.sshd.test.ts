@@ -1,8 +1,8 @@
 // One page sends a burst of 40 000 frames: another page's session still echoes while the burst is being worked
 // through, every frame of the burst is still answered, and the host is not left larger.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { HostFrame, SessionInfo } from '../../src/common/protocol.js';
-import { LinkClient } from '../helpers/LinkClient.js';
+import { LinkClient, removeEverySession } from '../helpers/LinkClient.js';
 import { describeOwned, grownMiB, ownedMemory } from '../helpers/ownedMemory.js';
 import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 
@@ -11,9 +11,9 @@ const BURST = 40_000;
 const env = useSshdAndHost();
 const pages: LinkClient[] = [];
 
-// Runs before the host stops (after-hooks run last registered first).
-afterAll(async () => {
-  for (const page of pages) await page.close();
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  await removeEverySession(env.host.port, env.host.cookie);
 });
 
 async function openPage(): Promise<LinkClient> {

@@ -5,7 +5,7 @@
 import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { PROTOCOL_VERSION, type HostFrame, type SessionInfo } from '../../src/common/protocol.js';
 import { EmulatorPool } from '../../src/host/terminal/EmulatorPool.js';
@@ -13,7 +13,7 @@ import { DISPLAY_RESET_LINE } from '../../src/host/terminal/SessionTerminal.js';
 import { hostileOutputs } from '../fixtures/hostileOutput.js';
 import { MiB, settledRss } from '../helpers/settledRss.js';
 import { useSshdAndHost } from '../helpers/sshdAndHost.js';
-import { tryUpgrade } from '../helpers/LinkClient.js';
+import { removeEverySession, tryUpgrade } from '../helpers/LinkClient.js';
 import { LinkTerminalPage } from '../terminal/LinkTerminalPage.js';
 
 // One worker for both sessions: the other session shares the victim's (the hard case), and no worker starting or
@@ -27,8 +27,11 @@ beforeAll(async () => {
   await chmod(dir, 0o755);
 });
 
+afterEach(async () => {
+  for (const page of pages.splice(0)) await page.close();
+  await removeEverySession(env.host.port, env.host.cookie);
+});
 afterAll(async () => {
-  for (const page of pages) await page.close();
   await rm(dir, { recursive: true, force: true });
 });
 

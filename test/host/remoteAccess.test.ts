@@ -12,6 +12,7 @@ import { CERT_FILE, KEY_FILE, selfSignedCertificate } from '../../src/host/serve
 import { startHost, type RunningHost } from '../../src/host/startHost.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { tryUpgrade } from '../helpers/LinkClient.js';
+import { madeForTheFile } from '../fixtures/DisposableTracker.js';
 import { httpRequest, logIn, makeTempDataDir, type HttpResult } from '../helpers/testHost.js';
 import { startTlsProxy, type TlsProxy } from '../helpers/tlsProxy.js';
 
@@ -33,8 +34,9 @@ function tempDir(): string {
   return dir;
 }
 
+/** The hosts are the file's, also one started again in a test for the tests after it. */
 async function started(options: Parameters<typeof startHost>[0]): Promise<RunningHost> {
-  const host = await startHost(options);
+  const host = await madeForTheFile(() => startHost(options));
   cleanups.push(() => host.close());
   return host;
 }

@@ -1,5 +1,5 @@
 // A storm of sizes on a full scroll-back, then the sessions closed: the host gives the memory back.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { HostFrame, HostInput, SessionInfo } from '../../src/common/protocol.js';
 import { setLogQuiet } from '../../src/host/log.js';
 import { IDLE_WORKER_MS } from '../../src/host/terminal/EmulatorPool.js';
@@ -18,8 +18,10 @@ beforeAll(async () => {
   host = await startTestHost();
   trustSshdHostKey(host.dataDir, sshd);
 });
-afterAll(async () => {
+afterEach(async () => {
   await page?.close();
+});
+afterAll(async () => {
   await host?.stop();
   await sshd?.stop();
 });

@@ -1,10 +1,11 @@
 // A real host whose emulator worker dies while two sessions on the real sshd stream: both show the reset line and
 // their shells' output goes on after it from where it was (the SSH channels never broke), and a new page attaches.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import type { SessionInfo } from '../../src/common/protocol.js';
 import { EmulatorPool, type RemoteEmulator } from '../../src/host/terminal/EmulatorPool.js';
 import type { ToWorker } from '../../src/host/terminal/emulatorMessages.js';
 import { DISPLAY_RESET_LINE } from '../../src/host/terminal/SessionTerminal.js';
+import { removeEverySession } from '../helpers/LinkClient.js';
 import { useSshdAndHost } from '../helpers/sshdAndHost.js';
 import { LinkTerminalPage } from '../terminal/LinkTerminalPage.js';
 
@@ -19,6 +20,8 @@ class WatchedPool extends EmulatorPool {
 }
 const pool = new WatchedPool({ maxWorkers: 1 });
 const env = useSshdAndHost({ emulatorPool: () => pool });
+
+afterEach(() => removeEverySession(env.host.port, env.host.cookie));
 
 const pause = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 /** Whole tick lines: in the stream ended by CR, on the screen one a row. */

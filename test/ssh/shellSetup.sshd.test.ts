@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setLogQuiet } from '../../src/host/log.js';
 import { SshSession } from '../../src/host/sessions/SshSession.js';
 import { trustingSession } from '../helpers/trustingSession.js';
@@ -25,8 +25,10 @@ beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'kv-shell-setup-'));
   [accepting, refusing] = await Promise.all([startSshd(), startSshd({ acceptLocale: false })]);
 });
-afterAll(async () => {
+afterEach(() => {
   for (const session of sessions.splice(0)) session.dispose();
+});
+afterAll(async () => {
   await Promise.all([accepting?.stop(), refusing?.stop()]);
   await rm(dataDir, { recursive: true, force: true });
 });
