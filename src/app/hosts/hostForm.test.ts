@@ -29,6 +29,7 @@ describe('initialFormState', () => {
       legacyAlgorithms: false,
       keepInTmux: false,
       shell: { environment: '', startupCommand: '' },
+      forwards: [],
     });
   });
 
@@ -41,6 +42,7 @@ describe('initialFormState', () => {
       legacyAlgorithms: false,
       keepInTmux: false,
       shell: { environment: '', startupCommand: '' },
+      forwards: [],
     });
   });
 });

@@ -5,6 +5,8 @@ import { loginChoiceOf, withLoginChoice, type LoginChoice } from '../../common/h
 import { legacyAlgorithmsOf, withLegacyAlgorithms } from '../../common/hostAlgorithms';
 import { keepsSessionInTmux, withTmuxChoice } from '../../common/hostTmux';
 import { readEnvironment, shellSetupOf, withShellSetup, type ShellSetup } from '../../common/hostShellSetup';
+import { forwardsOf, withForwards } from '../../common/hostForwards';
+import { forwardDrafts, forwardsFromDrafts, type ForwardDraft } from './forwardsForm';
 
 /** The editor's five visible text fields. */
 export const HOST_FORM_FIELDS = ['name', 'ip', 'port', 'username', 'password'] as const;
@@ -37,6 +39,8 @@ export interface HostFormState {
   keepInTmux?: boolean;
   /** "环境变量" and "启动命令"; left out, `data` keeps what it had. */
   shell?: ShellSetup;
+  /** "端口转发", as typed; left out, `data` keeps what it had. */
+  forwards?: ForwardDraft[];
 }
 
 export const ENVIRONMENT_LABEL = '环境变量';
@@ -68,6 +72,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       legacyAlgorithms: false,
       keepInTmux: false,
       shell: { environment: '', startupCommand: '' },
+      forwards: [],
     };
   }
   return {
@@ -85,6 +90,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
     legacyAlgorithms: legacyAlgorithmsOf(host.data),
     keepInTmux: keepsSessionInTmux(host.data),
     shell: shellSetupOf(host.data),
+    forwards: forwardDrafts(forwardsOf(host.data)),
   };
 }
 
@@ -139,6 +145,10 @@ function withShellSetupIfShown(data: Record<string, unknown>, shell: ShellSetup 
   return shell ? withShellSetup(data, shell) : data;
 }
 
+function withForwardsIfShown(data: Record<string, unknown>, forwards: ForwardDraft[] | undefined): Record<string, unknown> {
+  return forwards ? withForwards(data, forwardsFromDrafts(forwards)) : data;
+}
+
 export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostInput {
   const { texts } = state;
   const data = withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true);
@@ -148,7 +158,10 @@ export function buildHostRecord(state: HostFormState, edited: HostRecord | undef
     port: parsePortText(texts.port),
     username: texts.username.trim(),
     type: state.type,
-    data: withShellSetupIfShown(state.keepInTmux === undefined ? data : withTmuxChoice(data, state.keepInTmux), state.shell),
+    data: withForwardsIfShown(
+      withShellSetupIfShown(state.keepInTmux === undefined ? data : withTmuxChoice(data, state.keepInTmux), state.shell),
+      state.forwards,
+    ),
   };
   if (!edited || texts.password !== '') record.password = texts.password;
   const group = state.group.trim();

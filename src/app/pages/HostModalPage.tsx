@@ -37,6 +37,8 @@ import {
 } from '../hosts/hostForm';
 import { groupNames } from '../hosts/hostGroups';
 import { useHostApi } from '../platform/HostApiProvider';
+import { ForwardsEditor } from '../hosts/ForwardsEditor';
+import { checkForwardDrafts, type ForwardDraftErrors } from '../hosts/forwardsForm';
 
 const NO_JUMP = 'none';
 
@@ -58,6 +60,7 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
   const isEdit = host !== undefined;
   const [form, setForm] = useState<HostFormState>(() => initialFormState(host));
   const [errors, setErrors] = useState<HostFormErrors>({});
+  const [forwardErrors, setForwardErrors] = useState<ForwardDraftErrors[]>([]);
   const saving = useRef(false);
   const shown = useRef(true);
   const [keys, setKeys] = useState<SshKeyInfo[]>([]);
@@ -95,8 +98,10 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
     // A second press while the first save is on its way would add the host twice.
     if (saving.current) return;
     const found = { ...checkHostForm(form.texts, host, form.login), ...checkShellSetup(form.shell) };
+    const foundInForwards = checkForwardDrafts(form.forwards ?? []);
     setErrors(found);
-    if (hasErrors(found)) return;
+    setForwardErrors(foundInForwards);
+    if (hasErrors(found) || foundInForwards.length > 0) return;
     const record = buildHostRecord(form, host);
     saving.current = true;
     try {
@@ -267,6 +272,17 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
           fullWidth
           slotProps={{ htmlInput: { name: 'startupCommand', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false, autoComplete: 'off' } }}
         />
+        {form.forwards && (
+          <ForwardsEditor
+            drafts={form.forwards}
+            errors={forwardErrors}
+            onChange={(forwards) => {
+              // Messages stay with their rows until the next save; a removed row takes its own away.
+              setForwardErrors((current) => (current.length === 0 ? current : forwards.map((row) => current[form.forwards!.findIndex((old) => old.key === row.key)] ?? {})));
+              setForm((current) => ({ ...current, forwards }));
+            }}
+          />
+        )}
         <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: 2, mt: 2 }}>
           <Button variant="outlined" onClick={() => close(false)}>
             取消

@@ -394,6 +394,7 @@ function FilesMenu(props: { session: SessionInfo }) {
       onFiles={() => void openFiles()}
       notifyWhenDone={notifyWhenDone}
       onNotifyWhenDone={toggleNotifyWhenDone}
+      forwards={props.session.forwards}
     />
   );
 }

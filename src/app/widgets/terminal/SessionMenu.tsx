@@ -8,6 +8,9 @@ import FolderOpenIcon from '@mui/icons-material/FolderOpen';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import Divider from '@mui/material/Divider';
+import type { ForwardStatus } from '../../../common/protocol';
+import { forwardStatusText } from './forwardStatusText';
 
 const ACCENT = '#2fb59b';
 
@@ -19,6 +22,8 @@ export function SessionMenu(props: {
   /** "完成后通知" of the session: a long run of output that stops raises a notification. */
   notifyWhenDone: boolean;
   onNotifyWhenDone: () => void;
+  /** The host's port forwards and how they run. */
+  forwards?: ForwardStatus[] | undefined;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   return (
@@ -64,7 +69,37 @@ export function SessionMenu(props: {
             }}
           />
         </MenuItem>
+        {props.forwards && props.forwards.length > 0 && <Divider />}
+        {props.forwards && props.forwards.length > 0 && (
+          <Box data-testid="session-forwards" sx={{ px: 2, py: 0.5, maxWidth: 'min(360px, calc(100vw - 32px))' }}>
+            <Typography variant="caption" component="div" sx={{ color: 'text.secondary', mb: 0.5 }}>
+              端口转发
+            </Typography>
+            {props.forwards.map((status) => (
+              <ForwardLine key={status.forward.listenPort} status={status} />
+            ))}
+          </Box>
+        )}
       </Menu>
     </>
+  );
+}
+
+function ForwardLine({ status }: { status: ForwardStatus }): ReactNode {
+  const colour = status.state === 'active' ? ACCENT : status.state === 'failed' ? 'error.main' : 'text.disabled';
+  return (
+    <Box data-testid="session-forward" data-state={status.state} sx={{ display: 'flex', gap: 1, py: 0.5, alignItems: 'baseline' }}>
+      <Box component="span" sx={{ flex: 'none', width: 8, height: 8, borderRadius: '50%', bgcolor: colour, transform: 'translateY(-1px)' }} />
+      <Box sx={{ minWidth: 0 }}>
+        <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+          {forwardStatusText(status)}
+        </Typography>
+        {status.error && (
+          <Typography variant="caption" component="div" data-testid="session-forward-error" sx={{ color: status.state === 'failed' ? 'error.main' : 'warning.main' }}>
+            {status.error}
+          </Typography>
+        )}
+      </Box>
+    </Box>
   );
 }
