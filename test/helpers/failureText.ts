@@ -1,7 +1,7 @@
 import { pageErrorText } from '../../src/host/link/pageErrorText.js';
 
 /** The text a page is sent for what `work` fails with; a `work` that does not fail fails the test. */
-export async function failureText(work: Promise<unknown> | (() => unknown)): Promise<string> {
+export async function failureText(work: unknown): Promise<string> {
   try {
     await (typeof work === 'function' ? work() : work);
   } catch (error) {

@@ -16,6 +16,7 @@ import { SSH_WINDOW_OPEN } from '../../src/host/terminal/flowLimits.js';
 import { freeLoopbackPort } from '../fixtures/sshd.js';
 import { realSleep, recordTerminal, until, type TerminalRecorder } from './terminalRecorder.js';
 import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+import { failureText } from '../helpers/failureText.js';
 
 const pool = ownEmulatorPool();
 
@@ -309,7 +310,7 @@ describe('a host without an address', () => {
   });
 
   it('the status screen refuses it too', async () => {
-    await expect(StatusClient.open(login(22, { ip: '' }), await knownHosts())).rejects.toThrow('没有 IP 地址');
+    expect(await failureText(StatusClient.open(login(22, { ip: '' }), await knownHosts()))).toContain('没有 IP 地址');
   });
 });
 

@@ -14,6 +14,7 @@ import { startScriptedServer, type RunningScriptedServer } from '../fixtures/fau
 import { trustSshdHostKey } from '../fixtures/sshd.js';
 import { recordTerminal } from './terminalRecorder.js';
 import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+import { failureText } from '../helpers/failureText.js';
 
 const pool = ownEmulatorPool();
 
@@ -191,7 +192,7 @@ describe('keyboard-interactive in the session terminal', () => {
 describe('keyboard-interactive without a terminal', () => {
   it('the status client says the host needs a code; a password-only server still works', async () => {
     const codeServer = await server(passwordThenCode);
-    await expect(StatusClient.open(login(codeServer), new KnownHostsStore(dataDir))).rejects.toThrow(
+    expect(await failureText(StatusClient.open(login(codeServer), new KnownHostsStore(dataDir)))).toContain(
       '主机需要输入验证码，请在终端中连接',
     );
     const passwordServer = await server(passwordOnly);

@@ -18,6 +18,7 @@ import { realSleep, recordTerminal, until } from './terminalRecorder.js';
 import { Socket } from 'node:net';
 import { ConnectTimeoutError } from '../../src/host/ssh/ConnectTimeoutError.js';
 import { FakeLinkPage } from '../helpers/FakeLinkPage.js';
+import { failureText } from '../helpers/failureText.js';
 
 let sshd: RunningSshd;
 let dataDir: string;
@@ -158,7 +159,7 @@ describe('status handlers', () => {
     expect(memory).toMatch(/^\d+\.\d%$/);
     expect(disk).toMatch(/^\d+%$/);
     expect(await handlers['status.close']({ clientId }, page)).toBeNull();
-    await expect(handlers['status.exec']({ clientId, command: 'cpu' }, page)).rejects.toThrow('状态连接不存在');
+    expect(await failureText(handlers['status.exec']({ clientId, command: 'cpu' }, page))).toContain('状态连接不存在');
     // Closing again is harmless.
     expect(await handlers['status.close']({ clientId }, page)).toBeNull();
   });
@@ -181,7 +182,7 @@ describe('status handlers', () => {
     const a = await handlers['status.open'](await saved(), page);
     const b = await handlers['status.open'](await saved(), page);
     const c = await handlers['status.open'](await saved(), other);
-    await expect(handlers['status.exec']({ clientId: c.clientId, command: 'cpu' }, page)).rejects.toThrow('状态连接不存在');
+    expect(await failureText(handlers['status.exec']({ clientId: c.clientId, command: 'cpu' }, page))).toContain('状态连接不存在');
     await handlers['status.close']({ clientId: c.clientId }, page);
     expect(close).not.toHaveBeenCalled();
 
@@ -234,7 +235,7 @@ describe('status handlers', () => {
       await realSleep(30);
       expect(failure).toBeUndefined();
       vi.advanceTimersByTime(1);
-      await expect(opening).rejects.toThrow('连接超时 (10s)');
+      expect(await failureText(opening)).toContain('连接超时 (10s)');
       await until(() => silent.openConnections() === 0);
     } finally {
       vi.useRealTimers();
@@ -278,7 +279,7 @@ describe('status handlers', () => {
   ])('$name fails with a fixed text in the user\'s language and no login in it', async ({ host, error }) => {
     const handlers = createStatusHandlers(newContext());
     const failure = Promise.resolve(handlers['status.open'](await saved(await host()), new FakeLinkPage()));
-    await expect(failure).rejects.toThrow(error);
+    expect(await failureText(failure)).toContain(error);
     const message = await failure.catch((e: Error) => e.message);
     expect(message).not.toContain(sshd.username);
   });
@@ -300,11 +301,11 @@ describe('StatusClient', () => {
 
   it('fails on output that is not UTF-8, and after close', async () => {
     const client = await StatusClient.open(login(), new KnownHostsStore(dataDir));
-    await expect(client.exec("printf 'a\\377b'")).rejects.toThrow('不是有效的 UTF-8');
+    expect(await failureText(client.exec("printf 'a\\377b'"))).toContain('不是有效的 UTF-8');
     // Split multi-byte characters are joined: a large output crosses many chunks.
     expect(await client.exec("head -c 300000 /dev/zero | tr '\\0' 'x' | sed 's/x/界/g'")).toHaveLength(300000);
     client.close();
-    await expect(client.exec('true')).rejects.toThrow('未连接');
+    expect(await failureText(client.exec('true'))).toContain('未连接');
   });
 
   it('a server that never stops answering is cut off, not held in memory', async () => {
@@ -324,7 +325,7 @@ describe('StatusClient', () => {
         { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
         new KnownHostsStore(dataDir),
       );
-      await expect(client.exec('anything')).rejects.toThrow('命令输出过大');
+      expect(await failureText(client.exec('anything'))).toContain('命令输出过大');
       client.close();
     } finally {
       await server.stop();
@@ -344,7 +345,7 @@ describe('StatusClient', () => {
         { name: 'x', ip: '127.0.0.1', port: server.port, username: 'u', password: 'secret' },
         new KnownHostsStore(dataDir),
       );
-      await expect(client.exec('anything')).rejects.toThrow('连接断开');
+      expect(await failureText(client.exec('anything'))).toContain('连接断开');
       client.close();
     } finally {
       await server.stop();

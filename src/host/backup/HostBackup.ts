@@ -4,13 +4,13 @@ import { jumpHostIdOf, keyIdOf, DATA_JUMP_HOST_ID, DATA_KEY_ID } from '../../com
 import { keyBarLayoutSchema } from '../../common/keyBarLayout.js';
 import { prefValueSchema, type BackupPreview, type BackupRestoreResult } from '../../common/protocol.js';
 import type { KeyBarStore } from '../keybar/KeyBarStore.js';
-import { LinkError } from '../link/LinkHandlers.js';
 import type { KnownHostsStore } from '../ssh/KnownHostsStore.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
 import type { DBService } from '../storage/DBService.js';
 import type { PreferencesStore } from '../storage/PreferencesStore.js';
 import { parsePrivateKey, type SshKeyStore } from '../storage/SshKeyStore.js';
-import { BackupOpenError, openBackup, sealBackup } from './backupCipher.js';
+import { BackupError } from './BackupError.js';
+import { openBackup, sealBackup } from './backupCipher.js';
 
 const CONTENT_VERSION = 1;
 
@@ -68,7 +68,7 @@ export class HostBackup {
   }
 
   async export(passphrase: string): Promise<Buffer> {
-    if (passphrase === '') throw new LinkError('请输入密码短语');
+    if (passphrase === '') throw new BackupError('BACKUP_PASSPHRASE_MISSING');
     const { hosts, keys, knownHosts, preferences, keyBar } = this.stores;
     await preferences.open();
     const content: BackupContent = {
@@ -183,21 +183,15 @@ export class HostBackup {
   }
 
   private async open(file: Buffer, passphrase: string): Promise<BackupContent> {
-    let bytes: Buffer;
-    try {
-      bytes = await this.oneAtATime(() => openBackup(file, passphrase));
-    } catch (error) {
-      if (error instanceof BackupOpenError) throw new LinkError(error.message);
-      throw error;
-    }
+    const bytes = await this.oneAtATime(() => openBackup(file, passphrase));
     let parsed: unknown;
     try {
       parsed = JSON.parse(bytes.toString('utf8'));
     } catch {
-      throw new LinkError('备份文件已损坏');
+      throw new BackupError('BACKUP_DAMAGED');
     }
     const checked = backupContentSchema.safeParse(parsed);
-    if (!checked.success) throw new LinkError('备份文件已损坏');
+    if (!checked.success) throw new BackupError('BACKUP_DAMAGED');
     return checked.data;
   }
 }

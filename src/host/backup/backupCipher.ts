@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import { promisify } from 'node:util';
+import { BackupError } from './BackupError.js';
 
 const scrypt = promisify(crypto.scrypt) as (
   password: crypto.BinaryLike,
@@ -25,8 +26,6 @@ const MAX_LOG2_N = LOG2_N;
 const MAX_BLOCK_SIZE = BLOCK_SIZE;
 const MAX_PARALLEL = 2;
 
-/** The file is no backup of ours, is damaged, or the passphrase is wrong (GCM cannot tell these apart). */
-export class BackupOpenError extends Error {}
 
 interface KdfParameters {
   log2N: number;
@@ -64,14 +63,14 @@ export async function sealBackup(content: Buffer, passphrase: string): Promise<B
 
 export async function openBackup(file: Buffer, passphrase: string): Promise<Buffer> {
   if (file.length < HEADER_BYTES + TAG_BYTES || !file.subarray(0, MAGIC.length).equals(MAGIC)) {
-    throw new BackupOpenError('这不是 Kelvantis 备份文件');
+    throw new BackupError('BACKUP_NOT_A_BACKUP');
   }
   let at = MAGIC.length;
   const [version, kdf, log2N, r, p] = file.subarray(at, at + 5);
   at += 5;
-  if (version !== BACKUP_FORMAT_VERSION) throw new BackupOpenError('备份文件的版本不受支持');
+  if (version !== BACKUP_FORMAT_VERSION) throw new BackupError('BACKUP_VERSION_UNSUPPORTED');
   if (kdf !== KDF_SCRYPT || !log2N || !r || !p || log2N > MAX_LOG2_N || r > MAX_BLOCK_SIZE || p > MAX_PARALLEL) {
-    throw new BackupOpenError('备份文件已损坏');
+    throw new BackupError('BACKUP_DAMAGED');
   }
   const salt = file.subarray(at, at + SALT_BYTES);
   at += SALT_BYTES;
@@ -85,7 +84,7 @@ export async function openBackup(file: Buffer, passphrase: string): Promise<Buff
     decipher.setAuthTag(file.subarray(file.length - TAG_BYTES));
     return Buffer.concat([decipher.update(file.subarray(at, file.length - TAG_BYTES)), decipher.final()]);
   } catch {
-    throw new BackupOpenError('密码短语不正确或备份文件已损坏');
+    throw new BackupError('BACKUP_PASSPHRASE_WRONG_OR_DAMAGED');
   } finally {
     key.fill(0);
   }

@@ -1,5 +1,5 @@
 import type { RequestHandlers } from '../link/LinkHandlers.js';
-import { LinkError } from '../link/LinkHandlers.js';
+import { BackupError } from './BackupError.js';
 import type { HostBackup } from './HostBackup.js';
 
 type BackupHandlers = Pick<RequestHandlers, 'backup.export' | 'backup.preview' | 'backup.restore'>;
@@ -14,6 +14,6 @@ export function createBackupHandlers(backup: HostBackup): BackupHandlers {
 }
 
 function fileBytes(base64: string): Buffer {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) throw new LinkError('这不是 Kelvantis 备份文件');
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(base64) || base64.length % 4 !== 0) throw new BackupError('BACKUP_NOT_A_BACKUP');
   return Buffer.from(base64, 'base64');
 }

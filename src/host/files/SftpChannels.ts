@@ -1,7 +1,6 @@
 import type { Client, SFTPWrapper } from 'ssh2';
 import type { IDisposable } from '../../common/lifecycle.js';
-import { LinkError } from '../link/LinkHandlers.js';
-import { CONNECTION_LOST_TEXT } from './fileErrorText.js';
+import { FileError } from './FileError.js';
 
 /** One SFTP channel per SSH client, opened at first use and forgotten when it closes (with its connection). */
 export class SftpChannels implements IDisposable {
@@ -9,7 +8,7 @@ export class SftpChannels implements IDisposable {
 
   /** The client's SFTP channel; fails with "连接已断开" when there is no connection. */
   of(client: Client | null): Promise<SFTPWrapper> {
-    if (!client) return Promise.reject(new LinkError(CONNECTION_LOST_TEXT));
+    if (!client) return Promise.reject(new FileError('FILE_CONNECTION_LOST'));
     let channel = this.open.get(client);
     if (!channel) {
       channel = new Promise<SFTPWrapper>((resolve, reject) => {

@@ -4,20 +4,11 @@ import { pipeline } from 'node:stream/promises';
 import type { Client, FileEntryWithStats, SFTPWrapper, Stats } from 'ssh2';
 import type { FileEntry, FileKind, FileListing } from '../../common/protocol.js';
 import type { RequestHandlers } from '../link/LinkHandlers.js';
-import { LinkError } from '../link/LinkHandlers.js';
+import { errorText } from '../link/errorTexts.js';
+import { DomainError } from '../DomainError.js';
 import type { SessionTerminal } from '../terminal/SessionTerminal.js';
-import {
-  CONNECTION_LOST_TEXT,
-  fileError,
-  fileErrorText,
-  isGenericFailure,
-  NAME_TAKEN_TEXT,
-  NOT_EMPTY_TEXT,
-  NO_PERMISSION_TEXT,
-  NO_SUCH_FILE_TEXT,
-  DISK_FULL_TEXT,
-  writeErrorText,
-} from './fileErrorText.js';
+import { FileError, type FileErrorCode } from './FileError.js';
+import { isGenericFailure, sftpFailure, writeFailure } from './sftpFailure.js';
 import { checkedName, checkedPath, childPath, numberedName } from './remotePath.js';
 import { SftpChannels, sftpCall } from './SftpChannels.js';
 import { SftpFileReader, SftpFileWriter } from './SftpStreams.js';
@@ -82,21 +73,21 @@ export function createFileHandlers(
 ): FileRequestHandlers {
   const sftpOf = (sessionId: string): Promise<SFTPWrapper> => {
     const session = findSession(sessionId);
-    if (!session) throw new LinkError(CONNECTION_LOST_TEXT);
+    if (!session) throw new FileError('FILE_CONNECTION_LOST');
     return channels.of(session.sshClient);
   };
   const withSftp = async <T>(sessionId: string, step: (sftp: SFTPWrapper) => Promise<T>): Promise<T> => {
     try {
       return await step(await sftpOf(sessionId));
     } catch (error) {
-      throw fileError(error);
+      throw error instanceof DomainError ? error : sftpFailure(error);
     }
   };
   const kindAt = async (sftp: SFTPWrapper, path: string): Promise<FileKind | null> => {
     try {
       return kindOf((await sftpCall<Stats>((done) => sftp.lstat(path, done))).mode);
     } catch (error) {
-      if (fileErrorText(error) === NO_SUCH_FILE_TEXT) return null;
+      if (sftpFailure(error).code === 'FILE_NOT_FOUND') return null;
       throw error;
     }
   };
@@ -106,11 +97,11 @@ export function createFileHandlers(
       const candidate = numberedName(name, n);
       if ((await kindAt(sftp, childPath(dir, candidate))) === null) return checkedName(candidate);
     }
-    throw new LinkError(NAME_TAKEN_TEXT);
+    throw new FileError('FILE_NAME_TAKEN');
   };
   /** A generic failure where the name is in use is told as such. */
   const nameTakenOr = async (sftp: SFTPWrapper, path: string, error: unknown): Promise<never> => {
-    if (isGenericFailure(error) && (await kindAt(sftp, path).catch(() => null)) !== null) throw new LinkError(NAME_TAKEN_TEXT);
+    if (isGenericFailure(error) && (await kindAt(sftp, path).catch(() => null)) !== null) throw new FileError('FILE_NAME_TAKEN');
     throw error;
   };
 
@@ -169,11 +160,11 @@ export function createFileHandlers(
       withSftp(sessionId, async (sftp) => {
         const path = childPath(dir, name);
         const kind = await kindAt(sftp, path);
-        if (kind === null) throw new LinkError(NO_SUCH_FILE_TEXT);
+        if (kind === null) throw new FileError('FILE_NOT_FOUND');
         if (kind === 'dir') {
           // Only an empty folder: nothing is deleted that the user did not see.
           await sftpCall<void>((done) => sftp.rmdir(path, done)).catch((error) => {
-            throw isGenericFailure(error) ? new LinkError(NOT_EMPTY_TEXT) : error;
+            throw isGenericFailure(error) ? new FileError('FILE_NOT_EMPTY') : error;
           });
         } else await sftpCall<void>((done) => sftp.unlink(path, done));
         return null;
@@ -195,7 +186,7 @@ export function createFileHandlers(
       withSftp(sessionId, async (sftp) => {
         const path = childPath(dir, name);
         const stats = await sftpCall<Stats>((done) => sftp.stat(path, done));
-        if (!stats.isFile()) throw new LinkError(NO_SUCH_FILE_TEXT);
+        if (!stats.isFile()) throw new FileError('FILE_NOT_FOUND');
         // Opened now, so a file that cannot be read says so in place rather than as a failed download.
         const handle = await sftpCall<Buffer>((done) => sftp.open(path, 'r', done));
         let handed = false;
@@ -215,12 +206,12 @@ export function createFileHandlers(
   };
 }
 
-const STATUS_OF_TEXT: Record<string, number> = {
-  [NO_PERMISSION_TEXT]: 403,
-  [NO_SUCH_FILE_TEXT]: 404,
-  [NAME_TAKEN_TEXT]: 409,
-  [DISK_FULL_TEXT]: 507,
-  [CONNECTION_LOST_TEXT]: 502,
+const STATUS_OF_CODE: Partial<Record<FileErrorCode, number>> = {
+  FILE_NO_PERMISSION: 403,
+  FILE_NOT_FOUND: 404,
+  FILE_NAME_TAKEN: 409,
+  FILE_DISK_FULL: 507,
+  FILE_CONNECTION_LOST: 502,
 };
 
 function answerText(res: http.ServerResponse, status: number, text: string): void {
@@ -243,7 +234,7 @@ async function receiveUpload(
 ): Promise<void> {
   const part = childPath(dir, `.kelvantis-upload-${crypto.randomBytes(8).toString('hex')}.part`);
   let handle: Buffer | null = null;
-  let failure: string;
+  let failure: FileError;
   req.setTimeout(UPLOAD_IDLE_MS, () => req.destroy());
   try {
     handle = await sftpCall<Buffer>((done) => sftp.open(part, 'wx', done));
@@ -258,7 +249,7 @@ async function receiveUpload(
     else {
       await sftpCall<void>((done) => sftp.rename(part, target, done)).catch(async (error) => {
         if (isGenericFailure(error) && (await sftpCall<Stats>((done) => sftp.lstat(target, done)).catch(() => null))) {
-          throw new LinkError(NAME_TAKEN_TEXT);
+          throw new FileError('FILE_NAME_TAKEN');
         }
         throw error;
       });
@@ -266,7 +257,7 @@ async function receiveUpload(
     answerText(res, 200, 'ok');
     return;
   } catch (error) {
-    failure = error instanceof LinkError ? error.message : await writeErrorText(sftp, dir, error).catch(() => fileErrorText(error));
+    failure = error instanceof FileError ? error : await writeFailure(sftp, dir, error).catch(() => sftpFailure(error));
   }
   if (handle) {
     const opened = handle;
@@ -276,8 +267,9 @@ async function receiveUpload(
   // Cut off by the browser: no one is left to answer.
   if (res.destroyed || (!req.complete && req.destroyed)) return;
   // The rest of the body is read and dropped, so the browser sees the answer rather than a broken connection.
-  const text = failure;
-  const answer = (): void => answerText(res, STATUS_OF_TEXT[text] ?? 500, text);
+  const status = STATUS_OF_CODE[failure.code] ?? 500;
+  const text = errorText(failure);
+  const answer = (): void => answerText(res, status, text);
   if (req.complete) answer();
   else {
     req.on('end', answer);

@@ -1,5 +1,4 @@
-import { LinkError } from '../link/LinkHandlers.js';
-import { BAD_NAME_TEXT } from './fileErrorText.js';
+import { FileError } from './FileError.js';
 
 const MAX_PATH_CHARS = 4096;
 const MAX_NAME_BYTES = 255;
@@ -9,14 +8,14 @@ const MAX_NAME_BYTES = 255;
  * but never one with a NUL (which would end it early on the server) or longer than a path can be.
  */
 export function checkedPath(path: string): string {
-  if (path.length === 0 || path.length > MAX_PATH_CHARS || path.includes('\0')) throw new LinkError(BAD_NAME_TEXT);
+  if (path.length === 0 || path.length > MAX_PATH_CHARS || path.includes('\0')) throw new FileError('FILE_BAD_NAME');
   return path;
 }
 
 /** One name in a folder: no separator, not . or .., no NUL, at most 255 bytes. */
 export function checkedName(name: string): string {
-  if (name.length === 0 || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) throw new LinkError(BAD_NAME_TEXT);
-  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new LinkError(BAD_NAME_TEXT);
+  if (name.length === 0 || name === '.' || name === '..' || name.includes('/') || name.includes('\0')) throw new FileError('FILE_BAD_NAME');
+  if (Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES) throw new FileError('FILE_BAD_NAME');
   return name;
 }
 

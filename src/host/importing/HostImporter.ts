@@ -4,13 +4,14 @@ import type { HostImportHost, HostImportPreview, HostImportResult, HostImportSou
 import { HostModel } from '../storage/HostModel.js';
 import { withLoginChoice, type LoginChoice } from '../../common/hostLogin.js';
 import type { DBService } from '../storage/DBService.js';
-import { LinkError } from '../link/LinkHandlers.js';
 import { StoreError } from '../storage/StoreError.js';
-import { errorText } from '../link/errorTexts.js';
+import { ERROR_TEXTS, errorText } from '../link/errorTexts.js';
+import { FileError } from '../files/FileError.js';
+import { ImportError } from './ImportError.js';
 import { parsePrivateKey, type PrivateKeyMaterial, type SshKeyStore } from '../storage/SshKeyStore.js';
 import { hostKeyFingerprint } from '../ssh/hostKeyFingerprint.js';
 import { parseOpenSshConfig, type ConfigHost } from './openSshConfig.js';
-import { readUserFile, UserFileError } from './readUserFile.js';
+import { readUserFile } from './readUserFile.js';
 
 /** Far above any hand-written config. */
 export const MAX_CONFIG_BYTES = 256 * 1024;
@@ -68,9 +69,9 @@ export class HostImporter {
     const chosenAliases = new Set(chosen.map((host) => host.config.alias));
     for (const host of chosen) {
       const key = host.key;
-      if (key?.state === 'passphrase') throw new LinkError(`${key.file}: ${passphrases[key.file] ? '密码短语不正确' : '请输入密码短语'}`);
+      if (key?.state === 'passphrase') throw new ImportError(passphrases[key.file] ? 'IMPORT_PASSPHRASE_WRONG' : 'IMPORT_PASSPHRASE_MISSING', { file: key.file });
       if (host.jump && 'alias' in host.jump && !chosenAliases.has(host.jump.alias)) {
-        throw new LinkError(`${host.config.alias} 的跳板主机 ${host.jump.alias} 未选中`);
+        throw new ImportError('IMPORT_JUMP_NOT_CHOSEN', { alias: host.config.alias, jump: host.jump.alias });
       }
     }
     const keyIds = new Map<string, string>();
@@ -84,7 +85,7 @@ export class HostImporter {
     // Jump hosts first, so each host can name its jump host's id.
     while (pending.length > 0) {
       const index = pending.findIndex((host) => !host.jump || !('alias' in host.jump) || savedIds.has(host.jump.alias));
-      if (index < 0) throw new LinkError('跳板主机形成循环，请检查 ProxyJump 设置');
+      if (index < 0) throw new ImportError('IMPORT_JUMP_LOOP');
       const [host] = pending.splice(index, 1);
       const { config, key, jump } = host!;
       const login: LoginChoice = { auth: 'password' };
@@ -188,7 +189,7 @@ export class HostImporter {
     try {
       return (await readUserFile(file, MAX_CONFIG_BYTES)).toString('utf8');
     } catch (error) {
-      if (error instanceof UserFileError) throw new LinkError(`无法读取 ~/.ssh/config：${error.message}`);
+      if (error instanceof FileError) throw new ImportError('IMPORT_CONFIG_UNREADABLE', { reason: error.code }, { cause: error });
       throw error;
     }
   }
@@ -245,7 +246,7 @@ export class HostImporter {
     try {
       text = (await readUserFile(file, MAX_KEY_FILE_BYTES)).toString('utf8');
     } catch (error) {
-      const why = error instanceof UserFileError ? error.message : '无法读取';
+      const why = error instanceof FileError ? errorText(error) : ERROR_TEXTS.FILE_UNREADABLE;
       return { file, state: 'unreadable', problem: `${file}: ${why}` };
     }
     const material: PrivateKeyMaterial = passphrase ? { text: text.trim(), passphrase } : { text: text.trim() };

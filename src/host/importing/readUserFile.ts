@@ -1,9 +1,7 @@
 import fs from 'node:fs';
+import { FileError } from '../files/FileError.js';
 
 const { O_RDONLY, O_NONBLOCK } = fs.constants;
-
-/** A file the user named could not be taken: missing, not a plain file, too big or unreadable. */
-export class UserFileError extends Error {}
 
 /**
  * One plain file of the user's own (an SSH config, a key), read in full up to `maxBytes`. O_NONBLOCK: a FIFO
@@ -15,14 +13,14 @@ export async function readUserFile(file: string, maxBytes: number): Promise<Buff
     handle = await fs.promises.open(file, O_RDONLY | O_NONBLOCK);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    throw new UserFileError(code === 'ENOENT' ? '文件不存在' : code === 'EACCES' ? '没有读取权限' : '无法读取');
+    throw new FileError(code === 'ENOENT' ? 'FILE_NOT_FOUND' : code === 'EACCES' ? 'FILE_NOT_READABLE' : 'FILE_UNREADABLE', undefined, { cause: error });
   }
   try {
     const stat = await handle.stat();
-    if (!stat.isFile()) throw new UserFileError('不是普通文件');
-    if (stat.size > maxBytes) throw new UserFileError('文件过大');
+    if (!stat.isFile()) throw new FileError('FILE_NOT_PLAIN');
+    if (stat.size > maxBytes) throw new FileError('FILE_TOO_LARGE');
     const bytes = await handle.readFile();
-    if (bytes.length > maxBytes) throw new UserFileError('文件过大');
+    if (bytes.length > maxBytes) throw new FileError('FILE_TOO_LARGE');
     return bytes;
   } finally {
     await handle.close();

@@ -6,7 +6,6 @@ import type {
   RequestResult,
   RequestType,
 } from '../../common/protocol.js';
-import { errorDescription } from '../../common/errorDescription.js';
 import type { IDisposable } from '../../common/lifecycle.js';
 
 /** One connected page, as handlers see it. */
@@ -40,15 +39,4 @@ export type NotificationHandlers = {
 export interface LinkHandlers {
   requests: RequestHandlers;
   notifications: NotificationHandlers;
-}
-
-/**
- * An error whose message is safe and meant for the page (in the user's words, or the SSH client's or the
- * system's own description of a failed connection). Any other error reaches the page as a fixed text.
- */
-export class LinkError extends Error {
-  /** The same description, marked for the page; the original stays as the cause. */
-  static from(error: unknown): LinkError {
-    return error instanceof LinkError ? error : new LinkError(errorDescription(error), { cause: error });
-  }
 }

@@ -2,7 +2,6 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { debugLog } from '../log.js';
 import { isDiskFull } from '../storage/isDiskFull.js';
 import { errorText, isHostError } from './errorTexts.js';
-import { LinkError } from './LinkHandlers.js';
 
 /** What the page is told in place of an error not meant for it (a store failure, a fault in our code). */
 export const INTERNAL_ERROR_TEXT = '主机内部错误';
@@ -15,7 +14,6 @@ export const DISK_FULL_TEXT = '主机存储已满';
  */
 export function pageErrorText(error: unknown, what: string): string {
   if (isHostError(error)) return errorText(error);
-  if (error instanceof LinkError) return error.message;
   if (isDiskFull(error)) {
     debugLog(`⚠️ ${what} 失败: 主机存储已满`);
     return DISK_FULL_TEXT;

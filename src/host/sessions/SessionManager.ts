@@ -1,6 +1,6 @@
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
-import { errorDescription } from '../../common/errorDescription.js';
+import { describeError } from '../link/errorTexts.js';
 import { ConnectLimit } from './ConnectLimit.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
@@ -179,7 +179,7 @@ export class SessionManager {
         session.disconnect();
       }
     } catch (error) {
-      this.writeIfListed(session, `❌ 连接失败: ${errorDescription(error)}`);
+      this.writeIfListed(session, `❌ 连接失败: ${describeError(error)}`);
       session.disconnect();
     } finally {
       limit.dispose();

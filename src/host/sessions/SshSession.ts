@@ -21,7 +21,9 @@ import { errorDescription } from '../../common/errorDescription.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
 import type { ConnectLimit } from './ConnectLimit.js';
 import { TerminalPrompter } from './TerminalPrompter.js';
-import { connectErrorText, jumpHostFailureText, WINDOW_EXCEEDED_CODE } from '../ssh/connectErrorText.js';
+import { WINDOW_EXCEEDED_CODE } from '../ssh/sshFailure.js';
+import { SshError } from '../ssh/SshError.js';
+import { connectFailureText, describeError, ERROR_TEXTS } from '../link/errorTexts.js';
 import type { SessionState } from '../../common/protocol.js';
 import type { IDisposable } from '../../common/lifecycle.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
@@ -37,7 +39,6 @@ export const TERMINAL_TYPE = 'xterm-256color';
 const RED = '\x1b[31m';
 const RESET = '\x1b[0m';
 export const RECONNECT_PROMPT = '按 Enter 重新连接';
-export const CHANNEL_CLOSED_TEXT = '通道已关闭';
 export const INPUT_REFUSED_TEXT = '⚠️ 服务器没有读取输入，已停止发送';
 /** The session's emulator was lost with its worker too often: the output it gets is taken to be the cause. */
 export const EMULATOR_FAILED_TEXT = '❌ 终端模拟器一分钟内五次出错，会话已结束';
@@ -49,7 +50,6 @@ const STARTUP_SETTLE_MS = 100;
 export const KEPT_IN_TMUX_TEXT = '🔁 会话仍在服务器的 tmux 中';
 /** After the end of tmux's output, how long the channel's close (which tells a lost connection) is waited for. */
 const CLOSE_WAIT_MS = 2000;
-const CLOSED_BEFORE_SHELL_TEXT = '服务器在打开终端前断开了连接';
 // Leaves a full-screen program's screen and modes behind before a new shell starts. None of these moves the cursor
 // (1049 would restore a saved cursor, the top-left corner when none was saved, and write over the scroll-back).
 const RESET_FOR_NEW_SHELL =
@@ -272,7 +272,7 @@ export class SshSession extends BaseSession {
         onKeyRemembered: (hop, type, fingerprint) =>
           this._writeLine(`🔑 已记住主机密钥 ${hops.length > 1 ? `${hop.ip}:${hop.port} ` : ''}${type} ${fingerprint}`),
         onKeyNotRemembered: (_hop, error) =>
-          this._writeLine(`⚠️ 主机密钥无法保存，下次连接将再次确认: ${errorDescription(error)}`),
+          this._writeLine(`⚠️ 主机密钥无法保存，下次连接将再次确认: ${describeError(error)}`),
       });
       throwIfAborted(abort);
       const client = route.client;
@@ -321,9 +321,9 @@ export class SshSession extends BaseSession {
       }
       // Stopped on our side (closed, timed out): whoever stopped it has said so already.
       if (abort.signal.aborted) return;
-      if (error instanceof JumpHostFailedError) this._writeLine(`❌ ${jumpHostFailureText(error)}`);
+      if (error instanceof JumpHostFailedError) this._writeLine(`❌ ${connectFailureText(error)}`);
       else if (error instanceof ConnectTimeoutError) this._writeLine(`⏱️ 连接 ${ip} 超时`);
-      else this._writeLine(`❌ 连接失败: ${connectErrorText(error)}`);
+      else this._writeLine(`❌ 连接失败: ${connectFailureText(error)}`);
       if (cause instanceof HostKeyChangedError && cause.presented) {
         this._refusedHostKey = cause;
         this._writeLine('⚠️ 若确认服务器更换了密钥，请点击「信任新密钥」');
@@ -537,11 +537,11 @@ export class SshSession extends BaseSession {
     const onError = (error: Error): void => {
       if (!this._connected) failBeforeShell(error);
       else if ((error as { code?: unknown }).code === WINDOW_EXCEEDED_CODE) {
-        this._endConnected(`❌ 连接失败: ${connectErrorText(error)}`);
+        this._endConnected(`❌ 连接失败: ${connectFailureText(error)}`);
       }
     };
     const onClose = (): void => {
-      if (!this._connected) failBeforeShell(new Error(CLOSED_BEFORE_SHELL_TEXT));
+      if (!this._connected) failBeforeShell(new SshError('SSH_CLOSED_BEFORE_SHELL'));
     };
     for (const client of route.clients) {
       client.on('error', onError);
@@ -624,7 +624,7 @@ export class SshSession extends BaseSession {
     if (this._state === 'connected') this._send(text);
     else if (this._state === 'ended') {
       if (text.includes('\r')) this.onReconnectWanted?.();
-      else this._reportSendFailure(CHANNEL_CLOSED_TEXT);
+      else this._reportSendFailure(ERROR_TEXTS.SSH_CHANNEL_CLOSED);
     }
   }
 
@@ -640,11 +640,11 @@ export class SshSession extends BaseSession {
    * MAX_INPUT_BACKLOG is refused with a line.
    */
   private _send(text: string, reply = false): void {
-    const fail = (error: unknown): void => this._reportSendFailure(errorDescription(error));
+    const fail = (error: unknown): void => this._reportSendFailure(describeError(error));
     try {
       const shell = this._shell;
-      if (!shell) throw new Error('没有打开的通道');
-      if (!shell.writable) throw new Error(CHANNEL_CLOSED_TEXT);
+      if (!shell) throw new SshError('SSH_NO_CHANNEL');
+      if (!shell.writable) throw new SshError('SSH_CHANNEL_CLOSED');
       const bytes = Buffer.from(text, 'utf8');
       // Waiting in the channel for window, and in the socket for a peer that does not read it.
       const backlog = shell.writableLength + (this._route?.socket.writableLength ?? 0);

@@ -1,5 +1,6 @@
 import type { IDisposable } from '../../common/lifecycle.js';
 import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
+import { SshError } from '../ssh/SshError.js';
 import type { KeyboardPrompter, PromptRound } from '../ssh/KeyboardPrompter.js';
 import { visibleText } from '../terminal/visibleText.js';
 
@@ -69,7 +70,7 @@ export class TerminalPrompter implements KeyboardPrompter {
             return;
           }
           if (char === CTRL_C) {
-            finish(new Error('已取消输入'));
+            finish(new SshError('SSH_ANSWER_CANCELLED'));
             return;
           }
           if (char === '\x7f' || char === '\b') {

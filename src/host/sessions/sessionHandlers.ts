@@ -1,7 +1,7 @@
 import type { SessionInfo, SessionList } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
 import type { LinkPage, NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
-import { LinkError } from '../link/LinkHandlers.js';
+import { SessionError } from './SessionError.js';
 import { LoginSources } from '../ssh/LoginSources.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
@@ -140,7 +140,7 @@ export function createSessionHandlers(
       'sessions.list': (_params, page) => listFor(page),
       'sessions.notifyWhenDone': ({ sessionId, on }) => {
         const session = manager.find(sessionId);
-        if (!session) throw new LinkError('会话不存在');
+        if (!session) throw new SessionError('SESSION_NOT_FOUND');
         if (session.terminal.attention.notifyWhenDone === on) return null;
         session.terminal.attention.notifyWhenDone = on;
         changed();
@@ -149,18 +149,18 @@ export function createSessionHandlers(
       'sessions.trustHostKey': async ({ sessionId }, page) => {
         const session = manager.find(sessionId);
         const refused = session instanceof SshSession ? session.refusedHostKey?.presented : undefined;
-        if (!session || !refused) throw new LinkError('没有待确认的主机密钥');
+        if (!session || !refused) throw new SessionError('SESSION_NO_PENDING_HOST_KEY');
         logins.knownHosts.replace(refused.ip, refused.port, refused.keyBlob);
         // The same tab connects again with the newly trusted key, its scroll-back kept.
         const saved = typeof session.host.id === 'number' ? await readSavedHost(context, session.host.id) : session.host;
-        if (!manager.reconnect(session, saved)) throw new LinkError('会话正在连接，请稍后再试');
+        if (!manager.reconnect(session, saved)) throw new SessionError('SESSION_BUSY_CONNECTING');
         choices.choose(page, session.id);
         changed();
         return sessionInfo(manager, session, forwards);
       },
       'sessions.answerFirstHostKey': ({ sessionId, trust }) => {
         const session = manager.find(sessionId);
-        if (!(session instanceof SshSession) || !session.answerFirstHostKey(trust)) throw new LinkError('没有待确认的主机密钥');
+        if (!(session instanceof SshSession) || !session.answerFirstHostKey(trust)) throw new SessionError('SESSION_NO_PENDING_HOST_KEY');
         return null;
       },
       ...terminal.requests,

@@ -1,7 +1,10 @@
+import { SshError } from './SshError.js';
+
 /** The connection attempt was stopped on our side (session closed, page gone, host stopping). */
-export class ConnectCancelledError extends Error {
+export class ConnectCancelledError extends SshError<'SSH_CANCELLED'> {
+  override readonly name = 'ConnectCancelledError';
+
   constructor() {
-    super('连接已取消');
-    this.name = 'ConnectCancelledError';
+    super('SSH_CANCELLED');
   }
 }

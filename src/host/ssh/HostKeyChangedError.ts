@@ -1,5 +1,9 @@
+import { SshError } from './SshError.js';
+
 /** The host presented a key other than the one remembered for it. */
-export class HostKeyChangedError extends Error {
+export class HostKeyChangedError extends SshError<'SSH_HOST_KEY_CHANGED'> {
+  override readonly name = 'HostKeyChangedError';
+
   constructor(
     readonly hostPattern: string,
     readonly rememberedFingerprints: string[],
@@ -7,10 +11,6 @@ export class HostKeyChangedError extends Error {
     /** Where and what was presented, kept on the host so that trusting it writes exactly this key. */
     readonly presented?: { ip: string; port: number; keyBlob: Buffer },
   ) {
-    super(
-      `主机密钥已变化 (${hostPattern}): 已记住 ${rememberedFingerprints.join(', ')}, ` +
-        `现在收到 ${presentedFingerprint}; 连接已拒绝`,
-    );
-    this.name = 'HostKeyChangedError';
+    super('SSH_HOST_KEY_CHANGED', { hostPattern, remembered: rememberedFingerprints, presented: presentedFingerprint });
   }
 }

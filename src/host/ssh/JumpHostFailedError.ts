@@ -1,13 +1,15 @@
 import type { SshLogin } from './SshLogin.js';
+import { SshError } from './SshError.js';
 
 /** A jump host on the way failed (down, refused the login, changed key): the user is to look at that host, not the target. */
-export class JumpHostFailedError extends Error {
+export class JumpHostFailedError extends SshError<'SSH_JUMP_HOST_FAILED'> {
+  override readonly name = 'JumpHostFailedError';
+
   constructor(
     readonly hop: SshLogin,
     override readonly cause: Error,
   ) {
-    super(`跳板主机 ${hop.name || hop.ip} 连接失败: ${cause.message}`, { cause });
-    this.name = 'JumpHostFailedError';
+    super('SSH_JUMP_HOST_FAILED', { hop: hop.name || hop.ip, cause }, { cause });
   }
 
   /** The hop's own error, whatever failed on the way. */

@@ -1,4 +1,4 @@
-import { LinkError } from '../link/LinkHandlers.js';
+import { SshError } from './SshError.js';
 
 /** One round of a server's keyboard-interactive questions. */
 export interface PromptRound {
@@ -12,16 +12,9 @@ export interface KeyboardPrompter {
   ask(round: PromptRound): Promise<string[]>;
 }
 
-/** A server asked for something only the user can type (a one-time code), and there is no terminal to ask in. */
-export class CodeNeededError extends LinkError {
-  constructor() {
-    super('主机需要输入验证码，请在终端中连接');
-    this.name = 'CodeNeededError';
-  }
-}
-
 export const refusingPrompter: KeyboardPrompter = {
-  ask: () => Promise.reject(new CodeNeededError()),
+  // A server asked for something only the user can type (a one-time code), and there is no terminal to ask in.
+  ask: () => Promise.reject(new SshError('SSH_CODE_NEEDED')),
 };
 
 /** "Password:", "kvtest@box's password: ", "密码：": a question the saved password answers. */

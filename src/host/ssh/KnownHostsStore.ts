@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { HostKeyChangedError } from './HostKeyChangedError.js';
+import { SshError } from './SshError.js';
 import { hostKeyFingerprint, hostKeyType } from './hostKeyFingerprint.js';
 import type { KnownHost } from '../../common/protocol.js';
 import { moveAsideDamaged } from '../storage/moveAsideDamaged.js';
@@ -43,7 +44,7 @@ export class KnownHostsStore {
   static hostPattern(ip: string, port: number): string {
     // The address becomes part of a line of the file; nothing in it may start a new field or line.
     if (ip.length === 0 || /[\s,#[\]]/.test(ip) || [...ip].some((c) => c.charCodeAt(0) < 0x20 || c === '\u007f')) {
-      throw new Error(`主机地址无法用于记住主机密钥: ${JSON.stringify(ip)}`);
+      throw new SshError('SSH_ADDRESS_UNUSABLE', { address: ip });
     }
     return port === 22 ? ip : `[${ip}]:${port}`;
   }

@@ -6,6 +6,7 @@ import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { connectRoute, type RouteConnection, type SshHop } from './connectRoute.js';
 import { refusingPrompter } from './KeyboardPrompter.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
+import { SshError } from './SshError.js';
 
 /** Far above any answer of the three status commands. */
 export const MAX_STATUS_OUTPUT_BYTES = 1024 * 1024;
@@ -62,7 +63,7 @@ export class StatusClient {
       }
       return new StatusClient(route);
     } catch (error) {
-      if (timedOut) throw new ConnectTimeoutError(`连接超时 (${Math.round((options.limitMs ?? STATUS_CONNECT_LIMIT_MS) / 1000)}s)`);
+      if (timedOut) throw new ConnectTimeoutError('SSH_STATUS_TIMEOUT', { seconds: Math.round((options.limitMs ?? STATUS_CONNECT_LIMIT_MS) / 1000) });
       throw error;
     } finally {
       clearTimeout(timer);
@@ -74,7 +75,7 @@ export class StatusClient {
   exec(command: string, limitMs = STATUS_COMMAND_LIMIT_MS): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       if (this.closed || this.lost) {
-        reject(new Error('未连接'));
+        reject(new SshError('SSH_EXEC_NOT_CONNECTED'));
         return;
       }
       let channel: ClientChannel | undefined;
@@ -82,7 +83,7 @@ export class StatusClient {
       const timer = setTimeout(() => {
         settled = true;
         channel?.close();
-        reject(new Error('命令执行超时'));
+        reject(new SshError('SSH_EXEC_TIMEOUT'));
       }, limitMs);
       const finish = <T>(settle: (value: T) => void) => (value: T): void => {
         clearTimeout(timer);
@@ -125,7 +126,7 @@ export class StatusClient {
         chunks.length = 0;
         channel.removeAllListeners('data');
         channel.close();
-        reject(new Error('命令输出过大'));
+        reject(new SshError('SSH_EXEC_OUTPUT_TOO_LARGE'));
         return;
       }
       chunks.push(chunk);
@@ -137,13 +138,13 @@ export class StatusClient {
     channel.once('close', () => {
       // The server reports the exit before closing; without it a closed connection cut the output short.
       if (!exited && this.lost) {
-        reject(new Error('命令执行时连接断开'));
+        reject(new SshError('SSH_EXEC_CONNECTION_LOST'));
         return;
       }
       try {
         resolve(new TextDecoder('utf-8', { fatal: true }).decode(Buffer.concat(chunks)).trim());
       } catch {
-        reject(new Error('命令输出不是有效的 UTF-8'));
+        reject(new SshError('SSH_EXEC_NOT_UTF8'));
       }
     });
   }

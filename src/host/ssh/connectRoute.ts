@@ -5,6 +5,7 @@ import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
 import { EmptyAddressError } from './EmptyAddressError.js';
 import { JumpHostFailedError } from './JumpHostFailedError.js';
+import { SshError } from './SshError.js';
 import type { KeyboardPrompter } from './KeyboardPrompter.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';
 import { openTcpConnection, type SocketFactory } from './openTcpConnection.js';
@@ -149,13 +150,13 @@ function forwardTo(via: Client, next: SshLogin, timeoutMs: number | undefined, s
     signal?.addEventListener('abort', onAbort, { once: true });
     if (timeoutMs !== undefined) {
       timer = setTimeout(
-        () => finish(new ConnectTimeoutError(`通过跳板主机连接 ${next.ip}:${next.port} 超时`)),
+        () => finish(new ConnectTimeoutError('SSH_FORWARD_TIMEOUT', { ip: next.ip, port: next.port })),
         timeoutMs,
       );
     }
     try {
       via.forwardOut('127.0.0.1', 0, next.ip, next.port, (error, channel) => {
-        if (error) finish(new Error(`跳板主机无法连接 ${next.ip}:${next.port}: ${error.message}`));
+        if (error) finish(new SshError('SSH_JUMP_UNREACHABLE', { ip: next.ip, port: next.port, reason: error.message }, { cause: error }));
         else {
           channel.on('error', () => {});
           finish(undefined, channel);

@@ -42,7 +42,7 @@ export function openTcpConnection(ip: string, port: number, options: TcpOptions 
     socket.once('error', onError);
     signal?.addEventListener('abort', onAbort, { once: true });
     if (timeoutMs !== undefined) {
-      timer = setTimeout(() => finish(new ConnectTimeoutError(`TCP connection to ${ip}:${port} timed out`)), timeoutMs);
+      timer = setTimeout(() => finish(new ConnectTimeoutError('SSH_TIMEOUT')), timeoutMs);
     }
   });
 }

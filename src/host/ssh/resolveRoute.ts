@@ -1,9 +1,9 @@
 import { authMethodOf, jumpHostIdOf, keyIdOf } from '../../common/hostLogin.js';
 import type { HostModel } from '../storage/HostModel.js';
-import { LinkError } from '../link/LinkHandlers.js';
 import type { SshKeyStore } from '../storage/SshKeyStore.js';
 import type { SshHop } from './connectRoute.js';
 import type { HopAuth } from './sshConnection.js';
+import { SshError } from './SshError.js';
 import type { SshLogin } from './SshLogin.js';
 
 /** Far more jumps than anyone chains; stops a loop the editor could not see (A → B → A). */
@@ -22,10 +22,10 @@ export async function resolveRoute(login: SshLogin, sources: RouteSources): Prom
   if (typeof login.id === 'number') seen.add(login.id);
   let current: SshLogin = login;
   for (let jumpId = jumpHostIdOf(current.data ?? {}); jumpId !== undefined; jumpId = jumpHostIdOf(current.data ?? {})) {
-    if (seen.has(jumpId) || hops.length > MAX_JUMPS) throw new LinkError('跳板主机形成循环，请检查跳板设置');
+    if (seen.has(jumpId) || hops.length > MAX_JUMPS) throw new SshError('SSH_JUMP_LOOP');
     seen.add(jumpId);
     const jump = await sources.getHost(jumpId);
-    if (!jump) throw new LinkError('所选的跳板主机已不存在');
+    if (!jump) throw new SshError('SSH_JUMP_HOST_MISSING');
     hops.unshift({ login: jump, auth: hopAuth(jump, sources.keys) });
     current = jump;
   }
@@ -35,6 +35,6 @@ export async function resolveRoute(login: SshLogin, sources: RouteSources): Prom
 function hopAuth(login: SshLogin, keys: SshKeyStore): HopAuth {
   if (authMethodOf(login.data ?? {}) !== 'key') return { method: 'password', password: login.password };
   const keyId = keyIdOf(login.data ?? {});
-  if (!keyId) throw new LinkError(`主机 ${login.name || login.ip} 未选择 SSH 密钥`);
+  if (!keyId) throw new SshError('SSH_NO_KEY_CHOSEN', { host: login.name || login.ip });
   return { method: 'key', key: keys.privateKey(keyId) };
 }

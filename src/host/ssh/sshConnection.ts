@@ -16,7 +16,7 @@ import { NoCommonAlgorithmError } from './NoCommonAlgorithmError.js';
 import { offeredAlgorithms } from './offeredAlgorithms.js';
 import type { HostKeyCheck, KnownHostsStore } from './KnownHostsStore.js';
 import type { SshLogin } from './SshLogin.js';
-import { FIRST_KEY_NOT_TRUSTED_TEXT, FIRST_KEY_UNASKED_TEXT, FirstHostKeyRefusedError } from './FirstHostKeyRefusedError.js';
+import { FirstHostKeyRefusedError } from './FirstHostKeyRefusedError.js';
 
 /** Sent after "SSH-2.0-" in the identification line. */
 export const SSH_IDENT = 'KelvantisMobile_1.0';
@@ -172,12 +172,12 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
       reject(refusal ?? described(error));
     };
     const described = (error: Error): Error => {
-      const noCommon = NoCommonAlgorithmError.kindOf(error);
-      if (noCommon) return new NoCommonAlgorithmError(noCommon, legacyAlgorithmsOf(login.data ?? {}));
+      const noCommon = NoCommonAlgorithmError.from(error, legacyAlgorithmsOf(login.data ?? {}));
+      if (noCommon) return noCommon;
       if ((error as { level?: string }).level !== 'client-authentication') return error;
-      if (userAnswered) return new AuthenticationFailedError('验证未通过：回答不正确', 'keyboard-interactive');
+      if (userAnswered) return new AuthenticationFailedError('keyboard-interactive', { cause: error });
       if (options.auth?.method === 'key') {
-        return new AuthenticationFailedError('认证失败：服务器不接受所选的 SSH 密钥', 'key');
+        return new AuthenticationFailedError('key', { cause: error });
       }
       return error;
     };
@@ -215,7 +215,7 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
       }
       const presented = { blob: Buffer.from(key), type: check.type, fingerprint: check.fingerprint };
       if (!options.askFirstKey) {
-        refusal = new FirstHostKeyRefusedError(FIRST_KEY_UNASKED_TEXT);
+        refusal = new FirstHostKeyRefusedError('SSH_FIRST_KEY_UNASKED');
         verify(false);
         return;
       }
@@ -223,7 +223,7 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
         (trusted) => {
           if (settled) return;
           if (trusted) firstKey = presented;
-          else refusal = new FirstHostKeyRefusedError(FIRST_KEY_NOT_TRUSTED_TEXT);
+          else refusal = new FirstHostKeyRefusedError('SSH_FIRST_KEY_NOT_TRUSTED');
           verify(trusted);
         },
         (error: unknown) => {
@@ -245,7 +245,7 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
       }
       // No one to ask (the status screen): a refused saved password is a failed login, not a code wanted.
       if (!interactive && lonePassword && passwordOffered) {
-        refusal = new AuthenticationFailedError('认证失败，用户名或密码错误', 'password');
+        refusal = new AuthenticationFailedError('password');
         client.end();
         return;
       }

@@ -2,11 +2,14 @@ import { randomUUID } from 'node:crypto';
 import { Disposable, toDisposable, type IDisposable } from '../../common/lifecycle.js';
 import { STATUS_COMMANDS } from '../../common/protocol.js';
 import type { HostContext } from '../HostContext.js';
-import { LinkError, type LinkPage, type RequestHandlers } from '../link/LinkHandlers.js';
+import type { LinkPage, RequestHandlers } from '../link/LinkHandlers.js';
+import { errorDescription } from '../../common/errorDescription.js';
+import { DomainError } from '../DomainError.js';
+import { SessionError } from '../sessions/SessionError.js';
 import { LoginSources } from './LoginSources.js';
 import { StatusClient } from './StatusClient.js';
-import { ConnectTimeoutError } from './ConnectTimeoutError.js';
-import { connectErrorText } from './connectErrorText.js';
+import { SshError } from './SshError.js';
+import { sshFailure } from './sshFailure.js';
 import { readSavedHost } from '../storage/hostStoreHandlers.js';
 
 type StatusHandlers = Pick<RequestHandlers, 'status.open' | 'status.exec' | 'status.close'>;
@@ -32,7 +35,7 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
   };
   const ownClient = (clientId: string, page: LinkPage): StatusClient => {
     const open = clients.get(clientId);
-    if (!open || open.pageId !== page.pageId) throw new LinkError('状态连接不存在');
+    if (!open || open.pageId !== page.pageId) throw new SshError('SSH_STATUS_CLIENT_MISSING');
     return open.client;
   };
   context.register(
@@ -54,8 +57,8 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
         const hops = await logins.route(host);
         client = await StatusClient.open(hops, logins.knownHosts, { signal: controller.signal });
       } catch (error) {
-        // The page shows this after "连接失败：", in the user's language.
-        throw new LinkError(error instanceof ConnectTimeoutError ? error.message : connectErrorText(error), { cause: error });
+        // The page shows its text after "连接失败：".
+        throw sshFailure(error);
       } finally {
         opening.delete(controller);
         abortOnClose.dispose();
@@ -65,7 +68,7 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
       const open: OpenClient = { client, pageId: page.pageId, pageHook: Disposable.None };
       clients.set(clientId, open);
       open.pageHook = page.onClose(() => closeClient(clientId));
-      if (page.closed) throw new LinkError('页面已关闭');
+      if (page.closed) throw new SessionError('SESSION_PAGE_CLOSED');
       return { clientId };
     },
     'status.exec': async ({ clientId, command }, page) => {
@@ -73,7 +76,8 @@ export function createStatusHandlers(context: HostContext, logins = new LoginSou
       try {
         return await client.exec(STATUS_COMMANDS[command]);
       } catch (error) {
-        throw LinkError.from(error);
+        // The library's or the system's own words, as the status screen shows them.
+        throw error instanceof DomainError ? error : new SshError('SSH_FAILED', { description: errorDescription(error) }, { cause: error });
       }
     },
     'status.close': ({ clientId }, page) => {

@@ -4,6 +4,7 @@ import { SessionTerminal } from './SessionTerminal.js';
 import { createTerminalHandlers } from './terminalHandlers.js';
 import { FakeLinkPage } from '../../../test/helpers/FakeLinkPage.js';
 import { ownEmulatorPool } from '../../../test/helpers/ownEmulatorPool.js';
+import { failureText } from '../../../test/helpers/failureText.js';
 
 const pool = ownEmulatorPool();
 
@@ -42,7 +43,7 @@ describe('terminal handlers', () => {
     expect(terminals.get('a')!.isAttached(page)).toBe(false);
     expect(terminals.get('b')!.isAttached(page)).toBe(true);
     page.close();
-    await expect(requests['term.attach']({ sessionId: 'a' }, page)).rejects.toThrow('页面已关闭');
+    expect(await failureText(requests['term.attach']({ sessionId: 'a' }, page))).toContain('页面已关闭');
     expect(terminals.get('a')!.isAttached(page)).toBe(false);
   });
 

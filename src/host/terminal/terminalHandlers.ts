@@ -1,4 +1,5 @@
-import { LinkError, type LinkPage, type NotificationHandlers, type RequestHandlers } from '../link/LinkHandlers.js';
+import type { LinkPage, NotificationHandlers, RequestHandlers } from '../link/LinkHandlers.js';
+import { SessionError } from '../sessions/SessionError.js';
 import { INPUT_REFUSED_TEXT } from '../../common/outageInput.js';
 import type { SessionTerminal } from './SessionTerminal.js';
 
@@ -15,7 +16,7 @@ export function createTerminalHandlers(lookup: TerminalLookup): {
 
   const find = (sessionId: string): SessionTerminal => {
     const terminal = lookup(sessionId);
-    if (!terminal) throw new LinkError('会话不存在');
+    if (!terminal) throw new SessionError('SESSION_NOT_FOUND');
     return terminal;
   };
 
@@ -37,7 +38,7 @@ export function createTerminalHandlers(lookup: TerminalLookup): {
     requests: {
       'term.attach': async ({ sessionId, resume }, page) => {
         const terminal = find(sessionId);
-        if (page.closed) throw new LinkError('页面已关闭');
+        if (page.closed) throw new SessionError('SESSION_PAGE_CLOSED');
         hold(page, terminal);
         return terminal.attach(page, { resume: resume === true });
       },

@@ -1,14 +1,5 @@
 import type { SFTPWrapper } from 'ssh2';
-import { LinkError } from '../link/LinkHandlers.js';
-
-export const NO_PERMISSION_TEXT = '没有权限';
-export const NO_SUCH_FILE_TEXT = '文件不存在';
-export const DISK_FULL_TEXT = '磁盘已满';
-export const CONNECTION_LOST_TEXT = '连接已断开';
-export const NAME_TAKEN_TEXT = '已存在同名文件';
-export const NOT_EMPTY_TEXT = '文件夹不为空';
-export const BAD_NAME_TEXT = '文件名无效';
-export const FAILED_TEXT = '操作失败';
+import { FileError } from './FileError.js';
 
 // SSH_FX_* status codes of an SFTP reply.
 const NO_SUCH_FILE = 2;
@@ -31,37 +22,36 @@ export function isGenericFailure(error: unknown): boolean {
 }
 
 /**
- * The user's words for a failed SFTP step. The server's own message is its text: only its status code is read,
- * and a generic failure shows our fixed text.
+ * A failed SFTP step as one of our codes. The server's own message is its text: only its status code is read, and a
+ * generic failure is just a failure.
  */
-export function fileErrorText(error: unknown): string {
-  if (error instanceof LinkError) return error.message;
+export function sftpFailure(error: unknown): FileError {
+  if (error instanceof FileError) return error;
+  const options = { cause: error };
   switch (sftpStatus(error)) {
     case NO_SUCH_FILE:
-      return NO_SUCH_FILE_TEXT;
+      return new FileError('FILE_NOT_FOUND', undefined, options);
     case PERMISSION_DENIED:
-      return NO_PERMISSION_TEXT;
+      return new FileError('FILE_NO_PERMISSION', undefined, options);
     case NO_CONNECTION:
     case CONNECTION_LOST:
-      return CONNECTION_LOST_TEXT;
+      return new FileError('FILE_CONNECTION_LOST', undefined, options);
     case FAILURE:
-      return FAILED_TEXT;
+      return new FileError('FILE_FAILED', undefined, options);
     default:
       break;
   }
   const message = error instanceof Error ? error.message : '';
   // ssh2's own words for a channel or connection that went away mid-request.
-  if (/No response from server|Not connected|closed|ECONNRESET|EPIPE|write after end/i.test(message)) return CONNECTION_LOST_TEXT;
-  return FAILED_TEXT;
-}
-
-export function fileError(error: unknown): LinkError {
-  return error instanceof LinkError ? error : new LinkError(fileErrorText(error), { cause: error });
+  if (/No response from server|Not connected|closed|ECONNRESET|EPIPE|write after end/i.test(message)) {
+    return new FileError('FILE_CONNECTION_LOST', undefined, options);
+  }
+  return new FileError('FILE_FAILED', undefined, options);
 }
 
 /** After a write failed with a generic failure: the disk it went to is full (statvfs), or just a failure. */
-export async function writeErrorText(sftp: SFTPWrapper, dir: string, error: unknown): Promise<string> {
-  if (!isGenericFailure(error)) return fileErrorText(error);
+export async function writeFailure(sftp: SFTPWrapper, dir: string, error: unknown): Promise<FileError> {
+  if (!isGenericFailure(error)) return sftpFailure(error);
   const free = await new Promise<number | null>((resolve) => {
     try {
       sftp.ext_openssh_statvfs(dir, (statError, info: { f_bavail?: number; f_frsize?: number } | undefined) => {
@@ -72,5 +62,5 @@ export async function writeErrorText(sftp: SFTPWrapper, dir: string, error: unkn
       resolve(null);
     }
   });
-  return free !== null && free < FULL_BELOW_BYTES ? DISK_FULL_TEXT : FAILED_TEXT;
+  return new FileError(free !== null && free < FULL_BELOW_BYTES ? 'FILE_DISK_FULL' : 'FILE_FAILED', undefined, { cause: error });
 }

@@ -1,16 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { ConnectCancelledError } from './ConnectCancelledError.js';
-import { ConnectTimeoutError } from './ConnectTimeoutError.js';
-import { HostKeyChangedError } from './HostKeyChangedError.js';
-import { connectErrorText } from './connectErrorText.js';
+import { ConnectCancelledError } from '../ssh/ConnectCancelledError.js';
+import { ConnectTimeoutError } from '../ssh/ConnectTimeoutError.js';
+import { HostKeyChangedError } from '../ssh/HostKeyChangedError.js';
+import { connectFailureText } from './errorTexts.js';
 
 const withFields = (message: string, fields: Record<string, unknown>): Error => Object.assign(new Error(message), fields);
 
-describe('connectErrorText', () => {
+describe('connectFailureText', () => {
   it.each([
     ['a wrong password', withFields('All configured authentication methods failed', { level: 'client-authentication' }), '认证失败，用户名或密码错误'],
     ['a refused port', withFields('connect ECONNREFUSED 10.0.0.1:22', { code: 'ECONNREFUSED' }), '连接被拒绝'],
-    ['a TCP time-out', new ConnectTimeoutError('TCP connection to 10.0.0.1:22 timed out'), '连接超时'],
+    ['a TCP time-out', new ConnectTimeoutError('SSH_TIMEOUT'), '连接超时'],
     ['the system\'s time-out', withFields('connect ETIMEDOUT 10.0.0.1:22', { code: 'ETIMEDOUT' }), '连接超时'],
     ['an unreachable host', withFields('connect EHOSTUNREACH 10.0.0.1:22', { code: 'EHOSTUNREACH' }), '主机不可达'],
     ['an unreachable network', withFields('connect ENETUNREACH 10.0.0.1:22', { code: 'ENETUNREACH' }), '网络不可达'],
@@ -24,12 +24,12 @@ describe('connectErrorText', () => {
     ['a flow-control breach', withFields('Channel data exceeds the receive window', { code: 'ERR_SSH_WINDOW_EXCEEDED' }), '服务器违反了 SSH 流量控制'],
     ['a greeting flood', withFields('Greeting before identification too long', { code: 'ERR_SSH_GREETING_TOO_LONG' }), '服务器在 SSH 标识之前发送了过多内容'],
   ])('%s', (_what, error, text) => {
-    expect(connectErrorText(error)).toBe(text);
+    expect(connectFailureText(error)).toBe(text);
   });
 
   it('keeps the texts that are already the user\'s: a changed host key and a cancelled attempt', () => {
     const changed = new HostKeyChangedError('[10.0.0.1]:2222', ['ssh-ed25519 SHA256:old'], 'ssh-ed25519 SHA256:new');
-    expect(connectErrorText(changed)).toBe(changed.message);
-    expect(connectErrorText(new ConnectCancelledError())).toBe('连接已取消');
+    expect(connectFailureText(changed)).toBe('主机密钥已变化 ([10.0.0.1]:2222): 已记住 ssh-ed25519 SHA256:old, 现在收到 ssh-ed25519 SHA256:new; 连接已拒绝');
+    expect(connectFailureText(new ConnectCancelledError())).toBe('连接已取消');
   });
 });
