@@ -14,6 +14,7 @@ import {
   VIEW_LOW_WATERMARK,
 } from '../../src/host/terminal/flowLimits.js';
 import { ownEmulatorPool } from '../helpers/ownEmulatorPool.js';
+import { pageErrorText } from '../../src/host/link/pageErrorText.js';
 
 const pool = ownEmulatorPool();
 
@@ -391,7 +392,7 @@ describe('closing the terminal', () => {
     const pending = new Sink();
     const attaching = terminal.attach(pending).then(
       () => 'resolved',
-      (error: Error) => error.message,
+      (error: unknown) => pageErrorText(error, 'term.attach'),
     );
     writeChars(VIEW_HIGH_WATERMARK + 1);
     terminal.dispose();

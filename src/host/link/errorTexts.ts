@@ -113,6 +113,8 @@ export const ERROR_TEXTS: TextsOf<AllDetails> = {
   SESSION_NO_PENDING_HOST_KEY: '没有待确认的主机密钥',
   SESSION_BUSY_CONNECTING: '会话正在连接，请稍后再试',
   SESSION_PAGE_CLOSED: '页面已关闭',
+  SESSION_CLOSED: '会话已关闭',
+  SESSION_DETACHED: '已分离',
 
   // Files on the server (SFTP) and the user's own files on the host.
   FILE_NO_PERMISSION: '没有权限',

@@ -8,6 +8,10 @@ export interface SessionErrorDetails {
   SESSION_BUSY_CONNECTING: undefined;
   /** The page went away while its request was under way. */
   SESSION_PAGE_CLOSED: undefined;
+  /** The session was closed while a page attached to its terminal. */
+  SESSION_CLOSED: undefined;
+  /** The page attached again (or let go) while this attach was under way. */
+  SESSION_DETACHED: undefined;
 }
 export type SessionErrorCode = keyof SessionErrorDetails;
 

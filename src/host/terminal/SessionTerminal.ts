@@ -15,6 +15,7 @@ import { AttentionWatch } from './AttentionWatch.js';
 import { ShellDirectory } from '../files/ShellDirectory.js';
 import { LatestClaim } from './LatestClaim.js';
 import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
+import { SessionError } from '../sessions/SessionError.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
 export type OutputHandler = (data: string) => void;
@@ -35,7 +36,6 @@ export const INITIAL_COLS = 80;
 const MAX_HELD_CHARS = 256 * 1024;
 export const INITIAL_ROWS = 24;
 
-const CLOSED = '会话已关闭';
 /** Written after an emulator lost with its worker was started again: every view is reset to it. */
 export const DISPLAY_RESET_LINE = '⚠️ 终端显示已重置';
 /** Emulators lost this many times within LOSS_WINDOW_MS: the session gives up. */
@@ -269,7 +269,7 @@ export class SessionTerminal extends Disposable {
   async attach(sink: TerminalViewSink, options: { resume?: boolean } = {}): Promise<AttachResult> {
     // Taken in stream order: after a session line that waits for the cursor, not before it.
     if (this.held) await this.heldSettled;
-    if (this._isDisposed) throw new Error(CLOSED);
+    if (this._isDisposed) throw new SessionError('SESSION_CLOSED');
     const parked = this.takeParked(sink);
     this.dropView(sink.pageId);
     const seq = this.written;
@@ -292,7 +292,7 @@ export class SessionTerminal extends Disposable {
       // Lost with its worker meanwhile: the stream from `seq` on begins with a full reset, so blank is right.
       result = { snapshot: '', cols: this.applied.cols, rows: this.applied.rows, seq };
     }
-    if (this.views.get(sink.pageId) !== view) throw new Error(this._isDisposed ? CLOSED : '已分离');
+    if (this.views.get(sink.pageId) !== view) throw new SessionError(this._isDisposed ? 'SESSION_CLOSED' : 'SESSION_DETACHED');
     view.start();
     this.viewAttached.fire();
     return result;
@@ -366,7 +366,7 @@ export class SessionTerminal extends Disposable {
     this.inputTaker.clear();
     this.replyTaker.clear();
     this.flowSources.clear();
-    this.emulator.close(new Error(CLOSED));
+    this.emulator.close(new SessionError('SESSION_CLOSED'));
   }
 
   private applySize(): void {
