@@ -54,7 +54,6 @@ export class HostApi extends Disposable {
 
   constructor(private readonly link: HostLink) {
     super();
-    this._register(link);
     this.onOpen = link.onOpen;
     this.onDidDrop = link.onDidDrop;
     this.onDidChangeReachable = link.onDidChangeReachable;
@@ -71,6 +70,8 @@ export class HostApi extends Disposable {
     this.logins = new LoginRequests(this);
     this.status = statusRequestsOver(this);
     this.imports = new HostImportRequests(this);
+    // Last: the parts above still use it while they let go.
+    this._register(link);
   }
 
   /** The page's API over a link to the host that served it. */
