@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef, useState } from 'react';
 import type { Terminal } from '@xterm/xterm';
+import { screenElement } from './xtermInternals';
 
 /** A held composition and where it stands, in pixels of the terminal area. */
 export interface CompositionPlace {
@@ -14,7 +15,7 @@ export interface CompositionPlace {
 
 /** Where a composition is shown: on the cursor's cell of the drawn grid; null before the view has drawn. */
 export function compositionPlace(term: Terminal, area: HTMLElement, text: string): CompositionPlace | null {
-  const screen = term.element?.querySelector<HTMLElement>('.xterm-screen');
+  const screen = screenElement(term);
   if (!screen || term.cols === 0 || term.rows === 0) return null;
   const grid = screen.getBoundingClientRect();
   const box = area.getBoundingClientRect();

@@ -16,7 +16,7 @@ import { ShownObserver } from './ShownObserver';
 import { TextPresentationFilter } from './TextPresentationFilter';
 import { WebglRendering } from './WebglRendering';
 import { XtermKeyTranslator } from './XtermKeyTranslator';
-import { checkXtermInternals, codePointWidth, parseWrittenNow, showCursorNow } from './xtermInternals';
+import { checkXtermInternals, codePointWidth, parseWrittenNow, screenElement, showCursorNow } from './xtermInternals';
 import { TERMINAL_LINE_HEIGHT, toXtermTheme } from './xtermTheme';
 
 /** When, after opening, xterm measures its cell again. */
@@ -297,7 +297,7 @@ export class MirrorView extends Disposable {
     }
     const cell = measureCell({ fontSize: size, fontFamily: family, devicePixelRatio: window.devicePixelRatio, wholeDevicePixels });
     // xterm may draw rows a little taller than the font metrics say; never promise more rows than it shows.
-    const screen = this.element.querySelector<HTMLElement>('.xterm-screen');
+    const screen = screenElement(term);
     const drawnWidth = screen && term.cols > 0 ? screen.offsetWidth / term.cols : 0;
     const drawnHeight = screen && term.rows > 0 ? screen.offsetHeight / term.rows : 0;
     const grid = gridFor(width, height, Math.max(cell.width, drawnWidth), Math.max(cell.height, drawnHeight));
@@ -328,6 +328,7 @@ export class MirrorView extends Disposable {
     if (this.openTimer) clearTimeout(this.openTimer);
     this.openTimer = null;
     this.terminal.open(this.element);
+    checkXtermInternals(this.terminal);
     this.webgl = new WebglRendering(this.terminal, this.shown, () => this.refit());
     this.element.dataset.renderer = this.renderer;
     // The view only draws: its own textarea never takes the focus or the input method. Key-downs are

@@ -3,6 +3,7 @@ import type { MirrorView } from './MirrorView';
 import type { FontSizeSetting } from './PinchZoom';
 import { TerminalTouchController } from './TerminalTouchController';
 import type { TouchShield } from './TouchShield';
+import { screenElement } from './xtermInternals';
 
 /** What a gesture may do besides working on the drawn terminal. */
 export interface GestureContext {
@@ -29,7 +30,7 @@ export function installTerminalGestures(shield: TouchShield, view: MirrorView, c
   const touch = new TerminalTouchController({
     term,
     area: () => context.area,
-    screen: () => term.element?.querySelector<HTMLElement>('.xterm-screen') ?? null,
+    screen: () => screenElement(term),
     send: (text) => context.send(text),
     settings: context.settings,
   });
