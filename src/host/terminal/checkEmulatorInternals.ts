@@ -15,10 +15,15 @@ export class EmulatorInternalsError extends Error {
   }
 }
 
+/** The library loaded in this process passed: another host started in it need not ask again. */
+let passed = false;
+
 /** Resolves when every internal is where the emulators expect it; rejects with what is not, once logged. */
 export async function checkEmulatorInternals(code?: WorkerEntry): Promise<void> {
+  if (passed) return;
   const problems = await problemsInWorker(code ?? (await emulatorWorkerSource()));
-  if (problems.length === 0) return;
+  passed = problems.length === 0;
+  if (passed) return;
   const error = new EmulatorInternalsError(problems);
   debugLog(`❌ ${error.message}`);
   throw error;
@@ -38,9 +43,9 @@ function problemsInWorker(code: WorkerEntry): Promise<string[]> {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      void worker.terminate();
-      if (problems instanceof Error) reject(problems);
-      else resolve(problems);
+      // Answered once it is gone, so the start leaves no thread of its own behind.
+      const answer = (): void => (problems instanceof Error ? reject(problems) : resolve(problems));
+      worker.terminate().then(answer, answer);
     }
     worker.once('message', (answer: SelfTestAnswer) =>
       settle(Array.isArray(answer?.problems) ? answer.problems : ['an answer of another form']),
