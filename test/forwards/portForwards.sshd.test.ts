@@ -30,6 +30,8 @@ let socksPort: number;
 let refusedPort: number;
 let hostId: number;
 let sessionId: string;
+/** The terminal as it was once every forward had started or failed. */
+let snapshot: string;
 
 async function result<T>(type: string, params: Record<string, unknown> = {}): Promise<T> {
   const reply = await page.request(type, params, 15_000);
@@ -62,6 +64,14 @@ async function curl(...args: string[]): Promise<{ ok: true; body: Buffer } | { o
     return { ok: true, body: stdout };
   } catch (error) {
     return { ok: false, code: Number((error as { code?: unknown }).code) };
+  }
+}
+
+async function waitUntil(check: () => Promise<boolean>, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error('timed out');
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -105,6 +115,8 @@ beforeAll(async () => {
   hostId = await result<number>('hosts.add', { host: { ...record, data: { forwards } } });
   sessionId = (await result<{ id: string }>('sessions.add', { hostId })).id;
   await sessionWhere(settled);
+  // Attached for the whole file (a view made in a test would outlive it): the tests read its output.
+  snapshot = (await result<{ snapshot: string }>('term.attach', { sessionId })).snapshot;
 });
 
 afterAll(async () => {
@@ -149,11 +161,9 @@ describe('port forwards of a session', () => {
     expect(statusOf(session, takenPort)).toMatchObject({ state: 'failed', error: '端口已被占用' });
     expect(session.state).toBe('connected');
     expect(statusOf(session, socksPort)?.state).toBe('active');
-    const attached = await result<{ snapshot: string }>('term.attach', { sessionId });
-    expect(attached.snapshot).toMatch(/端口转发 127\.0\.0\.1:\d+ → localhost:\d+ 未启动: 端口已被占用/);
+    expect(snapshot).toMatch(/端口转发 127\.0\.0\.1:\d+ → localhost:\d+ 未启动: 端口已被占用/);
     page.sendJson({ type: 'term.input', sessionId, data: 'echo still-$((6*7))\r' });
     await page.next((frame) => frame.type === 'term.output' && frame.sessionId === sessionId && frame.data.includes('still-42'), 10_000);
-    await result('term.detach', { sessionId });
   });
 
   it('a target the server cannot reach closes the connection and is told in place; SOCKS answers with a refusal', async () => {
@@ -206,5 +216,34 @@ describe('port forwards of a session', () => {
       const reply = await page.request('hosts.update', { host: { ...record, data: { forwards } } });
       expect(reply).toMatchObject({ ok: false, error });
     }
+  });
+});
+
+describe('a server that allows no TCP forwarding', () => {
+  let strict: RunningSshd;
+  let port: number;
+  let strictSession: string;
+  const listed = async (): Promise<SessionInfo | undefined> =>
+    (await result<{ sessions: SessionInfo[] }>('sessions.list')).sessions.find((s) => s.id === strictSession);
+
+  // Opened and closed outside the test: what a session holds lives as long as it does.
+  beforeAll(async () => {
+    strict = await startSshd({ extraConfig: ['AllowTcpForwarding no'] });
+    port = await freeLoopbackPort();
+    const forwards: PortForward[] = [{ kind: 'local', listenPort: port, targetHost: '127.0.0.1', targetPort: webPort }];
+    const strictHostId = await result<number>('hosts.add', { host: { ...sshdHostRecord(strict, 'strict'), data: { forwards } } });
+    strictSession = (await result<{ id: string }>('sessions.add', { hostId: strictHostId })).id;
+    await waitUntil(async () => (await listed())?.forwards?.[0]?.state === 'active');
+  });
+
+  afterAll(async () => {
+    if (strictSession) await result('sessions.remove', { sessionId: strictSession });
+    await strict?.stop();
+  });
+
+  it('listens all the same, and says under the forward that the server refused the connection', async () => {
+    expect((await curl(`http://127.0.0.1:${port}/`)).ok).toBe(false);
+    await expect.poll(async () => (await listed())?.forwards?.[0]?.error, { timeout: 5000 }).toBe('服务器不允许端口转发');
+    expect((await listed())?.state).toBe('connected');
   });
 });

@@ -43,9 +43,9 @@ export class ForwardKeeper implements IDisposable {
       if (list.length === 0) continue;
       const forwards = new SessionForwards(client, list, (forward, error) =>
         session.terminal.writeLine(`⚠️ 端口转发 ${forwardText(forward)} 未启动: ${errorText(error)}`),
+        () => this.onChange(),
       );
       this.running.set(session, forwards);
-      forwards.onDidChange(() => this.onChange());
     }
   }
 

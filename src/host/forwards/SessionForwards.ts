@@ -1,5 +1,4 @@
 import type { Client, ClientChannel } from 'ssh2';
-import { Emitter, type Event } from '../../common/Emitter.js';
 import type { PortForward } from '../../common/hostForwards.js';
 import { Disposable } from '../../common/lifecycle.js';
 import type { ForwardStatus } from '../../common/protocol.js';
@@ -11,15 +10,13 @@ import { SocksForward } from './SocksForward.js';
 /** The forwards of one connection of a session: started together on its SSH client, released together. */
 export class SessionForwards extends Disposable {
   private readonly running: Array<{ forward: PortForward; listener: LoopbackForward }>;
-  private readonly changes = this._register(new Emitter<void>());
-  /** A forward started listening, failed to, or its last connection's error changed. */
-  readonly onDidChange: Event<void> = this.changes.event;
 
-  /** `reportFailure`: a forward could not listen. */
+  /** `reportFailure`: a forward could not listen; `changed`: a forward's state or error changed. */
   constructor(
     readonly client: Client,
     forwards: readonly PortForward[],
     reportFailure: (forward: PortForward, error: ForwardError) => void,
+    changed: () => void,
   ) {
     super();
     const openChannel = channelOpener(client);
@@ -32,7 +29,7 @@ export class SessionForwards extends Disposable {
       this._register(
         listener.onDidChange(() => {
           if (listener.state === 'failed' && listener.error) reportFailure(forward, listener.error);
-          this.changes.fire();
+          changed();
         }),
       );
       return { forward, listener };
