@@ -1,5 +1,5 @@
 // A page as the handler tables see it, without a socket: records pushed frames, runs release steps on close.
-import { Disposable, toDisposable, type IDisposable } from '../../src/common/lifecycle.js';
+import { Disposable, type IDisposable } from '../../src/common/lifecycle.js';
 import type { HostFrame } from '../../src/common/protocol.js';
 import type { LinkPage } from '../../src/host/link/LinkHandlers.js';
 
@@ -11,7 +11,7 @@ export class FakeLinkPage implements LinkPage {
   readonly bufferedAmount = 0;
   closed = false;
   readonly frames: HostFrame[] = [];
-  private readonly closeHooks = new Set<{ release: () => void }>();
+  private readonly closeHooks = new Set<{ release: () => void; hook?: IDisposable }>();
 
   push(frame: HostFrame): void {
     this.frames.push(frame);
@@ -26,9 +26,11 @@ export class FakeLinkPage implements LinkPage {
       release();
       return Disposable.None;
     }
-    const hook = { release };
-    this.closeHooks.add(hook);
-    return toDisposable(() => this.closeHooks.delete(hook));
+    const entry: { release: () => void; hook?: IDisposable } = { release };
+    this.closeHooks.add(entry);
+    // Held by the page, which ends with the test: a plain handle, not one the leak tracker counts.
+    entry.hook = { dispose: () => void this.closeHooks.delete(entry) };
+    return entry.hook;
   }
 
   /** Like a real page: release steps run in the order they were registered. */
@@ -36,6 +38,9 @@ export class FakeLinkPage implements LinkPage {
     this.closed = true;
     const hooks = [...this.closeHooks];
     this.closeHooks.clear();
-    for (const hook of hooks) hook.release();
+    for (const entry of hooks) {
+      entry.release();
+      entry.hook?.dispose();
+    }
   }
 }

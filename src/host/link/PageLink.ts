@@ -10,7 +10,7 @@ import {
   type RequestFrame,
 } from '../../common/protocol.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
-import { Disposable, type IDisposable } from '../../common/lifecycle.js';
+import { Disposable, DisposableStore, toDisposable, type IDisposable } from '../../common/lifecycle.js';
 import { addDisposableNodeListener } from '../../common/listeners.js';
 import { debugLog } from '../log.js';
 import type { LinkHandlers, LinkPage, StreamNotificationType } from './LinkHandlers.js';
@@ -27,8 +27,8 @@ export class PageLink extends Disposable implements LinkPage {
   private readonly hiddenChanged = this._register(new Emitter<boolean>());
   /** The page went to the background (true) or came back (false). */
   readonly onDidChangeHidden: Event<boolean> = this.hiddenChanged.event;
-  /** Fired once, after the page's own resources are released; ended by the same dispose. */
-  private readonly closing = new Emitter<void>();
+  /** What handlers hold until the page goes away; registered last, so released after the page's own parts. */
+  private readonly closeHooks: DisposableStore;
 
   constructor(
     private readonly socket: WebSocket,
@@ -42,6 +42,7 @@ export class PageLink extends Disposable implements LinkPage {
     // A socket error after the page is gone has nobody left to tell, and must not go unhandled.
     socket.on('error', () => {});
     this._register(new SocketHeartbeat(socket));
+    this.closeHooks = this._register(new DisposableStore());
   }
 
   get bufferedAmount(): number {
@@ -72,21 +73,30 @@ export class PageLink extends Disposable implements LinkPage {
       release();
       return Disposable.None;
     }
-    return this.closing.event(() => {
-      try {
-        release();
-      } catch (error) {
-        debugLog(`⚠️ 页面资源释放失败: ${(error as Error).message}`);
-      }
-    });
+    let taken = false;
+    // Owned by the page; taking it back drops it without running it.
+    const hook = this.closeHooks.add(
+      toDisposable(() => {
+        if (taken) return;
+        try {
+          release();
+        } catch (error) {
+          debugLog(`⚠️ 页面资源释放失败: ${(error as Error).message}`);
+        }
+      }),
+    );
+    return {
+      dispose: () => {
+        taken = true;
+        this.closeHooks.delete(hook);
+      },
+    };
   }
 
   override dispose(): void {
     if (this._isDisposed) return;
+    // The close hooks see the page closed.
     super.dispose();
-    // Seen as closed by every release step.
-    this.closing.fire();
-    this.closing.dispose();
     if (this.socket.readyState === this.socket.OPEN) this.socket.close(1000);
   }
 

@@ -19,7 +19,7 @@ import { PreferencesStore } from '../storage/PreferencesStore.js';
 import { KeyBarStore } from '../keybar/KeyBarStore.js';
 import { createFileHandlers } from '../files/fileHandlers.js';
 import { SftpChannels } from '../files/SftpChannels.js';
-import { SshSession } from '../sessions/SshSession.js';
+import type { BaseSession } from '../sessions/BaseSession.js';
 
 /** Joins every domain's handlers into the one table the link dispatches on. */
 export function createLinkHandlers(context: HostContext, pushOptions: { agent?: https.Agent } = {}): LinkHandlers {
@@ -31,10 +31,7 @@ export function createLinkHandlers(context: HostContext, pushOptions: { agent?: 
   context.liveSync.watch('keys', logins.keys.onDidChange, () => logins.keys.list());
   context.liveSync.watch('knownHosts', logins.knownHosts.onDidChange, () => logins.knownHosts.list());
   const sftpChannels = context.register(new SftpChannels());
-  const findFileSession = (id: string): SshSession | undefined => {
-    const session = sessions.manager.find(id);
-    return session instanceof SshSession ? session : undefined;
-  };
+  const findFileSession = (id: string): BaseSession | undefined => sessions.manager.find(id);
   return {
     requests: {
       ...createHostStoreHandlers(context),

@@ -1,6 +1,7 @@
 // The manager's rules, with stand-in sessions: no network is needed to check who is current and what is closed.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionState } from '../../common/protocol.js';
+import { Emitter } from '../../common/Emitter.js';
 import { BaseSession } from './BaseSession.js';
 import { SessionManager, type ConnectableSession, type SessionManagerOptions } from './SessionManager.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
@@ -18,8 +19,10 @@ class StandInSession extends BaseSession implements ConnectableSession {
   state: SessionState = 'connecting';
   /** The logins of every connect, in order. */
   logins: SshLogin[] = [];
-  onStateChange: (() => void) | null = null;
-  onReconnectWanted: (() => void) | null = null;
+  readonly stateChanged = this._register(new Emitter<void>());
+  readonly onDidChangeState = this.stateChanged.event;
+  readonly reconnectWanted = this._register(new Emitter<void>());
+  readonly onDidWantReconnect = this.reconnectWanted.event;
   /** What connect() does; default: finishes at once. */
   connectWith: () => Promise<void> = () => Promise.resolve();
 
@@ -51,7 +54,7 @@ class StandInSession extends BaseSession implements ConnectableSession {
   /** The remote side ended the connection. */
   end(): void {
     this.state = 'ended';
-    this.onStateChange?.();
+    this.stateChanged.fire();
   }
   disconnect(): void {
     this.disconnects++;
@@ -241,7 +244,7 @@ describe('SessionManager: which session a login gets', () => {
         created[step.end]!.terminal.write(`output of ${step.end}\r\n`);
         scrollBack[step.end] = created[step.end]!.written;
         created[step.end]!.end();
-      } else if ('enter' in step) created[step.enter]!.onReconnectWanted?.();
+      } else if ('enter' in step) created[step.enter]!.reconnectWanted.fire();
       else if ('remove' in step) manager.removeSession(created[step.remove]!.id);
       else saved = 'password' in step.saved ? { ...web, ...step.saved } : null;
       await manager.settled();

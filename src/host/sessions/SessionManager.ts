@@ -2,6 +2,8 @@ import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
 import { describeError } from '../link/errorTexts.js';
 import { ConnectLimit } from './ConnectLimit.js';
+import type { Event } from '../../common/Emitter.js';
+import { Disposable, DisposableStore } from '../../common/lifecycle.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
 /** Enter in the tab of a host deleted from the list since. */
@@ -13,10 +15,10 @@ export interface ConnectableSession extends BaseSession {
   connect(limit?: ConnectLimit): Promise<void>;
   /** An ended session takes the login for its next connect and says whether it will connect again. */
   prepareReconnect(login: SshLogin): boolean;
-  /** Set by the manager: the session's state changed. */
-  onStateChange: (() => void) | null;
-  /** Set by the manager: the user asked an ended session to connect again (Enter in its terminal). */
-  onReconnectWanted: (() => void) | null;
+  /** The session's state changed. */
+  readonly onDidChangeState: Event<void>;
+  /** The user asked an ended session to connect again (Enter in its terminal). */
+  readonly onDidWantReconnect: Event<void>;
   /** Lists a session that has not connected as ended (one remembered from before a restart). */
   showEnded?(): void;
 }
@@ -44,18 +46,24 @@ export function sameLogin(a: SshLogin, b: SshLogin): boolean {
 }
 
 /** Every open session of the host process and the current one. */
-export class SessionManager {
+export class SessionManager extends Disposable {
   readonly sessions: ConnectableSession[] = [];
   currentSession: ConnectableSession | null = null;
   /** Connection attempts still running, so a test or shutdown can wait for them. */
   private readonly attempts = new Set<Promise<void>>();
   /** 1 for the first session of a login, 2, 3... for further ones opened beside it. */
   private readonly ordinals = new Map<ConnectableSession, number>();
+  /** What the manager listens to of each listed session, released when it leaves the list. */
+  private readonly listening = new Map<ConnectableSession, DisposableStore>();
+  /** The time limits of the attempts still running: none outlives the manager. */
+  private readonly limits = this._register(new DisposableStore());
 
   constructor(
     private readonly createSession: SshSessionFactory,
     private readonly options: SessionManagerOptions = {},
-  ) {}
+  ) {
+    super();
+  }
 
   /**
    * Returns the session of the same login (connecting an ended one again with the login given), or a new
@@ -84,8 +92,10 @@ export class SessionManager {
 
   private track(session: ConnectableSession, host: SshLogin): ConnectableSession {
     this.ordinals.set(session, this.freeOrdinal(host));
-    session.onStateChange = () => this.options.onChange?.();
-    session.onReconnectWanted = () => void this.reconnectWithSavedLogin(session);
+    const listening = new DisposableStore();
+    listening.add(session.onDidChangeState(() => this.options.onChange?.()));
+    listening.add(session.onDidWantReconnect(() => void this.reconnectWithSavedLogin(session)));
+    this.listening.set(session, listening);
     this.sessions.push(session);
     return session;
   }
@@ -112,6 +122,7 @@ export class SessionManager {
     const index = this.sessions.findIndex((candidate) => candidate.id === id);
     if (index < 0) return;
     const session = this.sessions[index]!;
+    this.stopListening(session);
     session.dispose();
     this.sessions.splice(index, 1);
     this.ordinals.delete(session);
@@ -128,10 +139,19 @@ export class SessionManager {
   }
 
   /** Closes and drops every session (host shutdown). */
-  dispose(): void {
-    for (const session of this.sessions.splice(0)) session.dispose();
+  override dispose(): void {
+    for (const session of this.sessions.splice(0)) {
+      this.stopListening(session);
+      session.dispose();
+    }
     this.ordinals.clear();
     this.currentSession = null;
+    super.dispose();
+  }
+
+  private stopListening(session: ConnectableSession): void {
+    this.listening.get(session)?.dispose();
+    this.listening.delete(session);
   }
 
   private freeOrdinal(host: SshLogin): number {
@@ -168,7 +188,7 @@ export class SessionManager {
   }
 
   private async _connectWithTimeout(session: ConnectableSession): Promise<void> {
-    const limit = new ConnectLimit(CONNECT_LIMIT_MS);
+    const limit = this.limits.add(new ConnectLimit(CONNECT_LIMIT_MS));
     try {
       const outcome = await Promise.race([
         session.connect(limit).then(() => 'done' as const),
@@ -182,7 +202,7 @@ export class SessionManager {
       this.writeIfListed(session, `❌ 连接失败: ${describeError(error)}`);
       session.disconnect();
     } finally {
-      limit.dispose();
+      this.limits.delete(limit);
     }
   }
 }

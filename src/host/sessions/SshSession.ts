@@ -25,7 +25,8 @@ import { WINDOW_EXCEEDED_CODE } from '../ssh/sshFailure.js';
 import { SshError } from '../ssh/SshError.js';
 import { connectFailureText, describeError, ERROR_TEXTS } from '../link/errorTexts.js';
 import type { SessionState } from '../../common/protocol.js';
-import type { IDisposable } from '../../common/lifecycle.js';
+import { DisposableStore, toDisposable } from '../../common/lifecycle.js';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
 import { AuthenticationFailedError } from '../ssh/AuthenticationFailedError.js';
 import { ReconnectBackoff } from './ReconnectBackoff.js';
@@ -76,7 +77,11 @@ export interface SshSessionOptions {
   tmuxName?: string;
 }
 
-type Subscription = () => void;
+/** A first-seen key the connection waits on, until the user answers or the attempt ends. */
+interface AskedFirstKey {
+  readonly key: FirstHostKey;
+  answer(trusted: boolean): void;
+}
 
 /** One interactive shell on one host, bound to its own terminal. */
 export class SshSession extends BaseSession {
@@ -89,15 +94,15 @@ export class SshSession extends BaseSession {
   /** The key a refused connection was offered, kept here so that trusting it writes exactly this key. */
   private _refusedHostKey: HostKeyChangedError | null = null;
   /** The first-seen key the connection waits on, with the user's answer to it. */
-  private _firstHostKey: { key: FirstHostKey; answer: (trusted: boolean) => void } | null = null;
+  private _firstHostKey: AskedFirstKey | null = null;
   private _shell: ClientChannel | null = null;
-  private _stdoutSubscription: Subscription | null = null;
-  private _stderrSubscription: Subscription | null = null;
   /** The shell's output on its way to the terminal, while subscribed. */
   private _output: ChannelOutput | null = null;
-  /** To the route's clients: a failure before the shell is open fails the connect; one after may end the session. */
-  private _clientErrorSubscription: Subscription | null = null;
-  private _flowSubscription: IDisposable | null = null;
+  /**
+   * The current connection's listeners (the route's clients, the shell's streams) and its flow source: released
+   * with the connection, the store itself with the session.
+   */
+  private readonly _connection = this._register(new DisposableStore());
   /** The route's first error (or close) before the session was connected. */
   private _routeError: Error | null = null;
   private _resizeTimer: NodeJS.Timeout | null = null;
@@ -108,9 +113,8 @@ export class SshSession extends BaseSession {
   private _sendFailReported = false;
   /** The refused-input line is written once per stall of the channel. */
   private _inputRefusedReported = false;
-  private _disposed = false;
   /** Our tmux session's name on the server; used while the host keeps its sessions in tmux. */
-  readonly tmuxName: string;
+  override readonly tmuxName: string;
   /** The last connection found no tmux on the server: it got the plain shell, and nothing is kept. */
   private _tmuxMissing = false;
   /** The host's startup command went to this session's shell (once per tmux session). */
@@ -122,12 +126,14 @@ export class SshSession extends BaseSession {
   private _endTmuxOnClose = false;
   /** The connection of a tmux session was lost (not ended by the server): it connects again by itself while shown. */
   private _dropped = false;
-  private readonly _backoff = new ReconnectBackoff(() => this._autoReconnect());
-  private readonly _attachSubscription: IDisposable;
-  private readonly _emulatorFailures: IDisposable;
+  private readonly _backoff = this._register(new ReconnectBackoff(() => this._autoReconnect()));
   private _closeWaitTimer: NodeJS.Timeout | null = null;
-  onStateChange: (() => void) | null = null;
-  onReconnectWanted: (() => void) | null = null;
+  private readonly _stateChanged = this._register(new Emitter<void>());
+  /** The session's state changed. */
+  readonly onDidChangeState: Event<void> = this._stateChanged.event;
+  private readonly _reconnectWanted = this._register(new Emitter<void>());
+  /** The user asked the ended session to connect again (Enter in its terminal), or a lost tmux session's wait ran out. */
+  readonly onDidWantReconnect: Event<void> = this._reconnectWanted.event;
 
   constructor(
     host: SshLogin,
@@ -145,45 +151,49 @@ export class SshSession extends BaseSession {
     );
     this._register(this.terminal.onDidResize(() => this._sendTtySizeDebounced()));
     this.tmuxName = options.tmuxName ?? newTmuxName();
+    this._register(
+      this.terminal.onDidFailRepeatedly(() => {
+        this._writeLine(EMULATOR_FAILED_TEXT);
+        this._dropped = false;
+        this.disconnect();
+      }),
+    );
     // A page that comes back to a lost tmux session starts the tries again from the first, short wait.
-    this._emulatorFailures = this.terminal.onDidFailRepeatedly(() => {
-      this._writeLine(EMULATOR_FAILED_TEXT);
-      this._dropped = false;
-      this.disconnect();
-    });
-    this._attachSubscription = this.terminal.onDidAttachView(() => {
-      if (!this._dropped || this._state !== 'ended' || this._backoff.pending) return;
-      this._backoff.reset();
-      this._autoReconnectLater();
-    });
+    this._register(
+      this.terminal.onDidAttachView(() => {
+        if (!this._dropped || this._state !== 'ended' || this._backoff.pending) return;
+        this._backoff.reset();
+        this._autoReconnectLater();
+      }),
+    );
   }
 
   /** The host keeps this session in tmux and the server had tmux the last time it was asked. */
-  get keptInTmux(): boolean {
+  override get keptInTmux(): boolean {
     return keepsSessionInTmux(this._host.data) && !this._tmuxMissing;
   }
 
   /** Shown as ended until the user connects it again (a tmux session remembered from before a restart). */
   showEnded(): void {
-    if (this._state !== 'connecting' || this._route || this._disposed) return;
+    if (this._state !== 'connecting' || this._route || this._isDisposed) return;
     this._abort.abort();
     this._writeLine(KEPT_IN_TMUX_TEXT);
     this._setEnded();
   }
 
   /** Connected, with its shell in tmux. */
-  get attachedToTmux(): boolean {
+  override get attachedToTmux(): boolean {
     return this._connected && this._inTmux;
   }
 
   /** Ends another tmux session of ours on this session's server (one whose tab was closed while not connected). */
-  endTmuxSession(name: string): void {
+  override endTmuxSession(name: string): void {
     const route = this._route;
     if (this.attachedToTmux && route) void killTmuxSession(route.client, name);
   }
 
   /** The user closes the tab: the tmux session on the server goes with it. */
-  endTmuxOnClose(): void {
+  override endTmuxOnClose(): void {
     this._endTmuxOnClose = true;
   }
 
@@ -196,7 +206,7 @@ export class SshSession extends BaseSession {
   }
 
   /** The host's own SSH client while connected: files go over it, with no second login. */
-  get sshClient(): RouteConnection['client'] | null {
+  override get sshClient(): RouteConnection['client'] | null {
     return this._connected ? (this._route?.client ?? null) : null;
   }
 
@@ -206,7 +216,7 @@ export class SshSession extends BaseSession {
 
   /** An ended session takes the (possibly corrected) login for its next connect; the terminal stays. */
   prepareReconnect(login: SshLogin): boolean {
-    if (this._state !== 'ended' || this._disposed) return false;
+    if (this._state !== 'ended' || this._isDisposed) return false;
     this._host = login;
     this._backoff.cancel();
     this._abort = new AbortController();
@@ -217,7 +227,7 @@ export class SshSession extends BaseSession {
   }
 
   /** Set while the last attempt was refused for a host key other than the remembered one. */
-  get hostKeyChange(): HostKeyChange | undefined {
+  override get hostKeyChange(): HostKeyChange | undefined {
     const refused = this._refusedHostKey;
     if (!refused?.presented) return undefined;
     return {
@@ -229,20 +239,20 @@ export class SshSession extends BaseSession {
   }
 
   /** Set while the connection waits for the user to trust a key never seen for its address. */
-  get firstHostKey(): FirstHostKeyInfo | undefined {
+  override get firstHostKey(): FirstHostKeyInfo | undefined {
     const asked = this._firstHostKey?.key;
     return asked && { host: asked.ip, port: asked.port, type: asked.type, fingerprint: asked.fingerprint };
   }
 
   /** "信任并连接" or "取消"; false when nothing is being asked. */
-  answerFirstHostKey(trusted: boolean): boolean {
+  override answerFirstHostKey(trusted: boolean): boolean {
     const asked = this._firstHostKey;
     if (!asked) return false;
     asked.answer(trusted);
     return true;
   }
 
-  get refusedHostKey(): HostKeyChangedError | null {
+  override get refusedHostKey(): HostKeyChangedError | null {
     return this._refusedHostKey;
   }
 
@@ -296,7 +306,7 @@ export class SshSession extends BaseSession {
       this._tmuxMissing = wantsTmux && !inTmux;
       const flow = new ChannelFlow(shell);
       this._subscribeOutput(shell, flow);
-      this._flowSubscription = this.terminal.useFlowSource(flow);
+      this._connection.add(this.terminal.useFlowSource(flow));
       this._sendFailReported = false;
       this._inputRefusedReported = false;
       this._sendTtySizeDebounced();
@@ -346,14 +356,12 @@ export class SshSession extends BaseSession {
   }
 
   override dispose(): void {
-    if (this._disposed) return;
+    if (this._isDisposed) return;
     // A session being closed tells no one it ended: it is leaving the list.
-    this.onStateChange = null;
-    this.onReconnectWanted = null;
+    this._stateChanged.dispose();
+    this._reconnectWanted.dispose();
     this._dropped = false;
     this._backoff.dispose();
-    this._attachSubscription.dispose();
-    this._emulatorFailures.dispose();
     const route = this._connected && this._inTmux && this._endTmuxOnClose ? this._route : null;
     if (route) {
       // The connection stays open just long enough to end the tmux session.
@@ -361,7 +369,6 @@ export class SshSession extends BaseSession {
       void killTmuxSession(route.client, this.tmuxName).finally(() => route.close());
     }
     this.disconnect();
-    this._disposed = true;
     super.dispose();
     this.terminal.dispose();
   }
@@ -401,14 +408,7 @@ export class SshSession extends BaseSession {
     if (this._closeWaitTimer) clearTimeout(this._closeWaitTimer);
     this._closeWaitTimer = null;
     this._inTmux = false;
-    this._stdoutSubscription?.();
-    this._stderrSubscription?.();
-    this._clientErrorSubscription?.();
-    this._stdoutSubscription = null;
-    this._stderrSubscription = null;
-    this._clientErrorSubscription = null;
-    this._flowSubscription?.dispose();
-    this._flowSubscription = null;
+    this._connection.clear();
     try {
       this._shell?.close();
       this._route?.close();
@@ -422,12 +422,12 @@ export class SshSession extends BaseSession {
   private _setState(state: SessionState): void {
     if (this._state === state) return;
     this._state = state;
-    this.onStateChange?.();
+    this._stateChanged.fire();
   }
 
   /** The session's last line says how to go on. */
   private _setEnded(): void {
-    if (this._state === 'ended' || this._disposed) return;
+    if (this._state === 'ended' || this._isDisposed) return;
     this._writeLine(RECONNECT_PROMPT);
     this._setState('ended');
     if (this._dropped) this._autoReconnectLater();
@@ -435,14 +435,14 @@ export class SshSession extends BaseSession {
 
   /** The next try of a lost tmux session, if a page shows it; otherwise the next page to attach starts it. */
   private _autoReconnectLater(): void {
-    if (!this._dropped || this._disposed || this._state !== 'ended' || this.terminal.viewCount === 0) return;
+    if (!this._dropped || this._isDisposed || this._state !== 'ended' || this.terminal.viewCount === 0) return;
     const delay = this._backoff.schedule();
     this._writeLine(`🔄 ${delay / 1000} 秒后自动重新连接`);
   }
 
   private _autoReconnect(): void {
-    if (!this._dropped || this._disposed || this._state !== 'ended' || this.terminal.viewCount === 0) return;
-    this.onReconnectWanted?.();
+    if (!this._dropped || this._isDisposed || this._state !== 'ended' || this.terminal.viewCount === 0) return;
+    this._reconnectWanted.fire();
   }
 
   private _sendTtySizeDebounced(): void {
@@ -547,12 +547,14 @@ export class SshSession extends BaseSession {
       client.on('error', onError);
       client.on('close', onClose);
     }
-    this._clientErrorSubscription = () => {
-      for (const client of route.clients) {
-        client.off('error', onError);
-        client.off('close', onClose);
-      }
-    };
+    this._connection.add(
+      toDisposable(() => {
+        for (const client of route.clients) {
+          client.off('error', onError);
+          client.off('close', onClose);
+        }
+      }),
+    );
     return routeLost;
   }
 
@@ -599,31 +601,35 @@ export class SshSession extends BaseSession {
     shell.on('close', closeListener);
     shell.on('exit', onExit);
     shell.on('error', onError);
-    this._stdoutSubscription = () => {
-      output.stop();
-      if (this._output === output) this._output = null;
-      shell.off('data', onData);
-      shell.off('end', endListener);
-      shell.off('close', closeListener);
-      shell.off('exit', onExit);
-      shell.off('error', onError);
-    };
+    this._connection.add(
+      toDisposable(() => {
+        output.stop();
+        if (this._output === output) this._output = null;
+        shell.off('data', onData);
+        shell.off('end', endListener);
+        shell.off('close', closeListener);
+        shell.off('exit', onExit);
+        shell.off('error', onError);
+      }),
+    );
 
     const onErrData = (chunk: Buffer): void => output.err(chunk);
     const onErrError = (error: Error): void => this._handleDisconnect(`stderr错误: ${errorDescription(error)}`, inTmux);
     shell.stderr.on('data', onErrData);
     shell.stderr.on('error', onErrError);
-    this._stderrSubscription = () => {
-      shell.stderr.off('data', onErrData);
-      shell.stderr.off('error', onErrError);
-    };
+    this._connection.add(
+      toDisposable(() => {
+        shell.stderr.off('data', onErrData);
+        shell.stderr.off('error', onErrError);
+      }),
+    );
   }
 
   /** The terminal's output handler: typing while connecting is dropped, Enter in an ended session connects again. */
   private _onInput(text: string): void {
     if (this._state === 'connected') this._send(text);
     else if (this._state === 'ended') {
-      if (text.includes('\r')) this.onReconnectWanted?.();
+      if (text.includes('\r')) this._reconnectWanted.fire();
       else this._reportSendFailure(ERROR_TEXTS.SSH_CHANNEL_CLOSED);
     }
   }
@@ -666,7 +672,7 @@ export class SshSession extends BaseSession {
   }
 
   private _writeLine(line: string): void {
-    if (this._disposed) return;
+    if (this._isDisposed) return;
     // Output gathered in this turn came before the line.
     this._output?.flush();
     this.terminal.writeLine(line);

@@ -2,8 +2,8 @@ import type { HostModel } from '../storage/HostModel.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
 import type { IAsyncDisposable } from '../../common/lifecycle.js';
 import { debugLog } from '../log.js';
+import type { BaseSession } from './BaseSession.js';
 import type { SessionManager } from './SessionManager.js';
-import { SshSession } from './SshSession.js';
 import { MAX_KEPT_SESSIONS, type KeptTmuxSession, type TmuxSessionsFile } from './TmuxSessionsFile.js';
 
 /**
@@ -38,7 +38,7 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
       }
       if (this.disposed) return false;
       if (!host || !keepsSessionInTmux(host.data)) continue;
-      if (this.manager.sessions.some((session) => session instanceof SshSession && session.tmuxName === tmuxName)) continue;
+      if (this.manager.sessions.some((session) => session.tmuxName === tmuxName)) continue;
       this.manager.restoreSession(host, { tmuxName });
       restored++;
     }
@@ -49,10 +49,11 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
   }
 
   /** The tab of a session not attached now is closed: its tmux session ends at the next connection to the host. */
-  endLater(session: SshSession): void {
+  endLater(session: BaseSession): void {
     const hostId = session.host.id;
-    if (typeof hostId !== 'number' || !session.keptInTmux) return;
-    this.toEnd.push({ hostId, tmuxName: session.tmuxName });
+    const tmuxName = session.tmuxName;
+    if (typeof hostId !== 'number' || !session.keptInTmux || tmuxName === undefined) return;
+    this.toEnd.push({ hostId, tmuxName });
     if (this.toEnd.length > MAX_KEPT_SESSIONS) this.toEnd.shift();
   }
 
@@ -66,7 +67,7 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
   private endWhereAttached(): void {
     if (this.toEnd.length === 0) return;
     for (const session of this.manager.sessions) {
-      if (!(session instanceof SshSession) || !session.attachedToTmux) continue;
+      if (!session.attachedToTmux) continue;
       const hostId = session.host.id;
       const ending = this.toEnd.filter((entry) => entry.hostId === hostId);
       if (ending.length === 0) continue;
@@ -84,9 +85,10 @@ export class TmuxSessionKeeper implements IAsyncDisposable {
 function keptSessions(manager: SessionManager): KeptTmuxSession[] {
   const kept: KeptTmuxSession[] = [];
   for (const session of manager.sessions) {
-    if (!(session instanceof SshSession) || !session.keptInTmux) continue;
+    const { tmuxName } = session;
+    if (!session.keptInTmux || tmuxName === undefined) continue;
     const hostId = session.host.id;
-    if (typeof hostId === 'number') kept.push({ hostId, tmuxName: session.tmuxName });
+    if (typeof hostId === 'number') kept.push({ hostId, tmuxName });
   }
   return kept;
 }

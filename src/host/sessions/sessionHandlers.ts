@@ -33,11 +33,11 @@ function sessionInfo(manager: SessionManager, session: BaseSession, forwards?: F
   const info: SessionInfo = { id: session.id, name: manager.tabName(session), ip, port, state: session.state };
   if (session.needsAttention) info.attention = true;
   if (session.terminal.attention.notifyWhenDone) info.notifyWhenDone = true;
-  const hostKeyChange = session instanceof SshSession ? session.hostKeyChange : undefined;
+  const hostKeyChange = session.hostKeyChange;
   if (hostKeyChange) info.hostKeyChange = hostKeyChange;
-  const firstHostKey = session instanceof SshSession ? session.firstHostKey : undefined;
+  const firstHostKey = session.firstHostKey;
   if (firstHostKey) info.firstHostKey = firstHostKey;
-  const forwardStatuses = session instanceof SshSession ? forwards?.statusesOf(session) : undefined;
+  const forwardStatuses = forwards?.statusesOf(session);
   if (forwardStatuses) info.forwards = forwardStatuses;
   return info;
 }
@@ -76,7 +76,7 @@ export function createSessionHandlers(
   const pushLists = (): void => context.pushEach((page) => ({ type: 'sessions.changed', list: listFor(page) }));
   const changed = (): void => {
     keeper.update();
-    forwards.update(manager.sessions.filter((session) => session instanceof SshSession));
+    forwards.update(manager.sessions);
     pushLists();
   };
   const manager: SessionManager = new SessionManager(
@@ -127,10 +127,8 @@ export function createSessionHandlers(
       'sessions.remove': ({ sessionId }) => {
         const session = manager.find(sessionId);
         // Closing the tab ends the work; only a restart or a lost connection is meant to be outlived.
-        if (session instanceof SshSession) {
-          if (session.attachedToTmux) session.endTmuxOnClose();
-          else keeper.endLater(session);
-        }
+        if (session?.attachedToTmux) session.endTmuxOnClose();
+        else if (session) keeper.endLater(session);
         const before = manager.sessions.map((each) => each.id);
         manager.removeSession(sessionId);
         choices.removed(sessionId, before);
@@ -148,7 +146,7 @@ export function createSessionHandlers(
       },
       'sessions.trustHostKey': async ({ sessionId }, page) => {
         const session = manager.find(sessionId);
-        const refused = session instanceof SshSession ? session.refusedHostKey?.presented : undefined;
+        const refused = session?.refusedHostKey?.presented;
         if (!session || !refused) throw new SessionError('SESSION_NO_PENDING_HOST_KEY');
         logins.knownHosts.replace(refused.ip, refused.port, refused.keyBlob);
         // The same tab connects again with the newly trusted key, its scroll-back kept.
@@ -160,7 +158,7 @@ export function createSessionHandlers(
       },
       'sessions.answerFirstHostKey': ({ sessionId, trust }) => {
         const session = manager.find(sessionId);
-        if (!(session instanceof SshSession) || !session.answerFirstHostKey(trust)) throw new SessionError('SESSION_NO_PENDING_HOST_KEY');
+        if (!session?.answerFirstHostKey(trust)) throw new SessionError('SESSION_NO_PENDING_HOST_KEY');
         return null;
       },
       ...terminal.requests,
