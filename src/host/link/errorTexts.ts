@@ -21,7 +21,6 @@ type AllDetails = SshErrorDetails &
   ImportErrorDetails &
   BackupErrorDetails &
   ForwardErrorDetails;
-export type ErrorCode = keyof AllDetails;
 
 const FIELD_MISSING = { name: '请输入主机名称', ip: '请输入 IP 地址', username: '请输入用户名' } as const;
 const ALGORITHM_KINDS: Record<Exclude<AlgorithmKind, 'other'>, string> = {
