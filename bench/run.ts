@@ -20,6 +20,7 @@ import { workerCountFigures } from './figures/workerFigures.js';
 import { seqBytes, throughputFigure, type ViewSize } from './figures/throughputFigure.js';
 import { renderTable, writeResults } from './ResultTable.js';
 import { fileTransferFigures } from './figures/fileTransferFigures.js';
+import { forwardFigures } from './figures/forwardFigures.js';
 import { cipherFigures } from './figures/cipherFigures.js';
 
 const HERE = path.dirname(fileURLToPath(import.meta.url));
@@ -117,6 +118,7 @@ async function main(): Promise<void> {
     if (wants(options, 'snapshot')) await measure(results, 'snapshot', 'snapshot in the worker', '≤ 1 / ≤ 0.2', () => snapshotFigures(options.repeats));
     if (wants(options, 'hostile')) await measure(results, 'hostile', 'hostile output', '≤ 1', () => hostileFigures(options.repeats));
     if (wants(options, 'files')) await measure(results, 'files', 'file upload and download', '≥ 0.7', () => fileTransferFigures(env));
+    if (wants(options, 'forwards')) await measure(results, 'forwards', 'port forward download', '≥ 0.7', () => forwardFigures(env));
     if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
     if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));
   } finally {
