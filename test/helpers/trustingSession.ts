@@ -4,12 +4,7 @@ import type { SshLogin } from '../../src/host/ssh/SshLogin.js';
 
 /** An SshSession that answers "信任并连接" to every first-seen key, as a user who checked its fingerprint would. */
 export function trustingSession(login: SshLogin, options: SshSessionOptions): SshSession {
-  const session: SshSession = new SshSession(login, {
-    ...options,
-    onChange: () => {
-      options.onChange?.();
-      session.answerFirstHostKey(true);
-    },
-  });
+  const session = new SshSession(login, options);
+  session.onDidChangeHostKey(() => session.answerFirstHostKey(true));
   return session;
 }

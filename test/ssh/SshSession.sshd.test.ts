@@ -51,11 +51,8 @@ async function newSession(overrides: Partial<SshLogin> = {}, server: RunningSshd
     password: server.password,
     ...overrides,
   };
-  const session: SshSession = new SshSession(login, {
-    emulatorPool: pool,
-    knownHosts: new KnownHostsStore(dataDir),
-    onChange: () => void (trust && session.answerFirstHostKey(true)),
-  });
+  const session = new SshSession(login, { emulatorPool: pool, knownHosts: new KnownHostsStore(dataDir) });
+  session.onDidChangeHostKey(() => void (trust && session.answerFirstHostKey(true)));
   sessions.push(session);
   return { session, terminal: recordTerminal(session.terminal), login };
 }

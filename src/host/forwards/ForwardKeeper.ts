@@ -1,6 +1,6 @@
 import type { Client } from 'ssh2';
 import { forwardsOf, forwardText } from '../../common/hostForwards.js';
-import type { IDisposable } from '../../common/lifecycle.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
 import type { ForwardStatus } from '../../common/protocol.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { SessionTerminal } from '../terminal/SessionTerminal.js';
@@ -20,16 +20,23 @@ export interface ForwardingSession {
  * is connected (with the host's list as it was read for that connection), stopped when the connection ends or the
  * session leaves the list, started again on the next connection.
  */
-export class ForwardKeeper implements IDisposable {
+export class ForwardKeeper extends Disposable {
   private readonly running = new Map<ForwardingSession, SessionForwards>();
-  private disposed = false;
 
   /** `onChange`: a forward's state changed, after the update that started it. */
-  constructor(private readonly onChange: () => void) {}
+  constructor(private readonly onChange: () => void) {
+    super();
+    this._register(
+      toDisposable(() => {
+        for (const forwards of this.running.values()) forwards.dispose();
+        this.running.clear();
+      }),
+    );
+  }
 
   /** After every change of the list or of a session's state; starts and stops nothing else. */
   update(sessions: readonly ForwardingSession[]): void {
-    if (this.disposed) return;
+    if (this._isDisposed) return;
     const listed = new Set(sessions);
     for (const [session, forwards] of this.running) {
       if (listed.has(session) && session.sshClient === forwards.client) continue;
@@ -55,11 +62,5 @@ export class ForwardKeeper implements IDisposable {
     if (running) return running.statuses(errorText);
     const list = forwardsOf(session.host.data);
     return list.length > 0 ? list.map((forward) => ({ forward, state: 'stopped' })) : undefined;
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    for (const forwards of this.running.values()) forwards.dispose();
-    this.running.clear();
   }
 }

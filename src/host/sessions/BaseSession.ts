@@ -1,4 +1,5 @@
 import type { Client } from 'ssh2';
+import { Event } from '../../common/Emitter.js';
 import { Disposable } from '../../common/lifecycle.js';
 import type { FirstHostKey, HostKeyChange, SessionState } from '../../common/protocol.js';
 import type { HostKeyChangedError } from '../ssh/HostKeyChangedError.js';
@@ -16,6 +17,8 @@ export abstract class BaseSession extends Disposable {
   abstract readonly state: SessionState;
   /** Rang or notified while no visible page showed it; cleared when one does. */
   needsAttention = false;
+  /** What the page shows of the session's host key changed: a key refused, or a first-seen one asked or answered. */
+  readonly onDidChangeHostKey: Event<void> = Event.None;
   /** Our tmux session's name on the server, where the session keeps one. */
   readonly tmuxName: string | undefined = undefined;
   /** Closes the connection; safe at any time and more than once. */

@@ -36,7 +36,7 @@ export interface SessionManagerOptions {
    * the login is no saved host's.
    */
   savedLogin?: (login: SshLogin) => Promise<SshLogin | null | undefined>;
-  /** A session was added, removed or changed its state. */
+  /** A session was added, removed or changed its state or the host-key question it shows. */
   onChange?: () => void;
 }
 
@@ -94,6 +94,7 @@ export class SessionManager extends Disposable {
     this.ordinals.set(session, this.freeOrdinal(host));
     const listening = new DisposableStore();
     listening.add(session.onDidChangeState(() => this.options.onChange?.()));
+    listening.add(session.onDidChangeHostKey(() => this.options.onChange?.()));
     listening.add(session.onDidWantReconnect(() => void this.reconnectWithSavedLogin(session)));
     this.listening.set(session, listening);
     this.sessions.push(session);
@@ -122,8 +123,8 @@ export class SessionManager extends Disposable {
     const index = this.sessions.findIndex((candidate) => candidate.id === id);
     if (index < 0) return;
     const session = this.sessions[index]!;
-    this.stopListening(session);
     session.dispose();
+    this.stopListening(session);
     this.sessions.splice(index, 1);
     this.ordinals.delete(session);
     if (this.currentSession?.id === id) this.currentSession = this.sessions[0] ?? null;
@@ -141,8 +142,8 @@ export class SessionManager extends Disposable {
   /** Closes and drops every session (host shutdown). */
   override dispose(): void {
     for (const session of this.sessions.splice(0)) {
-      this.stopListening(session);
       session.dispose();
+      this.stopListening(session);
     }
     this.ordinals.clear();
     this.currentSession = null;

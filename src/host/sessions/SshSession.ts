@@ -69,8 +69,6 @@ export interface SshSessionOptions {
   emulatorPool: EmulatorPool;
   /** The hops to the host with their passwords or keys; default: the host alone, by its password. */
   resolveRoute?: (host: SshLogin) => Promise<SshHop[]>;
-  /** Told when what the page shows of the session changes (a refused host key). */
-  onChange?: () => void;
   createSocket?: SocketFactory;
   now?: () => number;
   /** The tmux session on the server this one attaches to, when its host keeps sessions in tmux; default a new name. */
@@ -131,6 +129,8 @@ export class SshSession extends BaseSession {
   private readonly _stateChanged = this._register(new Emitter<void>());
   /** The session's state changed. */
   readonly onDidChangeState: Event<void> = this._stateChanged.event;
+  private readonly _hostKeyChanged = this._register(new Emitter<void>());
+  override readonly onDidChangeHostKey: Event<void> = this._hostKeyChanged.event;
   private readonly _reconnectWanted = this._register(new Emitter<void>());
   /** The user asked the ended session to connect again (Enter in its terminal), or a lost tmux session's wait ran out. */
   readonly onDidWantReconnect: Event<void> = this._reconnectWanted.event;
@@ -337,7 +337,7 @@ export class SshSession extends BaseSession {
       if (cause instanceof HostKeyChangedError && cause.presented) {
         this._refusedHostKey = cause;
         this._writeLine('⚠️ 若确认服务器更换了密钥，请点击「信任新密钥」');
-        this.options.onChange?.();
+        this._hostKeyChanged.fire();
       }
       this.disconnect();
     }
@@ -390,11 +390,11 @@ export class SshSession extends BaseSession {
           this._firstHostKey = null;
           limit?.resume();
           resolve(trusted);
-          this.options.onChange?.();
+          this._hostKeyChanged.fire();
         },
       };
       this._firstHostKey = asked;
-      this.options.onChange?.();
+      this._hostKeyChanged.fire();
     });
   }
 

@@ -86,7 +86,6 @@ export function createSessionHandlers(
           knownHosts: logins.knownHosts,
           emulatorPool: context.emulatorPool,
           resolveRoute: (login) => logins.route(login),
-          onChange: changed,
           ...(kept ? { tmuxName: kept.tmuxName } : {}),
         }),
         (session) => manager.tabName(session),

@@ -1,5 +1,6 @@
 // One session's emulator as it lives in a worker: parses the stream, answers queries in stream order, and knows
 // how far its scroll-back has grown, so a view left behind can be brought level by state instead of by replay.
+import { MutableDisposable } from '../../common/lifecycle.js';
 import type { CatchUpAnswer, EmulatorQuery, SnapshotAnswer } from './emulatorMessages.js';
 import { PartialSequence } from './PartialSequence.js';
 import { ScrollbackCache } from './ScrollbackCache.js';
@@ -46,7 +47,7 @@ export class WorkerEmulator {
   private epoch = 0;
   private trimmed = 0;
   private watched: TrimmingBuffer | null = null;
-  private trimWatch: { dispose(): void } | null = null;
+  private readonly trimWatch = new MutableDisposable<{ dispose(): void }>();
   private replies = '';
 
   constructor(
@@ -128,7 +129,7 @@ export class WorkerEmulator {
     if (this.forgetTimer) clearTimeout(this.forgetTimer);
     this.forgetTimer = null;
     this.scrollback.clear();
-    this.trimWatch?.dispose();
+    this.trimWatch.dispose();
     this.marks.clear();
     this.terminal.dispose();
   }
@@ -204,9 +205,8 @@ export class WorkerEmulator {
     const normal = trimmingBuffer(this.terminal);
     if (normal === this.watched) return;
     if (this.watched) this.epoch++;
-    this.trimWatch?.dispose();
     this.watched = normal;
-    this.trimWatch = normal?.lines.onTrim((amount) => (this.trimmed += amount)) ?? null;
+    this.trimWatch.value = normal?.lines.onTrim((amount) => (this.trimmed += amount));
   }
 
   private afterPending(action: () => void): void {
