@@ -8,6 +8,7 @@ import { loginBanner } from './cli/loginBanner.js';
 import { PortInUseError } from './server/HostServer.js';
 import { startHost } from './startHost.js';
 import { isDiskFull } from './storage/isDiskFull.js';
+import { describeError } from './link/errorTexts.js';
 
 function openInBrowser(url: string): void {
   const opener = process.platform === 'darwin' ? 'open' : process.env.TERMUX_VERSION ? 'termux-open-url' : 'xdg-open';
@@ -92,6 +93,7 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`❌ ${error instanceof Error ? error.message : String(error)}`);
+  // A refused start (data directory in use, damaged key file) in the words of the error table.
+  console.error(`❌ ${describeError(error)}`);
   process.exit(1);
 });

@@ -19,6 +19,7 @@ import { PREFERENCES_FILE } from '../../src/host/storage/PreferencesStore.js';
 import { SSH_KEYS_FILE } from '../../src/host/storage/SshKeyStore.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { makeTempDataDir, startTestHost, type TestHost } from '../helpers/testHost.js';
+import { failureText } from '../helpers/failureText.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 beforeAll(() => setLogQuiet(true));
@@ -154,7 +155,7 @@ describe('a damaged store at start', () => {
     const dir = dataDir();
     const keyFile = path.join(dir, PASSWORD_KEY_FILE);
     fs.writeFileSync(keyFile, content(), { mode: 0o600 });
-    await expect(startHost({ port: 0, dataDir: dir })).rejects.toThrow(
+    expect(await failureText(startHost({ port: 0, dataDir: dir }))).toMatch(
       new RegExp(`密码密钥文件 .*${PASSWORD_KEY_FILE} 已损坏.*主机不会另建一个而停止启动`),
     );
     expect(fs.readFileSync(keyFile)).toEqual(content());

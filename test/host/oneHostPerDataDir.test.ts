@@ -11,6 +11,7 @@ import { PREFERENCES_FILE } from '../../src/host/storage/PreferencesStore.js';
 import { captureLog, type LogCapture } from '../helpers/logCapture.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { makeTempDataDir, startTestHost, type TestHost } from '../helpers/testHost.js';
+import { failureText } from '../helpers/failureText.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 let log: LogCapture | undefined;
@@ -53,7 +54,7 @@ describe('one host per data directory', () => {
     const first = await started(dir);
     const second = startHost({ port: 0, dataDir: dir });
     await expect(second).rejects.toBeInstanceOf(DataDirectoryInUseError);
-    await expect(second).rejects.toThrow(`端口 ${first.port}`);
+    expect(await failureText(second)).toContain(`端口 ${first.port}`);
     // The refused start changed nothing: the first host still answers, with its lock in place.
     const client = await link(first);
     expect((await client.request('prefs.open')).ok).toBe(true);

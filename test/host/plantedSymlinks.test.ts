@@ -20,6 +20,7 @@ import { PREFERENCES_FILE } from '../../src/host/storage/PreferencesStore.js';
 import { SSH_KEYS_FILE } from '../../src/host/storage/SshKeyStore.js';
 import { LinkClient } from '../helpers/LinkClient.js';
 import { logIn } from '../helpers/testHost.js';
+import { failureText } from '../helpers/failureText.js';
 
 const cleanups: Array<() => Promise<unknown> | unknown> = [];
 beforeAll(() => setLogQuiet(true));
@@ -105,7 +106,7 @@ describe('a symlink planted in the data directory', () => {
     const dataDir = tempDir('kelvantis-planted-');
     const target = victim(tempDir('kelvantis-outside-'), PASSWORD_KEY_FILE);
     fs.symlinkSync(target.file, path.join(dataDir, PASSWORD_KEY_FILE));
-    await expect(startHost({ port: 0, dataDir })).rejects.toThrow(/密码密钥文件 .* 已损坏（不是普通文件）/);
+    expect(await failureText(startHost({ port: 0, dataDir }))).toMatch(/密码密钥文件 .* 已损坏（不是普通文件）/);
     target.unchanged();
   });
 });

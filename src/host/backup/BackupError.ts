@@ -12,5 +12,5 @@ export interface BackupErrorDetails {
 export type BackupErrorCode = keyof BackupErrorDetails;
 
 export class BackupError<C extends BackupErrorCode = BackupErrorCode> extends DomainError<BackupErrorDetails, C> {
-  override readonly name = 'BackupError';
+  override readonly name: string = 'BackupError';
 }

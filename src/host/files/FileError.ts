@@ -19,5 +19,5 @@ export interface FileErrorDetails {
 export type FileErrorCode = keyof FileErrorDetails;
 
 export class FileError<C extends FileErrorCode = FileErrorCode> extends DomainError<FileErrorDetails, C> {
-  override readonly name = 'FileError';
+  override readonly name: string = 'FileError';
 }

@@ -13,5 +13,5 @@ export interface ImportErrorDetails {
 export type ImportErrorCode = keyof ImportErrorDetails;
 
 export class ImportError<C extends ImportErrorCode = ImportErrorCode> extends DomainError<ImportErrorDetails, C> {
-  override readonly name = 'ImportError';
+  override readonly name: string = 'ImportError';
 }

@@ -106,6 +106,12 @@ export const ERROR_TEXTS: TextsOf<AllDetails> = {
   STORE_FORWARDS_INVALID: '端口转发设置无效',
   STORE_FORWARD_PORT_TWICE: '监听端口重复',
   STORE_FORWARDS_TOO_MANY: ({ max }) => `端口转发最多 ${max} 条`,
+  STORE_DATA_DIR_IN_USE: ({ dataDir, port, pid }) =>
+    `数据目录 ${dataDir} 已被另一个主机使用（${port > 0 ? `端口 ${port}` : '正在启动'}，进程 ${pid}）；请先停止它，或用 --data-dir 另选目录`,
+  STORE_DATA_DIR_LOCK_FAILED: ({ dataDir }) => `数据目录 ${dataDir} 的锁文件无法取得`,
+  STORE_PASSWORD_KEY_DAMAGED: ({ file, bytes, expected }) =>
+    `密码密钥文件 ${file} 已损坏（${bytes === undefined ? '不是普通文件' : `${bytes} 字节，应为 ${expected} 字节`}）：` +
+    '保存的密码和 SSH 密钥都用它加密，主机不会另建一个而停止启动。请从备份恢复该文件；若要放弃所有保存的密码，删除它后再启动',
 
   // Sessions and their terminals.
   SESSION_NOT_FOUND: '会话不存在',

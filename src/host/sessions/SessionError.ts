@@ -16,5 +16,5 @@ export interface SessionErrorDetails {
 export type SessionErrorCode = keyof SessionErrorDetails;
 
 export class SessionError<C extends SessionErrorCode = SessionErrorCode> extends DomainError<SessionErrorDetails, C> {
-  override readonly name = 'SessionError';
+  override readonly name: string = 'SessionError';
 }

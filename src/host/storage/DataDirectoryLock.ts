@@ -4,6 +4,7 @@ import { moveAsideDamaged } from './moveAsideDamaged.js';
 import { processStart } from './processStart.js';
 import { NotAPlainFileError, readDataFileSync } from './readDataFile.js';
 import { writeFileAtomicallySync } from './writeFileAtomically.js';
+import { StoreError } from './StoreError.js';
 
 export const LOCK_FILE = 'host.lock';
 
@@ -19,14 +20,14 @@ interface LockOwner {
 const START_SLACK_MS = 2000;
 
 /** Another host runs on this data directory; two would overwrite each other's preferences and hosts. */
-export class DataDirectoryInUseError extends Error {
+export class DataDirectoryInUseError extends StoreError<'STORE_DATA_DIR_IN_USE'> {
+  override readonly name = 'DataDirectoryInUseError';
+
   constructor(
     readonly dataDir: string,
     readonly owner: LockOwner,
   ) {
-    const where = owner.port > 0 ? `端口 ${owner.port}` : '正在启动';
-    super(`数据目录 ${dataDir} 已被另一个主机使用（${where}，进程 ${owner.pid}）；请先停止它，或用 --data-dir 另选目录`);
-    this.name = 'DataDirectoryInUseError';
+    super('STORE_DATA_DIR_IN_USE', { dataDir, port: owner.port, pid: owner.pid });
   }
 }
 
@@ -69,7 +70,7 @@ export class DataDirectoryLock {
       if (current && isRunning(current.pid) && !isAnotherProgram(current, file)) throw new DataDirectoryInUseError(dataDir, current);
       takeOverStale(file, text);
     }
-    throw new Error(`数据目录 ${dataDir} 的锁文件无法取得`);
+    throw new StoreError('STORE_DATA_DIR_LOCK_FAILED', { dataDir });
   }
 
   /** Writes the port the host listens on, for the message a second start gives. */

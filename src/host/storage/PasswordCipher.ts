@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import path from 'node:path';
 import { readOrCreateSecretFile } from './DataDirectory.js';
 import { NotAPlainFileError, readDataFileSync } from './readDataFile.js';
+import { StoreError } from './StoreError.js';
 
 export const PASSWORD_KEY_FILE = 'kelvantis_hosts.key';
 /** Marks a stored value as ours: version 1 is AES-256-GCM, base64 of IV ‖ tag ‖ ciphertext. */
@@ -25,13 +26,12 @@ export class PasswordDecryptError extends Error {
  * The key file is there but is no key: the host must not start, since a new key would leave every stored password
  * (and SSH key) unreadable for good.
  */
-export class PasswordKeyDamagedError extends Error {
-  constructor(file: string, what: string) {
-    super(
-      `密码密钥文件 ${file} 已损坏（${what}）：保存的密码和 SSH 密钥都用它加密，主机不会另建一个而停止启动。` +
-        '请从备份恢复该文件；若要放弃所有保存的密码，删除它后再启动',
-    );
-    this.name = 'PasswordKeyDamagedError';
+export class PasswordKeyDamagedError extends StoreError<'STORE_PASSWORD_KEY_DAMAGED'> {
+  override readonly name = 'PasswordKeyDamagedError';
+
+  /** `bytes` is the file's length, or undefined when it is no plain file. */
+  constructor(file: string, bytes?: number) {
+    super('STORE_PASSWORD_KEY_DAMAGED', { file, ...(bytes === undefined ? {} : { bytes }), expected: KEY_BYTES });
   }
 }
 
@@ -42,10 +42,10 @@ export function checkPasswordKeyFile(dataDir: string): void {
   try {
     key = readDataFileSync(file);
   } catch (error) {
-    if (error instanceof NotAPlainFileError) throw new PasswordKeyDamagedError(file, '不是普通文件');
+    if (error instanceof NotAPlainFileError) throw new PasswordKeyDamagedError(file);
     throw error;
   }
-  if (key && key.length !== KEY_BYTES) throw new PasswordKeyDamagedError(file, `${key.length} 字节，应为 ${KEY_BYTES} 字节`);
+  if (key && key.length !== KEY_BYTES) throw new PasswordKeyDamagedError(file, key.length);
 }
 
 /** Encrypts passwords for the `password` column under the key in the data directory's key file. */

@@ -25,9 +25,15 @@ export interface StoreErrorDetails {
   /** Names of the saved hosts that log in with the key. */
   STORE_KEY_IN_USE: { hosts: string[] };
   STORE_BAD_PUSH_ENDPOINT: undefined;
+  // What stops a start: the data directory is another host's, or the key every stored secret is sealed with is damaged.
+  /** `port` is 0 while the other host is still starting. */
+  STORE_DATA_DIR_IN_USE: { dataDir: string; port: number; pid: number };
+  STORE_DATA_DIR_LOCK_FAILED: { dataDir: string };
+  /** `bytes` is the file's length, or undefined when it is no plain file. */
+  STORE_PASSWORD_KEY_DAMAGED: { file: string; bytes?: number; expected: number };
 }
 export type StoreErrorCode = keyof StoreErrorDetails;
 
 export class StoreError<C extends StoreErrorCode = StoreErrorCode> extends DomainError<StoreErrorDetails, C> {
-  override readonly name = 'StoreError';
+  override readonly name: string = 'StoreError';
 }
