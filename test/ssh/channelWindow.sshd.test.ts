@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Client, type ClientChannel } from 'ssh2';
 import { ChannelFlow } from '../../src/host/ssh/ChannelFlow.js';
-import { channelWindowOf, useChannelWindow } from '../../src/host/ssh/channelWindow.js';
+import { channelWindowOf, setChannelWindow, useChannelWindow } from '../../src/host/ssh/channelWindow.js';
 import { SSH_WINDOW_HELD, SSH_WINDOW_HOLD_MS, SSH_WINDOW_OPEN } from '../../src/host/terminal/flowLimits.js';
 import { startSshd, type RunningSshd } from '../fixtures/sshd.js';
 
@@ -67,6 +67,36 @@ describe('the channel receive window', () => {
       await new Promise<void>((resolve) => channel.once('close', () => resolve()));
       expect(received).toBe(FLOOD_BYTES);
       expect(stderr).toBe('done\n');
+    } finally {
+      client.end();
+    }
+  }, 30_000);
+
+  it.each([
+    { name: 'at half of the window by default', grantBelow: undefined, step: SSH_WINDOW_HELD / 2 },
+    { name: 'in larger steps once a quarter is left', grantBelow: SSH_WINDOW_HELD / 4, step: (SSH_WINDOW_HELD * 3) / 4 },
+  ])('a window is granted again $name, never past it', async ({ grantBelow, step }) => {
+    const client = await connect(SSH_WINDOW_HELD);
+    try {
+      const channel = await exec(client, `head -c ${FLOOD_BYTES} /dev/zero`);
+      setChannelWindow(channel, SSH_WINDOW_HELD, grantBelow);
+      const protocol = (client as unknown as { _protocol: { channelWindowAdjust(id: number, amount: number): void } })._protocol;
+      const grants: number[] = [];
+      const adjust = protocol.channelWindowAdjust.bind(protocol);
+      protocol.channelWindowAdjust = (id, amount) => {
+        grants.push(amount);
+        adjust(id, amount);
+      };
+      let received = 0;
+      channel.on('data', (chunk: Buffer) => (received += chunk.length));
+      await new Promise<void>((resolve) => channel.once('close', () => resolve()));
+      expect(received).toBe(FLOOD_BYTES);
+      // The first grant may come before the step is set; the rest are one step each, give or take a packet.
+      for (const amount of grants.slice(1)) {
+        expect(amount).toBeGreaterThanOrEqual(step);
+        expect(amount).toBeLessThanOrEqual(SSH_WINDOW_HELD);
+      }
+      expect(grants.length).toBeLessThanOrEqual(Math.ceil(FLOOD_BYTES / step) + 1);
     } finally {
       client.end();
     }

@@ -4,7 +4,7 @@
 // shows: then the window is small, until the terminal has kept up for a while.
 import type { ClientChannel } from 'ssh2';
 import type { FlowSource } from '../terminal/SessionTerminal.js';
-import { SSH_WINDOW_HELD, SSH_WINDOW_HOLD_MS, SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
+import { SSH_WINDOW_HELD, SSH_WINDOW_HELD_GRANT_BELOW, SSH_WINDOW_HOLD_MS, SSH_WINDOW_OPEN } from '../terminal/flowLimits.js';
 import { setChannelWindow } from './channelWindow.js';
 
 export class ChannelFlow implements FlowSource {
@@ -14,7 +14,7 @@ export class ChannelFlow implements FlowSource {
 
   pause(): void {
     this.heldAt = performance.now();
-    setChannelWindow(this.channel, SSH_WINDOW_HELD);
+    setChannelWindow(this.channel, SSH_WINDOW_HELD, SSH_WINDOW_HELD_GRANT_BELOW);
     // Standard error shares the channel's window and goes to the same terminal: held back with it.
     this.channel.pause();
     this.channel.stderr.pause();

@@ -32,6 +32,11 @@ export const SSH_WINDOW_OPEN = 2 * 1024 * 1024;
  * still has to parse before the prompt shows.
  */
 export const SSH_WINDOW_HELD = 128 * 1024;
+/**
+ * A held channel's window is granted again once only this much of it is left: in steps of three quarters of it.
+ * The server may then wait a moment for the grant, while the emulator still has its backlog to parse.
+ */
+export const SSH_WINDOW_HELD_GRANT_BELOW = SSH_WINDOW_HELD / 4;
 /** Held back this recently, the channel keeps the small window. */
 export const SSH_WINDOW_HOLD_MS = 1000;
 /** While a view is held back, how often its socket buffer (which drains without an event) is looked at again. */
