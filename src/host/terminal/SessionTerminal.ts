@@ -14,8 +14,9 @@ import { InputSeen, type NumberedInput } from './InputSeen.js';
 import { AttentionWatch } from './AttentionWatch.js';
 import { ShellDirectory } from '../files/ShellDirectory.js';
 import { LatestClaim } from './LatestClaim.js';
-import { EMULATOR_HIGH_WATERMARK, EMULATOR_LOW_WATERMARK, FLOW_POLL_MS } from './flowLimits.js';
+import { FLOW_POLL_MS } from './flowLimits.js';
 import { SessionError } from '../sessions/SessionError.js';
+import { EmulatorBacklog } from './EmulatorBacklog.js';
 
 export type { TerminalViewSink } from './TerminalViewSink.js';
 export type OutputHandler = (data: string) => void;
@@ -72,8 +73,8 @@ export class SessionTerminal extends Disposable {
   private resizing = false;
   /** UTF-16 code units written so far: the seq of the next character. */
   private written = 0;
-  /** Written but not yet parsed by the emulator. */
-  private unparsed = 0;
+  /** Written but not yet parsed by the emulator, and how much may be. */
+  private readonly backlog = new EmulatorBacklog();
   private lastMark = 0;
   /** When the emulator was lost with its worker, within the last LOSS_WINDOW_MS. */
   private losses: number[] = [];
@@ -157,7 +158,7 @@ export class SessionTerminal extends Disposable {
     if (text.length === 0) return;
     this.atLineStart = endsAtLineStart(text, this.atLineStart);
     this.written += text.length;
-    this.unparsed += text.length;
+    this.backlog.written(text.length);
     this.shellDirectory.feed(text);
     // The emulator gets it first: a view that falls behind marks the emulator's position after this.
     this.emulator.write(text);
@@ -390,7 +391,7 @@ export class SessionTerminal extends Disposable {
   private onEmulatorLost(reason: string): void {
     if (this._isDisposed) return;
     debugLog(`⚠️ 会话 ${this.sessionId} 的终端模拟器已重新启动: ${reason}`);
-    this.unparsed = 0;
+    this.backlog.clear();
     this.lossCount++;
     // The marks went with the old emulator: parked views start again from its reset.
     this.parked.clear();
@@ -403,7 +404,7 @@ export class SessionTerminal extends Disposable {
   }
 
   private onParsed(chars: number): void {
-    this.unparsed = Math.max(0, this.unparsed - chars);
+    this.backlog.parsed(chars);
     if (this.paused) this.updateFlow();
   }
 
@@ -440,10 +441,10 @@ export class SessionTerminal extends Disposable {
   /** Only the emulator holds the channel back: a slow view is left behind and later catches up by state. */
   private updateFlow(): void {
     if (this._isDisposed) return;
-    if (!this.paused && this.unparsed > EMULATOR_HIGH_WATERMARK) {
+    if (!this.paused && this.backlog.chars > this.backlog.high) {
       this.paused = true;
       this.flowSources.current?.pause();
-    } else if (this.paused && this.unparsed < EMULATOR_LOW_WATERMARK) {
+    } else if (this.paused && this.backlog.chars < this.backlog.low) {
       this.paused = false;
       this.flowSources.current?.resume();
     }

@@ -9,8 +9,11 @@ import { serializeSnapshot } from './serializeSnapshot.js';
 import { trimmingBuffer, type TrimmingBuffer } from './headlessInternals.js';
 import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xterm.js';
 
-/** Parsed characters are reported in steps of this size (and whenever the emulator runs dry). */
-const PARSED_REPORT_STEP = 64 * 1024;
+/**
+ * Parsed characters are reported in steps of this size (and whenever the emulator runs dry): well below the least
+ * backlog the main thread lets wait, so that a held channel goes again before the parse runs dry.
+ */
+const PARSED_REPORT_STEP = 32 * 1024;
 /** The serialized scroll-back (some 2–3 MB when full) is kept this long after the last snapshot or state. */
 const KEEP_ROWS_MS = 30_000;
 

@@ -19,12 +19,19 @@ export const VIEW_BACKLOG_MS = 20;
 /** The most a view's backlog may hold: about a state of a full scroll-back. */
 export const VIEW_BACKLOG_MAX = 1_000_000;
 /**
- * Above this much output not yet parsed by the session's emulator the channel is paused; after a ^C this is parsed
- * before the prompt can show, at the emulator's rate (some 7 MB/s for `yes`, 50 MB/s for long lines).
+ * The most output not yet parsed by the session's emulator before the channel is paused; after a ^C this is parsed
+ * before the prompt can show, at the emulator's rate (some 4–7 MB/s for `yes`, 20–50 MB/s for long lines).
  */
 export const EMULATOR_HIGH_WATERMARK = 500_000;
-/** Below this much the emulator lets the channel go again. */
-export const EMULATOR_LOW_WATERMARK = 250_000;
+/**
+ * Once its rate is known, an emulator holds back the channel past what it parses in this time (and lets it go
+ * again at half of that): with the held channel's window in flight, a ^C in `yes` then shows its prompt within
+ * 100 ms. Side by side (15 runs each of the bench's ^C in `yes`): 500 000 characters 133 ms, 256 000 91 ms,
+ * 192 000 113 ms, 128 000 110 ms (a view behind waits for its state as much as for the backlog).
+ */
+export const EMULATOR_BACKLOG_MS = 50;
+/** The least backlog whatever the rate, so that the parse never waits for the channel. */
+export const EMULATOR_BACKLOG_MIN = 128_000;
 /** The SSH channel's receive window in bytes while the terminal keeps up: OpenSSH's own, for long round trips. */
 export const SSH_WINDOW_OPEN = 2 * 1024 * 1024;
 /**
