@@ -147,6 +147,21 @@ describe('port forwards of a session', () => {
     expect(answer.ok && answer.body.toString()).toBe(fill(expected));
   });
 
+  it.each([
+    ['another protocol', Buffer.from('GET / HTTP/1.1\r\nHost: x\r\n\r\n'), Buffer.alloc(0)],
+    ['a login the proxy does not take', Buffer.from([5, 1, 2]), Buffer.from([5, 0xff])],
+    ['BIND', Buffer.from([5, 1, 0, 5, 2, 0, 1, 127, 0, 0, 1, 0, 80]), Buffer.from([5, 0, 5, 7, 0, 1, 0, 0, 0, 0, 0, 0])],
+    ['a name with a line break', Buffer.from([5, 1, 0, 5, 1, 0, 3, 4, 0x61, 0x0d, 0x0a, 0x62, 0, 80]), Buffer.from([5, 0, 5, 4, 0, 1, 0, 0, 0, 0, 0, 0])],
+  ])('the SOCKS5 proxy answers %s as the protocol says and closes the connection', async (_name, sent, answer) => {
+    const socket = net.connect(socksPort, '127.0.0.1');
+    const received: Buffer[] = [];
+    socket.on('data', (chunk: Buffer) => received.push(chunk));
+    socket.on('error', () => {});
+    socket.write(sent);
+    await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    expect(Buffer.concat(received)).toEqual(answer);
+  });
+
   it('many connections at once each get their own channel', async () => {
     const answers = await Promise.all(
       Array.from({ length: 12 }, (_, index) =>

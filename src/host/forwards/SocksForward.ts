@@ -22,7 +22,8 @@ export class SocksForward extends LoopbackForward {
     };
     const refuse = (reply: Buffer | null): void => {
       stop();
-      if (reply) socket.end(reply);
+      // The answer is written out, then the socket goes: a client that keeps its half open holds nothing.
+      if (reply) socket.end(reply, () => socket.destroy());
       else socket.destroy();
     };
     const onData = (chunk: Buffer): void => {
@@ -46,7 +47,7 @@ export class SocksForward extends LoopbackForward {
       if (early.length > 0) socket.unshift(early);
       void this.connect(socket, request.host, request.port, {
         opened: () => socket.write(socksReply(SOCKS_REPLY.succeeded)),
-        failed: (error) => socket.end(socksReply(replyFor(error))),
+        failed: (error) => socket.end(socksReply(replyFor(error)), () => socket.destroy()),
       });
     };
     socket.on('data', onData);
