@@ -7,6 +7,9 @@ const WRITE_PIECE = 64 * 1024;
 /** Larger reads than writes: each answer costs the host a parse, and OpenSSH answers up to 255 KiB whole. */
 const READ_PIECE = 128 * 1024;
 const READS_IN_FLIGHT = 16;
+/** The writer's own events: a piece was answered, and then none is left in flight. */
+const PIECE_ANSWERED = Symbol('piece answered');
+const ALL_ANSWERED = Symbol('all answered');
 
 /**
  * Writes what is piped in to an open remote file, several pieces in flight, each at its own offset. At most
@@ -16,8 +19,6 @@ export class SftpFileWriter extends Writable {
   private position = 0;
   private inFlight = 0;
   private failure: Error | null = null;
-  private waiting: ((error?: Error | null) => void) | null = null;
-  private finishing: ((error?: Error | null) => void) | null = null;
 
   constructor(
     private readonly sftp: SFTPWrapper,
@@ -44,26 +45,21 @@ export class SftpFileWriter extends Writable {
     } catch (error) {
       this.settled(error as Error);
     }
+    // The stream hands over the next piece once this write is done: with all places taken, at the next answer.
     if (this.inFlight < IN_FLIGHT) callback();
-    else this.waiting = callback;
+    else this.once(PIECE_ANSWERED, () => callback(this.failure));
   }
 
   override _final(callback: (error?: Error | null) => void): void {
     if (this.inFlight === 0) callback(this.failure);
-    else this.finishing = callback;
+    else this.once(ALL_ANSWERED, () => callback(this.failure));
   }
 
   private settled(error: Error | null): void {
     this.inFlight--;
     this.failure ??= error;
-    const waiting = this.waiting;
-    this.waiting = null;
-    waiting?.(this.failure);
-    if (this.inFlight === 0 && this.finishing) {
-      const finishing = this.finishing;
-      this.finishing = null;
-      finishing(this.failure);
-    }
+    this.emit(PIECE_ANSWERED);
+    if (this.inFlight === 0) this.emit(ALL_ANSWERED);
   }
 }
 
