@@ -1,7 +1,8 @@
 // How a host logs in, kept in its `data` map so the hosts table stays as it is.
 import type { HostData } from './protocol.js';
 
-export type AuthMethod = 'password' | 'key';
+/** `agent`: the keys of the host machine's own SSH agent ("使用本机 SSH 代理"). */
+export type AuthMethod = 'password' | 'key' | 'agent';
 
 export const DATA_AUTH = 'auth';
 export const DATA_KEY_ID = 'keyId';
@@ -9,7 +10,8 @@ export const DATA_JUMP_HOST_ID = 'jumpHostId';
 
 /** A row without a known choice logs in with its password, as before keys existed. */
 export function authMethodOf(data: HostData): AuthMethod {
-  return data[DATA_AUTH] === 'key' ? 'key' : 'password';
+  const auth = data[DATA_AUTH];
+  return auth === 'key' || auth === 'agent' ? auth : 'password';
 }
 
 export function keyIdOf(data: HostData): string | undefined {
@@ -48,6 +50,8 @@ export function withLoginChoice(data: HostData, choice: LoginChoice): HostData {
   if (choice.auth === 'key') {
     next[DATA_AUTH] = 'key';
     if (choice.keyId) next[DATA_KEY_ID] = choice.keyId;
+  } else if (choice.auth === 'agent') {
+    next[DATA_AUTH] = 'agent';
   }
   if (choice.jumpHostId !== undefined) next[DATA_JUMP_HOST_ID] = choice.jumpHostId;
   return next;

@@ -106,7 +106,25 @@ const loginRequests = {
   'sessions.trustHostKey': { params: { sessionId: text }, result: z.lazy(() => sessionInfoSchema) },
   /** "信任并连接" (true) or "取消" (false) for the first key the session is asking about. */
   'sessions.answerFirstHostKey': { params: { sessionId: text, trust: z.boolean() }, result: z.null() },
+  /** The session's forwarded agent ("转发 SSH 代理"): whether it is on, and the server's signature requests, newest first. */
+  'sessions.agentRequests': { params: { sessionId: text }, result: z.lazy(() => agentRequestsSchema) },
+  /** The host machine's own SSH agent ("使用本机 SSH 代理"): how many keys it holds; an error when there is none. */
+  'keys.localAgent': { params: {}, result: z.object({ keys: int.nonnegative() }) },
 } as const;
+/** One request of the server to sign with a key of ours through the session's forwarded agent. */
+export const agentSignRequestSchema = z.object({
+  /** ms since 1970. */
+  time: z.number(),
+  /** The key's name in the key store, or the fingerprint of a key asked for that the store does not hold. */
+  keyName: text,
+  /** What the bytes to sign are: "SSH 登录", "git 签名"… */
+  what: text,
+  /** Not signed: the key is not ours, or the session had ended. */
+  refused: z.boolean().optional(),
+});
+export type AgentSignRequest = z.infer<typeof agentSignRequestSchema>;
+export const agentRequestsSchema = z.object({ forwarding: z.boolean(), requests: z.array(agentSignRequestSchema) });
+export type AgentRequests = z.infer<typeof agentRequestsSchema>;
 // Files of a session's server, over SFTP on its own connection. A folder is a path as SFTP takes it; a name is one
 // entry of a folder. The bytes go by one-time URLs on the host (`url`), not over the link.
 const remotePath = text.min(1).max(4096);

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, expectTypeOf, it } from 'vitest';
+import type { AgentErrorCode } from '../agent/AgentError.js';
 import type { BackupErrorCode } from '../backup/BackupError.js';
 import { openBackup } from '../backup/backupCipher.js';
 import type { FileErrorCode } from '../files/FileError.js';
@@ -45,7 +46,14 @@ describe('the error texts', () => {
     // Checked by the type checker: a code without its text, or a domain the table leaves out, does not compile.
     expectTypeOf<keyof typeof ERROR_TEXTS>().toEqualTypeOf<HostError['code']>();
     expectTypeOf<HostError['code']>().toEqualTypeOf<
-      SshErrorCode | StoreErrorCode | SessionErrorCode | FileErrorCode | ImportErrorCode | BackupErrorCode | ForwardErrorCode
+      | SshErrorCode
+      | StoreErrorCode
+      | SessionErrorCode
+      | FileErrorCode
+      | ImportErrorCode
+      | BackupErrorCode
+      | ForwardErrorCode
+      | AgentErrorCode
     >();
   });
 

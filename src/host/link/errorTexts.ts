@@ -10,6 +10,7 @@ import { SessionError, type SessionErrorDetails } from '../sessions/SessionError
 import { StoreError, type StoreErrorDetails } from '../storage/StoreError.js';
 import { ForwardError, type ForwardErrorDetails } from '../forwards/ForwardError.js';
 import { visibleLine } from '../terminal/visibleText.js';
+import { AgentError, type AgentErrorDetails } from '../agent/AgentError.js';
 
 /** A code without details has its text; one with details, a text made of them. */
 type TextsOf<Details> = { [C in keyof Details]: [Details[C]] extends [undefined] ? string : (details: Details[C]) => string };
@@ -20,7 +21,8 @@ type AllDetails = SshErrorDetails &
   FileErrorDetails &
   ImportErrorDetails &
   BackupErrorDetails &
-  ForwardErrorDetails;
+  ForwardErrorDetails &
+  AgentErrorDetails;
 
 const FIELD_MISSING = { name: '请输入主机名称', ip: '请输入 IP 地址', username: '请输入用户名' } as const;
 const ALGORITHM_KINDS: Record<Exclude<AlgorithmKind, 'other'>, string> = {
@@ -60,6 +62,7 @@ export const ERROR_TEXTS: TextsOf<AllDetails> = {
   },
   SSH_PASSWORD_REFUSED: '认证失败，用户名或密码错误',
   SSH_KEY_REFUSED: '认证失败：服务器不接受所选的 SSH 密钥',
+  SSH_AGENT_KEYS_REFUSED: '认证失败：服务器不接受本机 SSH 代理中的密钥',
   SSH_ANSWERS_REFUSED: '验证未通过：回答不正确',
   SSH_CODE_NEEDED: '主机需要输入验证码，请在终端中连接',
   SSH_ANSWER_CANCELLED: '已取消输入',
@@ -156,10 +159,16 @@ export const ERROR_TEXTS: TextsOf<AllDetails> = {
   FORWARD_REFUSED: '服务器不允许端口转发',
   FORWARD_TARGET_UNREACHABLE: ({ target }) => `服务器无法连接 ${target}`,
   FORWARD_CHANNEL_FAILED: '无法打开转发通道',
+
+  // The host machine's own SSH agent ("使用本机 SSH 代理").
+  AGENT_LOCAL_MISSING: '主机上没有运行 SSH 代理（未设置 SSH_AUTH_SOCK）',
+  AGENT_LOCAL_UNREACHABLE: '无法连接主机上的 SSH 代理',
+  AGENT_LOCAL_NOT_SOCKET: 'SSH_AUTH_SOCK 指向的不是套接字',
+  AGENT_LOCAL_NOT_OURS: 'SSH_AUTH_SOCK 的套接字不属于运行主机的用户',
 };
 
 /** An error of one of the host's domains: its code has a text for the user. */
-export type HostError = SshError | StoreError | SessionError | FileError | ImportError | BackupError | ForwardError;
+export type HostError = SshError | StoreError | SessionError | FileError | ImportError | BackupError | ForwardError | AgentError;
 
 export function isHostError(error: unknown): error is HostError {
   return (
@@ -169,7 +178,8 @@ export function isHostError(error: unknown): error is HostError {
     error instanceof FileError ||
     error instanceof ImportError ||
     error instanceof BackupError ||
-    error instanceof ForwardError
+    error instanceof ForwardError ||
+    error instanceof AgentError
   );
 }
 

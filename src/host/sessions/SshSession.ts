@@ -32,6 +32,9 @@ import { AuthenticationFailedError } from '../ssh/AuthenticationFailedError.js';
 import { ReconnectBackoff } from './ReconnectBackoff.js';
 import { sessionEnvironment, startupInput } from '../../common/hostShellSetup.js';
 import { killTmuxSession, newTmuxName, NO_TMUX_TEXT, openTmuxChannel, serverHasTmux } from './tmuxShell.js';
+import { forwardsAgent } from '../../common/hostAgent.js';
+import { ForwardedAgent, type AgentKeySource } from '../agent/ForwardedAgent.js';
+import { AgentRequestLog } from '../agent/AgentRequestLog.js';
 
 export const TCP_CONNECT_LIMIT_MS = 5000;
 export const RESIZE_DEBOUNCE_MS = 200;
@@ -44,6 +47,7 @@ export const INPUT_REFUSED_TEXT = '⚠️ 服务器没有读取输入，已停�
 /** The session's emulator was lost with its worker too often: the output it gets is taken to be the cause. */
 export const EMULATOR_FAILED_TEXT = '❌ 终端模拟器一分钟内五次出错，会话已结束';
 export const CONNECTION_LOST_TEXT = '与服务器的连接已断开';
+export const AGENT_FORWARD_REFUSED_TEXT = '⚠️ 服务器不允许转发 SSH 代理，本次会话不转发';
 /** The startup command waits this long for the shell's first output, then this long after it. */
 const STARTUP_WAIT_MS = 2000;
 const STARTUP_SETTLE_MS = 100;
@@ -73,6 +77,8 @@ export interface SshSessionOptions {
   now?: () => number;
   /** The tmux session on the server this one attaches to, when its host keeps sessions in tmux; default a new name. */
   tmuxName?: string;
+  /** The keys a host with "转发 SSH 代理" lends its server; without them nothing is forwarded. */
+  agentKeys?: AgentKeySource;
 }
 
 /** A first-seen key the connection waits on, until the user answers or the attempt ends. */
@@ -134,6 +140,12 @@ export class SshSession extends BaseSession {
   private readonly _reconnectWanted = this._register(new Emitter<void>());
   /** The user asked the ended session to connect again (Enter in its terminal), or a lost tmux session's wait ran out. */
   readonly onDidWantReconnect: Event<void> = this._reconnectWanted.event;
+  /** The key store as an agent for the current connection, when the host forwards one. */
+  private _agent: ForwardedAgent | null = null;
+  /** The server's signature requests through the forwarded agent, over all of this session's connections. */
+  readonly agentLog = new AgentRequestLog();
+  onStateChange: (() => void) | null = null;
+  onReconnectWanted: (() => void) | null = null;
 
   constructor(
     host: SshLogin,
@@ -214,6 +226,11 @@ export class SshSession extends BaseSession {
     return this._state;
   }
 
+  /** The host has "转发 SSH 代理" on (and the session has keys to lend). */
+  get forwardsAgent(): boolean {
+    return forwardsAgent(this._host.data) && this.options.agentKeys !== undefined;
+  }
+
   /** An ended session takes the (possibly corrected) login for its next connect; the terminal stays. */
   prepareReconnect(login: SshLogin): boolean {
     if (this._state !== 'ended' || this._isDisposed) return false;
@@ -265,6 +282,7 @@ export class SshSession extends BaseSession {
         ? await this.options.resolveRoute(this.host)
         : [{ login: this.host, auth: { method: 'password' as const, password: this.host.password } }];
       throwIfAborted(abort);
+      const agent = this._startAgent();
       const route = await connectRoute(hops, {
         knownHosts: this.options.knownHosts,
         signal: abort.signal,
@@ -283,6 +301,7 @@ export class SshSession extends BaseSession {
           this._writeLine(`🔑 已记住主机密钥 ${hops.length > 1 ? `${hop.ip}:${hop.port} ` : ''}${type} ${fingerprint}`),
         onKeyNotRemembered: (_hop, error) =>
           this._writeLine(`⚠️ 主机密钥无法保存，下次连接将再次确认: ${describeError(error)}`),
+        ...(agent ? { forwardAgent: agent.sshAgent } : {}),
       });
       throwIfAborted(abort);
       const client = route.client;
@@ -346,6 +365,7 @@ export class SshSession extends BaseSession {
   disconnect(): void {
     this._abort.abort();
     this._firstHostKey?.answer(false);
+    this._stopAgent();
     if (!this._connected && !this._route) {
       this._setEnded();
       return;
@@ -398,9 +418,24 @@ export class SshSession extends BaseSession {
     });
   }
 
+  /** The agent of a new connection; the last one's requests were refused from its end on. */
+  private _startAgent(): ForwardedAgent | null {
+    this._stopAgent();
+    const keys = this.options.agentKeys;
+    if (!keys || !forwardsAgent(this.host.data)) return null;
+    this._agent = new ForwardedAgent(keys, this.agentLog, this.options.now);
+    return this._agent;
+  }
+
+  private _stopAgent(): void {
+    this._agent?.dispose();
+    this._agent = null;
+  }
+
   /** Closes channel, clients and socket without a line. */
   private _release(): void {
     this._connected = false;
+    this._stopAgent();
     if (this._resizeTimer) clearTimeout(this._resizeTimer);
     this._resizeTimer = null;
     if (this._startupTimer) clearTimeout(this._startupTimer);
@@ -503,21 +538,45 @@ export class SshSession extends BaseSession {
 
   private _openShell(client: RouteConnection['client']): Promise<ClientChannel> {
     useChannelWindow(client, SSH_WINDOW_OPEN);
-    return new Promise((resolve, reject) => {
-      client.shell(
-        { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} },
-        // Sent before the shell starts; a server that does not accept a variable ignores it.
-        { env: sessionEnvironment(this.host.data ?? {}) },
-        (error, channel) => (error ? reject(error) : resolve(channel)),
-      );
-    });
+    return this._withAgentForward(
+      (agentForward) =>
+        new Promise((resolve, reject) => {
+          client.shell(
+            { term: TERMINAL_TYPE, cols: 80, rows: 24, width: 0, height: 0, modes: {} },
+            // Sent before the shell starts; a server that does not accept a variable ignores it. ssh2 reads
+            // `agentForward` here though its types leave it out.
+            { env: sessionEnvironment(this.host.data ?? {}), ...(agentForward ? { agentForward } : {}) },
+            (error, channel) => (error ? reject(error) : resolve(channel)),
+          );
+        }),
+    );
   }
 
   private _openTmux(client: RouteConnection['client']): Promise<ClientChannel> {
     useChannelWindow(client, SSH_WINDOW_OPEN);
     // tmux draws its whole screen at once on attach: at the view's size, not at 80x24 first.
     const { cols, rows } = this.terminal;
-    return openTmuxChannel(client, this.tmuxName, { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0, modes: {} }, sessionEnvironment(this.host.data ?? {}));
+    const pty = { term: TERMINAL_TYPE, cols, rows, width: 0, height: 0, modes: {} };
+    return this._withAgentForward((agentForward) =>
+      openTmuxChannel(client, this.tmuxName, pty, sessionEnvironment(this.host.data ?? {}), agentForward),
+    );
+  }
+
+  /**
+   * Opens the shell asking for agent forwarding when the connection has an agent. A server that refuses it
+   * (`AllowAgentForwarding no`) makes ssh2 close that channel: the shell is opened again without, and the
+   * session says so.
+   */
+  private async _withAgentForward(open: (agentForward: boolean) => Promise<ClientChannel>): Promise<ClientChannel> {
+    if (!this._agent) return open(false);
+    try {
+      return await open(true);
+    } catch (error) {
+      if (!(error instanceof Error) || !/agent forwarding/i.test(error.message)) throw error;
+      this._stopAgent();
+      this._writeLine(AGENT_FORWARD_REFUSED_TEXT);
+      return open(false);
+    }
   }
 
   /**

@@ -24,6 +24,7 @@ type SessionRequestHandlers = Pick<
   | 'sessions.notifyWhenDone'
   | 'sessions.trustHostKey'
   | 'sessions.answerFirstHostKey'
+  | 'sessions.agentRequests'
   | 'term.attach'
   | 'term.detach'
 >;
@@ -86,6 +87,7 @@ export function createSessionHandlers(
           knownHosts: logins.knownHosts,
           emulatorPool: context.emulatorPool,
           resolveRoute: (login) => logins.route(login),
+          agentKeys: logins.keys,
           ...(kept ? { tmuxName: kept.tmuxName } : {}),
         }),
         (session) => manager.tabName(session),
@@ -159,6 +161,12 @@ export function createSessionHandlers(
         const session = manager.find(sessionId);
         if (!session?.answerFirstHostKey(trust)) throw new SessionError('SESSION_NO_PENDING_HOST_KEY');
         return null;
+      },
+      'sessions.agentRequests': ({ sessionId }) => {
+        const session = manager.find(sessionId);
+        if (!session) throw new SessionError('SESSION_NOT_FOUND');
+        if (!(session instanceof SshSession)) return { forwarding: false, requests: [] };
+        return { forwarding: session.forwardsAgent, requests: session.agentLog.list() };
       },
       ...terminal.requests,
     },

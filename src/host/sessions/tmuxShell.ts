@@ -69,9 +69,17 @@ export async function killTmuxSession(client: Client, name: string): Promise<voi
 }
 
 /** The session channel with a terminal, running tmux attached to our session (made when missing). */
-export function openTmuxChannel(client: Client, name: string, pty: PseudoTtyOptions, env?: Record<string, string>): Promise<ClientChannel> {
+export function openTmuxChannel(
+  client: Client,
+  name: string,
+  pty: PseudoTtyOptions,
+  env?: Record<string, string>,
+  agentForward = false,
+): Promise<ClientChannel> {
   const command = tmuxAttachCommand(name);
+  // ssh2 reads `agentForward` from the exec options though its types leave it out.
+  const options = { pty, ...(env ? { env } : {}), ...(agentForward ? { agentForward } : {}) };
   return new Promise((resolve, reject) => {
-    client.exec(command, env ? { pty, env } : { pty }, (error, channel) => (error ? reject(error) : resolve(channel)));
+    client.exec(command, options, (error, channel) => (error ? reject(error) : resolve(channel)));
   });
 }

@@ -3,6 +3,7 @@ import { SshError } from './SshError.js';
 const CODE_OF_METHOD = {
   password: 'SSH_PASSWORD_REFUSED',
   key: 'SSH_KEY_REFUSED',
+  agent: 'SSH_AGENT_KEYS_REFUSED',
   'keyboard-interactive': 'SSH_ANSWERS_REFUSED',
 } as const;
 

@@ -32,6 +32,8 @@ export interface SshErrorDetails {
   SSH_NO_COMMON_ALGORITHM: { kind: AlgorithmKind; named: string; legacyAllowed: boolean };
   SSH_PASSWORD_REFUSED: undefined;
   SSH_KEY_REFUSED: undefined;
+  /** None of the keys in the host machine's own agent was taken ("使用本机 SSH 代理"). */
+  SSH_AGENT_KEYS_REFUSED: undefined;
   /** The user's answers to keyboard-interactive questions were refused. */
   SSH_ANSWERS_REFUSED: undefined;
   /** A server asked for a one-time code and there is no terminal to ask in. */

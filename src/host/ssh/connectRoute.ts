@@ -1,6 +1,6 @@
 import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { Client, type ClientChannel } from 'ssh2';
+import { Client, type BaseAgent, type ClientChannel } from 'ssh2';
 import { ConnectCancelledError } from './ConnectCancelledError.js';
 import { ConnectTimeoutError } from './ConnectTimeoutError.js';
 import { EmptyAddressError } from './EmptyAddressError.js';
@@ -34,6 +34,8 @@ export interface RouteOptions {
   onKeyRemembered?: (hop: SshLogin, type: string, fingerprint: string) => void;
   /** A hop's first key could not be written down (disk full); the connection goes on. */
   onKeyNotRemembered?: (hop: SshLogin, error: Error) => void;
+  /** The agent the host's own connection may forward; the jump hosts never see it. */
+  forwardAgent?: BaseAgent;
 }
 
 /** The clients of a route: the last one is the host's; closing ends them from the host back to the socket. */
@@ -116,6 +118,7 @@ export async function connectRoute(hops: readonly SshHop[], options: RouteOption
         ...(options.askFirstKey ? { askFirstKey: (key: FirstHostKey) => options.askFirstKey!(hop.login, key) } : {}),
         onKeyRemembered: (type, fingerprint) => options.onKeyRemembered?.(hop.login, type, fingerprint),
         onKeyNotRemembered: (error) => options.onKeyNotRemembered?.(hop.login, error),
+        ...(index === last && options.forwardAgent ? { forwardAgent: options.forwardAgent } : {}),
       }).catch((error: unknown) => {
         throw onTheWay(index, error);
       });

@@ -4,10 +4,18 @@ import type { RequestHandlers } from '../link/LinkHandlers.js';
 import type { SshKeyStore } from '../storage/SshKeyStore.js';
 import { StoreError } from '../storage/StoreError.js';
 import type { KnownHostsStore } from './KnownHostsStore.js';
+import { localAgentKeyCount } from '../agent/localAgentKeyCount.js';
 
 type LoginHandlers = Pick<
   RequestHandlers,
-  'keys.list' | 'keys.generate' | 'keys.export' | 'keys.import' | 'keys.delete' | 'knownHosts.list' | 'knownHosts.forget'
+  | 'keys.list'
+  | 'keys.generate'
+  | 'keys.export'
+  | 'keys.import'
+  | 'keys.delete'
+  | 'keys.localAgent'
+  | 'knownHosts.list'
+  | 'knownHosts.forget'
 >;
 
 /** The key store and the remembered host keys over the link; private keys stay here. */
@@ -38,6 +46,7 @@ export function createLoginHandlers(
       keys.delete(keyId);
       return null;
     },
+    'keys.localAgent': async () => ({ keys: await localAgentKeyCount() }),
     'knownHosts.list': () => knownHosts.list(),
     'knownHosts.forget': ({ host, port, fingerprint }) => {
       knownHosts.forget(host, port, fingerprint);

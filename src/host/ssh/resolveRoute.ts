@@ -5,6 +5,7 @@ import type { SshHop } from './connectRoute.js';
 import type { HopAuth } from './sshConnection.js';
 import { SshError } from './SshError.js';
 import type { SshLogin } from './SshLogin.js';
+import { localAgentSocket } from '../agent/localAgentSocket.js';
 
 /** Far more jumps than anyone chains; stops a loop the editor could not see (A → B → A). */
 export const MAX_JUMPS = 8;
@@ -33,7 +34,10 @@ export async function resolveRoute(login: SshLogin, sources: RouteSources): Prom
 }
 
 function hopAuth(login: SshLogin, keys: SshKeyStore): HopAuth {
-  if (authMethodOf(login.data ?? {}) !== 'key') return { method: 'password', password: login.password };
+  const method = authMethodOf(login.data ?? {});
+  // Looked up at each connect: the agent may have been started (or ended) since the host started.
+  if (method === 'agent') return { method: 'agent', socketPath: localAgentSocket() };
+  if (method !== 'key') return { method: 'password', password: login.password };
   const keyId = keyIdOf(login.data ?? {});
   if (!keyId) throw new SshError('SSH_NO_KEY_CHOSEN', { host: login.name || login.ip });
   return { method: 'key', key: keys.privateKey(keyId) };

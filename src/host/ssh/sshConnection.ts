@@ -3,6 +3,7 @@ import type { Duplex } from 'node:stream';
 import type {
   AnyAuthMethod,
   AuthHandlerMiddleware,
+  BaseAgent,
   Client,
   ConnectConfig,
   KeyboardInteractiveAuthMethod,
@@ -17,6 +18,7 @@ import { offeredAlgorithms } from './offeredAlgorithms.js';
 import type { HostKeyCheck, KnownHostsStore } from './KnownHostsStore.js';
 import type { SshLogin } from './SshLogin.js';
 import { FirstHostKeyRefusedError } from './FirstHostKeyRefusedError.js';
+import { AgentError } from '../agent/AgentError.js';
 
 /** Sent after "SSH-2.0-" in the identification line. */
 export const SSH_IDENT = 'KelvantisMobile_1.0';
@@ -31,10 +33,11 @@ export interface FirstHostKey {
   readonly fingerprint: string;
 }
 
-/** How one hop proves who it is: the saved password, or a key from the key store. */
+/** How one hop proves who it is: the saved password, a key from the key store, or the host machine's own agent. */
 export type HopAuth =
   | { readonly method: 'password'; readonly password: string }
-  | { readonly method: 'key'; readonly key: PrivateKeyMaterial };
+  | { readonly method: 'key'; readonly key: PrivateKeyMaterial }
+  | { readonly method: 'agent'; readonly socketPath: string };
 
 export interface HandshakeOptions {
   login: SshLogin;
@@ -55,6 +58,8 @@ export interface HandshakeOptions {
   onKeyRemembered?: (type: string, fingerprint: string) => void;
   /** Called when a first key could not be written down (disk full); the connection goes on. */
   onKeyNotRemembered?: (error: Error) => void;
+  /** The agent a shell of this connection may forward to the server (asked for per channel); none by default. */
+  forwardAgent?: BaseAgent;
 }
 
 /** Tries of keyboard-interactive, and of a password, per connection, as OpenSSH allows. */
@@ -117,7 +122,7 @@ function authHandler(plan: AuthPlan, onAskFailed: (error: unknown) => void): Aut
   };
 }
 
-/** The client configuration; no key files, no agent. */
+/** The client configuration; no key files, and an agent only when one is to be forwarded. */
 export function clientConfig(
   options: HandshakeOptions,
   hostVerifier: (key: Buffer, verify: (permitted: boolean) => void) => void,
@@ -136,6 +141,8 @@ export function clientConfig(
     keepaliveInterval: KEEPALIVE_INTERVAL_MS,
     // The callers put their own limits on the whole attempt.
     readyTimeout: 0,
+    // Not `agentForward`: that would ask on the first channel of any kind, and ssh2 asks once per connection.
+    ...(options.forwardAgent ? { agent: options.forwardAgent } : {}),
   };
 }
 
@@ -174,11 +181,14 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
     const described = (error: Error): Error => {
       const noCommon = NoCommonAlgorithmError.from(error, legacyAlgorithmsOf(login.data ?? {}));
       if (noCommon) return noCommon;
+      // The host machine's agent went away, or would not sign.
+      if ((error as { level?: string }).level === 'agent') return new AgentError('AGENT_LOCAL_UNREACHABLE', undefined, { cause: error });
       if ((error as { level?: string }).level !== 'client-authentication') return error;
       if (userAnswered) return new AuthenticationFailedError('keyboard-interactive', { cause: error });
       if (options.auth?.method === 'key') {
         return new AuthenticationFailedError('key', { cause: error });
       }
+      if (options.auth?.method === 'agent') return new AuthenticationFailedError('agent', { cause: error });
       return error;
     };
     const onClose = (): void => onError(new Error('Connection closed before the handshake finished'));
@@ -269,7 +279,9 @@ export function startHandshake(client: Client, options: HandshakeOptions): Promi
     const first: AnyAuthMethod =
       auth.method === 'key'
         ? { type: 'publickey', username, key: auth.key.text, ...(auth.key.passphrase ? { passphrase: auth.key.passphrase } : {}) }
-        : { type: 'password', username, password: auth.password };
+        : auth.method === 'agent'
+          ? { type: 'agent', username, agent: auth.socketPath }
+          : { type: 'password', username, password: auth.password };
     const plan: AuthPlan = {
       first,
       username,
