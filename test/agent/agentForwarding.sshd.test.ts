@@ -7,7 +7,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentRequests, HostFrame, HostInput, SessionInfo, SshKeyInfo } from '../../src/common/protocol.js';
 import { ERROR_TEXTS } from '../../src/host/link/errorTexts.js';
 import { setLogQuiet } from '../../src/host/log.js';
@@ -32,16 +32,19 @@ beforeAll(async () => {
   setLogQuiet(true);
   workDir = await mkdtemp(join(tmpdir(), 'kv-agent-'));
   [shellServer, keyServer, host] = await Promise.all([startSshd(), startSshd({ publicKeyOnly: true }), startTestHost()]);
+});
+// A page of its own per test: what the host holds for a page goes with it.
+beforeEach(async () => {
   page = (await LinkClient.connect(host.port, host.cookie)).trustFirstHostKeys();
 });
 afterAll(async () => {
-  await page?.close();
   await host?.stop();
   await Promise.all([shellServer?.stop(), keyServer?.stop()]);
   await rm(workDir, { recursive: true, force: true });
 });
 afterEach(async () => {
   for (const sessionId of sessions.splice(0)) await result(page, 'sessions.remove', { sessionId });
+  await page.close();
 });
 
 async function result<T>(link: LinkClient, type: string, params: Record<string, unknown> = {}): Promise<T> {

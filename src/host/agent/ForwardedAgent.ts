@@ -189,7 +189,7 @@ class AgentChannelStream extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (!this.stopped) this.take(chunk);
+    if (!this.stopped) this.gather(chunk);
     callback();
   }
 
@@ -198,7 +198,7 @@ class AgentChannelStream extends Duplex {
     callback();
   }
 
-  private take(chunk: Buffer): void {
+  private gather(chunk: Buffer): void {
     let bytes = this.pending.length > 0 ? Buffer.concat([this.pending, chunk]) : chunk;
     while (bytes.length >= 4) {
       const length = bytes.readUInt32BE(0);
