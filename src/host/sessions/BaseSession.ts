@@ -1,7 +1,7 @@
 import type { Client } from 'ssh2';
 import { Event } from '../../common/Emitter.js';
 import { Disposable } from '../../common/lifecycle.js';
-import type { FirstHostKey, HostKeyChange, SessionState } from '../../common/protocol.js';
+import type { AgentRequests, FirstHostKey, HostKeyChange, SessionState } from '../../common/protocol.js';
 import type { HostKeyChangedError } from '../ssh/HostKeyChangedError.js';
 import type { SshLogin } from '../ssh/SshLogin.js';
 import type { SessionTerminal } from '../terminal/SessionTerminal.js';
@@ -64,4 +64,9 @@ export abstract class BaseSession extends Disposable {
 
   /** Ends another tmux session of ours on this session's server (one whose tab was closed while not connected). */
   endTmuxSession(_name: string): void {}
+
+  /** Whether the session forwards our key store as an agent ("转发 SSH 代理"), and what the server had signed. */
+  get agentRequests(): AgentRequests {
+    return { forwarding: false, requests: [] };
+  }
 }

@@ -24,7 +24,7 @@ import { TerminalPrompter } from './TerminalPrompter.js';
 import { WINDOW_EXCEEDED_CODE } from '../ssh/sshFailure.js';
 import { SshError } from '../ssh/SshError.js';
 import { connectFailureText, describeError, ERROR_TEXTS } from '../link/errorTexts.js';
-import type { SessionState } from '../../common/protocol.js';
+import type { AgentRequests, SessionState } from '../../common/protocol.js';
 import { DisposableStore, toDisposable } from '../../common/lifecycle.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
@@ -143,7 +143,7 @@ export class SshSession extends BaseSession {
   /** The key store as an agent for the current connection, when the host forwards one. */
   private _agent: ForwardedAgent | null = null;
   /** The server's signature requests through the forwarded agent, over all of this session's connections. */
-  readonly agentLog = new AgentRequestLog();
+  private readonly _agentLog = new AgentRequestLog();
   onStateChange: (() => void) | null = null;
   onReconnectWanted: (() => void) | null = null;
 
@@ -226,9 +226,9 @@ export class SshSession extends BaseSession {
     return this._state;
   }
 
-  /** The host has "转发 SSH 代理" on (and the session has keys to lend). */
-  get forwardsAgent(): boolean {
-    return forwardsAgent(this._host.data) && this.options.agentKeys !== undefined;
+  /** `forwarding`: the host has "转发 SSH 代理" on (and the session has keys to lend). */
+  override get agentRequests(): AgentRequests {
+    return { forwarding: forwardsAgent(this._host.data) && this.options.agentKeys !== undefined, requests: this._agentLog.list() };
   }
 
   /** An ended session takes the (possibly corrected) login for its next connect; the terminal stays. */
@@ -423,7 +423,7 @@ export class SshSession extends BaseSession {
     this._stopAgent();
     const keys = this.options.agentKeys;
     if (!keys || !forwardsAgent(this.host.data)) return null;
-    this._agent = new ForwardedAgent(keys, this.agentLog, this.options.now);
+    this._agent = new ForwardedAgent(keys, this._agentLog, this.options.now);
     return this._agent;
   }
 

@@ -165,8 +165,7 @@ export function createSessionHandlers(
       'sessions.agentRequests': ({ sessionId }) => {
         const session = manager.find(sessionId);
         if (!session) throw new SessionError('SESSION_NOT_FOUND');
-        if (!(session instanceof SshSession)) return { forwarding: false, requests: [] };
-        return { forwarding: session.forwardsAgent, requests: session.agentLog.list() };
+        return session.agentRequests;
       },
       ...terminal.requests,
     },
