@@ -108,7 +108,7 @@ async function main(): Promise<void> {
       await measure(results, 'workers', 'emulator worker counts', 'context', () => workerCountFigures(env));
     }
     if (wants(options, 'cipher')) await measure(results, 'cipher', 'SSH ciphers side by side', 'context', () => cipherFigures(env));
-    if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 150 ms, ≤ 300 K', () => interruptFigures(env));
+    if (wants(options, 'interrupt')) await measure(results, 'interrupt', '^C in yes', '≤ 100 ms, ≤ 300 K', () => interruptFigures(env));
     // Only when asked for by name: it starts a second host.
     if (options.only.includes('window-choice')) {
       await measure(results, 'window-choice', 'channel window side by side', 'context', () => channelWindowFigures(env));
