@@ -366,8 +366,9 @@ export async function screenshot(page: Page, name: string, checks: readonly Colo
   if (checks.length === 0) throw new Error(`screenshot ${name}: a test's picture checks what it shows`);
   fs.mkdirSync(RESULTS_DIR, { recursive: true });
   const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+  // A screen that moves on its own (an upload's progress bar) never settles: then the picture is taken anyway.
+  await animationsSettled(page, SETTLE_MS).catch(() => undefined);
   const deadline = Date.now() + SETTLE_MS;
-  await animationsSettled(page, SETTLE_MS);
   // A screen or dialog may still be fading in: taken again until it holds, as a stable-picture wait does.
   for (;;) {
     const faults = await colourFaults(page, PNG.sync.read(await page.screenshot({ path: file })), checks);
