@@ -111,6 +111,8 @@ Host gamma gamma-again
   HostName 127.0.0.1
   Port ${three}
   IdentityFile ~/.ssh/id_plain
+  LocalForward 0.0.0.0:18080 127.0.0.1:80
+  DynamicForward 11080
 
 Match exec "touch ${home}/ran"
   User root
@@ -138,6 +140,7 @@ describe('import from an OpenSSH config', () => {
     const beta = preview.hosts.find((h) => h.alias === 'beta')!;
     expect(beta).toMatchObject({ key: 'passphrase', identityFile: join(home, '.ssh', 'id_locked') });
     expect(preview.hosts.find((h) => h.alias === 'behind')).toMatchObject({ jump: 'alpha', key: 'ready' });
+    expect(preview.hosts.find((h) => h.alias === 'gamma')!.notes).toEqual(['LocalForward 0.0.0.0:18080 127.0.0.1:80 只在 127.0.0.1 上监听']);
     expect(await result<HostRecord[]>('hosts.getAll')).toEqual([]);
 
     const aliases = preview.hosts.map((h) => h.alias);
@@ -162,6 +165,10 @@ describe('import from an OpenSSH config', () => {
     expect(keys.map((key) => key.name).sort()).toEqual(['id_locked', 'id_plain']);
     const byName = new Map(saved.map((h) => [h.name, h]));
     expect(byName.get('behind')!.data.jumpHostId).toBe(byName.get('alpha')!.id);
+    expect(byName.get('gamma')!.data.forwards).toEqual([
+      { kind: 'local', listenPort: 18080, targetHost: '127.0.0.1', targetPort: 80 },
+      { kind: 'socks', listenPort: 11080 },
+    ]);
 
     for (const entry of saved) {
       const text = await loginText(entry.id!);

@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { HostImportHost, HostImportPreview, HostImportResult, HostImportSource } from '../../common/protocol.js';
 import { HostModel } from '../storage/HostModel.js';
 import { withLoginChoice, type LoginChoice } from '../../common/hostLogin.js';
+import { withForwards } from '../../common/hostForwards.js';
 import type { DBService } from '../storage/DBService.js';
 import { StoreError } from '../storage/StoreError.js';
 import { ERROR_TEXTS, errorText } from '../link/errorTexts.js';
@@ -103,7 +104,7 @@ export class HostImporter {
           username: host!.view.username,
           password: '',
           type: 'ssh',
-          data: withLoginChoice({ note: '', mfa: false }, login),
+          data: withForwards(withLoginChoice({ note: '', mfa: false }, login), config.forwards),
         }),
       );
       savedIds.set(config.alias, id);
@@ -130,7 +131,7 @@ export class HostImporter {
         username,
         duplicate: savedLogins.has(login) || seenLogins.has(login),
         key: 'none',
-        notes: config.ignored.map((option) => `${option} 未导入`),
+        notes: [...config.ignored.map((option) => `${option} 未导入`), ...config.forwardNotes],
       };
       seenLogins.add(login);
       const host: PlannedHost = { config, view };

@@ -1,4 +1,6 @@
 import SSHConfig, { LineType, type Line } from 'ssh-config';
+import type { PortForward } from '../../common/hostForwards.js';
+import { configForwards } from './configForwards.js';
 
 /** One `Host` alias of an OpenSSH client config, with the options OpenSSH would use for it. */
 export interface ConfigHost {
@@ -13,6 +15,10 @@ export interface ConfigHost {
   identityFiles: string[];
   /** Options set for the host that are not taken over, such as `ProxyCommand`. */
   ignored: string[];
+  /** `LocalForward` and `DynamicForward`, every value, as the host's forwards (on the loopback). */
+  forwards: PortForward[];
+  /** What of those was not taken over as written. */
+  forwardNotes: string[];
 }
 
 export interface ParsedConfig {
@@ -22,7 +28,8 @@ export interface ParsedConfig {
 }
 
 /** Options that change where or how the connection goes and that an import cannot take over. */
-const NOTED_OPTIONS = new Set(['proxycommand', 'localforward', 'remoteforward', 'dynamicforward', 'certificatefile']);
+const NOTED_OPTIONS = new Set(['proxycommand', 'remoteforward', 'certificatefile']);
+const FORWARD_OPTIONS = { localforward: 'LocalForward', dynamicforward: 'DynamicForward' } as const;
 
 interface Block {
   patterns: string[];
@@ -32,7 +39,7 @@ interface Block {
 /**
  * Reads the text with `ssh-config`'s parser only: nothing in it is run or read (a `Match exec` or `Include`
  * is listed as skipped). For each host alias the first value found wins, over the blocks in file order, as
- * OpenSSH does; `IdentityFile` gathers every value.
+ * OpenSSH does; `IdentityFile`, `LocalForward` and `DynamicForward` gather every value.
  */
 export function parseOpenSshConfig(text: string): ParsedConfig {
   const lines = SSHConfig.parse(text) as unknown as Line[];
@@ -76,6 +83,7 @@ function hostFor(alias: string, blocks: Block[]): ConfigHost {
   const first = new Map<string, string>();
   const identityFiles: string[] = [];
   const ignored: string[] = [];
+  const forwardOptions: Array<{ option: 'LocalForward' | 'DynamicForward'; value: string }> = [];
   for (const block of blocks) {
     if (!blockMatches(block.patterns, alias)) continue;
     for (const line of block.lines) {
@@ -84,6 +92,8 @@ function hostFor(alias: string, blocks: Block[]): ConfigHost {
       const value = values(line.value).join(' ');
       if (param === 'identityfile') {
         if (value.toLowerCase() !== 'none' && !identityFiles.includes(value)) identityFiles.push(value);
+      } else if (param === 'localforward' || param === 'dynamicforward') {
+        forwardOptions.push({ option: FORWARD_OPTIONS[param], value });
       } else if (!first.has(param)) {
         first.set(param, value);
         if (NOTED_OPTIONS.has(param) && value.toLowerCase() !== 'none') ignored.push(line.param);
@@ -104,6 +114,7 @@ function hostFor(alias: string, blocks: Block[]): ConfigHost {
     jumps,
     identityFiles,
     ignored,
+    ...(({ forwards, notes }) => ({ forwards, forwardNotes: notes }))(configForwards(forwardOptions)),
   };
   const user = first.get('user');
   if (user !== undefined && user !== '') host.user = user;
