@@ -213,6 +213,13 @@ class WorkerSlot {
   }
 }
 
+/** A message for an emulator that is moving, kept in order for the worker it ends up in; a question keeps its answer. */
+interface HeldMessage {
+  readonly message: ToWorker;
+  readonly ticket?: number;
+  readonly answer?: { resolve(value: unknown): void; reject(error: unknown): void };
+}
+
 /** One emulator in a worker, as the main thread drives it. It may move to another worker between two writes. */
 export class RemoteEmulator {
   /** Characters written since the pool last looked, and in the look before. */
@@ -220,7 +227,7 @@ export class RemoteEmulator {
   givenBefore = 0;
   private closed = false;
   /** While moving: what was asked of it since, for the new worker once the state has gone there. */
-  private held: Array<(slot: WorkerSlot) => void> | null = null;
+  private held: HeldMessage[] | null = null;
   /** Characters of a moved state the new worker will report as parsed, which the session never wrote. */
   private restored = 0;
   private destination: WorkerSlot | null = null;
@@ -259,7 +266,7 @@ export class RemoteEmulator {
     const before = this.given;
     this.given += text.length;
     this.pool.wake();
-    this.send((slot) => slot.post({ type: 'write', id: this.id, text }));
+    this.send({ message: { type: 'write', id: this.id, text } });
     // Split at a flood's first pieces, while its state is small to carry.
     if (before < BUSY_CHARS && this.given >= BUSY_CHARS) this.pool.turnedBusy(this);
   }
@@ -355,21 +362,24 @@ export class RemoteEmulator {
     const held = this.held;
     this.held = null;
     this.destination = null;
-    for (const call of held ?? []) call(slot);
+    for (const item of held ?? []) this.deliver(slot, item);
   }
 
-  private send(call: (slot: WorkerSlot) => void): void {
-    if (this.held) this.held.push(call);
-    else call(this.place);
+  private send(item: HeldMessage): void {
+    if (this.held) this.held.push(item);
+    else this.deliver(this.place, item);
+  }
+
+  private deliver(slot: WorkerSlot, { message, ticket, answer }: HeldMessage): void {
+    if (ticket === undefined || !answer) slot.post(message);
+    else slot.ask(this.id, ticket, message).then(answer.resolve, answer.reject);
   }
 
   private ask(message: (ticket: number) => ToWorker): Promise<unknown> {
     if (this.closed) return Promise.reject(new Error('终端已关闭'));
     return new Promise((resolve, reject) => {
-      this.send((slot) => {
-        const ticket = this.pool.nextTicket();
-        slot.ask(this.id, ticket, message(ticket)).then(resolve, reject);
-      });
+      const ticket = this.pool.nextTicket();
+      this.send({ message: message(ticket), ticket, answer: { resolve, reject } });
     });
   }
 }
