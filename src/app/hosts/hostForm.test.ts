@@ -30,6 +30,7 @@ describe('initialFormState', () => {
       keepInTmux: false,
       shell: { environment: '', startupCommand: '' },
       forwards: [],
+      agentForward: false,
     });
   });
 
@@ -43,6 +44,7 @@ describe('initialFormState', () => {
       keepInTmux: false,
       shell: { environment: '', startupCommand: '' },
       forwards: [],
+      agentForward: false,
     });
   });
 });
@@ -155,6 +157,7 @@ describe('login choice', () => {
     { what: 'a key host', login: { auth: 'key', keyId: 'k1' }, data: { note: '', mfa: false, auth: 'key', keyId: 'k1' } },
     { what: 'a password host behind a jump host', login: { auth: 'password', jumpHostId: 3 }, data: { note: '', mfa: false, jumpHostId: 3 } },
     { what: 'a plain password host', login: { auth: 'password' }, data: { note: '', mfa: false } },
+    { what: 'a host by the host machine\'s agent', login: { auth: 'agent' }, data: { note: '', mfa: false, auth: 'agent' } },
   ] as const)('$what is kept in data', ({ login, data }) => {
     const record = buildHostRecord({ texts: texts({ password: '' }), group: '', type: 'ssh', login }, undefined);
     expect(record.data).toEqual(data);
@@ -167,6 +170,21 @@ describe('login choice', () => {
     expect(back.data).toEqual({ note: '', mfa: false, jumpHostId: 2 });
     expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'key' })).toEqual({ key: '请选择密钥' });
     expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'key', keyId: 'k1' })).toEqual({});
+    expect(checkHostForm(texts({ password: '' }), undefined, { auth: 'agent' })).toEqual({});
+  });
+});
+
+describe('"转发 SSH 代理"', () => {
+  it('is off for a new host and leaves no key; on, it is kept beside the rest and read back; off again, data is as before', () => {
+    const fresh = initialFormState(undefined);
+    expect(fresh.agentForward).toBe(false);
+    expect(buildHostRecord({ ...fresh, texts: texts({}) }, undefined).data).toEqual({ note: '', mfa: false });
+    const plain = { ...saved, data: { owner: 'ops', note: '', mfa: false } };
+    const on = buildHostRecord({ ...initialFormState(plain), agentForward: true }, plain);
+    expect(on.data).toEqual({ owner: 'ops', note: '', mfa: false, agentForward: true });
+    const reopened = { ...plain, data: on.data };
+    expect(initialFormState(reopened).agentForward).toBe(true);
+    expect(buildHostRecord({ ...initialFormState(reopened), agentForward: false }, reopened).data).toEqual(plain.data);
   });
 });
 

@@ -6,6 +6,7 @@ import { legacyAlgorithmsOf, withLegacyAlgorithms } from '../../common/hostAlgor
 import { keepsSessionInTmux, withTmuxChoice } from '../../common/hostTmux';
 import { readEnvironment, shellSetupOf, withShellSetup, type ShellSetup } from '../../common/hostShellSetup';
 import { forwardsOf, withForwards } from '../../common/hostForwards';
+import { forwardsAgent, withAgentForward } from '../../common/hostAgent';
 import { forwardDrafts, forwardsFromDrafts, type ForwardDraft } from './forwardsForm';
 
 /** The editor's five visible text fields. */
@@ -41,6 +42,8 @@ export interface HostFormState {
   shell?: ShellSetup;
   /** "端口转发", as typed; left out, `data` keeps what it had. */
   forwards?: ForwardDraft[];
+  /** "转发 SSH 代理"; left out, `data` keeps what it had. */
+  agentForward?: boolean;
 }
 
 export const ENVIRONMENT_LABEL = '环境变量';
@@ -58,7 +61,7 @@ export function checkShellSetup(shell: ShellSetup | undefined): HostFormErrors {
 export const KEEP_IN_TMUX_LABEL = '保持会话 (tmux)';
 export const GROUP_LABEL = '分组';
 
-export const AUTH_LABELS = { password: '密码', key: '密钥' } as const;
+export const AUTH_LABELS = { password: '密码', key: '密钥', agent: '使用本机 SSH 代理' } as const;
 export const NO_JUMP_HOST_LABEL = '无';
 export const CHOOSE_KEY_MESSAGE = '请选择密钥';
 
@@ -73,6 +76,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
       keepInTmux: false,
       shell: { environment: '', startupCommand: '' },
       forwards: [],
+      agentForward: false,
     };
   }
   return {
@@ -91,6 +95,7 @@ export function initialFormState(host: HostRecord | undefined): HostFormState {
     keepInTmux: keepsSessionInTmux(host.data),
     shell: shellSetupOf(host.data),
     forwards: forwardDrafts(forwardsOf(host.data)),
+    agentForward: forwardsAgent(host.data),
   };
 }
 
@@ -107,12 +112,13 @@ function isEmptyText(field: HostFormField, text: string): boolean {
   return field === 'password' ? text === '' : text.trim() === '';
 }
 
-/** Every empty field gets its message. A key login needs no password but a chosen key. */
+/** Every empty field gets its message. A key login needs no password but a chosen key; an agent login neither. */
 export function checkHostForm(texts: HostFormTexts, edited?: HostRecord, login?: LoginChoice): HostFormErrors {
   const errors: HostFormErrors = {};
   const byKey = login?.auth === 'key';
+  const withoutPassword = byKey || login?.auth === 'agent';
   for (const field of HOST_FORM_FIELDS) {
-    if (field === 'password' && (byKey || !passwordRequired(edited))) continue;
+    if (field === 'password' && (withoutPassword || !passwordRequired(edited))) continue;
     if (isEmptyText(field, texts[field])) errors[field] = EMPTY_MESSAGES[field];
   }
   if (byKey && !login.keyId) errors.key = CHOOSE_KEY_MESSAGE;
@@ -151,7 +157,8 @@ function withForwardsIfShown(data: Record<string, unknown>, forwards: ForwardDra
 
 export function buildHostRecord(state: HostFormState, edited: HostRecord | undefined): HostInput {
   const { texts } = state;
-  const data = withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true);
+  const chosen = withLegacyAlgorithms(withLoginChoice(carriedData(edited), state.login), state.legacyAlgorithms === true);
+  const data = state.agentForward === undefined ? chosen : withAgentForward(chosen, state.agentForward);
   const record: HostInput = {
     name: texts.name.trim(),
     ip: texts.ip.trim(),

@@ -1,4 +1,4 @@
-import type { GeneratedKeyTypeName, KnownHost, SessionInfo, SshKeyInfo } from '../../common/protocol';
+import type { AgentRequests, GeneratedKeyTypeName, KnownHost, SessionInfo, SshKeyInfo } from '../../common/protocol';
 import type { HostRequester } from './hostLinkRequests';
 
 /** The host's key store and remembered host keys; private keys never come here. */
@@ -41,5 +41,15 @@ export class LoginRequests {
 
   async answerFirstHostKey(sessionId: string, trust: boolean): Promise<void> {
     await this.api.request('sessions.answerFirstHostKey', { sessionId, trust });
+  }
+
+  /** How many keys the host machine's own agent holds; fails with the host's words when it has none to use. */
+  async localAgentKeys(): Promise<number> {
+    return (await this.api.request('keys.localAgent', {})).keys;
+  }
+
+  /** Whether the session forwards our keys as an agent, and the server's signature requests, newest first. */
+  agentRequests(sessionId: string): Promise<AgentRequests> {
+    return this.api.request('sessions.agentRequests', { sessionId });
   }
 }

@@ -6,6 +6,7 @@ import FormControlLabel from '@mui/material/FormControlLabel';
 import MenuItem from '@mui/material/MenuItem';
 import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
 import SaveIcon from '@mui/icons-material/Save';
 import SaveAsIcon from '@mui/icons-material/SaveAs';
 import { PASSWORD_LOST_TEXT } from '../hosts/hostCardTitle';
@@ -14,6 +15,9 @@ import type { HostRecord, SshKeyInfo } from '../../common/protocol';
 import type { LoginChoice } from '../../common/hostLogin';
 import type { ShellSetup } from '../../common/hostShellSetup';
 import { LEGACY_ALGORITHMS_LABEL } from '../../common/hostAlgorithms';
+import { AGENT_FORWARD_HINT, AGENT_FORWARD_LABEL } from '../../common/hostAgent';
+import type { AuthMethod } from '../../common/hostLogin';
+import { LocalAgentStatus } from '../hosts/LocalAgentStatus';
 import {
   AUTH_LABELS,
   NO_JUMP_HOST_LABEL,
@@ -41,6 +45,10 @@ import { ForwardsEditor } from '../hosts/ForwardsEditor';
 import { checkForwardDrafts, type ForwardDraftErrors } from '../hosts/forwardsForm';
 
 const NO_JUMP = 'none';
+
+function authOf(value: string): AuthMethod {
+  return value === 'key' || value === 'agent' ? value : 'password';
+}
 
 export interface HostModalPageProps {
   /** The host to edit; none for adding a new one. */
@@ -188,12 +196,14 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
           select
           label="认证方式"
           value={form.login.auth}
-          onChange={(event) => setLogin({ auth: event.target.value === 'key' ? 'key' : 'password' })}
+          onChange={(event) => setLogin({ auth: authOf(event.target.value) })}
           fullWidth
         >
           <MenuItem value="password">{AUTH_LABELS.password}</MenuItem>
           <MenuItem value="key">{AUTH_LABELS.key}</MenuItem>
+          <MenuItem value="agent">{AUTH_LABELS.agent}</MenuItem>
         </TextField>
+        {form.login.auth === 'agent' && <LocalAgentStatus />}
         {form.login.auth === 'key' && (
           <TextField
             select
@@ -252,6 +262,21 @@ export function HostModalPage({ host, close }: HostModalPageProps) {
             />
           }
         />
+        <Box>
+          <FormControlLabel
+            label={AGENT_FORWARD_LABEL}
+            control={
+              <Switch
+                name="agentForward"
+                checked={form.agentForward === true}
+                onChange={(event) => setForm((current) => ({ ...current, agentForward: event.target.checked }))}
+              />
+            }
+          />
+          <Typography variant="caption" component="div" sx={{ color: 'text.secondary', ml: 6, mt: -0.5 }}>
+            {AGENT_FORWARD_HINT}
+          </Typography>
+        </Box>
         <TextField
           label={ENVIRONMENT_LABEL}
           value={form.shell?.environment ?? ''}

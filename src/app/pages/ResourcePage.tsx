@@ -5,7 +5,7 @@ import ComputerIcon from '@mui/icons-material/Computer';
 import LinkOffIcon from '@mui/icons-material/LinkOff';
 import SearchIcon from '@mui/icons-material/Search';
 import { Box, alpha, useTheme } from '@mui/material';
-import type { SessionInfo } from '../../common/protocol';
+import type { AgentRequests, SessionInfo } from '../../common/protocol';
 import { useScreenStack } from '../navigation/ScreenStack';
 import { useHostApi } from '../platform/HostApiProvider';
 import { keyboardMetrics, type KeyboardMetrics } from '../platform/KeyboardMetrics';
@@ -387,6 +387,14 @@ function FilesMenu(props: { session: SessionInfo }) {
   // The host's list comes back with the new state, to every page.
   const toggleNotifyWhenDone = (): void =>
     void api.request('sessions.notifyWhenDone', { sessionId: id, on: !notifyWhenDone }).catch(() => {});
+  // Read when the menu opens: a server's signatures are not pushed to every page. Kept with its session's id, so
+  // another tab's menu never shows them.
+  const [agent, setAgent] = useState<{ sessionId: string; read: AgentRequests } | undefined>(undefined);
+  const readAgent = (): void =>
+    void api.logins.agentRequests(id).then(
+      (read) => setAgent({ sessionId: id, read }),
+      () => {},
+    );
   return (
     <SessionMenu
       color={muted.text}
@@ -395,6 +403,8 @@ function FilesMenu(props: { session: SessionInfo }) {
       notifyWhenDone={notifyWhenDone}
       onNotifyWhenDone={toggleNotifyWhenDone}
       forwards={props.session.forwards}
+      agent={agent?.sessionId === id ? agent.read : undefined}
+      onOpen={readAgent}
     />
   );
 }

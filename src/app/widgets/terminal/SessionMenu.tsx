@@ -9,7 +9,9 @@ import MoreVertIcon from '@mui/icons-material/MoreVert';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Divider from '@mui/material/Divider';
-import type { ForwardStatus } from '../../../common/protocol';
+import KeyIcon from '@mui/icons-material/Key';
+import type { AgentRequests, ForwardStatus } from '../../../common/protocol';
+import { AgentRequestsDialog, signTimeText } from './AgentRequestsDialog';
 import { forwardStatusText } from './forwardStatusText';
 
 const ACCENT = '#2fb59b';
@@ -24,15 +26,24 @@ export function SessionMenu(props: {
   onNotifyWhenDone: () => void;
   /** The host's port forwards and how they run. */
   forwards?: ForwardStatus[] | undefined;
+  /** "转发 SSH 代理" of the session and its signature requests, as last read. */
+  agent?: AgentRequests | undefined;
+  /** The menu opens (or the list of signatures): what it shows is read again. */
+  onOpen?: () => void;
 }): ReactNode {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const [requestsShown, setRequestsShown] = useState(false);
+  const latest = props.agent?.requests[0];
   return (
     <>
       <Box
         role="button"
         aria-label="更多"
         data-testid="session-menu-button"
-        onClick={(event) => setAnchor(event.currentTarget)}
+        onClick={(event) => {
+          setAnchor(event.currentTarget);
+          props.onOpen?.();
+        }}
         onMouseDown={(event) => event.preventDefault()}
         sx={{ flex: 'none', width: 40, height: props.height, display: 'flex', alignItems: 'center', justifyContent: 'center', color: props.color, cursor: 'pointer' }}
       >
@@ -69,6 +80,26 @@ export function SessionMenu(props: {
             }}
           />
         </MenuItem>
+        {props.agent?.forwarding && (
+          <MenuItem
+            data-testid="agent-requests"
+            onClick={() => {
+              setAnchor(null);
+              setRequestsShown(true);
+              props.onOpen?.();
+            }}
+          >
+            <ListItemIcon>
+              <KeyIcon fontSize="small" />
+            </ListItemIcon>
+            <Box sx={{ minWidth: 0 }}>
+              <Typography variant="body2">SSH 代理签名（{props.agent.requests.length}）</Typography>
+              <Typography variant="caption" component="div" sx={{ color: 'text.secondary', overflowWrap: 'anywhere' }}>
+                {latest ? `最近 ${signTimeText(latest.time)} ${latest.what} · ${latest.keyName}` : '服务器还没有请求签名'}
+              </Typography>
+            </Box>
+          </MenuItem>
+        )}
         {props.forwards && props.forwards.length > 0 && <Divider />}
         {props.forwards && props.forwards.length > 0 && (
           <Box data-testid="session-forwards" sx={{ px: 2, py: 0.5, maxWidth: 'min(360px, calc(100vw - 32px))' }}>
@@ -81,6 +112,7 @@ export function SessionMenu(props: {
           </Box>
         )}
       </Menu>
+      <AgentRequestsDialog open={requestsShown} requests={props.agent?.requests ?? []} onClose={() => setRequestsShown(false)} />
     </>
   );
 }
