@@ -26,10 +26,12 @@ beforeEach((context) => {
 });
 
 afterEach(async (context) => {
-  await settled(context.task.id);
+  // A test that failed has often not reached its own cleanup: its failure is the news, not what it left.
+  const failed = context.task.result?.state === 'fail';
+  if (!failed) await settled(context.task.id);
   const leaks = tracker.takeLeaks(context.task.id);
   tracker.scope = 'file';
-  if (leaks.length > 0) throw new Error(describeLeaks(leaks, 'in this test'));
+  if (leaks.length > 0 && !failed) throw new Error(describeLeaks(leaks, 'in this test'));
 });
 
 afterAll(async () => {
