@@ -1,10 +1,20 @@
 import type { Client, SFTPWrapper } from 'ssh2';
-import type { IDisposable } from '../../common/lifecycle.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
 import { FileError } from './FileError.js';
 
 /** One SFTP channel per SSH client, opened at first use and forgotten when it closes (with its connection). */
-export class SftpChannels implements IDisposable {
+export class SftpChannels extends Disposable {
   private readonly open = new Map<Client, Promise<SFTPWrapper>>();
+
+  constructor() {
+    super();
+    this._register(
+      toDisposable(() => {
+        for (const channel of this.open.values()) void channel.then((sftp) => sftp.end(), () => {});
+        this.open.clear();
+      }),
+    );
+  }
 
   /** The client's SFTP channel; fails with "连接已断开" when there is no connection. */
   of(client: Client | null): Promise<SFTPWrapper> {
@@ -36,11 +46,6 @@ export class SftpChannels implements IDisposable {
       });
     }
     return channel;
-  }
-
-  dispose(): void {
-    for (const channel of this.open.values()) void channel.then((sftp) => sftp.end(), () => {});
-    this.open.clear();
   }
 }
 

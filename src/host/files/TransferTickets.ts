@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type http from 'node:http';
-import type { IDisposable } from '../../common/lifecycle.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
 
 export const TRANSFER_PATH = '/files/t/';
 /** A ticket not used within this time is void. */
@@ -21,8 +21,17 @@ export interface TransferTicket {
 }
 
 /** One-time, short-lived URLs on the host for a file's bytes, which do not go over the page link. */
-export class TransferTickets implements IDisposable {
+export class TransferTickets extends Disposable {
   private readonly tickets = new Map<string, { ticket: TransferTicket; timer: NodeJS.Timeout }>();
+
+  constructor() {
+    super();
+    this._register(
+      toDisposable(() => {
+        for (const token of [...this.tickets.keys()]) this.void(token);
+      }),
+    );
+  }
 
   /** The URL path of a new ticket. */
   issue(ticket: TransferTicket): string {
@@ -54,10 +63,6 @@ export class TransferTickets implements IDisposable {
     this.tickets.delete(token);
     entry.ticket.serve(req, res);
     return true;
-  }
-
-  dispose(): void {
-    for (const token of [...this.tickets.keys()]) this.void(token);
   }
 
   private void(token: string): void {

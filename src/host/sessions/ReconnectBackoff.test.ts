@@ -36,5 +36,6 @@ describe('ReconnectBackoff', () => {
     vi.advanceTimersByTime(60_000);
     expect(tries).toBe(1);
     expect(backoff.pending).toBe(false);
+    backoff.dispose();
   });
 });

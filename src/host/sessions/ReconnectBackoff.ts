@@ -1,14 +1,17 @@
-import type { IDisposable } from '../../common/lifecycle.js';
+import { Disposable, toDisposable } from '../../common/lifecycle.js';
 
 export const RECONNECT_FIRST_MS = 1000;
 export const RECONNECT_MAX_MS = 30_000;
 
 /** One pending try at a time: 1 s after the first drop, then twice as long each time, at most 30 s. */
-export class ReconnectBackoff implements IDisposable {
+export class ReconnectBackoff extends Disposable {
   private tries = 0;
   private timer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly attempt: () => void) {}
+  constructor(private readonly attempt: () => void) {
+    super();
+    this._register(toDisposable(() => this.cancel()));
+  }
 
   get pending(): boolean {
     return this.timer !== null;
@@ -35,9 +38,5 @@ export class ReconnectBackoff implements IDisposable {
   reset(): void {
     this.cancel();
     this.tries = 0;
-  }
-
-  dispose(): void {
-    this.cancel();
   }
 }
