@@ -193,10 +193,36 @@ describe('port forwards of a session', () => {
     expect((await sessionWhere(settled)).state).toBe('connected');
   });
 
+  it('an edit of the host\'s list applies at once: a kept forward keeps its connections, a removed one frees its port', async () => {
+    const held = net.connect(socksPort, '127.0.0.1');
+    held.on('error', () => {});
+    await new Promise<void>((resolve) => held.once('connect', () => resolve()));
+    let heldClosed = false;
+    held.once('close', () => (heldClosed = true));
+    const movedPort = await freeLoopbackPort();
+    const edited: PortForward[] = [
+      { kind: 'local', listenPort: localPort, targetHost: '127.0.0.1', targetPort: webPort },
+      { kind: 'socks', listenPort: socksPort },
+      { kind: 'local', listenPort: movedPort, targetHost: 'localhost', targetPort: webPort },
+    ];
+    await result('hosts.update', { host: { ...sshdHostRecord(sshd, 'forwards'), id: hostId, data: { forwards: edited } } });
+    const session = await sessionWhere((s) => statusOf(s, movedPort)?.state === 'active');
+    expect(session.forwards?.map((status) => [status.forward.listenPort, status.state])).toEqual([
+      [localPort, 'active'],
+      [socksPort, 'active'],
+      [movedPort, 'active'],
+    ]);
+    expect(await portFree(refusedPort)).toBe(true);
+    const moved = await curl(`http://127.0.0.1:${movedPort}/`);
+    expect(moved.ok && moved.body.toString()).toBe(`hello from 127.0.0.1:${movedPort}`);
+    expect(heldClosed).toBe(false);
+    held.destroy();
+  });
+
   it('forwards stop when the connection ends, start again on reconnect, and free their ports when the tab closes', async () => {
     page.sendJson({ type: 'term.input', sessionId, data: 'exit\r' });
     const ended = await sessionWhere((s) => s.state === 'ended');
-    expect(ended.forwards?.map((status) => status.state)).toEqual(['stopped', 'stopped', 'stopped', 'stopped']);
+    expect(ended.forwards?.map((status) => status.state)).toEqual(['stopped', 'stopped', 'stopped']);
     expect(await portFree(localPort)).toBe(true);
     expect(await portFree(socksPort)).toBe(true);
 

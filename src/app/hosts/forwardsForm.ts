@@ -14,7 +14,7 @@ export type ForwardDraftField = 'listenPort' | 'targetHost' | 'targetPort';
 export type ForwardDraftErrors = Partial<Record<ForwardDraftField, string>>;
 
 export const FORWARDS_LABEL = '端口转发';
-export const FORWARDS_HINT = '只监听本机 127.0.0.1；随会话连接启动，断开时停止';
+export const FORWARDS_HINT = '只监听本机 127.0.0.1；会话连接时启动，保存后立即生效';
 export const FORWARD_FIELD_LABELS: Record<ForwardDraftField, string> = {
   listenPort: '本机端口',
   targetHost: '目标地址',

@@ -104,7 +104,7 @@ export function createSessionHandlers(
   // Registered after the manager, so released before it: closing the sessions at shutdown does not empty the file.
   const keeper = context.register(new TmuxSessionKeeper(manager, TmuxSessionsFile.inDirectory(context.dataDir, context.storeNotices)));
   // Released before the manager too: every port is free once the host has stopped.
-  const forwards = context.register(new ForwardKeeper(pushLists));
+  const forwards = context.register(new ForwardKeeper(pushLists, context.hostStore));
   void keeper.restore((id) => context.hostStore.getHost(id)).then((restoredAny) => restoredAny && changed(), () => {});
 
   const terminal = createTerminalHandlers((id) => manager.sessions.find((s) => s.id === id)?.terminal);
