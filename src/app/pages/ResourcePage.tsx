@@ -15,8 +15,7 @@ import { useTerminalSettings } from '../settings/TerminalSettingsProvider';
 import { argbToCss } from '../theme/argb';
 import { ImeTerminalView, type TerminalHandle } from '../widgets/ImeTerminalView';
 import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
-import { HostKeyTrust } from '../widgets/HostKeyTrust';
-import { FirstHostKeyQuestion } from '../widgets/FirstHostKeyQuestion';
+import { HostKeyPanel } from '../widgets/HostKeyPanel';
 import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { TerminalSearchBar } from '../widgets/terminal/TerminalSearchBar';
@@ -251,8 +250,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
               />
             ))}
             {/* The area already ends above the bar. */}
-            <HostKeyTrust key={current.id} session={current} bottom={0} />
-            <FirstHostKeyQuestion key={`first-${current.id}`} session={current} bottom={0} />
+            <HostKeyPanel key={current.id} session={current} bottom={0} />
             {searchOpen && handleRef.current && (
               <TerminalSearchBar
                 key={current.id}

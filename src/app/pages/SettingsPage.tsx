@@ -47,27 +47,14 @@ export function SettingsPage(): ReactNode {
     const names = [...KelvantisTerminalThemes.all.keys()];
     const value = names.includes(settings.terminalTheme) ? settings.terminalTheme : '';
     return (
-      <Select
-        variant="standard"
-        disableUnderline
-        value={value}
-        inputProps={{ 'aria-label': '终端主题' }}
-        MenuProps={{ slotProps: { paper: { sx: { bgcolor: theme.kelvantis.surface, backgroundImage: 'none' } } } }}
-        sx={{
-          fontSize: 14,
-          color: theme.kelvantis.onSurface,
-          '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
-          // A finger-sized target around the short text.
-          '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
-        }}
-      >
+      <Select {...settingSelectLook(theme)} value={value} inputProps={{ 'aria-label': '终端主题' }}>
         {names.map((name) => (
           <MenuItem
             key={name}
             value={name}
             // A click rather than onChange: choosing the entry already chosen still runs the save.
             onClick={() => onThemeChosen(name)}
-            sx={{ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface }}
+            sx={settingItemSx(theme)}
           >
             {name}
           </MenuItem>
@@ -82,21 +69,13 @@ export function SettingsPage(): ReactNode {
   /** The terminal font chooser: the font shipped with the app, or the system's monospace. */
   const _buildFontSelector = (theme: Theme): ReactNode => (
     <Select
-      variant="standard"
-      disableUnderline
+      {...settingSelectLook(theme)}
       value={settings.terminalFont}
       onChange={(event) => settings.setTerminalFont(event.target.value === 'system' ? 'system' : 'shipped')}
       inputProps={{ 'aria-label': '终端字体' }}
-      MenuProps={{ slotProps: { paper: { sx: { bgcolor: theme.kelvantis.surface, backgroundImage: 'none' } } } }}
-      sx={{
-        fontSize: 14,
-        color: theme.kelvantis.onSurface,
-        '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
-        '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
-      }}
     >
       {TERMINAL_FONT_ENTRIES.map(([value, label]) => (
-        <MenuItem key={value} value={value} sx={{ fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface }}>
+        <MenuItem key={value} value={value} sx={settingItemSx(theme)}>
           {label}
         </MenuItem>
       ))}
@@ -112,28 +91,7 @@ export function SettingsPage(): ReactNode {
       >
         {_buildCard(
           theme,
-          <Box
-            component="label"
-            sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer', gap: 1 }}
-          >
-            <Box sx={{ flex: 1, minWidth: 0 }}>
-              <Typography variant="body1" component="div">
-                深色模式
-              </Typography>
-              <Typography variant="caption" component="div">
-                切换整体界面主题
-              </Typography>
-            </Box>
-            <Switch
-              checked={isDarkMode}
-              onChange={(event) => onDarkModeChanged(event.target.checked)}
-              slotProps={{ input: { 'aria-label': '深色模式' } }}
-              sx={{
-                '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
-                '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
-              }}
-            />
-          </Box>,
+          <SwitchRow title="深色模式" caption="切换整体界面主题" checked={isDarkMode} onChange={onDarkModeChanged} />,
           '外观',
         )}
 
@@ -175,25 +133,12 @@ export function SettingsPage(): ReactNode {
               </Typography>
               {_buildFontSelector(theme)}
             </Box>
-            <Box component="label" sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer', gap: 1 }}>
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography variant="body1" component="div">
-                  保持屏幕常亮
-                </Typography>
-                <Typography variant="caption" component="div">
-                  终端有输出时屏幕不熄灭
-                </Typography>
-              </Box>
-              <Switch
-                checked={settings.keepScreenOn}
-                onChange={(event) => settings.setKeepScreenOn(event.target.checked)}
-                slotProps={{ input: { 'aria-label': '保持屏幕常亮' } }}
-                sx={{
-                  '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
-                  '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
-                }}
-              />
-            </Box>
+            <SwitchRow
+              title="保持屏幕常亮"
+              caption="终端有输出时屏幕不熄灭"
+              checked={settings.keepScreenOn}
+              onChange={(on) => settings.setKeepScreenOn(on)}
+            />
           </>,
           '终端设置',
         )}
@@ -243,6 +188,50 @@ function _buildCard(theme: Theme, children: ReactNode, title: string): ReactNode
         {title}
       </Typography>
       {children}
+    </Box>
+  );
+}
+
+/** The look both choosers share: no underline, the text's colour, a finger-sized target around the short text. */
+function settingSelectLook(theme: Theme) {
+  return {
+    variant: 'standard',
+    disableUnderline: true,
+    MenuProps: { slotProps: { paper: { sx: { bgcolor: theme.kelvantis.surface, backgroundImage: 'none' } } } },
+    sx: {
+      fontSize: 14,
+      color: theme.kelvantis.onSurface,
+      '& .MuiSelect-icon': { color: theme.palette.mode === 'dark' ? '#ffffff' : argbToCss(0xdd000000) },
+      '&& .MuiSelect-select': { minHeight: 44, boxSizing: 'border-box', display: 'flex', alignItems: 'center', py: 0, pl: 1 },
+    },
+  } as const;
+}
+
+function settingItemSx(theme: Theme) {
+  return { fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface };
+}
+
+/** A titled switch; the whole row is its label, so a tap anywhere on it flips it. */
+function SwitchRow(props: { title: string; caption: string; checked: boolean; onChange: (on: boolean) => void }): ReactNode {
+  return (
+    <Box component="label" sx={{ display: 'flex', alignItems: 'center', minHeight: 48, cursor: 'pointer', gap: 1 }}>
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="body1" component="div">
+          {props.title}
+        </Typography>
+        <Typography variant="caption" component="div">
+          {props.caption}
+        </Typography>
+      </Box>
+      <Switch
+        checked={props.checked}
+        onChange={(event) => props.onChange(event.target.checked)}
+        slotProps={{ input: { 'aria-label': props.title } }}
+        sx={{
+          '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
+        }}
+      />
     </Box>
   );
 }

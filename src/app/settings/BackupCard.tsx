@@ -1,11 +1,13 @@
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typography } from '@mui/material';
 import { useRef, useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { BackupPreview, BackupRestoreResult } from '../../common/protocol';
 import { useHostApi } from '../platform/HostApiProvider';
+import { ErrorLine } from '../widgets/ErrorLine';
 import { downloadText } from './downloadFile';
+import { NewPassphraseDialog } from './NewPassphraseDialog';
+import { PassphraseField } from './PassphraseField';
 
-const PASSPHRASES_DIFFER = '两次输入的密码短语不一致';
 /** What the link carries at most (the file goes as base64). */
 const MAX_FILE_BYTES = 600 * 1024;
 
@@ -51,68 +53,23 @@ export function BackupCard(): ReactNode {
   );
 }
 
-function PassphraseField(props: { label: string; value: string; onChange: (value: string) => void; name: string; autoFocus?: boolean }) {
-  return (
-    <TextField
-      label={props.label}
-      type="password"
-      value={props.value}
-      onChange={(event) => props.onChange(event.target.value)}
-      autoFocus={props.autoFocus}
-      fullWidth
-      slotProps={{ htmlInput: { name: props.name, autoComplete: 'new-password' } }}
-    />
-  );
-}
-
-function ErrorLine({ error }: { error: string }) {
-  if (!error) return null;
-  return (
-    <Typography variant="body2" color="error" role="alert" sx={{ overflowWrap: 'anywhere' }}>
-      {error}
-    </Typography>
-  );
-}
-
 function ExportBackupDialog({ onClose }: { onClose: (done: boolean) => void }): ReactNode {
   const api = useHostApi();
-  const [passphrase, setPassphrase] = useState('');
-  const [repeated, setRepeated] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async (): Promise<void> => {
-    if (busy) return;
-    if (passphrase === '') return setError('请输入密码短语');
-    if (passphrase !== repeated) return setError(PASSPHRASES_DIFFER);
-    setBusy(true);
-    setError('');
-    try {
-      const file = await api.request('backup.export', { passphrase });
-      const day = new Date().toISOString().slice(0, 10);
-      downloadText(Uint8Array.from(atob(file), (c) => c.charCodeAt(0)), `kelvantis-backup-${day}.kvbak`);
-      onClose(true);
-    } catch (failure) {
-      setError(errorDescription(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <Dialog open onClose={() => onClose(false)} fullWidth>
-      <DialogTitle>导出备份</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <DialogContentText>备份中有所有密码和私钥。请记住密码短语：没有它无法恢复。</DialogContentText>
-        <PassphraseField label="密码短语" value={passphrase} onChange={setPassphrase} name="backupPassphrase" autoFocus />
-        <PassphraseField label="再次输入密码短语" value={repeated} onChange={setRepeated} name="backupPassphraseAgain" />
-        <ErrorLine error={error} />
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => onClose(false)}>取消</Button>
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void submit()}>
-          {busy ? '加密中…' : '导出'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <NewPassphraseDialog
+      title="导出备份"
+      text="备份中有所有密码和私钥。请记住密码短语：没有它无法恢复。"
+      name="backupPassphrase"
+      action="导出"
+      busyAction="加密中…"
+      onPassphrase={async (passphrase) => {
+        const file = await api.request('backup.export', { passphrase });
+        const day = new Date().toISOString().slice(0, 10);
+        downloadText(Uint8Array.from(atob(file), (c) => c.charCodeAt(0)), `kelvantis-backup-${day}.kvbak`);
+        onClose(true);
+      }}
+      onClose={() => onClose(false)}
+    />
   );
 }
 

@@ -1,29 +1,14 @@
 import { Box, Button, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ReactNode } from 'react';
 import type { KnownHost } from '../../common/protocol';
 import { useHostApi } from '../platform/HostApiProvider';
+import { useSyncedList } from './useSyncedList';
 
 /** The rows of the "已知主机" card: every remembered host key, each one forgotten on request. */
 export function KnownHostsCard(): ReactNode {
   const api = useHostApi();
-  const [hosts, setHosts] = useState<KnownHost[] | null>(null);
-  const shown = useRef(true);
-  const reload = useCallback((): void => {
-    api.logins.listKnownHosts().then(
-      (found) => shown.current && setHosts(found),
-      () => shown.current && setHosts([]),
-    );
-  }, [api]);
-  useEffect(() => {
-    shown.current = true;
-    reload();
-    // Keys remembered or forgotten anywhere (a first connection, another page) arrive as the host's new list.
-    const subscription = api.onSync('knownHosts', (found) => setHosts(found));
-    return () => {
-      shown.current = false;
-      subscription.dispose();
-    };
-  }, [api, reload]);
+  // Keys remembered or forgotten anywhere (a first connection, another page) arrive as the host's new list.
+  const [hosts, reload] = useSyncedList('knownHosts', (hostApi) => hostApi.logins.listKnownHosts());
 
   const forget = async (entry: KnownHost): Promise<void> => {
     try {

@@ -1,10 +1,14 @@
 import { Box, Button, Dialog, MenuItem, DialogActions, DialogContent, DialogContentText, DialogTitle, TextField, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { errorDescription } from '../../common/errorDescription';
 import type { GeneratedKeyTypeName, SshKeyInfo } from '../../common/protocol';
 import { useHostApi } from '../platform/HostApiProvider';
 import { copyText } from './copyText';
+import { ErrorLine } from '../widgets/ErrorLine';
 import { downloadText } from './downloadFile';
+import { NewPassphraseDialog } from './NewPassphraseDialog';
+import { NewPassphraseFields, PassphraseField, newPassphraseProblem } from './PassphraseField';
+import { useSyncedList } from './useSyncedList';
 
 type KeyDialog =
   | { kind: 'generate' }
@@ -18,32 +22,17 @@ const KEY_TYPE_LABELS: Record<GeneratedKeyTypeName, string> = {
   ecdsa: 'ECDSA P-256',
   rsa: 'RSA 4096',
 };
-const PASSPHRASES_DIFFER = '两次输入的密码短语不一致';
 
 /** The rows of the "SSH 密钥" card: every key with its public half, and the two ways to add one. */
 export function SshKeysCard(): ReactNode {
-  const api = useHostApi();
-  const [keys, setKeys] = useState<SshKeyInfo[] | null>(null);
+  // Keys added or deleted on any page arrive as the host's new list.
+  const [keys, reload] = useSyncedList('keys', (hostApi) => hostApi.logins.listKeys());
   const [dialog, setDialog] = useState<KeyDialog>(null);
   const [notice, setNotice] = useState('');
-  const shown = useRef(true);
-
-  const reload = useCallback((): void => {
-    api.logins.listKeys().then(
-      (found) => shown.current && setKeys(found),
-      () => shown.current && setKeys([]),
-    );
-  }, [api]);
-  useEffect(() => {
-    shown.current = true;
-    reload();
-    // Keys added or deleted on any page arrive as the host's new list.
-    const subscription = api.onSync('keys', (found) => setKeys(found));
-    return () => {
-      shown.current = false;
-      subscription.dispose();
-    };
-  }, [api, reload]);
+  const closeDialog = (changed: boolean): void => {
+    setDialog(null);
+    if (changed) reload();
+  };
 
   const copy = async (key: SshKeyInfo): Promise<void> => {
     setNotice((await copyText(key.publicKey)) ? `已复制 ${key.name} 的公钥` : '无法复制：请长按公钥手动选择');
@@ -97,34 +86,11 @@ export function SshKeysCard(): ReactNode {
           导入密钥
         </Button>
       </Box>
-      {dialog?.kind === 'generate' && (
-        <AddKeyDialog
-          importing={false}
-          onClose={(added) => {
-            setDialog(null);
-            if (added) reload();
-          }}
-        />
-      )}
-      {dialog?.kind === 'import' && (
-        <AddKeyDialog
-          importing
-          onClose={(added) => {
-            setDialog(null);
-            if (added) reload();
-          }}
-        />
+      {(dialog?.kind === 'generate' || dialog?.kind === 'import') && (
+        <AddKeyDialog key={dialog.kind} importing={dialog.kind === 'import'} onClose={closeDialog} />
       )}
       {dialog?.kind === 'export' && <ExportKeyDialog keyInfo={dialog.key} onClose={() => setDialog(null)} />}
-      {dialog?.kind === 'delete' && (
-        <DeleteKeyDialog
-          keyInfo={dialog.key}
-          onClose={(deleted) => {
-            setDialog(null);
-            if (deleted) reload();
-          }}
-        />
-      )}
+      {dialog?.kind === 'delete' && <DeleteKeyDialog keyInfo={dialog.key} onClose={closeDialog} />}
     </Box>
   );
 }
@@ -152,14 +118,12 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
       setError('请粘贴私钥');
       return;
     }
+    const problem = importing ? '' : newPassphraseProblem(passphrase, repeated, true);
+    if (problem) return setError(problem);
     setBusy(true);
     setError('');
     try {
       if (!importing) {
-        if (passphrase !== repeated) {
-          setError(PASSPHRASES_DIFFER);
-          return;
-        }
         await api.logins.generateKey(name, keyType, passphrase);
         onClose(true);
         return;
@@ -224,43 +188,19 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
           />
         )}
         {!importing && (
-          <>
-            <TextField
-              label="密码短语（可选）"
-              type="password"
-              value={passphrase}
-              onChange={(event) => setPassphrase(event.target.value)}
-              fullWidth
-              slotProps={{ htmlInput: { name: 'passphrase', autoComplete: 'new-password' } }}
-            />
-            {passphrase !== '' && (
-              <TextField
-                label="再次输入密码短语"
-                type="password"
-                value={repeated}
-                onChange={(event) => setRepeated(event.target.value)}
-                fullWidth
-                slotProps={{ htmlInput: { name: 'passphraseAgain', autoComplete: 'new-password' } }}
-              />
-            )}
-          </>
-        )}
-        {importing && needsPassphrase && (
-          <TextField
-            label="密码短语"
-            type="password"
-            value={passphrase}
-            onChange={(event) => setPassphrase(event.target.value)}
-            autoFocus
-            fullWidth
-            slotProps={{ htmlInput: { name: 'passphrase', autoComplete: 'off' } }}
+          <NewPassphraseFields
+            passphrase={passphrase}
+            repeated={repeated}
+            onPassphrase={setPassphrase}
+            onRepeated={setRepeated}
+            name="passphrase"
+            optional
           />
         )}
-        {error && (
-          <Typography variant="body2" color="error" role="alert">
-            {error}
-          </Typography>
+        {importing && needsPassphrase && (
+          <PassphraseField label="密码短语" value={passphrase} onChange={setPassphrase} name="passphrase" autoComplete="off" autoFocus />
         )}
+        <ErrorLine error={error} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>取消</Button>
@@ -276,60 +216,19 @@ function AddKeyDialog(props: { importing: boolean; onClose: (added: boolean) => 
 function ExportKeyDialog(props: { keyInfo: SshKeyInfo; onClose: () => void }): ReactNode {
   const { keyInfo, onClose } = props;
   const api = useHostApi();
-  const [passphrase, setPassphrase] = useState('');
-  const [repeated, setRepeated] = useState('');
-  const [error, setError] = useState('');
-  const [busy, setBusy] = useState(false);
-  const submit = async (): Promise<void> => {
-    if (busy) return;
-    if (passphrase === '') return setError('请输入密码短语');
-    if (passphrase !== repeated) return setError(PASSPHRASES_DIFFER);
-    setBusy(true);
-    try {
-      const text = await api.logins.exportKey(keyInfo.id, passphrase);
-      downloadText(text, keyFileName(keyInfo.name));
-      onClose();
-    } catch (failure) {
-      setError(errorDescription(failure));
-    } finally {
-      setBusy(false);
-    }
-  };
   return (
-    <Dialog open onClose={onClose} fullWidth>
-      <DialogTitle>导出私钥</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 2, pt: '8px !important' }}>
-        <DialogContentText>{`「${keyInfo.name}」导出为 OpenSSH 私钥文件，用这里输入的密码短语加密。`}</DialogContentText>
-        <TextField
-          label="密码短语"
-          type="password"
-          value={passphrase}
-          onChange={(event) => setPassphrase(event.target.value)}
-          autoFocus
-          fullWidth
-          slotProps={{ htmlInput: { name: 'exportPassphrase', autoComplete: 'new-password' } }}
-        />
-        <TextField
-          label="再次输入密码短语"
-          type="password"
-          value={repeated}
-          onChange={(event) => setRepeated(event.target.value)}
-          fullWidth
-          slotProps={{ htmlInput: { name: 'exportPassphraseAgain', autoComplete: 'new-password' } }}
-        />
-        {error && (
-          <Typography variant="body2" color="error" role="alert">
-            {error}
-          </Typography>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={onClose}>取消</Button>
-        <Button variant="contained" disableElevation disabled={busy} onClick={() => void submit()}>
-          导出
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <NewPassphraseDialog
+      title="导出私钥"
+      text={`「${keyInfo.name}」导出为 OpenSSH 私钥文件，用这里输入的密码短语加密。`}
+      name="exportPassphrase"
+      action="导出"
+      onPassphrase={async (passphrase) => {
+        const text = await api.logins.exportKey(keyInfo.id, passphrase);
+        downloadText(text, keyFileName(keyInfo.name));
+        onClose();
+      }}
+      onClose={onClose}
+    />
   );
 }
 
@@ -357,11 +256,7 @@ function DeleteKeyDialog(props: { keyInfo: SshKeyInfo; onClose: (deleted: boolea
       <DialogTitle>删除密钥</DialogTitle>
       <DialogContent>
         <DialogContentText>{`确定要删除密钥「${keyInfo.name}」吗？`}</DialogContentText>
-        {error && (
-          <Typography variant="body2" color="error" role="alert" sx={{ mt: 1 }}>
-            {error}
-          </Typography>
-        )}
+        <ErrorLine error={error} sx={{ mt: 1 }} />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => onClose(false)}>取消</Button>
