@@ -2,7 +2,7 @@ import type { SshLogin } from '../ssh/SshLogin.js';
 import type { BaseSession } from './BaseSession.js';
 import { describeError } from '../link/errorTexts.js';
 import { ConnectLimit } from './ConnectLimit.js';
-import type { Event } from '../../common/Emitter.js';
+import { Emitter, type Event } from '../../common/Emitter.js';
 import { Disposable, DisposableStore } from '../../common/lifecycle.js';
 
 export const CONNECT_LIMIT_MS = 10_000;
@@ -36,8 +36,6 @@ export interface SessionManagerOptions {
    * the login is no saved host's.
    */
   savedLogin?: (login: SshLogin) => Promise<SshLogin | null | undefined>;
-  /** A session was added, removed or changed its state or the host-key question it shows. */
-  onChange?: () => void;
 }
 
 /** A session belongs to its login: same address, port and user name. */
@@ -55,6 +53,9 @@ export class SessionManager extends Disposable {
   private readonly ordinals = new Map<ConnectableSession, number>();
   /** What the manager listens to of each listed session, released when it leaves the list. */
   private readonly listening = new Map<ConnectableSession, DisposableStore>();
+  private readonly sessionChanged = this._register(new Emitter<void>());
+  /** A listed session changed its state or the host-key question it shows. */
+  readonly onDidChangeSession: Event<void> = this.sessionChanged.event;
   /** The time limits of the attempts still running: none outlives the manager. */
   private readonly limits = this._register(new DisposableStore());
 
@@ -93,8 +94,8 @@ export class SessionManager extends Disposable {
   private track(session: ConnectableSession, host: SshLogin): ConnectableSession {
     this.ordinals.set(session, this.freeOrdinal(host));
     const listening = new DisposableStore();
-    listening.add(session.onDidChangeState(() => this.options.onChange?.()));
-    listening.add(session.onDidChangeHostKey(() => this.options.onChange?.()));
+    listening.add(session.onDidChangeState(() => this.sessionChanged.fire()));
+    listening.add(session.onDidChangeHostKey(() => this.sessionChanged.fire()));
     listening.add(session.onDidWantReconnect(() => void this.reconnectWithSavedLogin(session)));
     this.listening.set(session, listening);
     this.sessions.push(session);

@@ -98,9 +98,10 @@ export function createSessionHandlers(
         },
         changed,
       ),
-    { savedLogin: (login) => savedLogin(context, login), onChange: changed },
+    { savedLogin: (login) => savedLogin(context, login) },
   );
   context.register(manager);
+  manager.onDidChangeSession(changed);
   // Registered after the manager, so released before it: closing the sessions at shutdown does not empty the file.
   const keeper = context.register(new TmuxSessionKeeper(manager, TmuxSessionsFile.inDirectory(context.dataDir, context.storeNotices)));
   // Released before the manager too: every port is free once the host has stopped.
