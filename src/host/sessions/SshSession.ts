@@ -623,7 +623,7 @@ export class SshSession extends BaseSession {
     shell.stderr.on('error', () => {});
 
     const output = new ChannelOutput(
-      (text) => this.terminal.write(text),
+      (text, ascii) => this.terminal.write(text, ascii),
       (text) => this.terminal.write(`${RED}${text}${RESET}`),
     );
     this._output = output;

@@ -12,7 +12,8 @@ export class ChannelOutput {
   private stopped = false;
 
   constructor(
-    private readonly write: (text: string) => void,
+    /** `ascii`: the text is known to hold only ASCII. */
+    private readonly write: (text: string, ascii: boolean) => void,
     private readonly writeError: (text: string) => void,
   ) {}
 
@@ -41,7 +42,7 @@ export class ChannelOutput {
     const chunks = this.pending;
     this.pending = [];
     const text = this.stdout.decode(chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks));
-    if (text) this.write(text);
+    if (text) this.write(text, this.stdout.ascii);
   }
 
   /** The output ended: what is gathered goes, and an unfinished sequence at its end with it. */
@@ -49,7 +50,7 @@ export class ChannelOutput {
     if (this.stopped) return;
     this.flush();
     const rest = this.stdout.end();
-    if (rest) this.write(rest);
+    if (rest) this.write(rest, false);
   }
 
   /** Nothing more goes on; what is gathered goes first. */

@@ -8,8 +8,12 @@ export class ChannelTextDecoder {
   /** The decoder may hold the start of a sequence: the last chunk it took did not end in ASCII. */
   private open = false;
 
+  /** The last chunk decoded was ASCII, and so is its text. */
+  ascii = false;
+
   decode(chunk: Buffer): string {
-    if (!this.open && isAscii(chunk)) return chunk.toString('latin1');
+    this.ascii = !this.open && isAscii(chunk);
+    if (this.ascii) return chunk.toString('latin1');
     const text = this.decoder.decode(chunk, { stream: true });
     this.open = chunk.length > 0 ? chunk[chunk.length - 1]! >= 0x80 : this.open;
     return text;

@@ -126,3 +126,18 @@ describe('random streams of sequence pieces', () => {
     }
   });
 });
+
+describe('a chunk known to be ASCII', () => {
+  // eslint-disable-next-line no-control-regex -- what ASCII is
+  const isAscii = (text: string): boolean => /^[\x00-\x7f]*$/.test(text);
+  it.each([
+    ['marks, then ASCII, then more marks', [`e${acute.repeat(20)}`, 'plain\r\n', acute.repeat(40)]],
+    ['a run of marks that an empty chunk does not end', [`e${acute.repeat(25)}`, '', acute.repeat(25)]],
+    ['a sequence cut before ASCII', ['\x1b]0;títle', ' more\x07', `x${acute.repeat(40)}`]],
+    ['a CSI cut across chunks', [`e${acute.repeat(29)}\x1b[99`, '999999b', acute.repeat(5)]],
+  ])('%s: clamps as when not told', (_name, chunks) => {
+    const told = new OutputClamp(() => screen);
+    const untold = new OutputClamp(() => screen);
+    for (const chunk of chunks) expect(told.clamp(chunk, isAscii(chunk))).toBe(untold.clamp(chunk));
+  });
+});

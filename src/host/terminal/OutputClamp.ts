@@ -89,15 +89,23 @@ export class OutputClamp {
 
   constructor(private readonly screen: () => ScreenSize) {}
 
-  /** The chunk made safe; the start of a sequence it ends inside is kept for the next. */
-  clamp(chunk: string): string {
+  /**
+   * The chunk made safe; the start of a sequence it ends inside is kept for the next. `ascii`: the chunk is known to
+   * hold only ASCII (its bytes were), so no character in it can join a cell and that scan is skipped.
+   */
+  clamp(chunk: string, ascii = false): string {
     let text = chunk;
+    let plain = ascii;
     if (this.held) {
       text = this.held + chunk;
       this.held = '';
+      plain = false;
     }
     const out = this.sequences(text);
-    return this.zeroWidth(out);
+    if (!plain) return this.zeroWidth(out);
+    // What the scan would find in ASCII (and in the ASCII the sequences become): no run of zero-width characters.
+    if (out.length > 0) this.zeroWidthRun = 0;
+    return out;
   }
 
   private sequences(text: string): string {

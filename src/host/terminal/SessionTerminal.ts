@@ -147,14 +147,14 @@ export class SessionTerminal extends Disposable {
     return this.written;
   }
 
-  /** Text for the screen (already decoded); made safe here, once, for the emulator and every view alike. */
-  write(output: string): void {
+  /** Text for the screen (already decoded; `ascii`: known to be ASCII); made safe here, once, for the emulator and every view alike. */
+  write(output: string, ascii = false): void {
     if (this._isDisposed || output.length === 0) return;
     if (this.held) {
       this.hold(output);
       return;
     }
-    const text = this.clamp.clamp(output);
+    const text = this.clamp.clamp(output, ascii);
     if (text.length === 0) return;
     this.atLineStart = endsAtLineStart(text, this.atLineStart);
     this.written += text.length;
