@@ -103,6 +103,23 @@ describe('the key store as a forwarded agent', () => {
     ]);
   });
 
+  it('answers failure when the key store cannot be read, and takes the next request', async () => {
+    const source = keySource(['k']);
+    let readable = false;
+    const flaky: AgentKeySource = {
+      list: () => {
+        if (!readable) throw Object.assign(new Error('EIO'), { code: 'EIO' });
+        return source.list();
+      },
+      privateKey: (id) => source.privateKey(id),
+    };
+    const client = agentClient(newAgent(flaky));
+    await expect(identities(client)).rejects.toThrow();
+    await expect(signWith(client, publicKeyOf(source, 0), loginData())).rejects.toThrow();
+    readable = true;
+    expect((await identities(client)).map((key) => key.comment)).toEqual(['k']);
+  });
+
   it('refuses once disposed: new channels, and requests on a channel still open, which it ends', async () => {
     const source = keySource(['k']);
     const log = new AgentRequestLog();

@@ -61,8 +61,10 @@ export class ForwardedAgent extends Disposable {
   /** Every key of the store, named as in the store. */
   identities(callback: Identities): void {
     if (this._isDisposed) return callback(new Error('agent closed'));
+    const stored = this.storedKeys();
+    if (stored instanceof Error) return callback(stored);
     const keys: ParsedKey[] = [];
-    for (const key of this.keys.list()) {
+    for (const key of stored) {
       const [type, blob] = key.publicKey.split(' ');
       const parsed = utils.parseKey(`${type} ${blob}`);
       if (parsed instanceof Error || Array.isArray(parsed)) continue;
@@ -74,7 +76,8 @@ export class ForwardedAgent extends Disposable {
 
   sign(publicKey: ParsedKey, data: Buffer, rsaHash: RsaHash, callback: Signed): void {
     const fingerprint = hostKeyFingerprint(publicKey.getPublicSSH());
-    const stored = this._isDisposed ? undefined : this.keys.list().find((key) => key.fingerprint === fingerprint);
+    const keys = this._isDisposed ? [] : this.storedKeys();
+    const stored = keys instanceof Error ? undefined : keys.find((key) => key.fingerprint === fingerprint);
     const entry = { time: this.now(), keyName: stored?.name ?? fingerprint, what: signRequestKind(data) };
     if (!stored) {
       this.log.add({ ...entry, refused: true });
@@ -98,6 +101,15 @@ export class ForwardedAgent extends Disposable {
     const stream = new AgentChannelStream(this, () => this.streams.delete(stream));
     this.streams.add(stream);
     return stream;
+  }
+
+  /** The store read now (a key deleted meanwhile is not offered); a store that cannot be read is an answer of failure. */
+  private storedKeys(): SshKeyInfo[] | Error {
+    try {
+      return this.keys.list();
+    } catch (error) {
+      return error instanceof Error ? error : new Error(String(error));
+    }
   }
 
   private privateKey(keyId: string): ParsedKey {
