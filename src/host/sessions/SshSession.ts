@@ -25,7 +25,7 @@ import { WINDOW_EXCEEDED_CODE } from '../ssh/sshFailure.js';
 import { SshError } from '../ssh/SshError.js';
 import { connectFailureText, describeError, ERROR_TEXTS } from '../link/errorTexts.js';
 import type { AgentRequests, SessionState } from '../../common/protocol.js';
-import { DisposableStore, toDisposable } from '../../common/lifecycle.js';
+import { DisposableStore, MutableDisposable, toDisposable } from '../../common/lifecycle.js';
 import { Emitter, type Event } from '../../common/Emitter.js';
 import { keepsSessionInTmux } from '../../common/hostTmux.js';
 import { AuthenticationFailedError } from '../ssh/AuthenticationFailedError.js';
@@ -141,11 +141,9 @@ export class SshSession extends BaseSession {
   /** The user asked the ended session to connect again (Enter in its terminal), or a lost tmux session's wait ran out. */
   readonly onDidWantReconnect: Event<void> = this._reconnectWanted.event;
   /** The key store as an agent for the current connection, when the host forwards one. */
-  private _agent: ForwardedAgent | null = null;
+  private readonly _agent = this._register(new MutableDisposable<ForwardedAgent>());
   /** The server's signature requests through the forwarded agent, over all of this session's connections. */
   private readonly _agentLog = new AgentRequestLog();
-  onStateChange: (() => void) | null = null;
-  onReconnectWanted: (() => void) | null = null;
 
   constructor(
     host: SshLogin,
@@ -423,13 +421,13 @@ export class SshSession extends BaseSession {
     this._stopAgent();
     const keys = this.options.agentKeys;
     if (!keys || !forwardsAgent(this.host.data)) return null;
-    this._agent = new ForwardedAgent(keys, this._agentLog, this.options.now);
-    return this._agent;
+    const agent = new ForwardedAgent(keys, this._agentLog, this.options.now);
+    this._agent.value = agent;
+    return agent;
   }
 
   private _stopAgent(): void {
-    this._agent?.dispose();
-    this._agent = null;
+    this._agent.clear();
   }
 
   /** Closes channel, clients and socket without a line. */
@@ -568,7 +566,7 @@ export class SshSession extends BaseSession {
    * session says so.
    */
   private async _withAgentForward(open: (agentForward: boolean) => Promise<ClientChannel>): Promise<ClientChannel> {
-    if (!this._agent) return open(false);
+    if (!this._agent.value) return open(false);
     try {
       return await open(true);
     } catch (error) {
