@@ -5,6 +5,7 @@ import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { loadResourcePage } from './lazyScreens';
 import { readRememberedScreen, rememberTab, takeScreenToRestore } from './rememberedScreen';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { useScreenStack } from './ScreenStack';
 import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
 import { useNavigationKeyboard } from './useNavigationKeyboard';
@@ -105,7 +106,10 @@ export function MainNavigation(): ReactNode {
           overflow: 'hidden',
         }}
       >
-        <Screen key={visit} />
+        {/* A tab screen that fails leaves the bar to go to another. */}
+        <ScreenErrorBoundary key={visit}>
+          <Screen />
+        </ScreenErrorBoundary>
       </Box>
       <Box
         component="nav"

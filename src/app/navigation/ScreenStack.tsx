@@ -1,4 +1,5 @@
 import { Box } from '@mui/material';
+import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface ScreenStackApi {
@@ -150,7 +151,7 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
       </ScreenLayer>
       {screens.map((screen, index) => (
         <ScreenLayer key={screen.key} covered={index < screens.length - 1}>
-          {screen.render(screen.close)}
+          <PushedScreen screen={screen} />
         </ScreenLayer>
       ))}
     </ScreenStackContext.Provider>
@@ -159,6 +160,11 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
 
 function HomeScreen(props: { render: () => ReactNode }): ReactNode {
   return props.render();
+}
+
+/** Drawn inside its layer, so a screen that throws as it is made is caught by the layer's error boundary. */
+function PushedScreen(props: { screen: OpenScreen }): ReactNode {
+  return props.screen.render(props.screen.close);
 }
 
 /** One full screen; a covered screen stops taking input and is hidden once the screen above has slid in. */
@@ -189,7 +195,7 @@ function ScreenLayer(props: { covered: boolean; home?: boolean; children: ReactN
             }),
       }}
     >
-      {props.children}
+      <ScreenErrorBoundary>{props.children}</ScreenErrorBoundary>
     </Box>
   );
 }

@@ -16,6 +16,7 @@ import { argbToCss } from '../theme/argb';
 import { ImeTerminalView, type TerminalHandle } from '../widgets/ImeTerminalView';
 import { TerminalKeyBar } from '../widgets/TerminalKeyBar';
 import { HostKeyPanel } from '../widgets/HostKeyPanel';
+import { ScreenErrorBoundary } from '../navigation/ScreenErrorBoundary';
 import { CloseSessionDialog } from '../widgets/terminal/CloseSessionDialog';
 import { ComposeLine } from '../widgets/terminal/ComposeLine';
 import { TerminalSearchBar } from '../widgets/terminal/TerminalSearchBar';
@@ -231,6 +232,8 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
       {current && <SearchButton onTap={() => setSearchOpen((open) => !open)} active={searchOpen} />}
       {current && <FilesMenu session={current} />}
       </Box>
+      {/* xterm.js failing its start-up check (an update moved what the view reads) shows our message here. */}
+      <ScreenErrorBoundary>
       <Box data-testid="terminal-area" sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {current ? (
           <>
@@ -280,6 +283,7 @@ export function ResourcePage({ inNavigation = false }: ResourcePageProps): React
           </Box>
         )}
       </Box>
+      </ScreenErrorBoundary>
       {closing && (
         <CloseSessionDialog
           name={closing.name}

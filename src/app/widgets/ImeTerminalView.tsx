@@ -79,6 +79,9 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
   const [composition, setComposition] = useState<CompositionPlace | null>(null);
   const [interrupted, setInterrupted] = useState(false);
   const [drawn, setDrawn] = useState<MirrorView | null>(null);
+  const [failure, setFailure] = useState<Error | null>(null);
+  // Thrown here, in a draw, so the error boundary around the terminal shows it instead of an empty area.
+  if (failure) throw failure;
   const keepOnRef = useRef<KeepScreenOn | null>(null);
   sessionRef.current = sessionId;
   ctrlRef.current = ctrlActive;
@@ -94,6 +97,7 @@ export function ImeTerminalView({ sessionId, ctrlActive, modifiers, onInputFocus
     mirrorRef.current = view;
     const store = new DisposableStore();
     store.add(view.onDidChangeInterrupted(setInterrupted));
+    store.add(view.onDidFail((error) => setFailure(error)));
     const listen = <K extends keyof HTMLElementEventMap>(target: HTMLElement, type: K, handler: (event: HTMLElementEventMap[K]) => void) => {
       store.add(addDisposableDomListener(target, type, handler));
     };

@@ -81,6 +81,12 @@ export class MirrorView extends Disposable {
   private readonly outputEmitter = this._register(new Emitter<void>());
   /** The shown session's output changed. */
   readonly onDidOutput = this.outputEmitter.event;
+  private readonly failEmitter = this._register(new Emitter<Error>());
+  /**
+   * The check of xterm.js's internals failed as the view opened: later than its making, in a timer, a parsed write
+   * or a font load, where no caller sees a throw. The view stays unopened.
+   */
+  readonly onDidFail = this.failEmitter.event;
   /** The font did not load in time: the view opens with the fallbacks. */
   private fontFailed = false;
   private readonly remeasureTimers = new Set<ReturnType<typeof setTimeout>>();
@@ -328,7 +334,12 @@ export class MirrorView extends Disposable {
     if (this.openTimer) clearTimeout(this.openTimer);
     this.openTimer = null;
     this.terminal.open(this.element);
-    checkXtermInternals(this.terminal);
+    try {
+      checkXtermInternals(this.terminal);
+    } catch (failure) {
+      this.failEmitter.fire(failure instanceof Error ? failure : new Error(String(failure)));
+      return;
+    }
     this.webgl = new WebglRendering(this.terminal, this.shown, () => this.refit());
     this.element.dataset.renderer = this.renderer;
     // The view only draws: its own textarea never takes the focus or the input method. Key-downs are
