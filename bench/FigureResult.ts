@@ -15,6 +15,8 @@ export interface FigureResult {
   readonly oursRuns: readonly number[];
   readonly referenceRuns: readonly number[];
   readonly note?: string;
+  /** The machine's 1-minute load average when the figure's measuring began and when it ended. */
+  readonly load?: { readonly start: number; readonly end: number };
 }
 
 interface FigureInput {

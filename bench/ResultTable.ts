@@ -22,9 +22,13 @@ function verdict(result: FigureResult): string {
   return result.met ? 'met' : 'MISSED';
 }
 
+function loadText(result: FigureResult): string {
+  return result.load ? `${result.load.start.toFixed(1)} → ${result.load.end.toFixed(1)}` : '—';
+}
+
 export function renderTable(results: readonly FigureResult[]): string {
-  const rows = results.map((r) => [r.name, format(r.ours, r.unit), format(r.reference, r.unit), comparisonText(r), r.goal, verdict(r)]);
-  const header = ['figure', 'ours (median)', 'reference', 'ours/ref', 'goal', ''];
+  const rows = results.map((r) => [r.name, format(r.ours, r.unit), format(r.reference, r.unit), comparisonText(r), r.goal, verdict(r), loadText(r)]);
+  const header = ['figure', 'ours (median)', 'reference', 'ours/ref', 'goal', '', 'load 1 min'];
   const widths = header.map((h, i) => Math.max(h.length, ...rows.map((row) => row[i]!.length)));
   const line = (cells: readonly string[]) => cells.map((cell, i) => cell.padEnd(widths[i]!)).join(' | ');
   const notes = results.filter((r) => r.note).map((r) => `  ${r.id}: ${r.note}`);

@@ -11,7 +11,8 @@ import { headlessParseRate, sshCatRate } from './figures/contextFigures.js';
 import { echoFigures } from './figures/echoFigure.js';
 import { firstScreenFigure } from './figures/firstScreenFigure.js';
 import { aggregateThroughputFigures, echoUnderFloodFigures, interruptFigures, toggleFigures } from './figures/floodFigures.js';
-import { memoryFigure } from './figures/memoryFigure.js';
+import { memoryFigures } from './figures/memoryFigure.js';
+import { pageFloodFigures } from './figures/pageFloodFigures.js';
 import { channelWindowFigures } from './figures/channelWindowFigure.js';
 import { reattachFigure } from './figures/reattachFigure.js';
 import { snapshotFigures } from './figures/snapshotFigures.js';
@@ -29,14 +30,19 @@ const FONT_SIZE = 14;
 
 async function measure(results: FigureResult[], id: string, name: string, goal: string, run: () => Promise<FigureResult | FigureResult[]>): Promise<void> {
   const started = Date.now();
-  process.stdout.write(`… ${id}\n`);
+  const loadStart = os.loadavg()[0]!;
+  process.stdout.write(`… ${id} (load ${loadStart.toFixed(1)})\n`);
+  let taken: FigureResult[];
   try {
     const value = await run();
-    results.push(...(Array.isArray(value) ? value : [value]));
+    taken = Array.isArray(value) ? value : [value];
   } catch (error) {
-    results.push(failedFigure(id, name, goal, error));
+    taken = [failedFigure(id, name, goal, error)];
   }
-  process.stdout.write(`  ${id}: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+  // Other work on the machine moves every figure: each carries the load it was taken under.
+  const load = { start: loadStart, end: os.loadavg()[0]! };
+  results.push(...taken.map((result) => ({ ...result, load })));
+  process.stdout.write(`  ${id}: ${((Date.now() - started) / 1000).toFixed(1)} s, load ${load.start.toFixed(1)} → ${load.end.toFixed(1)}\n`);
 }
 
 async function viewSize(env: BenchEnv): Promise<ViewSize> {
@@ -63,7 +69,7 @@ async function main(): Promise<void> {
   const results: FigureResult[] = [];
   let size: ViewSize = { cols: 80, rows: 24, fontSize: FONT_SIZE };
   try {
-    const sessionNeeded = ['connect', 'throughput', 'echo', 'reattach'].some((id) => wants(options, id));
+    const sessionNeeded = ['connect', 'throughput', 'echo', 'echo-pages', 'reattach'].some((id) => wants(options, id));
     if (sessionNeeded) {
       await measure(results, 'connect', 'connect', '≤ 1.2', () => connectFigure(env));
       size = await viewSize(env).catch(() => size);
@@ -97,6 +103,9 @@ async function main(): Promise<void> {
       );
     }
     if (wants(options, 'echo')) await measure(results, 'echo', 'keystroke echo', '≤ +3 ms', () => echoFigures(env, size));
+    if (wants(options, 'echo-pages')) {
+      await measure(results, 'echo-pages', 'echo in a page while another floods', '≤ 1.5', () => pageFloodFigures(env, size));
+    }
     if (wants(options, 'echo-flood')) {
       await measure(results, 'echo-flood', 'echo while others flood', 'median ≤ 1.5, p99 ≤ 2', () => echoUnderFloodFigures(env));
     }
@@ -119,7 +128,7 @@ async function main(): Promise<void> {
     if (wants(options, 'hostile')) await measure(results, 'hostile', 'hostile output', '≤ 1', () => hostileFigures(options.repeats));
     if (wants(options, 'files')) await measure(results, 'files', 'file upload and download', '≥ 0.7', () => fileTransferFigures(env));
     if (wants(options, 'forwards')) await measure(results, 'forwards', 'port forward download', '≥ 0.7', () => forwardFigures(env));
-    if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 15 MB', () => memoryFigure(env));
+    if (wants(options, 'memory')) await measure(results, 'memory', 'memory per session', '≤ 12 MB', () => memoryFigures(env));
     if (wants(options, 'first-screen')) await measure(results, 'first-screen', 'first screen', '≤ 1500 ms', () => firstScreenFigure(env));
   } finally {
     await env.close();

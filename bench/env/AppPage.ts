@@ -33,8 +33,8 @@ export class AppPage {
     await this.waitReady();
   }
 
-  private arm(target: string, start: ProbeStart, domText?: string): Promise<void> {
-    return this.page.evaluate(([t, s, d]) => window.__kvProbe.arm(t, s, d), [target, start, domText] as const);
+  private arm(target: string, start: ProbeStart, domText?: string, ownSession?: boolean): Promise<void> {
+    return this.page.evaluate(([t, s, d, o]) => window.__kvProbe.arm(t, s, d, o), [target, start, domText, ownSession] as const);
   }
 
   private result(timeoutMs: number): Promise<ProbeResult> {
@@ -82,10 +82,11 @@ export class AppPage {
   /**
    * Presses one key; ms from the key event until its echo arrives, and until it is parsed into the view.
    * The key goes up only after the echo, as a typist's does: a key-up right behind the key-down would be
-   * handled before the echo and count against it.
+   * handled before the echo and count against it. `ownSession`: only the typed session's frames count (the
+   * page may get output of others).
    */
-  async echo(key: string): Promise<ProbeResult> {
-    await this.arm(key, 'keydown');
+  async echo(key: string, ownSession = false): Promise<ProbeResult> {
+    await this.arm(key, 'keydown', undefined, ownSession);
     await this.page.keyboard.down(key);
     try {
       return await this.result(10_000);

@@ -18,9 +18,10 @@ export interface AppProbe {
   /**
    * Watch for the next output frame holding `target` (as it stands in the frame's JSON); the clock
    * starts now or at the next keydown, click or beforeinput (text an input method commits). With `domText`, text drawn in the view also counts
-   * (output that comes in an attach snapshot has no ack).
+   * (output that comes in an attach snapshot has no ack). With `ownSession`, only frames of the session the
+   * next `term.input` goes to count (output of other sessions the page gets does not).
    */
-  arm(target: string, start: ProbeStart, domText?: string): void;
+  arm(target: string, start: ProbeStart, domText?: string, ownSession?: boolean): void;
   /** Resolves when the armed frame has been parsed (or the text drawn). */
   result(timeoutMs: number): Promise<ProbeResult>;
 }
@@ -57,7 +58,15 @@ export interface ReloadSplit {
 export function installAppProbe(): void {
   let received = 0;
   let acked = 0;
-  let armed: { target: string; start: number | null; startOn: string; domText?: string } | null = null;
+  let armed: { target: string; start: number | null; startOn: string; domText?: string; ownSession?: boolean; session?: string } | null = null;
+  // Frames and acks per session, for a probe armed on its own session.
+  const perSession = new Map<string, { received: number; acked: number }>();
+  const sessionOf = (raw: string): string | undefined => /"sessionId":"([^"]+)"/.exec(raw.slice(0, 200))?.[1];
+  const countsOf = (session: string): { received: number; acked: number } => {
+    let counts = perSession.get(session);
+    if (!counts) perSession.set(session, (counts = { received: 0, acked: 0 }));
+    return counts;
+  };
   let matched: { index: number; start: number; arrived: number } | null = null;
   let done: ProbeResult | null = null;
   let wake: (() => void) | null = null;
@@ -121,17 +130,23 @@ export function installAppProbe(): void {
     // A state replaces what the view fell behind on: the frames before it that are still unacked will
     // never be (the view drops their acks), and the state itself is acked once parsed, after all of them.
     // The app handles a frame in this same message event, so no ack comes between.
+    const frameSession = sessionOf(raw);
+    const counts = frameSession === undefined ? undefined : countsOf(frameSession);
     if (state) {
       acked = received;
-      if (armed) states++;
+      if (counts) counts.acked = counts.received;
     }
     received++;
+    if (counts) counts.received++;
+    const own = !armed?.ownSession || (armed.session !== undefined && armed.session === frameSession);
+    if (state && armed && own) states++;
+    if (!own) return;
     // Only the end of a frame can hold a last line; the previous tail covers a split. A state ends
     // with the screen and a few cursor and mode sequences after it.
     const keep = state ? 16_384 : 4096;
     const end = raw.length > keep ? raw.slice(-keep) : raw;
     if (armed && armed.start !== null && !matched && (tail + end).includes(armed.target)) {
-      matched = { index: received, start: armed.start, arrived: performance.now() };
+      matched = { index: armed.ownSession ? counts!.received : received, start: armed.start, arrived: performance.now() };
     }
     tail = end.slice(-256);
   };
@@ -149,10 +164,15 @@ export function installAppProbe(): void {
     }
     if (typeof data === 'string' && sent === null && armed?.start != null && data.startsWith('{"type":"term.input"')) {
       sent = performance.now() - armed.start;
+      if (armed.ownSession) armed.session = sessionOf(data);
     }
     if (typeof data === 'string' && data.startsWith('{"type":"term.ack"')) {
       acked++;
-      if (matched && !done && acked >= matched.index) {
+      const ackSession = sessionOf(data);
+      const counts = ackSession === undefined ? undefined : countsOf(ackSession);
+      if (counts) counts.acked++;
+      const reached = armed?.ownSession ? ackSession === armed.session && counts!.acked >= (matched?.index ?? Infinity) : acked >= (matched?.index ?? Infinity);
+      if (matched && !done && reached) {
         finish({ sent, arrived: matched.arrived - matched.start, parsed: performance.now() - matched.start, states });
       }
     }
@@ -214,8 +234,14 @@ export function installAppProbe(): void {
   }
 
   window.__kvProbe = {
-    arm(target, start, domText) {
-      armed = { target, start: start === 'now' ? performance.now() : null, startOn: start, ...(domText ? { domText } : {}) };
+    arm(target, start, domText, ownSession) {
+      armed = {
+        target,
+        start: start === 'now' ? performance.now() : null,
+        startOn: start,
+        ...(domText ? { domText } : {}),
+        ...(ownSession ? { ownSession } : {}),
+      };
       matched = null;
       done = null;
       tail = '';
@@ -224,6 +250,7 @@ export function installAppProbe(): void {
       // Armed only once the view is idle: every frame so far is drawn. This also drops the count of
       // frames that were never acked (repeats the mirror skips after a re-attach).
       acked = received;
+      for (const counts of perSession.values()) counts.acked = counts.received;
       if (domText) requestAnimationFrame(watchDom);
     },
     result(timeoutMs) {

@@ -2,7 +2,7 @@
 // the aggregate throughput of several floods, ^C during `yes` and a keyboard toggle on a full scroll-back.
 import { spawn } from 'node:child_process';
 import { statSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { LinkTerminalPage } from '../../test/terminal/LinkTerminalPage.js';
 import type { BenchEnv } from '../env/BenchEnv.js';
@@ -59,73 +59,117 @@ async function echoSample(link: BenchLinkClient, quiet: string, bare: BareShell,
   return { ours, bare: reference };
 }
 
-/** A quiet session's echo while 0, 1 and 4 others flood, with and without a view on the flooders. */
+/** The flood configurations: how many sessions flood, and whether a view on each acknowledges every frame. */
+const FLOODS: ReadonlyArray<{ flooders: number; viewed: boolean }> = [
+  { flooders: 1, viewed: false },
+  { flooders: 1, viewed: true },
+  { flooders: 4, viewed: false },
+  { flooders: 4, viewed: true },
+  { flooders: 8, viewed: false },
+  { flooders: 16, viewed: false },
+];
+
+/**
+ * Starts `while` loops of 4 MB pieces of the bench file in `ids`, each ending once the stop file exists (so a
+ * round's flood ends within a piece) and then touching its done mark.
+ */
+function startFlood(link: BenchLinkClient, env: BenchEnv, ids: readonly string[], tag: string): () => Promise<void> {
+  const stop = path.join(env.dropDir, `${tag}-stop`);
+  const done = (i: number) => path.join(env.dropDir, `${tag}-done${i}`);
+  ids.forEach((id, i) => link.input(id, `while [ ! -e ${stop} ]; do head -c 4000000 ${env.data.base64File}; done; touch ${done(i)}\r`));
+  return async () => {
+    await writeFile(stop, '');
+    await waitForFiles(env.dropDir, ids.map((_, i) => `${tag}-done${i}`), 60_000);
+    await rm(stop, { force: true });
+    for (let i = 0; i < ids.length; i++) await rm(done(i), { force: true });
+  };
+}
+
+/**
+ * A quiet session's echo while 1, 4, 8 and 16 others flood, with and without a view on the flooders; each key
+ * beside a bare ssh2 shell's. Each configuration alternates rounds with the floods stopped (its idle echo) and
+ * running, so the machine's load of the moment weighs on both alike.
+ */
 export async function echoUnderFloodFigures(env: BenchEnv): Promise<FigureResult[]> {
   const link = await BenchLinkClient.open(env.host.loginUrl);
   const bare = await openBareShell(env.sshd, 80, 24);
   const hostId = benchHostId(env);
-  const keys = env.options.quick ? 40 : 150;
+  const rounds = env.options.repeats;
+  const keys = Math.ceil((env.options.quick ? 40 : 150) / rounds);
   const results: FigureResult[] = [];
+  const allIdle: EchoSample = { ours: [], bare: [] };
+  let tags = 0;
   try {
     const quiet = await openSession(link, hostId);
     link.input(quiet, 'cat > /dev/null\r');
     bare.channel.write('cat > /dev/null\r');
     await waitForOutput(bare.channel, '$ ', 2000).catch(() => {});
     await pause(300);
-    const idle = await echoSample(link, quiet, bare, keys);
-    const idleMedian = median(idle.ours);
-    results.push(
-      figure({
-        id: 'echo-flood-0',
-        name: 'echo of a quiet session, others idle (link)  vs  bare ssh2',
-        unit: 'ms',
-        ours: idleMedian,
-        reference: median(idle.bare),
-        kind: 'ratio',
-        goal: 'context',
-        meets: () => true,
-        oursRuns: idle.ours,
-        referenceRuns: idle.bare,
-        note: `p99 ${quantile(idle.ours, 0.99).toFixed(2)} ms, bare p99 ${quantile(idle.bare, 0.99).toFixed(2)} ms`,
-      }),
-    );
-    for (const flooders of [1, 4]) {
-      for (const viewed of [false, true]) {
-        const ids: string[] = [];
-        for (let i = 0; i < flooders; i++) ids.push(await openSession(link, hostId));
-        for (const id of ids) {
-          if (!viewed) await link.request('term.detach', { sessionId: id });
-          link.input(id, `while :; do cat ${env.data.base64File}; done\r`);
-        }
+    for (const { flooders, viewed } of FLOODS) {
+      const ids: string[] = [];
+      for (let i = 0; i < flooders; i++) ids.push(await openSession(link, hostId));
+      if (!viewed) for (const id of ids) await link.request('term.detach', { sessionId: id });
+      const idle: EchoSample = { ours: [], bare: [] };
+      const flood: EchoSample = { ours: [], bare: [] };
+      for (let round = 0; round < rounds; round++) {
+        const quietRound = await echoSample(link, quiet, bare, keys);
+        idle.ours.push(...quietRound.ours);
+        idle.bare.push(...quietRound.bare);
+        const stop = startFlood(link, env, ids, `ef${tags++}`);
         await pause(1000);
-        const sample = await echoSample(link, quiet, bare, keys);
-        for (const id of ids) await link.request('sessions.remove', { sessionId: id });
-        const p99 = quantile(sample.ours, 0.99);
-        const ratio = median(sample.ours) / idleMedian;
-        const p99Ratio = p99 / quantile(idle.ours, 0.99);
-        results.push(
-          figure({
-            id: `echo-flood-${flooders}${viewed ? '-viewed' : ''}`,
-            name: `echo of a quiet session while ${flooders} flood${flooders > 1 ? '' : 's'} (${viewed ? 'with' : 'no'} view)  vs  its idle echo`,
-            unit: 'ms',
-            ours: median(sample.ours),
-            reference: idleMedian,
-            kind: 'ratio',
-            goal: flooders === 4 ? 'median ≤ 1.5, p99 ≤ 2' : 'context',
-            meets: () => flooders !== 4 || (ratio <= 1.5 && p99Ratio <= 2),
-            oursRuns: sample.ours,
-            referenceRuns: sample.bare,
-            note: `p99 ${p99.toFixed(2)} ms (${p99Ratio.toFixed(2)}× idle p99); bare ssh2 in the same moment ${median(sample.bare).toFixed(2)} ms median`,
-          }),
-        );
-        await pause(500);
+        const floodRound = await echoSample(link, quiet, bare, keys);
+        flood.ours.push(...floodRound.ours);
+        flood.bare.push(...floodRound.bare);
+        await stop();
+        await pause(300);
       }
+      for (const id of ids) await link.request('sessions.remove', { sessionId: id });
+      allIdle.ours.push(...idle.ours);
+      allIdle.bare.push(...idle.bare);
+      const idleMedian = median(idle.ours);
+      const idleP99 = quantile(idle.ours, 0.99);
+      const p99 = quantile(flood.ours, 0.99);
+      const ratio = median(flood.ours) / idleMedian;
+      const p99Ratio = p99 / idleP99;
+      const judged = flooders <= 8;
+      results.push(
+        figure({
+          id: `echo-flood-${flooders}${viewed ? '-viewed' : ''}`,
+          name: `echo of a quiet session while ${flooders} flood${flooders > 1 ? '' : 's'} (${viewed ? 'with' : 'no'} view)  vs  its idle echo`,
+          unit: 'ms',
+          ours: median(flood.ours),
+          reference: idleMedian,
+          kind: 'ratio',
+          goal: judged ? 'median ≤ 1.5, p99 ≤ 2' : 'median ≤ 1.5',
+          meets: () => ratio <= 1.5 && (!judged || p99Ratio <= 2),
+          oursRuns: flood.ours,
+          referenceRuns: idle.ours,
+          note:
+            `${rounds} rounds idle/flood; p99 ${p99.toFixed(2)} ms (${p99Ratio.toFixed(2)}× idle p99 ${idleP99.toFixed(2)}); ` +
+            `bare ssh2 in the same moments ${median(flood.bare).toFixed(2)} ms median (ours ${(median(flood.ours) / median(flood.bare)).toFixed(1)}×), idle ${median(idle.bare).toFixed(2)}`,
+        }),
+      );
     }
     await link.request('sessions.remove', { sessionId: quiet });
   } finally {
     bare.close();
     link.close();
   }
+  results.unshift(
+    figure({
+      id: 'echo-flood-0',
+      name: 'echo of a quiet session, others idle (link)  vs  bare ssh2',
+      unit: 'ms',
+      ours: median(allIdle.ours),
+      reference: median(allIdle.bare),
+      kind: 'ratio',
+      goal: 'context',
+      meets: () => true,
+      oursRuns: allIdle.ours,
+      referenceRuns: allIdle.bare,
+      note: `the idle rounds of every row below; p99 ${quantile(allIdle.ours, 0.99).toFixed(2)} ms, bare p99 ${quantile(allIdle.bare, 0.99).toFixed(2)} ms`,
+    }),
+  );
   return results;
 }
 
@@ -172,7 +216,27 @@ export async function sshFlood(env: BenchEnv, command: (i: number) => string, co
   );
 }
 
-/** Aggregate throughput of 1, 4 and 8 flooding sessions, without and with views, vs `ssh -tt` ×N. */
+/** The aggregate configurations: sessions flooding at once, and whether a view on each acknowledges every frame. */
+const AGGREGATES: ReadonlyArray<{ count: number; viewed: boolean }> = [
+  { count: 1, viewed: false },
+  { count: 1, viewed: true },
+  { count: 4, viewed: false },
+  { count: 4, viewed: true },
+  { count: 8, viewed: false },
+  { count: 8, viewed: true },
+  { count: 16, viewed: false },
+];
+const MOST_SESSIONS = Math.max(...AGGREGATES.map((each) => each.count));
+
+/** What `ssh -tt` ×N is expected to reach at least, as a share, per session count (none: context). */
+function aggregateGoal(count: number): number | null {
+  return count === 8 ? 0.7 : count === 16 ? 0.6 : count === 1 ? 0.8 : null;
+}
+
+/**
+ * Aggregate throughput of 1, 4, 8 and 16 flooding sessions, without and with views, vs `ssh -tt` ×N; ours and the
+ * reference alternate (A B A B) for as many rounds as the run's repeats.
+ */
 export async function aggregateThroughputFigures(env: BenchEnv): Promise<FigureResult[]> {
   const link = await BenchLinkClient.open(env.host.loginUrl);
   const hostId = benchHostId(env);
@@ -184,53 +248,51 @@ export async function aggregateThroughputFigures(env: BenchEnv): Promise<FigureR
   const oneSession: number[] = [];
   try {
     const sessions: string[] = [];
-    for (let i = 0; i < 8; i++) sessions.push(await openSession(link, hostId));
-    for (const count of [1, 4, 8]) {
-      for (const viewed of [false, true]) {
-        const ours: number[] = [];
-        const reference: number[] = [];
-        for (let repeat = 0; repeat < Math.min(env.options.repeats, 3); repeat++) {
-          const tag = `tp${run++}`;
-          const used = sessions.slice(0, count);
-          for (const id of used) {
-            if (viewed) await link.attach(id);
-            else await link.request('term.detach', { sessionId: id });
-          }
-          used.forEach((id, i) => link.input(id, `touch ${drop}/${tag}-s${i}; cat ${file}; touch ${drop}/${tag}-e${i}\r`));
-          await waitForFiles(drop, used.map((_, i) => `${tag}-e${i}`), 300_000);
-          ours.push((count * bytes) / MB / spanSeconds(drop, tag, count));
-          const refTag = `${tag}r`;
-          await sshFlood(env, (i) => `touch ${drop}/${refTag}-s${i}; cat ${file}; touch ${drop}/${refTag}-e${i}`, count);
-          reference.push((count * bytes) / MB / spanSeconds(drop, refTag, count));
-          await pause(300);
+    for (let i = 0; i < MOST_SESSIONS; i++) sessions.push(await openSession(link, hostId));
+    for (const { count, viewed } of AGGREGATES) {
+      const ours: number[] = [];
+      const reference: number[] = [];
+      for (let repeat = 0; repeat < env.options.repeats; repeat++) {
+        const tag = `tp${run++}`;
+        const used = sessions.slice(0, count);
+        for (const id of used) {
+          if (viewed) await link.attach(id);
+          else await link.request('term.detach', { sessionId: id });
         }
-        if (count === 1 && !viewed) oneSession.push(...ours);
-        const oursMedian = median(ours);
-        const goal = count === 4 ? '≥ 3× one session' : count === 8 ? '≥ 0.5' : 'context';
-        results.push(
-          figure({
-            id: `throughput-sessions-${count}${viewed ? '-viewed' : ''}`,
-            name: `aggregate throughput, ${count} session${count > 1 ? 's' : ''} cat ${Math.round(bytes / MB)} MB (${viewed ? 'with' : 'no'} views)  vs  ssh -tt ×${count}`,
-            unit: 'MB/s',
-            ours: oursMedian,
-            reference: median(reference),
-            kind: 'ratio',
-            goal,
-            meets: (ratio) =>
-              count === 4 ? oursMedian >= 3 * median(oneSession) : count === 8 ? ratio >= 0.5 : true,
-            oursRuns: ours,
-            referenceRuns: reference,
-            note: count > 1 ? `${(oursMedian / median(oneSession)).toFixed(2)}× one session` : undefined,
-          }),
-        );
+        used.forEach((id, i) => link.input(id, `touch ${drop}/${tag}-s${i}; cat ${file}; touch ${drop}/${tag}-e${i}\r`));
+        await waitForFiles(drop, used.map((_, i) => `${tag}-e${i}`), 300_000);
+        ours.push((count * bytes) / MB / spanSeconds(drop, tag, count));
+        const refTag = `${tag}r`;
+        await sshFlood(env, (i) => `touch ${drop}/${refTag}-s${i}; cat ${file}; touch ${drop}/${refTag}-e${i}`, count);
+        reference.push((count * bytes) / MB / spanSeconds(drop, refTag, count));
+        await pause(300);
       }
+      if (count === 1 && !viewed) oneSession.push(...ours);
+      const oursMedian = median(ours);
+      const share = aggregateGoal(count);
+      const goal = count === 4 ? '≥ 3× one session' : share !== null && !viewed ? `≥ ${share}` : 'context';
+      results.push(
+        figure({
+          id: `throughput-sessions-${count}${viewed ? '-viewed' : ''}`,
+          name: `aggregate throughput, ${count} session${count > 1 ? 's' : ''} cat ${Math.round(bytes / MB)} MB (${viewed ? 'with' : 'no'} views)  vs  ssh -tt ×${count}`,
+          unit: 'MB/s',
+          ours: oursMedian,
+          reference: median(reference),
+          kind: 'ratio',
+          goal,
+          meets: (ratio) => (count === 4 ? oursMedian >= 3 * median(oneSession) : share !== null && !viewed ? ratio >= share : true),
+          oursRuns: ours,
+          referenceRuns: reference,
+          note: count > 1 ? `${(oursMedian / median(oneSession)).toFixed(2)}× one session` : undefined,
+        }),
+      );
     }
     for (const id of sessions) await link.request('sessions.remove', { sessionId: id });
   } finally {
     link.close();
     for (let i = 0; i < run; i++) {
       for (const suffix of ['', 'r']) {
-        for (let n = 0; n < 8; n++) {
+        for (let n = 0; n < MOST_SESSIONS; n++) {
           for (const end of ['s', 'e']) await rm(path.join(drop, `tp${i}${suffix}-${end}${n}`), { force: true });
         }
       }
