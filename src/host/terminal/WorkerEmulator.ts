@@ -3,6 +3,7 @@
 import { MutableDisposable } from '../../common/lifecycle.js';
 import type { CatchUpAnswer, EmulatorQuery, SnapshotAnswer } from './emulatorMessages.js';
 import { PartialSequence } from './PartialSequence.js';
+import { RowSlabs } from './RowSlabs.js';
 import { ScrollbackCache } from './ScrollbackCache.js';
 import { MAX_REPLY_BACKLOG } from './flowLimits.js';
 import { serializeSnapshot } from './serializeSnapshot.js';
@@ -14,6 +15,8 @@ import { createHeadless, type HeadlessTerminal, type SerializeAddon } from './xt
  * backlog the main thread lets wait, so that a held channel goes again before the parse runs dry.
  */
 const PARSED_REPORT_STEP = 32 * 1024;
+/** Rows that went above the screen are moved into slabs each time this many more have. */
+const COMPACT_STEP_ROWS = 512;
 /** The serialized scroll-back (some 2–3 MB when full) is kept this long after the last snapshot or state. */
 const KEEP_ROWS_MS = 30_000;
 
@@ -52,6 +55,9 @@ export class WorkerEmulator {
   private watched: TrimmingBuffer | null = null;
   private readonly trimWatch = new MutableDisposable<{ dispose(): void }>();
   private replies = '';
+  private readonly slabs = new RowSlabs();
+  /** Rows pushed (trimmed ones included) and the epoch when rows were last moved into slabs. */
+  private compactedAt: Mark = { pushed: 0, epoch: -1 };
 
   constructor(
     cols: number,
@@ -94,6 +100,8 @@ export class WorkerEmulator {
         this.replies = '';
       }
       this.parsedUnreported += text.length;
+      // As the rows come, so the buffers they leave are taken again by the next rows instead of left scattered.
+      if (this.position().pushed - this.compactedAt.pushed >= COMPACT_STEP_ROWS) this.compactRows();
       if (this.pending === 0 || this.parsedUnreported >= PARSED_REPORT_STEP) {
         this.events.parsed(this.parsedUnreported);
         this.parsedUnreported = 0;
@@ -101,10 +109,19 @@ export class WorkerEmulator {
     });
   }
 
+  /** Moves the rows above the screen that went there since last time (all of them after a rewrite) into slabs. */
+  compactRows(): void {
+    const now = this.position();
+    const from = now.epoch === this.compactedAt.epoch ? this.terminal.buffer.normal.baseY - (now.pushed - this.compactedAt.pushed) : 0;
+    this.slabs.compact(this.terminal, from);
+    this.compactedAt = now;
+  }
+
   /** Takes the new size at this point of the stream. */
   resize(cols: number, rows: number, done: () => void): void {
     this.afterPending(() => {
       if (cols !== this.terminal.cols || rows !== this.terminal.rows) {
+        this.slabs.release(this.terminal);
         this.terminal.resize(cols, rows);
         this.terminal.options.scrollback = this.lines - rows;
         this.epoch++;

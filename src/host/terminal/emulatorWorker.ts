@@ -17,7 +17,10 @@ if (workerData === SELF_TEST_ONLY) {
 const emulators = new Map<number, WorkerEmulator>();
 const post = (message: FromWorker): void => port.postMessage(message);
 
-/** Quiet this long after output, the worker collects its garbage: a parse leaves megabytes of it per session. */
+/**
+ * Quiet this long after output, the worker moves the newest rows above each screen into slabs and collects its
+ * garbage: a parse leaves megabytes of it per session.
+ */
 const IDLE_COLLECT_MS = 200;
 setFlagsFromString('--expose-gc');
 const collect = runInNewContext('gc') as (() => void) | undefined;
@@ -27,6 +30,7 @@ function collectWhenIdle(): void {
   if (idleTimer) clearTimeout(idleTimer);
   idleTimer = setTimeout(() => {
     idleTimer = null;
+    for (const emulator of emulators.values()) emulator.compactRows();
     collect?.();
   }, IDLE_COLLECT_MS);
   // The pool ends an idle worker; this timer is no reason to stay.

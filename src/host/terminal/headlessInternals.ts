@@ -67,7 +67,19 @@ interface CoreLine {
 
 interface BufferInternals extends BufferState {
   ybase?: number;
-  lines?: { get(index: number): CoreLine | undefined; onTrim?: TrimmingBuffer['lines']['onTrim'] };
+  lines?: { length?: number; get(index: number): CoreLine | undefined; onTrim?: TrimmingBuffer['lines']['onTrim'] };
+}
+
+/** A stored row of the normal buffer, whose cell words may be moved to other storage of the same length. */
+export interface StoredLine {
+  _data?: unknown;
+}
+
+/** The normal buffer's stored rows by buffer index, and how many of them are above the screen. */
+export interface StoredLines {
+  readonly length: number;
+  readonly ybase: number;
+  get(index: number): StoredLine | undefined;
 }
 
 interface CoreInternals {
@@ -121,6 +133,14 @@ export function normalLineWords(terminal: HeadlessTerminal): (row: number) => Li
     words.length = line.length;
     return words;
   };
+}
+
+/** The normal buffer's stored rows; undefined when they are not where they were. */
+export function storedNormalLines(terminal: HeadlessTerminal): StoredLines | undefined {
+  const normal = core(terminal)?._bufferService?.buffers?.normal;
+  const lines = normal?.lines;
+  if (!lines || typeof normal.ybase !== 'number' || typeof lines.length !== 'number') return undefined;
+  return { length: lines.length, ybase: normal.ybase, get: (index) => lines.get(index) };
 }
 
 /** What both buffers keep beside their lines; null when either is not where it was. */
@@ -270,6 +290,12 @@ export async function headlessInternalsProblems(
     // More rows than the scroll-back keeps.
     await write(`\x1b[r\x1b]8;;\x07${'row\r\n'.repeat(12)}`);
     expect("the normal buffer's trimming", trimmed > 0 && trimmingBuffer(terminal)?.ybase === terminal.buffer.normal.baseY);
+    const stored = storedNormalLines(terminal);
+    const words = stored?.get(0)?._data;
+    expect(
+      "the normal buffer's stored rows",
+      stored?.ybase === terminal.buffer.normal.baseY && words instanceof Uint32Array && words.length === 3 * terminal.cols,
+    );
     trimWatch?.dispose();
   } catch (error) {
     problems.push(`reading them threw ${(error as Error).message}`);
