@@ -42,7 +42,10 @@ export async function memoryFigures(env: BenchEnv): Promise<FigureResult[]> {
   const lines = (await readFile(env.data.scrollbackFile, 'utf8')).trimEnd().split('\n');
   const lastLine = lines[lines.length - 1]!;
   const counts = env.options.quick ? [3, 6] : [10, 50];
-  const host = await BenchHost.start({ inspect: true, trusted: env.sshd });
+  // `BENCH_MALLOC_ARENA_MAX`: the host started with glibc's arenas held to that many, to see what the arenas of
+  // ended or moved-from workers keep.
+  const arenas = process.env.BENCH_MALLOC_ARENA_MAX;
+  const host = await BenchHost.start({ inspect: true, trusted: env.sshd, ...(arenas ? { env: { MALLOC_ARENA_MAX: arenas } } : {}) });
   let link: BenchLinkClient | null = null;
   let inspector: HeapInspector | null = null;
   const results: FigureResult[] = [];
