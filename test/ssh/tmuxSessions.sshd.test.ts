@@ -247,7 +247,7 @@ describe('sessions kept in tmux', () => {
       const pids = await sshdProcessesOf(sshd, clientPort!);
       expect(pids.length).toBeGreaterThan(0);
       const mark = screen.text.length;
-      for (const pid of pids) process.kill(pid, 'SIGKILL');
+      for (const pid of pids) killIfAlive(pid);
       await screen.until(`🔌 连接中断: ${CONNECTION_LOST_TEXT}`, mark);
       await screen.until('🔄 1 秒后自动重新连接', mark);
       await screen.until('✅ 已连接', mark);
@@ -352,3 +352,12 @@ describe('sessions kept in tmux', () => {
     expect(keptFile(host.dataDir)?.sessions ?? []).toEqual([]);
   });
 });
+
+/** One of a connection's sshd processes may end on its own as its sibling is killed: gone is what is wanted. */
+function killIfAlive(pid: number): void {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ESRCH') throw error;
+  }
+}
