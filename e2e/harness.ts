@@ -47,6 +47,8 @@ export interface AppOptions {
    * and the terminal draws with the DOM renderer, whose rows these tests read as text).
    */
   webgl?: boolean;
+  /** Let the page's own forms post despite the app's policy (a test standing in for the system's share). */
+  bypassCSP?: boolean;
 }
 
 export interface OpenedApp {
@@ -310,7 +312,7 @@ export const PHONE = {
 /** Opens the app logged in, in a phone context, and waits until it has drawn (and loaded its settings). */
 export async function openApp(host: TestHost, options: AppOptions = {}): Promise<OpenedApp> {
   const browser = options.browser ?? (options.webgl ? await launchWebglBrowser() : await launchBrowser());
-  const context = await browser.newContext({ ...PHONE, colorScheme: options.colorScheme ?? 'light' });
+  const context = await browser.newContext({ ...PHONE, colorScheme: options.colorScheme ?? 'light', ...(options.bypassCSP ? { bypassCSP: true } : {}) });
   let closed = false;
   const close = async (): Promise<void> => {
     if (closed) return;

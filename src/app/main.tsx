@@ -3,6 +3,7 @@ import { KelvantisMobileApp } from './KelvantisMobileApp';
 import { HostApi } from './platform/HostApi';
 import { HostApiProvider } from './platform/HostApiProvider';
 import { reportPageVisibility } from './platform/pageVisibility';
+import { runsInstalled } from './share/sharedFiles';
 import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
 import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
@@ -21,8 +22,9 @@ void settings.loaded.then((state) => {
 api.hosts.readEarly();
 
 // Over HTTPS (the host on another machine) the app opens from the worker's files when the host is away. On
-// loopback the page and the host are one device: nothing to keep.
-if (location.protocol === 'https:' && 'serviceWorker' in navigator) {
+// loopback the page and the host are one device: nothing to keep, but the installed app still needs the worker to
+// take what other apps share to it.
+if ((location.protocol === 'https:' || runsInstalled()) && 'serviceWorker' in navigator) {
   navigator.serviceWorker.register('/sw.js').catch(() => {});
 }
 

@@ -99,6 +99,25 @@ describe('every other request needs the cookie', () => {
     expectBareRefusal(await httpRequest(host.port, '/', { Host: host.hostHeader }, method), 401);
   });
 
+  // The system's share reaches us only when the app's worker was not there: whoever posts it gets a redirect to the
+  // app, which says the files were not taken, and nothing else (a foreign page's Origin included).
+  it.each([
+    ['without the cookie', {}, 401],
+    ['with the cookie', { Cookie: 'cookie' }, 303],
+    ['with the cookie from a foreign page', { Cookie: 'cookie', Origin: 'https://evil.example' }, 303],
+    ['with the cookie and a foreign Host', { Cookie: 'cookie', Host: 'evil.example' }, 403],
+  ] as const)('a share posted %s', async (_what, extra, status) => {
+    const headers: Record<string, string> = { Host: host.hostHeader, 'Content-Type': 'multipart/form-data; boundary=x' };
+    if ('Cookie' in extra) headers.Cookie = host.cookie;
+    if ('Origin' in extra) headers.Origin = extra.Origin;
+    if ('Host' in extra) headers.Host = `${extra.Host}:${host.port}`;
+    const res = await httpRequest(host.port, '/share-target', headers, 'POST');
+    expect(res.status).toBe(status);
+    expect(res.body).toBe('');
+    expect(res.headers['set-cookie']).toBeUndefined();
+    expect(res.headers.location).toBe(status === 303 ? '/?share=missed' : undefined);
+  });
+
   it('finds the right cookie among others', async () => {
     const res = await httpRequest(host.port, '/', { Host: host.hostHeader, Cookie: `a=1; ${host.cookie}; b=2` });
     expect(res.status).toBe(200);

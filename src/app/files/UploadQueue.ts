@@ -33,6 +33,10 @@ export class UploadQueue implements IDisposable {
   private snapshot: readonly UploadItem[] = [];
   private readonly changed = new Emitter<void>();
   readonly onDidChange: Event<void> = this.changed.event;
+  private readonly finished = new Emitter<UploadItem>();
+  /** Fires once for each upload that ended: done, skipped, cancelled or failed. */
+  readonly onDidFinish: Event<UploadItem> = this.finished.event;
+  private readonly reported = new WeakSet<UploadItem>();
   private nextId = 1;
   private running = false;
   private current: { item: UploadItem; xhr: XMLHttpRequest | null } | null = null;
@@ -51,13 +55,17 @@ export class UploadQueue implements IDisposable {
     return this.snapshot;
   }
 
-  add(files: readonly File[], dir: string): void {
+  /** The new uploads' ids, in the order of `files`. */
+  add(files: readonly File[], dir: string): number[] {
+    const ids: number[] = [];
     for (const file of files) {
+      ids.push(this.nextId);
       this.items.push({ id: this.nextId++, file, dir, name: file.name, state: 'waiting', sent: 0, speed: 0, error: null });
     }
     this.trim();
     this.update();
     void this.run();
+    return ids;
   }
 
   /** The user's answer to "覆盖 / 跳过 / 重命名" for the upload being asked about. */
@@ -93,6 +101,7 @@ export class UploadQueue implements IDisposable {
     this.answer('skip');
     this.current?.xhr?.abort();
     this.changed.dispose();
+    this.finished.dispose();
   }
 
   private async run(): Promise<void> {
@@ -186,6 +195,11 @@ export class UploadQueue implements IDisposable {
     // Newest first: what runs now is on top, above the finished ones.
     this.snapshot = this.items.map((item) => ({ ...item })).reverse();
     this.changed.fire();
+    for (const item of this.items) {
+      if (!isFinished(item) || this.reported.has(item)) continue;
+      this.reported.add(item);
+      this.finished.fire({ ...item });
+    }
   }
 }
 

@@ -11,6 +11,7 @@ import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabSc
 import { useNavigationKeyboard } from './useNavigationKeyboard';
 import { onOpenSessionRequest, takeSessionFromAddress } from '../notify/openFromNotification';
 import { useHostApi } from '../platform/HostApiProvider';
+import { takeShareOutcome } from '../share/sharedFiles';
 
 export const NAV_BAR_HEIGHT = 56;
 
@@ -52,20 +53,25 @@ export function MainNavigation(): ReactNode {
     rememberTab(index);
     if (index !== selectedIndex) setVisit((n) => n + 1);
   };
-  // ...and to the terminal screen, when it was open above the navigation.
+  // ...and to the terminal screen, when it was open above the navigation; a share from another app opens above it.
   useEffect(() => {
-    if (takeScreenToRestore() !== 'terminal') return;
+    const restore = takeScreenToRestore();
+    const share = takeShareOutcome();
+    if (restore !== 'terminal' && !share) return;
     let live = true;
-    void loadResourcePage().then(
-      ({ ResourcePage }) => {
-        if (live) void stack.push<void>(() => <ResourcePage />);
-      },
-      () => {},
-    );
+    void (async () => {
+      if (restore === 'terminal') {
+        const loaded = await loadResourcePage().catch(() => null);
+        if (loaded && live) void stack.push<void>(() => <loaded.ResourcePage />);
+      }
+      if (!share) return;
+      const { openShare } = await import('../share/openShare');
+      if (live) await openShare(api, stack, share);
+    })();
     return () => {
       live = false;
     };
-  }, [stack]);
+  }, [api, stack]);
   // A tapped notification: its session, on the terminal screen.
   useEffect(() => {
     let live = true;

@@ -28,11 +28,18 @@ import { useStore } from '../platform/useStore';
 import { sizeText, timeText, parentPath } from '../files/fileTexts';
 import { UploadQueue, type UploadItem } from '../files/UploadQueue';
 import { ConflictDialog, DeleteEntryDialog, NameDialog } from '../files/NameDialog';
+import { rememberFilesDir } from '../files/lastFilesDir';
+import { SharedFilesPanel } from '../share/SharedFilesPanel';
+import { useSharedUploads } from '../share/useSharedUploads';
 
 export interface FilesPageProps {
   sessionId: string;
   /** The session's tab name, shown in the title. */
   sessionName: string;
+  /** The folder to open first (the last one shown, for a share); the shell's or the home directory otherwise. */
+  startPath?: string;
+  /** Said in place when the screen opens. */
+  notice?: string;
   close: () => void;
 }
 
@@ -49,13 +56,13 @@ function errorText(error: unknown): string {
 const isFolder = (entry: FileEntry): boolean => entry.kind === 'dir' || entry.toDir === true;
 
 /** One session's server files: a folder's list, going in and up, upload, download, rename, delete, new folder. */
-export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): ReactNode {
+export function FilesPage({ sessionId, sessionName, startPath, notice: openingNotice, close }: FilesPageProps): ReactNode {
   const api = useHostApi();
   const [listing, setListing] = useState<FileListing | null>(null);
   const [pathText, setPathText] = useState('');
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);
-  const [notice, setNotice] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(openingNotice ?? null);
   const [dialog, setDialog] = useState<Dialog>(null);
   const [menu, setMenu] = useState<{ anchor: HTMLElement; entry: FileEntry } | null>(null);
   const picker = useRef<HTMLInputElement>(null);
@@ -63,20 +70,24 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
   const loadCount = useRef(0);
 
   const load = useCallback(
-    async (path: string): Promise<void> => {
+    async (path: string): Promise<boolean> => {
       const count = ++loadCount.current;
       setLoading(true);
       try {
         const next = await api.request('files.list', { sessionId, path });
-        if (count !== loadCount.current) return;
+        if (count !== loadCount.current) return false;
         setListing(next);
         setPathText(next.path);
         dirRef.current = next.path;
         setError(null);
+        // Where the next share from another app goes.
+        rememberFilesDir({ sessionId, path: next.path });
+        return true;
       } catch (failure) {
-        if (count !== loadCount.current) return;
+        if (count !== loadCount.current) return false;
         setError(errorText(failure));
         if (dirRef.current) setPathText(dirRef.current);
+        return false;
       } finally {
         if (count === loadCount.current) setLoading(false);
       }
@@ -88,12 +99,12 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
   useEffect(() => () => queue.dispose(), [queue]);
   const uploads = useStore(queue.onDidChange, () => queue.list);
   const asking = uploads.find((item) => item.state === 'asking');
+  const shared = useSharedUploads(queue);
 
   useEffect(() => {
     let stopped = false;
-    api
-      .request('files.start', { sessionId })
-      .then(
+    const openStart = (): void =>
+      void api.request('files.start', { sessionId }).then(
         (start) => !stopped && void load(start),
         (failure: unknown) => {
           if (stopped) return;
@@ -101,10 +112,18 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
           setLoading(false);
         },
       );
+    if (startPath) {
+      // A folder gone since it was last shown: said once, then the usual start.
+      void load(startPath).then((opened) => {
+        if (opened || stopped) return;
+        setNotice(`无法打开上次的文件夹 ${startPath}`);
+        openStart();
+      });
+    } else openStart();
     return () => {
       stopped = true;
     };
-  }, [api, sessionId, load]);
+  }, [api, sessionId, startPath, load]);
 
   const dir = listing?.path ?? null;
   const act = async (step: () => Promise<unknown>): Promise<void> => {
@@ -194,6 +213,9 @@ export function FilesPage({ sessionId, sessionName, close }: FilesPageProps): Re
         <Alert severity="info" data-testid="files-notice" sx={{ mx: 1.5, mb: 1, flex: 'none', overflowWrap: 'anywhere' }} onClose={() => setNotice(null)}>
           {notice}
         </Alert>
+      )}
+      {shared.waiting.length > 0 && (
+        <SharedFilesPanel files={shared.waiting} canUpload={dir !== null} onUpload={() => dir && void shared.upload(dir)} onDiscard={() => void shared.discard()} />
       )}
       {uploads.length > 0 && (
         <Box

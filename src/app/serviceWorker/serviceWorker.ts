@@ -1,7 +1,8 @@
 // The service worker, built by vite.config.ts into /sw.js with the app's file list put in. It keeps the app's own
 // files only: everything about hosts and sessions travels over the link's WebSocket, which no worker sees. It also
 // shows the notifications the host pushes for sessions that need the user, and a tap on one (or on one a hidden
-// page showed) opens the app on that session.
+// page showed) opens the app on that session. And it takes what another app shares to the installed app (the
+// manifest's share target): the files wait in Cache Storage until the files screen has uploaded them.
 
 interface SwExtendableEvent extends Event {
   waitUntil(promise: Promise<unknown>): void;
@@ -78,8 +79,12 @@ scope.addEventListener('activate', (event) => {
 
 scope.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.method === 'POST' && url.origin === scope.location.origin && url.pathname === SHARE_PATH) {
+    event.respondWith(receiveShare(request));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== scope.location.origin) return;
   if (request.mode === 'navigate') {
     // The host's answer first, a 401 included (a device logged out must see that); the kept page only when the
@@ -165,4 +170,80 @@ async function openSession(sessionId: string): Promise<void> {
     return;
   }
   await scope.clients.openWindow(sessionId ? `/?session=${encodeURIComponent(sessionId)}` : '/');
+}
+
+// What another app shares. These names are the page's too (src/app/share/sharedFiles.ts): this file is built on its
+// own and imports nothing.
+const SHARE_PATH = '/share-target';
+/** Not under CACHE_PREFIX: a new build of the app must not drop what waits to be uploaded. */
+const SHARE_CACHE = 'kelvantis-shared-files';
+const SHARE_KEY_PREFIX = '/__shared/';
+const MAX_SHARED_FILES = 50;
+const SHARE_KEEP_MS = 24 * 60 * 60 * 1000;
+const MAX_SHARED_NAME = 500;
+const MAX_SHARED_TEXT = 100_000;
+
+/** Keeps the shared files and opens the app, which says how it went (`/?share=OUTCOME`). */
+async function receiveShare(request: Request): Promise<Response> {
+  let outcome: string;
+  try {
+    outcome = await keepShare(request);
+  } catch {
+    outcome = 'failed';
+  }
+  return Response.redirect(new URL(`/?share=${outcome}`, scope.location.origin).href, 303);
+}
+
+async function keepShare(request: Request): Promise<string> {
+  const form = await request.formData();
+  const cache = await caches.open(SHARE_CACHE);
+  const now = Date.now();
+  const waiting = await dropExpiredShares(cache, now);
+  // A form's empty file field comes as a nameless empty file: nothing was shared there.
+  const files = form.getAll('files').filter((value): value is File => typeof value !== 'string' && (value.name !== '' || value.size > 0));
+  // A shared text or link alone becomes a text file; next to files it is left out.
+  if (files.length === 0) {
+    const text = sharedText(form);
+    if (text) files.push(new File([text.body], text.name, { type: 'text/plain;charset=utf-8' }));
+  }
+  if (files.length === 0) return 'empty';
+  const room = MAX_SHARED_FILES - waiting;
+  if (room <= 0) return 'full';
+  const batch = `${now}-${Math.random().toString(36).slice(2, 10)}`;
+  const kept = files.slice(0, room);
+  for (const [index, file] of kept.entries()) {
+    const headers = {
+      'Content-Type': file.type || 'application/octet-stream',
+      'X-Shared-Name': encodeURIComponent(file.name.slice(0, MAX_SHARED_NAME)),
+      'X-Shared-Size': String(file.size),
+      'X-Shared-At': String(now),
+    };
+    await cache.put(`${SHARE_KEY_PREFIX}${batch}/${index}`, new Response(file, { headers }));
+  }
+  return kept.length < files.length ? 'cut' : 'received';
+}
+
+function sharedText(form: FormData): { name: string; body: string } | null {
+  const field = (name: string): string => {
+    const value = form.get(name);
+    return typeof value === 'string' ? value.trim() : '';
+  };
+  const title = field('title');
+  const text = field('text');
+  const link = field('url');
+  const body = [text, link && !text.includes(link) ? link : ''].filter(Boolean).join('\n');
+  if (!body) return null;
+  return { name: `${title || '分享的文本'}.txt`, body: `${body.slice(0, MAX_SHARED_TEXT)}\n` };
+}
+
+/** Drops what waited longer than a day; the count of what is left. */
+async function dropExpiredShares(cache: Cache, now: number): Promise<number> {
+  let left = 0;
+  for (const key of await cache.keys()) {
+    const kept = await cache.match(key);
+    const at = Number(kept?.headers.get('X-Shared-At'));
+    if (!kept || !Number.isFinite(at) || now - at > SHARE_KEEP_MS) await cache.delete(key);
+    else left++;
+  }
+  return left;
 }

@@ -18,6 +18,8 @@ import { TLS12_CIPHERS, TLS_MIN_VERSION } from './tlsSuites.js';
 import type { TransferTickets } from '../files/TransferTickets.js';
 
 export const LINK_PATH = '/link';
+/** The manifest's share target; the app's service worker takes it, and we see it only when none was there. */
+export const SHARE_TARGET_PATH = '/share-target';
 const CLOSE_GRACE_MS = 500;
 /** A file's upload from a phone may take longer than Node's 5 minutes for a whole request; a stalled one ends by idling. */
 const UPLOAD_REQUEST_TIMEOUT = 0;
@@ -170,12 +172,14 @@ export class HostServer {
   private onRequest(req: http.IncomingMessage, res: http.ServerResponse): void {
     const policy = this.policy;
     const origin = req.headers.origin;
+    const url = requestUrl(req);
+    // The system posts a share with an origin of its own choosing; it only ever gets the redirect below.
+    const share = req.method === 'POST' && url?.pathname === SHARE_TARGET_PATH;
     // A browser sends Origin with what another site's page asks of us; only our own pages may.
-    if (!policy.isAllowedHost(req.headers.host) || (origin !== undefined && !policy.isAllowedOrigin(origin, req.headers.host))) {
+    if (!policy.isAllowedHost(req.headers.host) || (origin !== undefined && !share && !policy.isAllowedOrigin(origin, req.headers.host))) {
       res.writeHead(403).end();
       return;
     }
-    const url = requestUrl(req);
     const readOnly = req.method === 'GET' || req.method === 'HEAD';
     if (url?.pathname === '/login' && readOnly) {
       this.logIn(req, res, url);
@@ -183,6 +187,13 @@ export class HostServer {
     }
     if (!this.hasDeviceCookie(req)) {
       res.writeHead(401).end();
+      return;
+    }
+    if (share) {
+      // No worker took it (the installed app was never opened): the files are not kept, and the app says so.
+      res.writeHead(303, { Location: '/?share=missed', 'Cache-Control': 'no-store' });
+      res.end();
+      req.resume();
       return;
     }
     if (url && this.options.transfers && (req.method === 'GET' || (req.method === 'PUT' && origin !== undefined))) {
