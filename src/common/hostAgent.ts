@@ -1,4 +1,5 @@
 // Whether a host's session lends the server our keys through agent forwarding, kept in its `data` map.
+import { withDataSwitch } from './hostDataKeys.js';
 import type { HostData } from './protocol.js';
 
 export const DATA_AGENT_FORWARD = 'agentForward';
@@ -12,8 +13,5 @@ export function forwardsAgent(data: HostData | undefined): boolean {
 
 /** Written only while on, so a host that never used it keeps the `data` it had; other keys keep their order. */
 export function withAgentForward(data: HostData, on: boolean): HostData {
-  // Object.fromEntries defines properties, so a "__proto__" key stays an ordinary key.
-  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => key !== DATA_AGENT_FORWARD));
-  if (on) next[DATA_AGENT_FORWARD] = true;
-  return next;
+  return withDataSwitch(data, DATA_AGENT_FORWARD, on);
 }

@@ -1,4 +1,5 @@
 // Whether a host may use the algorithms current OpenSSH no longer offers, kept in its `data` map.
+import { withDataSwitch } from './hostDataKeys.js';
 import type { HostData } from './protocol.js';
 
 export const DATA_LEGACY_ALGORITHMS = 'legacyAlgorithms';
@@ -10,7 +11,5 @@ export function legacyAlgorithmsOf(data: HostData): boolean {
 
 /** Written only while on, so a host that never used it keeps the `data` it had; other keys keep their order. */
 export function withLegacyAlgorithms(data: HostData, allowed: boolean): HostData {
-  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => key !== DATA_LEGACY_ALGORITHMS));
-  if (allowed) next[DATA_LEGACY_ALGORITHMS] = true;
-  return next;
+  return withDataSwitch(data, DATA_LEGACY_ALGORITHMS, allowed);
 }

@@ -1,5 +1,6 @@
 // A host's port forwards, kept in its `data` map so the hosts table, the backup and the sync carry them as they are.
 // Each listens on the host machine's loopback only: a port open to the network would hand the server to anyone there.
+import { dataWithout } from './hostDataKeys.js';
 import type { HostData } from './protocol.js';
 
 export const DATA_FORWARDS = 'forwards';
@@ -73,8 +74,7 @@ export function forwardsOf(data: HostData | undefined): PortForward[] {
 
 /** Writes the list into `data`; an empty list leaves the key out. Other keys keep their order. */
 export function withForwards(data: HostData, forwards: readonly PortForward[]): HostData {
-  // Object.fromEntries defines properties, so a "__proto__" key stays an ordinary key.
-  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => key !== DATA_FORWARDS));
+  const next = dataWithout(data, DATA_FORWARDS);
   if (forwards.length > 0) next[DATA_FORWARDS] = forwards.map((forward) => ({ ...forward }));
   return next;
 }

@@ -1,4 +1,5 @@
 // How a host logs in, kept in its `data` map so the hosts table stays as it is.
+import { dataWithout } from './hostDataKeys.js';
 import type { HostData } from './protocol.js';
 
 /** `agent`: the keys of the host machine's own SSH agent ("使用本机 SSH 代理"). */
@@ -44,9 +45,7 @@ export function loginChoiceOf(data: HostData): LoginChoice {
  * A password host without a jump host gets none of these keys, as rows written before keys existed.
  */
 export function withLoginChoice(data: HostData, choice: LoginChoice): HostData {
-  const ours = new Set([DATA_AUTH, DATA_KEY_ID, DATA_JUMP_HOST_ID]);
-  // Object.fromEntries defines properties, so a "__proto__" key stays an ordinary key.
-  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => !ours.has(key)));
+  const next = dataWithout(data, DATA_AUTH, DATA_KEY_ID, DATA_JUMP_HOST_ID);
   if (choice.auth === 'key') {
     next[DATA_AUTH] = 'key';
     if (choice.keyId) next[DATA_KEY_ID] = choice.keyId;

@@ -1,5 +1,6 @@
 // What a session asks of the server's shell, kept in the host's `data` map: environment variables (sent as SSH
 // "env" requests before the shell starts) and a command typed into the shell once it has started.
+import { dataWithout } from './hostDataKeys.js';
 import type { HostData } from './protocol.js';
 
 export const DATA_ENVIRONMENT = 'env';
@@ -57,8 +58,7 @@ export function shellSetupOf(data: HostData): ShellSetup {
 
 /** Writes the setup into `data`; an empty value leaves its key out. Other keys keep their order. */
 export function withShellSetup(data: HostData, setup: ShellSetup): HostData {
-  const ours = new Set([DATA_ENVIRONMENT, DATA_STARTUP_COMMAND]);
-  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => !ours.has(key)));
+  const next = dataWithout(data, DATA_ENVIRONMENT, DATA_STARTUP_COMMAND);
   const environment = setup.environment.trim();
   const startupCommand = setup.startupCommand.trim();
   if (environment !== '') next[DATA_ENVIRONMENT] = environment;

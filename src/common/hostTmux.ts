@@ -1,4 +1,5 @@
 // Whether a host's sessions live in tmux on the server, kept in its `data` map so the hosts table stays as it is.
+import { withDataSwitch } from './hostDataKeys.js';
 import type { HostData } from './protocol.js';
 
 export const DATA_TMUX = 'tmux';
@@ -9,8 +10,5 @@ export function keepsSessionInTmux(data: HostData | undefined): boolean {
 
 /** A host with the option off has no such key at all, as rows written before the option existed. */
 export function withTmuxChoice(data: HostData, on: boolean): HostData {
-  // Object.fromEntries defines properties, so a "__proto__" key stays an ordinary key.
-  const next: HostData = Object.fromEntries(Object.entries(data).filter(([key]) => key !== DATA_TMUX));
-  if (on) next[DATA_TMUX] = true;
-  return next;
+  return withDataSwitch(data, DATA_TMUX, on);
 }
