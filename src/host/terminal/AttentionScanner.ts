@@ -1,7 +1,9 @@
 // Finds what a program does to ask for the user in a session's output: the bell outside any string, OSC 9 (iTerm2's
 // notification) and OSC 777 notify (rxvt's). It follows the string states of xterm.js so a BEL that ends an OSC
-// or sits inside a DCS is no bell, and it keeps its state across chunks. Output without ESC or BEL costs one
-// regular-expression scan; an OSC's text is gathered only while it may be a notification.
+// or sits inside a DCS is no bell, and it keeps its state across chunks. Output without ESC or BEL costs a search
+// for each; an OSC's text is gathered only while it may be a notification.
+
+import { containsAny } from './containsAny.js';
 
 export type AttentionSignal = { kind: 'bell' } | { kind: 'osc'; text: string };
 
@@ -27,6 +29,8 @@ const GROUND_STOP = /[\x07\x90\x98\x9d\x9e\x9f]|\x1b(?:[\]PX^_]|$)/g;
 const OSC_STOP = /[\x07\x18\x1a\x1b\x80-\x9f]/g;
 const STR_STOP = /[\x18\x1a\x1b\x80-\x9f]/g;
 const CONTROLS = /[\x00-\x1f\x7f-\x9f]+/g;
+/** Where GROUND_STOP may match. */
+const GROUND_STARTS = '\x1b\x07\x90\x98\x9d\x9e\x9f';
 /* eslint-enable no-control-regex */
 /** ConEmu's OSC 9 sub-commands (progress, cwd...): numbers, not messages. */
 const CONEMU_COMMAND = /^\d{1,2}(;|$)/;
@@ -41,6 +45,8 @@ export class AttentionScanner {
   constructor(private readonly signal: (signal: AttentionSignal) => void) {}
 
   scan(text: string): void {
+    // Output without ESC, BEL or a C1 string start: nothing to find, and a search for each is far cheaper than the scan.
+    if (this.mode === Mode.Ground && !containsAny(text, GROUND_STARTS)) return;
     const n = text.length;
     let i = 0;
     while (i < n) {

@@ -3,7 +3,9 @@
 // never ends). Every session's stream passes through here once, on the host's main thread, before its emulator
 // and its views see it, so the browsers get the same safe stream. It follows the parser states of xterm.js and
 // changes only what is beyond what a screen can use; everything else passes byte for byte, and text without an
-// escape costs one regular-expression scan.
+// escape costs a search for each character that may start a sequence.
+
+import { containsAny } from './containsAny.js';
 
 const enum Mode {
   Ground,
@@ -101,7 +103,10 @@ export class OutputClamp {
       this.held = '';
       plain = false;
     }
-    const out = this.sequences(text);
+    // Most of a flood holds no sequence that needs a look: the search for its first character is far cheaper than
+    // the scan that passes over the text (a look at each character).
+    const passes = this.mode === Mode.Ground && !containsAny(text, plain ? '\x1b' : SEQUENCE_STARTS);
+    const out = passes ? text : this.sequences(text);
     if (!plain) return this.zeroWidth(out);
     // What the scan would find in ASCII (and in the ASCII the sequences become): no run of zero-width characters.
     if (out.length > 0) this.zeroWidthRun = 0;
@@ -456,6 +461,9 @@ function zeroWidthTable(): Uint8Array {
   table = built;
   return built;
 }
+
+/** What PASSING stops at in the ground state: ESC first, it is the one found in practice. */
+const SEQUENCE_STARTS = '\x1b\x9b\x9d\x90\x98\x9e\x9f';
 
 /** C0 controls a parser executes inside a sequence (CAN and SUB cancel it instead). */
 function isExecuted(c: number): boolean {
