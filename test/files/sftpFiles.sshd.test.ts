@@ -190,7 +190,8 @@ describe('files over the session connection', () => {
 
   it('downloads byte for byte with the name kept in the header', async () => {
     const name = '下载 file "q";\r\nX-Evil: 1.bin';
-    const body = crypto.randomBytes(2 * 1024 * 1024 + 5);
+    // More than a download reads ahead, ending in a short piece.
+    const body = crypto.randomBytes(6 * 1024 * 1024 + 5);
     fs.writeFileSync(path.join(dir, 'plain.bin'), body);
     asUser(dir);
     const { url, size } = await result<{ url: string; size: number }>('files.download', { sessionId, dir, name: 'plain.bin' });

@@ -1,6 +1,14 @@
 import type { Client, SFTPWrapper } from 'ssh2';
 import { Disposable, toDisposable } from '../../common/lifecycle.js';
+import { openWithChannelWindow } from '../ssh/channelWindow.js';
 import { FileError } from './FileError.js';
+
+/**
+ * The SFTP channel's receive window: well above a download's reads in flight, so the server never waits for a
+ * grant (at 2 MiB, as much as was read ahead, downloads ran at half of scp's speed). Nothing piles up behind it:
+ * answers are parsed as they come, into the buffers of the reads that asked for them.
+ */
+const SFTP_CHANNEL_WINDOW = 8 * 1024 * 1024;
 
 /** One SFTP channel per SSH client, opened at first use and forgotten when it closes (with its connection). */
 export class SftpChannels extends Disposable {
@@ -23,7 +31,7 @@ export class SftpChannels extends Disposable {
     if (!channel) {
       channel = new Promise<SFTPWrapper>((resolve, reject) => {
         try {
-          client.sftp((error, sftp) => {
+          const opened = (error: Error | undefined, sftp: SFTPWrapper): void => {
             if (error) {
               reject(error);
               return;
@@ -35,7 +43,8 @@ export class SftpChannels extends Disposable {
             sftp.on('end', forget);
             sftp.on('error', forget);
             resolve(sftp);
-          });
+          };
+          openWithChannelWindow(client, SFTP_CHANNEL_WINDOW, () => client.sftp(opened));
         } catch (error) {
           reject(error);
         }

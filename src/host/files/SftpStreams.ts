@@ -4,9 +4,13 @@ import type { SFTPWrapper } from 'ssh2';
 /** Requests kept in flight: one at a time would wait a round trip per piece. */
 const IN_FLIGHT = 16;
 const WRITE_PIECE = 64 * 1024;
-/** Larger reads than writes: each answer costs the host a parse, and OpenSSH answers up to 255 KiB whole. */
-const READ_PIECE = 128 * 1024;
-const READS_IN_FLIGHT = 16;
+/** OpenSSH's sftp-server answers reads of up to 255 KiB whole (it says so in `limits@openssh.com`). */
+const READ_PIECE_MAX = 255 * 1024;
+/**
+ * Bytes asked for ahead of what the page has taken, and at most as much again waiting for it: the server keeps
+ * sending while the page's socket drains. Below the SFTP channel's window (SFTP_CHANNEL_WINDOW), or it stalls.
+ */
+const READ_AHEAD = 2 * 1024 * 1024;
 /** The writer's own events: a piece was answered, and then none is left in flight. */
 const PIECE_ANSWERED = Symbol('piece answered');
 const ALL_ANSWERED = Symbol('all answered');
@@ -70,17 +74,21 @@ export class SftpFileReader extends Readable {
   private deliverOffset = 0;
   private inFlight = 0;
   private done = false;
+  private readonly piece: number;
+  private readonly maxInFlight: number;
 
   constructor(
     private readonly sftp: SFTPWrapper,
     private readonly handle: Buffer,
     private readonly size: number,
   ) {
-    super({ highWaterMark: READ_PIECE * 2 });
+    super({ highWaterMark: READ_AHEAD });
+    this.piece = readPieceOf(sftp);
+    this.maxInFlight = Math.max(1, Math.floor(READ_AHEAD / this.piece));
   }
 
   override _read(): void {
-    while (!this.done && this.inFlight < READS_IN_FLIGHT && this.nextOffset < this.size) this.request();
+    while (!this.done && this.inFlight < this.maxInFlight && this.nextOffset < this.size) this.request();
     if (this.nextOffset >= this.size && this.inFlight === 0 && this.pieces.size === 0 && !this.done) {
       this.done = true;
       this.push(null);
@@ -95,7 +103,7 @@ export class SftpFileReader extends Readable {
 
   private request(): void {
     const offset = this.nextOffset;
-    const length = Math.min(READ_PIECE, this.size - offset);
+    const length = Math.min(this.piece, this.size - offset);
     this.nextOffset += length;
     this.inFlight++;
     const buffer = Buffer.allocUnsafe(length);
@@ -155,4 +163,13 @@ export class SftpFileReader extends Readable {
     }
     if (more) this._read();
   }
+}
+
+/**
+ * The largest read the server answers in one piece: ssh2 keeps what `limits@openssh.com` announced (32 KiB less
+ * its overhead without it) and splits a larger read into pieces asked for one after another.
+ */
+function readPieceOf(sftp: SFTPWrapper): number {
+  const announced = (sftp as SFTPWrapper & { _maxReadLen?: unknown })._maxReadLen;
+  return typeof announced === 'number' && announced >= 1024 ? Math.min(announced, READ_PIECE_MAX) : 32 * 1024;
 }

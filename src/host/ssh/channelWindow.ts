@@ -14,6 +14,18 @@ export function useChannelWindow(client: Client, bytes: number): void {
   (client as Client & { channelWindow?: number }).channelWindow = bytes;
 }
 
+/** Opens a channel (synchronously, in `open`) with a window of its own; the client's others keep theirs. */
+export function openWithChannelWindow<T>(client: Client, bytes: number, open: () => T): T {
+  const windowed = client as Client & { channelWindow?: number };
+  const previous = windowed.channelWindow;
+  windowed.channelWindow = bytes;
+  try {
+    return open();
+  } finally {
+    windowed.channelWindow = previous;
+  }
+}
+
 /** The receive window a channel keeps (undefined: ssh2's own, which never changes). */
 export function channelWindowOf(channel: object): number | undefined {
   return (channel as WindowedChannel).incoming?.maxWindow;
