@@ -1,4 +1,9 @@
 // "生成密钥" of each kind by touch, a key of each kind logging in to a public-key-only sshd, and a taken name refused.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionList, SshKeyInfo } from '../src/common/protocol';
 import { startSshd, trustSshdHostKey, type RunningSshd } from '../test/fixtures/sshd';
@@ -7,6 +12,7 @@ import { cleanup, openApp, startTestHost, waitUntil, type TestHost } from './har
 import { dialogChecks } from './pictureChecks';
 import { hostRecord, linkRequest } from './terminalSteps';
 
+const run = promisify(execFile);
 let server: RunningSshd;
 let host: TestHost;
 
@@ -68,4 +74,32 @@ describe('generated SSH keys', () => {
       );
     }
   }, 120_000);
+
+  it('"导出私钥" asks the passphrase twice and saves a file that ssh-keygen opens with it', async () => {
+    const app = await openApp(host);
+    const { page } = app;
+    const key = await linkRequest<SshKeyInfo>(page, 'keys.generate', { name: 'export me', keyType: 'ed25519' });
+    await openTab(page, '设置');
+    await page.getByTestId('ssh-key').filter({ hasText: 'export me' }).getByRole('button', { name: '导出私钥' }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('button', { name: '导出' }).tap();
+    await dialog.getByRole('alert').filter({ hasText: '请输入密码短语' }).waitFor();
+    await dialog.getByLabel('密码短语', { exact: true }).fill('出口 42');
+    await dialog.getByLabel('再次输入密码短语').fill('出口 43');
+    await dialog.getByRole('button', { name: '导出' }).tap();
+    await dialog.getByRole('alert').filter({ hasText: '两次输入的密码短语不一致' }).waitFor();
+    await dialog.getByLabel('再次输入密码短语').fill('出口 42');
+    await app.screenshot('keys-export-dialog', dialogChecks(page, 'light'));
+    const download = page.waitForEvent('download');
+    await dialog.getByRole('button', { name: '导出' }).tap();
+    const done = await download;
+    await dialog.waitFor({ state: 'detached' });
+    expect(done.suggestedFilename()).toBe('export_me');
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'kv-key-')), 'id_export');
+    await done.saveAs(file);
+    fs.chmodSync(file, 0o600);
+    const { stdout } = await run('ssh-keygen', ['-y', '-P', '出口 42', '-f', file]);
+    expect(stdout.trim().split(' ').slice(0, 2)).toEqual(key.publicKey.split(' ').slice(0, 2));
+    await expect(run('ssh-keygen', ['-y', '-P', 'wrong', '-f', file])).rejects.toThrow();
+  }, 60_000);
 });

@@ -98,21 +98,13 @@ export function SettingsPage(): ReactNode {
         {_buildCard(
           theme,
           <>
-            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-              <Typography variant="body1" sx={{ flex: 1 }}>
-                终端主题
-              </Typography>
-              {_buildThemeSelector(theme)}
-            </Box>
+            <SettingRow title="终端主题">{_buildThemeSelector(theme)}</SettingRow>
             <Box sx={{ height: 8 }} />
-            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 32 }}>
-              <Typography variant="body1" sx={{ flex: 1 }}>
-                字体大小
-              </Typography>
+            <SettingRow title="字体大小" minHeight={32}>
               <Typography variant="body2" data-testid="font-size-label">
                 {fontSizeLabel(settings.terminalFontSize)}
               </Typography>
-            </Box>
+            </SettingRow>
             <Box sx={{ px: 1.5 }}>
               <Slider
                 min={FONT_SIZE_MIN}
@@ -127,12 +119,7 @@ export function SettingsPage(): ReactNode {
                 sx={{ color: ACCENT, height: 4, py: '20px' }}
               />
             </Box>
-            <Box sx={{ display: 'flex', alignItems: 'center', minHeight: 48 }}>
-              <Typography variant="body1" sx={{ flex: 1 }}>
-                终端字体
-              </Typography>
-              {_buildFontSelector(theme)}
-            </Box>
+            <SettingRow title="终端字体">{_buildFontSelector(theme)}</SettingRow>
             <SwitchRow
               title="保持屏幕常亮"
               caption="终端有输出时屏幕不熄灭"
@@ -209,6 +196,18 @@ function settingSelectLook(theme: Theme) {
 
 function settingItemSx(theme: Theme) {
   return { fontSize: 14, minHeight: 44, color: theme.kelvantis.onSurface };
+}
+
+/** A setting's name with its control at the end of the row. */
+function SettingRow(props: { title: string; minHeight?: number; children: ReactNode }): ReactNode {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', minHeight: props.minHeight ?? 48 }}>
+      <Typography variant="body1" sx={{ flex: 1 }}>
+        {props.title}
+      </Typography>
+      {props.children}
+    </Box>
+  );
 }
 
 /** A titled switch; the whole row is its label, so a tap anywhere on it flips it. */
