@@ -155,7 +155,14 @@ describe('files screen', () => {
     await page.getByRole('menuitem', { name: '下载' }).tap();
     const download = await downloaded;
     expect(download.suggestedFilename()).toBe(name);
+    // The screen shows how far it got, from the host's count of bytes handed out.
+    const row = page.locator(`[data-testid="download-item"][data-name="${name}"]`);
+    await waitUntil(() => row.getByTestId('download-status').textContent(), (text) => /^[1-9][\d.]* MB \/ 1\.0 GB/.test(text ?? ''));
+    await screenshot(page, 'files-downloading', [
+      { what: 'the files screen behind the list', at: page.getByTestId('files-list'), colour: await page.getByTestId('files-page').evaluate((element) => getComputedStyle(element).backgroundColor) },
+    ]);
     const saved = await download.path().finally(() => memory.stop());
+    await row.and(page.locator('[data-state="done"]')).waitFor();
     expect(memory.rise()).toBeLessThan(MEMORY_ALLOWANCE);
     expect(fs.statSync(saved).size).toBe(1024 * MB);
     expect(sha256File(saved)).toBe(sha256File(file));

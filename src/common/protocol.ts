@@ -157,7 +157,8 @@ const fileRequests = {
   'files.delete': { params: inFolder, result: z.null() },
   /** A URL to PUT the file's bytes to; without `overwrite` an existing name fails the upload. */
   'files.upload': { params: { ...inFolder, overwrite: z.boolean() }, result: z.object({ url: text }) },
-  'files.download': { params: inFolder, result: z.object({ url: text, size: z.number().nonnegative() }) },
+  /** `downloadId` names the `files.downloadProgress` frames that tell this page how far the download got. */
+  'files.download': { params: inFolder, result: z.object({ url: text, size: z.number().nonnegative(), downloadId: text }) },
 } as const;
 /** `ended`: the connection failed or ended; the tab says so and Enter connects again. */
 export const sessionStateSchema = z.enum(['connecting', 'connected', 'ended']);
@@ -501,6 +502,14 @@ const fixedHostFrameSchema = z.discriminatedUnion('type', [
   z.object({ type: z.literal('session.attention'), sessionId: text, title: text, body: text }),
   /** This device's "通知" changed (on another of its pages, or the push service dropped it). */
   z.object({ type: z.literal('notify.changed'), status: notifyStatusSchema }),
+  /** How far a download this page asked for got: bytes the host has handed to the browser's download. */
+  z.object({
+    type: z.literal('files.downloadProgress'),
+    downloadId: text,
+    sent: z.number().nonnegative(),
+    size: z.number().nonnegative(),
+    state: z.enum(['sending', 'done', 'failed']),
+  }),
 ]);
 export type HostFrame = z.infer<typeof fixedHostFrameSchema> | SyncFrame;
 // Built from the fixed frames and the table of synced stores, so its static type is loose; `HostFrame` is exact.

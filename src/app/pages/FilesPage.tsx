@@ -31,6 +31,7 @@ import { ConflictDialog, DeleteEntryDialog, NameDialog } from '../files/NameDial
 import { rememberFilesDir } from '../files/lastFilesDir';
 import { SharedFilesPanel } from '../share/SharedFilesPanel';
 import { useSharedUploads } from '../share/useSharedUploads';
+import { DownloadList, useDownloads } from '../files/DownloadList';
 
 export interface FilesPageProps {
   sessionId: string;
@@ -100,6 +101,7 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
   const uploads = useStore(queue.onDidChange, () => queue.list);
   const asking = uploads.find((item) => item.state === 'asking');
   const shared = useSharedUploads(queue);
+  const downloads = useDownloads();
 
   useEffect(() => {
     let stopped = false;
@@ -139,7 +141,8 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
   const download = async (entry: FileEntry): Promise<void> => {
     if (!dir) return;
     try {
-      const { url } = await api.request('files.download', { sessionId, dir, name: entry.name });
+      const { url, size, downloadId } = await api.request('files.download', { sessionId, dir, name: entry.name });
+      downloads.started(downloadId, entry.name, size);
       // The browser's own download: the name and the bytes come from the host's answer.
       const link = document.createElement('a');
       link.href = url;
@@ -149,7 +152,6 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
       link.click();
       link.remove();
       setError(null);
-      setNotice(`正在下载「${entry.name}」`);
     } catch (failure) {
       setError(errorText(failure));
     }
@@ -217,6 +219,7 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
       {shared.waiting.length > 0 && (
         <SharedFilesPanel files={shared.waiting} canUpload={dir !== null} onUpload={() => dir && void shared.upload(dir)} onDiscard={() => void shared.discard()} />
       )}
+      {downloads.list.length > 0 && <DownloadList items={downloads.list} onClear={downloads.clearFinished} />}
       {uploads.length > 0 && (
         <Box
           data-testid="uploads"

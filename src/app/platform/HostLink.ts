@@ -402,6 +402,7 @@ export class HostLink extends Disposable {
       case 'sessions.changed':
       case 'session.attention':
       case 'notify.changed':
+      case 'files.downloadProgress':
         this.pushed.get(frame.type)?.fire(frame);
         return;
       default: {

@@ -87,6 +87,11 @@ export class SftpFileReader extends Readable {
     this.maxInFlight = Math.max(1, Math.floor(READ_AHEAD / this.piece));
   }
 
+  /** Bytes handed on so far. */
+  get bytesDelivered(): number {
+    return this.deliverOffset;
+  }
+
   override _read(): void {
     while (!this.done && this.inFlight < this.maxInFlight && this.nextOffset < this.size) this.request();
     if (this.nextOffset >= this.size && this.inFlight === 0 && this.pieces.size === 0 && !this.done) {

@@ -190,18 +190,21 @@ export function createFileHandlers(
         // Opened now, so a file that cannot be read says so in place rather than as a failed download.
         const handle = await sftpCall<Buffer>((done) => sftp.open(path, 'r', done));
         let handed = false;
+        const downloadId = crypto.randomBytes(8).toString('hex');
+        const report = (sent: number, state: DownloadState): void =>
+          page.push({ type: 'files.downloadProgress', downloadId, sent, size: stats.size, state });
         const url = tickets.issue({
           method: 'GET',
           deviceId: page.deviceId,
           serve: (_req, res) => {
             handed = true;
-            void sendDownload(sftp, handle, stats.size, name, res);
+            void sendDownload(sftp, handle, stats.size, name, res, report);
           },
           release: () => {
             if (!handed) sftp.close(handle, () => {});
           },
         });
-        return { url, size: stats.size };
+        return { url, size: stats.size, downloadId };
       }),
   };
 }
@@ -295,7 +298,18 @@ function receiveBody(req: http.IncomingMessage, writer: SftpFileWriter): Promise
   });
 }
 
-async function sendDownload(sftp: SFTPWrapper, handle: Buffer, size: number, name: string, res: http.ServerResponse): Promise<void> {
+type DownloadState = 'sending' | 'done' | 'failed';
+/** How often the asking page hears how far its download got. */
+const DOWNLOAD_REPORT_MS = 250;
+
+async function sendDownload(
+  sftp: SFTPWrapper,
+  handle: Buffer,
+  size: number,
+  name: string,
+  res: http.ServerResponse,
+  report: (sent: number, state: DownloadState) => void,
+): Promise<void> {
   res.writeHead(200, {
     'Content-Type': 'application/octet-stream',
     'Content-Length': String(size),
@@ -303,12 +317,18 @@ async function sendDownload(sftp: SFTPWrapper, handle: Buffer, size: number, nam
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
   });
+  const reader = new SftpFileReader(sftp, handle, size);
+  report(0, 'sending');
+  const reporting = setInterval(() => report(reader.bytesDelivered, 'sending'), DOWNLOAD_REPORT_MS);
   try {
-    await pipeline(new SftpFileReader(sftp, handle, size), res);
+    await pipeline(reader, res);
+    report(size, 'done');
   } catch {
     // A broken download is the browser's to show; the connection is cut so it is not taken as whole.
     res.destroy();
+    report(reader.bytesDelivered, 'failed');
   } finally {
+    clearInterval(reporting);
     sftp.close(handle, () => {});
   }
 }
