@@ -177,6 +177,31 @@ describe('share target', () => {
     await page.getByRole('button', { name: '返回' }).tap();
   });
 
+  it('a failed upload keeps the shared file waiting, until it is given up', async () => {
+    const sessionId = await page.getByTestId('session-tab').first().getAttribute('data-session-id');
+    await page.evaluate((sessionId) => localStorage.setItem('kelvantis.lastFilesDir', JSON.stringify({ sessionId, path: '/' })), sessionId);
+    await share(page, [notes]);
+    const panel = page.getByTestId('shared-files');
+    await expect.poll(() => page.getByTestId('files-path').inputValue()).toBe('/');
+    await panel.getByRole('button', { name: '上传到此文件夹' }).tap();
+    const failed = upload(page, path.basename(notes), 'failed');
+    await failed.waitFor();
+    expect(await failed.getByTestId('upload-status').textContent()).toBe('没有权限');
+    await panel.getByTestId('shared-file').and(page.locator(`[data-name="${path.basename(notes)}"]`)).waitFor();
+    expect(await keptShares(page)).toBe(1);
+    // Turned: the panel, the failed upload and the list keep to the lower screen.
+    await page.setViewportSize({ width: 844, height: 390 });
+    try {
+      await screenshot(page, 'share-files-landscape', [{ what: 'the shared files panel', at: panel, colour: 'computed' }]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    await panel.getByRole('button', { name: '放弃' }).tap();
+    await panel.waitFor({ state: 'detached' });
+    expect(await keptShares(page)).toBe(0);
+    await page.getByRole('button', { name: '返回' }).tap();
+  });
+
   it('a share that reaches the host without the worker is not taken silently: the app says what to do', async () => {
     const other = await openApp(host, { bypassCSP: true });
     await share(other.page, [notes]);
