@@ -96,6 +96,7 @@ export class ForwardKeeper extends Disposable {
       return; // the store cannot be read now: what runs goes on as it is
     }
     if (this._isDisposed || reading !== this.reading) return;
+    const shownBefore = this.shownStatuses();
     this.saved.clear();
     for (const host of hosts) if (typeof host.id === 'number') this.saved.set(host.id, forwardsOf(host.data));
     for (const [session, forwards] of this.running) {
@@ -105,6 +106,11 @@ export class ForwardKeeper extends Disposable {
     }
     // A connected session whose host had none gets its first.
     this.update(this.sessions);
-    this.onChange();
+    // Every store write lands here: the pages hear of it only when a session's forwards look different.
+    if (this.shownStatuses() !== shownBefore) this.onChange();
+  }
+
+  private shownStatuses(): string {
+    return JSON.stringify(this.sessions.map((session) => this.statusesOf(session) ?? null));
   }
 }
