@@ -20,6 +20,7 @@ export function useSharedUploads(queue: UploadQueue): SharedUploads {
   const [queued, setQueued] = useState<ReadonlySet<string>>(() => new Set());
   const byUpload = useRef(new Map<number, SharedFile>());
   const live = useRef(true);
+  const queueing = useRef(false);
 
   const refresh = useCallback(async (): Promise<void> => {
     const files = await listSharedFiles();
@@ -52,6 +53,17 @@ export function useSharedUploads(queue: UploadQueue): SharedUploads {
   const waiting = kept.filter((file) => !queued.has(file.key));
 
   const upload = async (dir: string): Promise<void> => {
+    // A second tap before the panel has gone queues nothing twice.
+    if (queueing.current) return;
+    queueing.current = true;
+    try {
+      await queueWaiting(dir);
+    } finally {
+      queueing.current = false;
+    }
+  };
+
+  const queueWaiting = async (dir: string): Promise<void> => {
     const chosen = waiting;
     setQueued((keys) => new Set([...keys, ...chosen.map((file) => file.key)]));
     const opened: Array<{ shared: SharedFile; file: File }> = [];

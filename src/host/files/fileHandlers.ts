@@ -201,7 +201,10 @@ export function createFileHandlers(
             void sendDownload(sftp, handle, stats.size, name, res, report);
           },
           release: () => {
-            if (!handed) sftp.close(handle, () => {});
+            if (handed) return;
+            sftp.close(handle, () => {});
+            // Never fetched within its minute: the page stops waiting for it.
+            report(0, 'failed');
           },
         });
         return { url, size: stats.size, downloadId };
