@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import { defineConfig, transformWithOxc, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
@@ -35,30 +37,34 @@ function serviceWorker(): Plugin {
 }
 
 /**
- * The terminal screen's code is split off so the host list starts sooner, but a returning user's first tap
- * is often the terminal tab: the page fetches and compiles that chunk (not its styles) early, without running it.
+ * The page's entry only opens the link; the app's code (React, MUI, the host list) is a chunk of its own that the page
+ * fetches and compiles from its head meanwhile. The terminal screen's code is split off too, so the host list starts
+ * sooner, but a returning user's first screen is often the terminal: it is fetched and compiled early as well (not its
+ * styles), without running it.
  */
-function preloadTerminalChunk(): Plugin {
+function preloadFirstScreens(): Plugin {
+  const early = ['/src/app/renderApp.tsx', '/src/app/pages/ResourcePage.tsx'];
   return {
-    name: 'kelvantis-preload-terminal',
+    name: 'kelvantis-preload-first-screens',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
       handler(_html, ctx) {
         const bundle = ctx.bundle;
         if (!bundle) return [];
-        const entry = Object.values(bundle).find(
-          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/app/pages/ResourcePage.tsx'),
-        );
-        if (!entry || entry.type !== 'chunk') return [];
-        const entryFiles = new Set(Object.values(bundle).flatMap((item) => (item.type === 'chunk' && item.isEntry ? [item.fileName] : [])));
-        return [entry.fileName, ...entry.imports]
-          .filter((file) => !entryFiles.has(file))
-          .map((file) => ({
-            tag: 'link',
-            attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
-            injectTo: 'head' as const,
-          }));
+        const chunks = Object.values(bundle).flatMap((item) => (item.type === 'chunk' ? [item] : []));
+        const entryFiles = new Set(chunks.flatMap((chunk) => (chunk.isEntry ? [chunk.fileName, ...chunk.imports] : [])));
+        const files = new Set<string>();
+        for (const source of early) {
+          const chunk = chunks.find((item) => item.facadeModuleId?.endsWith(source));
+          if (!chunk) continue;
+          for (const file of [chunk.fileName, ...chunk.imports]) if (!entryFiles.has(file)) files.add(file);
+        }
+        return [...files].map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: true, href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
       },
     },
   };
@@ -82,7 +88,46 @@ function fontLicences(): Plugin {
   };
 }
 
+const COMPRESSIBLE = /\.(?:js|css|html|svg|json|webmanifest|txt)$/;
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+
+/**
+ * Each text file of the build also as `.br` and `.gz` beside it, made once here at the strongest level, so the
+ * host sends a phone a fraction of the bytes without compressing on every request.
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  return {
+    name: 'kelvantis-precompress',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      const files = (fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }) as string[])
+        .map((name) => path.join(outDir, name))
+        .filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= 1024);
+      await Promise.all(
+        files.map(async (file) => {
+          const source = await fs.promises.readFile(file);
+          const [br, gz] = await Promise.all([
+            brotli(source, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: source.length,
+              },
+            }),
+            gzip(source, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([fs.promises.writeFile(`${file}.br`, br), fs.promises.writeFile(`${file}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), preloadTerminalChunk(), fontLicences(), serviceWorker()],
+  plugins: [react(), preloadFirstScreens(), fontLicences(), serviceWorker(), precompress()],
   build: { outDir: 'dist/app', emptyOutDir: true, chunkSizeWarningLimit: 2000 },
 });

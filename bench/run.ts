@@ -10,6 +10,7 @@ import { connectFigure } from './figures/connectFigure.js';
 import { headlessParseRate, sshCatRate } from './figures/contextFigures.js';
 import { echoFigures } from './figures/echoFigure.js';
 import { firstScreenFigure } from './figures/firstScreenFigure.js';
+import { pageOpenFigure } from './figures/pageOpenFigure.js';
 import { aggregateThroughputFigures, echoUnderFloodFigures, interruptFigures, toggleFigures } from './figures/floodFigures.js';
 import { memoryFigures } from './figures/memoryFigure.js';
 import { pageFloodFigures } from './figures/pageFloodFigures.js';
@@ -69,12 +70,14 @@ async function main(): Promise<void> {
   const results: FigureResult[] = [];
   let size: ViewSize = { cols: 80, rows: 24, fontSize: FONT_SIZE };
   try {
-    const sessionNeeded = ['connect', 'throughput', 'echo', 'echo-pages', 'reattach'].some((id) => wants(options, id));
+    const sessionNeeded = ['connect', 'throughput', 'echo', 'echo-pages', 'reattach', 'page-open'].some((id) => wants(options, id));
     if (sessionNeeded) {
       await measure(results, 'connect', 'connect', '≤ 1.2', () => connectFigure(env));
       size = await viewSize(env).catch(() => size);
       console.log(`  view: ${size.cols}×${size.rows}`);
     }
+    // While the connect figure's session holds only its prompt.
+    if (wants(options, 'page-open')) await measure(results, 'page-open', 'page open → prompt', '≤ 1', () => pageOpenFigure(env, size));
     if (wants(options, 'context')) {
       await measure(results, 'headless-parse', 'host emulator parse alone', 'context', () =>
         headlessParseRate(env.data.base64File, size.cols, size.rows, options.repeats),

@@ -212,7 +212,23 @@ export function installAppProbe(): void {
       // no long-task timing in this browser
     }
     addEventListener('DOMContentLoaded', () => mark('domContentLoaded'), { once: true });
+    // Through WebGL the view's rows hold no text: the first draw call once the view has opened (it opens once the
+    // snapshot is parsed) is the frame that draws it.
+    const gl = (window as { WebGL2RenderingContext?: typeof WebGL2RenderingContext }).WebGL2RenderingContext?.prototype;
+    if (gl) {
+      for (const name of ['drawArrays', 'drawElements', 'drawArraysInstanced', 'drawElementsInstanced'] as const) {
+        const native = gl[name] as (...args: unknown[]) => void;
+        (gl as unknown as Record<string, unknown>)[name] = function (this: WebGL2RenderingContext, ...args: unknown[]): void {
+          if (split.marks.xterm !== undefined && split.marks.drawn === undefined) {
+            window.__kvDrawnAt = Date.now();
+            mark('drawn');
+          }
+          native.apply(this, args);
+        };
+      }
+    }
     const look = (): void => {
+      if (split.marks.drawn !== undefined) return;
       if (document.querySelector('[data-testid="terminal-view"]')?.textContent?.includes(watched)) {
         window.__kvDrawnAt = Date.now();
         mark('drawn');

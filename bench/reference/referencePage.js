@@ -149,3 +149,19 @@ window.refBench = {
   },
 };
 document.documentElement.dataset.refReady = '1';
+
+// `?open=cols,rows,fontSize`: the page opens its terminal and shell as it loads, as a page like ttyd's does, and
+// keeps Date.now() of the first frame after its shell's prompt was parsed (the cursor's row ending in "$ " or "# ").
+const opening = new URLSearchParams(location.search).get('open');
+if (opening) {
+  const [cols, rows, fontSize] = opening.split(',').map(Number);
+  void window.refBench.open(cols, rows, fontSize);
+  const onParsed = term.onWriteParsed(() => {
+    const buffer = term.buffer.active;
+    const row = buffer.getLine(buffer.baseY + buffer.cursorY)?.translateToString(true) ?? '';
+    if (!/[$#] ?$/.test(row)) return;
+    onParsed.dispose();
+    window.refBench.prompt = row.trimEnd();
+    requestAnimationFrame(() => (window.refBench.promptDrawnAt = Date.now()));
+  });
+}

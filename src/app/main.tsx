@@ -1,12 +1,10 @@
-import { createRoot } from 'react-dom/client';
-import { KelvantisMobileApp } from './KelvantisMobileApp';
+// The page's entry holds only the link and the stores: it opens the socket and asks its first questions while the
+// browser still compiles React, MUI and the screens (preloaded from the page's head), which render once they run.
 import { HostApi } from './platform/HostApi';
-import { HostApiProvider } from './platform/HostApiProvider';
 import { reportPageVisibility } from './platform/pageVisibility';
 import { runsInstalled } from './share/sharedFiles';
 import { LinkPreferencesStore } from './settings/LinkPreferencesStore';
 import { TerminalSettingsController } from './settings/TerminalSettingsController';
-import { TerminalSettingsProvider } from './settings/TerminalSettingsProvider';
 
 // The page's one road to the host, for as long as the page lives; it asks for the session list first.
 const api = HostApi.forPage();
@@ -28,10 +26,4 @@ if ((location.protocol === 'https:' || runsInstalled()) && 'serviceWorker' in na
   navigator.serviceWorker.register('/sw.js').catch(() => {});
 }
 
-createRoot(document.getElementById('root')!).render(
-  <HostApiProvider api={api}>
-    <TerminalSettingsProvider settings={settings}>
-      <KelvantisMobileApp />
-    </TerminalSettingsProvider>
-  </HostApiProvider>,
-);
+void import('./renderApp').then(({ renderApp }) => renderApp(api, settings));

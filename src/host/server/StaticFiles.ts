@@ -21,13 +21,30 @@ const FALLBACK_PAGE = `<!doctype html><html lang="zh-CN"><head><meta charset="ut
 <meta name="viewport" content="width=device-width, initial-scale=1"><title>Kelvantis</title></head>
 <body><p>Kelvantis Mobile</p></body></html>`;
 
+/** Precompressed forms the build leaves beside a file, best first. */
+const ENCODINGS = [
+  { name: 'br', suffix: '.br' },
+  { name: 'gzip', suffix: '.gz' },
+] as const;
+
+/** The content codings an Accept-Encoding header allows (a q of 0 refuses one). */
+function acceptedEncodings(header: string | undefined): Set<string> {
+  const accepted = new Set<string>();
+  for (const part of (header ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((param) => param.trim()).find((param) => param.startsWith('q='));
+    if (name && !(q && Number(q.slice(2)) === 0)) accepted.add(name);
+  }
+  return accepted;
+}
+
 /** Serves the built app; paths are resolved inside the root only, symbolic links included. */
 export class StaticFiles {
   private realRoot: string | null = null;
 
   constructor(private readonly root: string) {}
 
-  serve(urlPath: string, res: ServerResponse): void {
+  serve(urlPath: string, res: ServerResponse, acceptEncoding?: string): void {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -48,14 +65,23 @@ export class StaticFiles {
     }
     const ext = path.extname(target);
     const immutable = target.includes(`${path.sep}assets${path.sep}`);
+    const variants = ENCODINGS.flatMap(({ name, suffix }) => {
+      const file = this.servable(target + suffix);
+      return file ? [{ name, file }] : [];
+    });
+    const accepted = acceptedEncodings(acceptEncoding);
+    const encoded = variants.find(({ name }) => accepted.has(name));
     res.writeHead(200, {
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
+      ...(encoded ? { 'Content-Encoding': encoded.name } : {}),
+      // The same URL has a compressed and a plain form.
+      ...(variants.length ? { Vary: 'Accept-Encoding' } : {}),
     });
     // pipeline closes the file when the page stops reading half-way, and a file that vanished between the check
     // and the read (a rebuild) ends that response only.
-    pipeline(fs.createReadStream(target), res, () => {});
+    pipeline(fs.createReadStream(encoded?.file ?? target), res, () => {});
   }
 
   /** The real path (every link followed) of a regular file still inside the root, else null. */
