@@ -105,7 +105,8 @@ function precompress(): Plugin {
       outDir = path.resolve(config.root, config.build.outDir);
     },
     async closeBundle() {
-      const files = (fs.readdirSync(outDir, { recursive: true, encoding: 'utf8' }) as string[])
+      const files = fs
+        .readdirSync(outDir, { recursive: true, encoding: 'utf8' })
         .map((name) => path.join(outDir, name))
         .filter((file) => COMPRESSIBLE.test(file) && fs.statSync(file).size >= 1024);
       await Promise.all(
