@@ -202,6 +202,21 @@ describe('share target', () => {
     await page.getByRole('button', { name: '返回' }).tap();
   });
 
+  it('of more than 50 files the first 50 are kept, and the app says so', async () => {
+    const many = Array.from({ length: 51 }, (_, i) => path.join(local, `many-${String(i).padStart(2, '0')}.txt`));
+    for (const file of many) fs.writeFileSync(file, `${path.basename(file)}\n`);
+    await share(page, many);
+    await page.getByTestId('files-notice').getByText('分享的文件太多，只收下了前面一部分（最多 50 个等待上传）').waitFor();
+    const panel = page.getByTestId('shared-files');
+    await panel.getByText('分享的文件（50 个').waitFor();
+    expect(await keptShares(page)).toBe(50);
+    expect(await panel.getByTestId('shared-file').first().getAttribute('data-name')).toBe('many-00.txt');
+    await panel.getByRole('button', { name: '放弃' }).tap();
+    await panel.waitFor({ state: 'detached' });
+    expect(await keptShares(page)).toBe(0);
+    await page.getByRole('button', { name: '返回' }).tap();
+  });
+
   it('a share that reaches the host without the worker is not taken silently: the app says what to do', async () => {
     const other = await openApp(host, { bypassCSP: true });
     await share(other.page, [notes]);
