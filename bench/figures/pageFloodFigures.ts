@@ -47,7 +47,12 @@ export async function pageFloodFigures(env: BenchEnv, size: ViewSize): Promise<F
   const flood: number[] = [];
   const floodFloor: number[] = [];
   try {
-    await flooder.connect(floodHost);
+    // Under load a first connect can miss its mark; the session it opened is shown again by a second tap.
+    await flooder.connect(floodHost).catch(async () => {
+      await flooder.leaveTerminalScreen();
+      await flooder.reload();
+      await flooder.connect(floodHost);
+    });
     await pause(500);
     for (let round = 0; round < rounds; round++) {
       // Who goes first alternates, so the machine's load of the moment weighs on both alike.
