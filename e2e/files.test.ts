@@ -6,9 +6,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { TEST_USER } from '../test/fixtures/sshd';
-import { cleanup, screenshot, waitUntil, type TestHost } from './harness';
+import { animationsSettled, cleanup, screenshot, waitUntil, type TestHost } from './harness';
 import { openShellApp, runCommand, waitForScreen } from './terminalSteps';
 
 const MB = 1024 * 1024;
@@ -43,6 +43,11 @@ function watchMemory(host: TestHost): { rise(): number; stop(): void } {
 
 function entry(page: Page, name: string) {
   return page.locator(`[data-testid="file-entry"][data-name="${name}"]`);
+}
+
+/** Every box the locator matches, as height in CSS pixels. */
+async function heights(locator: Locator): Promise<number[]> {
+  return Promise.all((await locator.all()).map(async (element) => (await element.boundingBox())?.height ?? 0));
 }
 
 function upload(page: Page, name: string) {
@@ -81,6 +86,8 @@ describe('files screen', () => {
     await page.getByRole('menuitem', { name: '文件' }).tap();
     await expect.poll(() => page.getByTestId('files-path').inputValue()).toBe(remote);
     await page.getByTestId('files-list').waitFor();
+    // Finger-sized, as the terminal's keys are.
+    for (const height of await heights(page.getByTestId('files-page').getByRole('button', { name: /^(上传|新建文件夹)$/ }))) expect(height).toBeGreaterThanOrEqual(40);
 
     const memory = watchMemory(host);
     await page.getByTestId('files-picker').setInputFiles([big, ...small]);
@@ -134,6 +141,8 @@ describe('files screen', () => {
       await screenshot(page, 'files-uploading', [
         { what: 'the files screen behind the list', at: page.getByTestId('files-list'), colour: await page.getByTestId('files-page').evaluate((element) => getComputedStyle(element).backgroundColor) },
       ]);
+      const [cancelHeight] = await heights(item.getByRole('button', { name: '取消' }));
+      expect(cancelHeight).toBeGreaterThanOrEqual(40);
       await item.getByRole('button', { name: '取消' }).tap();
       await item.and(page.locator('[data-state="cancelled"]')).waitFor();
     } finally {
@@ -181,6 +190,35 @@ describe('files screen', () => {
       await screenshot(page, 'files-landscape', [
         { what: 'the error in place', at: page.getByTestId('files-error'), colour: await page.getByTestId('files-error').evaluate((element) => getComputedStyle(element).backgroundColor) },
       ]);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
+  it('turned sideways with the keyboard up, the name dialog still shows its field above its buttons', async () => {
+    // What Android leaves the page (it resizes the layout for the keyboard): 390 less a 200 px keyboard.
+    await page.setViewportSize({ width: 844, height: 190 });
+    const dialog = page.getByRole('dialog');
+    try {
+      await page.getByRole('button', { name: '新建文件夹' }).tap();
+      const field = page.getByTestId('name-dialog-input');
+      await field.waitFor();
+      await animationsSettled(page);
+      // The whole outlined field inside the dialog's content (which clips it), the buttons inside the window.
+      const placed = await field.evaluate((element) => {
+        const box = element.closest('.MuiTextField-root')!.getBoundingClientRect();
+        const content = element.closest('.MuiDialogContent-root')!.getBoundingClientRect();
+        const actions = document.querySelector('.MuiDialogActions-root')!.getBoundingClientRect();
+        return { field: [box.top, box.bottom], content: [content.top, content.bottom], actions: [actions.top, actions.bottom] };
+      });
+      expect(placed.field[0]).toBeGreaterThanOrEqual(placed.content[0]! - 0.5);
+      expect(placed.field[1]).toBeLessThanOrEqual(placed.content[1]! + 0.5);
+      expect(placed.actions[1]).toBeLessThanOrEqual(190);
+      await screenshot(page, 'files-name-dialog-keyboard-landscape', [
+        { what: 'the dialog', at: dialog, colour: await dialog.evaluate((element) => getComputedStyle(element).backgroundColor) },
+      ]);
+      await dialog.getByRole('button', { name: '取消' }).tap();
+      await dialog.waitFor({ state: 'detached' });
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }

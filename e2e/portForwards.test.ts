@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import type { HostRecord } from '../src/common/protocol';
 import { freeLoopbackPort } from '../test/fixtures/sshd';
-import { cleanup, onCleanup, screenshot, waitUntil } from './harness';
+import { animationsSettled, cleanup, onCleanup, screenshot, waitUntil } from './harness';
 import { chooseMenuEntry, screensClosed, topScreen } from './hostsActions';
 import { screenChecks, terminalChecks } from './pictureChecks';
 import { hostRecord, linkRequest, openShellApp, waitForPrompt } from './terminalSteps';
@@ -129,12 +129,21 @@ describe('port forwards in the editor and the session menu', () => {
     expect(await curl(`http://127.0.0.1:${localPort}/direct`)).toBe('served /direct');
     expect(await curl('--socks5-hostname', `127.0.0.1:${socksPort}`, `http://localhost:${webPort}/proxied`)).toBe('served /proxied');
 
+    await animationsSettled(page);
+    for (const item of await page.getByTestId('session-menu').getByRole('menuitem').all()) {
+      expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(40);
+    }
     await screenshot(page, 'forwards-session-menu', menuChecks(page));
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 844, height: 390 });
     try {
       await page.getByTestId('session-menu-button').tap();
       await forwards.first().waitFor();
+      // Rows stay finger-sized on the wider window too (measured once the menu has grown to its size).
+      await animationsSettled(page);
+      for (const item of await page.getByTestId('session-menu').getByRole('menuitem').all()) {
+        expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(40);
+      }
       await screenshot(page, 'forwards-session-menu-landscape', menuChecks(page));
       await page.keyboard.press('Escape');
     } finally {

@@ -84,7 +84,7 @@ export function DownloadList(props: { items: readonly DownloadItem[]; onClear: (
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>下载</Typography>
         {props.items.some((item) => item.state === 'done' || item.state === 'failed') && (
-          <Button size="small" onClick={props.onClear}>
+          <Button size="small" onClick={props.onClear} sx={{ minHeight: 40 }}>
             清除已完成
           </Button>
         )}

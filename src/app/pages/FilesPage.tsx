@@ -186,7 +186,7 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
           <RefreshIcon />
         </IconButton>
       </Box>
-      <Box sx={{ flex: 'none', display: 'flex', gap: 1, px: 1.5, py: 1 }}>
+      <Box sx={{ flex: 'none', display: 'flex', gap: 1, px: 1.5, py: 1, '& .MuiButton-root': { minHeight: 40 } }}>
         <Button variant="contained" disableElevation startIcon={<UploadIcon />} disabled={!dir} onClick={() => picker.current?.click()}>
           上传
         </Button>
@@ -228,7 +228,7 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
           <Box sx={{ display: 'flex', alignItems: 'center' }}>
             <Typography sx={{ flex: 1, fontWeight: 600, fontSize: 14 }}>上传</Typography>
             {uploads.some((item) => item.state !== 'waiting' && item.state !== 'asking' && item.state !== 'sending') && (
-              <Button size="small" onClick={() => queue.clearFinished()}>
+              <Button size="small" onClick={() => queue.clearFinished()} sx={{ minHeight: 40 }}>
                 清除已完成
               </Button>
             )}
@@ -395,7 +395,7 @@ function UploadRow(props: { item: UploadItem; onCancel: () => void }): ReactNode
         </Typography>
       </Box>
       {active && (
-        <Button size="small" onClick={props.onCancel} sx={{ flex: 'none' }}>
+        <Button size="small" onClick={props.onCancel} sx={{ flex: 'none', minHeight: 40 }}>
           取消
         </Button>
       )}

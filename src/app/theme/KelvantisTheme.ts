@@ -76,6 +76,9 @@ const DARK: ThemeTable = {
   cardBorder: 0x14ffffff,
 };
 
+/** A window too low for a dialog's usual margins (landscape with the keyboard up). */
+const SHORT_WINDOW = '@media (max-height: 320px)';
+
 const FONT_FAMILY =
   '-apple-system, BlinkMacSystemFont, "Segoe UI", Roboto, "PingFang SC", "Hiragino Sans GB", "Noto Sans CJK SC", "Microsoft YaHei", sans-serif';
 
@@ -168,6 +171,11 @@ function build(table: ThemeTable): Theme {
         },
       },
       MuiIconButton: { styleOverrides: { root: { minWidth: 44, minHeight: 44 } } },
+      // A phone turned sideways with its keyboard up leaves about 190 px: the dialog's field must still show.
+      MuiDialog: { styleOverrides: { paper: { [SHORT_WINDOW]: { margin: 8, maxHeight: 'calc(100% - 16px)' } } } },
+      MuiDialogTitle: { styleOverrides: { root: { [SHORT_WINDOW]: { paddingTop: 8, paddingBottom: 8 } } } },
+      MuiDialogContent: { styleOverrides: { root: { [SHORT_WINDOW]: { paddingBottom: 8 } } } },
+      MuiDialogActions: { styleOverrides: { root: { [SHORT_WINDOW]: { paddingTop: 0, paddingBottom: 4 } } } },
     },
   });
 }

@@ -49,7 +49,14 @@ export function SessionMenu(props: {
       >
         <MoreVertIcon sx={{ fontSize: 22 }} />
       </Box>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} data-testid="session-menu">
+      <Menu
+        anchorEl={anchor}
+        open={anchor !== null}
+        onClose={() => setAnchor(null)}
+        data-testid="session-menu"
+        // Finger-sized rows whatever the window's width (MUI shrinks them from its "sm" width up).
+        slotProps={{ list: { sx: { '& .MuiMenuItem-root': { minHeight: 44 } } } }}
+      >
         <MenuItem
           onClick={() => {
             setAnchor(null);
