@@ -62,7 +62,7 @@ export function MainNavigation(): ReactNode {
     void (async () => {
       if (restore === 'terminal') {
         const loaded = await loadResourcePage().catch(() => null);
-        if (loaded && live) void stack.push<void>(() => <loaded.ResourcePage />);
+        if (loaded && live) void stack.push<void>(() => <loaded.ResourcePage />, { restored: true });
       }
       if (!share) return;
       const { openShare } = await import('../share/openShare');

@@ -3,8 +3,11 @@ import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 
 export interface ScreenStackApi {
-  /** Opens a full screen above everything open; resolves with what the screen passes to `close` (undefined on back). */
-  push<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
+  /**
+   * Opens a full screen above everything open; resolves with what the screen passes to `close` (undefined on back).
+   * `restored`: the screen the page was on before it loaded again, shown in place rather than sliding in.
+   */
+  push<T>(render: (close: (result?: T) => void) => ReactNode, options?: { restored?: boolean }): Promise<T | undefined>;
   /** Closes every open screen and puts a new home screen (MainNavigation) in place of the old one. */
   replaceAll(): void;
 }
@@ -15,6 +18,7 @@ interface OpenScreen {
   readonly close: (result?: unknown) => void;
   /** Closes with no result after its history entry is already gone (back gesture, replaceAll). */
   readonly dismiss: () => void;
+  readonly slides: boolean;
 }
 
 declare global {
@@ -86,7 +90,7 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
   );
 
   const push = useCallback(
-    <T,>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> =>
+    <T,>(render: (close: (result?: T) => void) => ReactNode, options?: { restored?: boolean }): Promise<T | undefined> =>
       new Promise<T | undefined>((resolve) => {
         const key = nextKey.current++;
         let settled = false;
@@ -101,6 +105,7 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
           render: render as (close: (result?: unknown) => void) => ReactNode,
           close: (result) => finish(result as T | undefined, false),
           dismiss: () => finish(undefined, true),
+          slides: !options?.restored,
         };
         addHistoryEntry(key);
         update([...screensRef.current, screen]);
@@ -150,7 +155,7 @@ export function ScreenStack(props: { home: () => ReactNode }): ReactNode {
         <HomeScreen key={homeGeneration} render={props.home} />
       </ScreenLayer>
       {screens.map((screen, index) => (
-        <ScreenLayer key={screen.key} covered={index < screens.length - 1}>
+        <ScreenLayer key={screen.key} covered={index < screens.length - 1} slides={screen.slides}>
           <PushedScreen screen={screen} />
         </ScreenLayer>
       ))}
@@ -168,7 +173,7 @@ function PushedScreen(props: { screen: OpenScreen }): ReactNode {
 }
 
 /** One full screen; a covered screen stops taking input and is hidden once the screen above has slid in. */
-function ScreenLayer(props: { covered: boolean; home?: boolean; children: ReactNode }): ReactNode {
+function ScreenLayer(props: { covered: boolean; home?: boolean; slides?: boolean; children: ReactNode }): ReactNode {
   return (
     <Box
       data-screen-layer={props.home ? 'home' : 'pushed'}
@@ -183,7 +188,7 @@ function ScreenLayer(props: { covered: boolean; home?: boolean; children: ReactN
         bgcolor: 'background.default',
         visibility: props.covered ? 'hidden' : 'visible',
         transition: props.covered ? 'visibility 0s linear 200ms' : 'none',
-        ...(props.home
+        ...(props.home || !props.slides
           ? {}
           : {
               animation: 'kelvantis-screen-in 180ms ease-out',

@@ -210,7 +210,7 @@ export class HostServer {
       return;
     }
     for (const [name, value] of Object.entries(SECURITY_HEADERS)) res.setHeader(name, value);
-    this.options.files.serve(url.pathname, res, req.headers['accept-encoding']);
+    this.options.files.serve(url.pathname, res, req.headers);
   }
 
   private onUpgrade(req: http.IncomingMessage, socket: Duplex, head: Buffer): void {

@@ -18,10 +18,10 @@ describe('StaticFiles', () => {
   let root: string;
   let server: http.Server;
 
-  const get = (urlPath: string, acceptEncoding?: string): Promise<Answer> =>
+  const get = (urlPath: string, acceptEncoding?: string, more: Record<string, string> = {}): Promise<Answer> =>
     new Promise((resolve, reject) => {
       const { port } = server.address() as AddressInfo;
-      const headers = acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding };
+      const headers = { ...(acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding }), ...more };
       http
         .get({ host: '127.0.0.1', port, path: urlPath, headers }, (res) => {
           const chunks: Buffer[] = [];
@@ -39,7 +39,7 @@ describe('StaticFiles', () => {
     fs.writeFileSync(path.join(root, 'assets', 'main-abc.js.br'), zlib.brotliCompressSync(script));
     fs.writeFileSync(path.join(root, 'assets', 'main-abc.js.gz'), zlib.gzipSync(script));
     const files = new StaticFiles(root);
-    server = http.createServer((req, res) => files.serve(new URL(req.url!, 'http://x').pathname, res, req.headers['accept-encoding']));
+    server = http.createServer((req, res) => files.serve(new URL(req.url!, 'http://x').pathname, res, req.headers));
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   });
 
@@ -77,10 +77,15 @@ describe('StaticFiles', () => {
     expect(answer.headers.vary).toBeUndefined();
     expect(answer.headers['cache-control']).toBe('no-cache');
     expect(answer.body.toString()).toBe('<!doctype html><p>app</p>');
+    const again = await get('/', 'br, gzip', { 'if-none-match': answer.headers.etag! });
+    expect([again.status, again.body.length]).toEqual([304, 0]);
+    fs.writeFileSync(path.join(root, 'index.html'), '<!doctype html><p>app, next build</p>');
+    const changed = await get('/', 'br, gzip', { 'if-none-match': answer.headers.etag! });
+    expect([changed.status, changed.body.toString()]).toEqual([200, '<!doctype html><p>app, next build</p>']);
   });
 
   it('keeps requests inside its root: a path climbing out gets the page', async () => {
     const answer = await get('/%2e%2e/%2e%2e/etc/passwd', 'br');
-    expect(answer.body.toString()).toBe('<!doctype html><p>app</p>');
+    expect(answer.body.toString()).toMatch(/^<!doctype html><p>app/);
   });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream';
-import type { ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -44,7 +44,7 @@ export class StaticFiles {
 
   constructor(private readonly root: string) {}
 
-  serve(urlPath: string, res: ServerResponse, acceptEncoding?: string): void {
+  serve(urlPath: string, res: ServerResponse, headers: IncomingHttpHeaders = {}): void {
     let decoded: string;
     try {
       decoded = decodeURIComponent(urlPath);
@@ -69,9 +69,16 @@ export class StaticFiles {
       const file = this.servable(target + suffix);
       return file ? [{ name, file }] : [];
     });
-    const accepted = acceptedEncodings(acceptEncoding);
+    const accepted = acceptedEncodings(headers['accept-encoding']);
     const encoded = variants.find(({ name }) => accepted.has(name));
+    // The page itself is asked for again on every load: unchanged, it costs a 304 and no body.
+    const tag = immutable ? null : this.entityTag(encoded?.file ?? target);
+    if (tag && headers['if-none-match']?.split(',').some((value) => value.trim() === tag)) {
+      res.writeHead(304, { ETag: tag, 'Cache-Control': 'no-cache', ...(variants.length ? { Vary: 'Accept-Encoding' } : {}) }).end();
+      return;
+    }
     res.writeHead(200, {
+      ...(tag ? { ETag: tag } : {}),
       'Content-Type': TYPES[ext] ?? 'application/octet-stream',
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'X-Content-Type-Options': 'nosniff',
@@ -82,6 +89,16 @@ export class StaticFiles {
     // pipeline closes the file when the page stops reading half-way, and a file that vanished between the check
     // and the read (a rebuild) ends that response only.
     pipeline(fs.createReadStream(encoded?.file ?? target), res, () => {});
+  }
+
+  /** A weak tag of the file as it is now (size and modification time), or null when it cannot be read. */
+  private entityTag(file: string): string | null {
+    try {
+      const stat = fs.statSync(file);
+      return `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    } catch {
+      return null;
+    }
   }
 
   /** The real path (every link followed) of a regular file still inside the root, else null. */
