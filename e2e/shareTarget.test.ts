@@ -9,7 +9,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { TEST_USER } from '../test/fixtures/sshd';
-import { cleanup, openApp, screenshot, waitForApp, waitUntil, type TestHost } from './harness';
+import { animationsSettled, cleanup, openApp, screenshot, waitForApp, waitUntil, type TestHost } from './harness';
 import { openShellApp, runCommand, waitForScreen } from './terminalSteps';
 
 const sha256 = (file: string): string => crypto.createHash('sha256').update(fs.readFileSync(file)).digest('hex');
@@ -174,6 +174,26 @@ describe('share target', () => {
     await panel.getByRole('button', { name: '上传到此文件夹' }).tap();
     await upload(page, '链接 备忘.txt', 'done').waitFor();
     expect(fs.readFileSync(path.join(remote, '链接 备忘.txt'), 'utf8')).toBe('https://example.com/a?b=1\n');
+    await page.getByRole('button', { name: '返回' }).tap();
+  });
+
+  it('a long shared name gives way to its size on the phone, and "放弃" lets the files go', async () => {
+    const sent = path.join(local, 'IMG_20261220_093015_分享的照片 with a name far too long for one line of a phone.jpg');
+    fs.writeFileSync(sent, crypto.randomBytes(300_000));
+    await share(page, [sent]);
+    const panel = page.getByTestId('shared-files');
+    const row = panel.getByTestId('shared-file');
+    await row.waitFor();
+    await animationsSettled(page);
+    const rowBox = (await row.boundingBox())!;
+    const sizeBox = (await row.getByTestId('shared-file-size').boundingBox())!;
+    expect(await row.getByTestId('shared-file-size').textContent()).toBe('· 293 KB');
+    expect(sizeBox.x + sizeBox.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+    for (const name of ['上传到此文件夹', '放弃']) expect((await panel.getByRole('button', { name }).boundingBox())!.height).toBeGreaterThanOrEqual(40);
+    await screenshot(page, 'share-files-panel-long-name', [{ what: 'the shared files panel', at: panel, colour: 'computed' }]);
+    await panel.getByRole('button', { name: '放弃' }).tap();
+    await panel.waitFor({ state: 'detached' });
+    await waitUntil(() => keptShares(page), (count) => count === 0);
     await page.getByRole('button', { name: '返回' }).tap();
   });
 

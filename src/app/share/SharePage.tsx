@@ -75,7 +75,7 @@ export function SharePage(props: {
               <Typography data-testid="share-message">{NO_CONNECTED_SESSION}</Typography>
             )}
             <Box>
-              <Button color="inherit" onClick={() => void discard()}>
+              <Button color="inherit" onClick={() => void discard()} sx={{ minHeight: 40 }}>
                 放弃
               </Button>
             </Box>

@@ -20,12 +20,18 @@ export function SharedFilesPanel(props: { files: readonly SharedFile[]; canUploa
         分享的文件（{files.length} 个，{sizeText(total)}）
       </Typography>
       {files.slice(0, SHOWN).map((file) => (
-        <Typography key={file.key} data-testid="shared-file" data-name={file.name} noWrap title={file.name} sx={{ fontSize: 13, color: 'text.secondary' }}>
-          {file.name} · {sizeText(file.size)}
+        // The name gives way on a narrow screen; the size stays in sight.
+        <Typography key={file.key} data-testid="shared-file" data-name={file.name} title={file.name} sx={{ display: 'flex', gap: 0.5, fontSize: 13, color: 'text.secondary' }}>
+          <Box component="span" sx={{ minWidth: 0, overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
+            {file.name}
+          </Box>
+          <Box component="span" data-testid="shared-file-size" sx={{ flex: 'none', whiteSpace: 'nowrap' }}>
+            · {sizeText(file.size)}
+          </Box>
         </Typography>
       ))}
       {files.length > SHOWN && <Typography sx={{ fontSize: 13, color: 'text.secondary' }}>等 {files.length} 个文件</Typography>}
-      <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap' }}>
+      <Box sx={{ display: 'flex', gap: 1, mt: 1, flexWrap: 'wrap', '& .MuiButton-root': { minHeight: 40 } }}>
         <Button variant="contained" disableElevation size="small" disabled={!props.canUpload} onClick={props.onUpload}>
           上传到此文件夹
         </Button>
