@@ -214,6 +214,7 @@ describe('files screen', () => {
       expect(placed.field[0]).toBeGreaterThanOrEqual(placed.content[0]! - 0.5);
       expect(placed.field[1]).toBeLessThanOrEqual(placed.content[1]! + 0.5);
       expect(placed.actions[1]).toBeLessThanOrEqual(190);
+      for (const height of await heights(dialog.getByRole('button'))) expect(height).toBeGreaterThanOrEqual(40);
       await screenshot(page, 'files-name-dialog-keyboard-landscape', [
         { what: 'the dialog', at: dialog, colour: await dialog.evaluate((element) => getComputedStyle(element).backgroundColor) },
       ]);

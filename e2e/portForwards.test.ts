@@ -64,6 +64,7 @@ describe('port forwards in the editor and the session menu', () => {
     await chooseMenuEntry(page, `${title} (kvtest@127.0.0.1)`, '编辑主机');
     const editor = topScreen(page);
     const add = editor.getByRole('button', { name: '添加端口转发' });
+    expect((await add.boundingBox())!.height).toBeGreaterThanOrEqual(40);
     for (let i = 0; i < 3; i++) await add.tap();
     const rows = editor.getByTestId('forward-row');
     await rows.nth(0).getByLabel('本机端口').fill(String(localPort));

@@ -97,7 +97,7 @@ export function ForwardsEditor(props: {
         startIcon={<AddIcon />}
         disabled={drafts.length >= MAX_FORWARDS}
         onClick={() => onChange([...drafts, newForwardDraft()])}
-        sx={{ alignSelf: 'flex-start' }}
+        sx={{ alignSelf: 'flex-start', minHeight: 40 }}
       >
         {ADD_FORWARD_LABEL}
       </Button>

@@ -175,7 +175,9 @@ function build(table: ThemeTable): Theme {
       MuiDialog: { styleOverrides: { paper: { [SHORT_WINDOW]: { margin: 8, maxHeight: 'calc(100% - 16px)' } } } },
       MuiDialogTitle: { styleOverrides: { root: { [SHORT_WINDOW]: { paddingTop: 8, paddingBottom: 8 } } } },
       MuiDialogContent: { styleOverrides: { root: { [SHORT_WINDOW]: { paddingBottom: 8 } } } },
-      MuiDialogActions: { styleOverrides: { root: { [SHORT_WINDOW]: { paddingTop: 0, paddingBottom: 4 } } } },
+      MuiDialogActions: {
+        styleOverrides: { root: { '& .MuiButton-root': { minHeight: 40 }, [SHORT_WINDOW]: { paddingTop: 0, paddingBottom: 4 } } },
+      },
     },
   });
 }
