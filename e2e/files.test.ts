@@ -195,6 +195,21 @@ describe('files screen', () => {
     }
   });
 
+  it('a long name is shown whole on the phone, over two lines', async () => {
+    const name = 'quarterly-report 季度报告 2026 final version for the board meeting (v12).pdf';
+    fs.writeFileSync(path.join(remote, name), 'pdf');
+    execFileSync('chown', [`${TEST_USER}:${TEST_USER}`, path.join(remote, name)]);
+    await page.getByRole('button', { name: '刷新' }).tap();
+    const primary = entry(page, name).locator('.MuiListItemText-primary');
+    await primary.waitFor();
+    const shown = await primary.evaluate((element) => ({ clipped: element.scrollHeight > element.clientHeight + 1 || element.scrollWidth > element.clientWidth + 1, height: element.clientHeight }));
+    expect(shown.clipped).toBe(false);
+    expect(shown.height).toBeGreaterThan(30);
+    await screenshot(page, 'files-long-name', [
+      { what: 'the files screen behind the list', at: page.getByTestId('files-list'), colour: await page.getByTestId('files-page').evaluate((element) => getComputedStyle(element).backgroundColor) },
+    ]);
+  });
+
   it('turned sideways with the keyboard up, the name dialog still shows its field above its buttons', async () => {
     // What Android leaves the page (it resizes the layout for the keyboard): 390 less a 200 px keyboard.
     await page.setViewportSize({ width: 844, height: 190 });

@@ -325,6 +325,8 @@ export function FilesPage({ sessionId, sessionName, startPath, notice: openingNo
   );
 }
 
+const ENTRY_NAME_SX = { display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', overflowWrap: 'anywhere' } as const;
+
 function EntryRow(props: { entry: FileEntry; onOpen: (anchor: HTMLElement) => void; onMenu: (anchor: HTMLElement) => void }): ReactNode {
   const { entry } = props;
   const folder = isFolder(entry);
@@ -343,7 +345,8 @@ function EntryRow(props: { entry: FileEntry; onOpen: (anchor: HTMLElement) => vo
       <ListItemText
         primary={entry.name}
         secondary={details}
-        slotProps={{ primary: { noWrap: true, title: entry.name }, secondary: { noWrap: true } }}
+        // Two lines before the name gives way: a phone has no hover to show the rest, and names differ at their ends.
+        slotProps={{ primary: { title: entry.name, sx: ENTRY_NAME_SX }, secondary: { noWrap: true } }}
       />
       <IconButton
         aria-label="更多操作"
