@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { LinkRecorder, cleanup, reloadApp } from './harness';
-import { drawnGrid, focusTerminal, openShellApp, openTerminalTab, runCommand, waitForScreen } from './terminalSteps';
+import { drawnGrid, focusTerminal, openShellApp, openTerminalTab, runCommand, waitForPrompt, waitForScreen } from './terminalSteps';
 
 async function sttySize(page: Page, cdp: CDPSession, marker: string): Promise<{ rows: number; cols: number }> {
   await runCommand(page, cdp, `echo ${marker} $(stty size)`);
@@ -58,5 +58,22 @@ describe('terminal after a reload', () => {
     const grid = await drawnGrid(page);
     expect(grid.rows).toBe(after.rows);
     expect(grid.screenBottom).toBeLessThanOrEqual(grid.viewBottom + 0.5);
+  });
+});
+
+describe('terminal screen after a reload', () => {
+  afterAll(cleanup);
+
+  it('the navigation under it is built only once it closes', async () => {
+    const { page } = await openShellApp({ session: '覆盖', connect: 'card' });
+    await reloadApp(page);
+    await page.locator('[data-screen-layer="pushed"] [data-testid="resource-page"]').waitFor();
+    await waitForPrompt(page);
+    const home = page.locator('[data-screen-layer="home"]');
+    expect(await home.locator('nav, li[data-host-id]').count()).toBe(0);
+    await page.goBack();
+    await page.locator('[data-screen-layer="pushed"]').first().waitFor({ state: 'detached' });
+    await home.locator('li[data-host-id]').first().waitFor();
+    await expect.poll(() => home.locator('nav[aria-label="主导航"]').isVisible()).toBe(true);
   });
 });

@@ -4,7 +4,7 @@ import TerminalOutlinedIcon from '@mui/icons-material/TerminalOutlined';
 import { BottomNavigation, BottomNavigationAction, Box } from '@mui/material';
 import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { loadResourcePage } from './lazyScreens';
-import { readRememberedScreen, rememberTab, takeScreenToRestore } from './rememberedScreen';
+import { hasScreenToRestore, readRememberedScreen, rememberTab, takeScreenToRestore } from './rememberedScreen';
 import { ScreenErrorBoundary } from './ScreenErrorBoundary';
 import { useScreenStack } from './ScreenStack';
 import { HostListTabScreen, SettingsTabScreen, TerminalTabScreen } from './tabScreens';
@@ -53,16 +53,21 @@ export function MainNavigation(): ReactNode {
     rememberTab(index);
     if (index !== selectedIndex) setVisit((n) => n + 1);
   };
+  // While the terminal screen a reload comes back to covers the navigation, the tab screen and the bar are not
+  // built: they would only delay the terminal's first picture. They are built once that screen closes.
+  const [coveredOnLoad, setCoveredOnLoad] = useState(hasScreenToRestore);
   // ...and to the terminal screen, when it was open above the navigation; a share from another app opens above it.
   useEffect(() => {
     const restore = takeScreenToRestore();
     const share = takeShareOutcome();
+    if (restore !== 'terminal') setCoveredOnLoad(false);
     if (restore !== 'terminal' && !share) return;
     let live = true;
     void (async () => {
       if (restore === 'terminal') {
         const loaded = await loadResourcePage().catch(() => null);
-        if (loaded && live) void stack.push<void>(() => <loaded.ResourcePage />, { restored: true });
+        if (loaded && live) void stack.push<void>(() => <loaded.ResourcePage />, { restored: true }).then(() => setCoveredOnLoad(false));
+        else setCoveredOnLoad(false);
       }
       if (!share) return;
       const { openShare } = await import('../share/openShare');
@@ -99,6 +104,7 @@ export function MainNavigation(): ReactNode {
   const keyboard = useNavigationKeyboard();
   // The keyboard covers the bar; the body ends at the keyboard's top edge, or at the bar's when that is higher.
   const barCovered = keyboard.height >= NAV_BAR_HEIGHT;
+  if (coveredOnLoad) return <Box sx={{ flex: 1 }} />;
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0, position: 'relative' }}>
       <Box

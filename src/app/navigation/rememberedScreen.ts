@@ -58,6 +58,11 @@ export function useRememberedScreen(screen: StackedScreen | null): void {
 
 let restored = false;
 
+/** Whether a stacked screen is still to be opened again on this page load (takes nothing). */
+export function hasScreenToRestore(): boolean {
+  return !restored && readRememberedScreen().stacked !== null;
+}
+
 /** The stacked screen to open again, given once per page load. */
 export function takeScreenToRestore(): StackedScreen | null {
   if (restored) return null;
