@@ -5,13 +5,14 @@ import http from 'node:http';
 import net from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import type { HostRecord } from '../src/common/protocol';
 import { freeLoopbackPort } from '../test/fixtures/sshd';
 import { animationsSettled, cleanup, onCleanup, screenshot, waitUntil } from './harness';
 import { chooseMenuEntry, screensClosed, topScreen } from './hostsActions';
 import { screenChecks, terminalChecks } from './pictureChecks';
 import { hostRecord, linkRequest, openShellApp, waitForPrompt } from './terminalSteps';
+import { swipe } from './touchSteps';
 
 const run = promisify(execFile);
 
@@ -34,6 +35,7 @@ function menuChecks(page: Page) {
 
 describe('port forwards in the editor and the session menu', () => {
   let page: Page;
+  let cdp: CDPSession;
   let webPort: number;
   let takenPort: number;
   let localPort: number;
@@ -43,6 +45,7 @@ describe('port forwards in the editor and the session menu', () => {
   beforeAll(async () => {
     const opened = await openShellApp();
     page = opened.page;
+    cdp = opened.cdp;
     const web = http.createServer((request, response) => response.end(`served ${request.url ?? ''}`));
     webPort = await listen(web);
     // Held by the test, so the forward asking for it finds it taken.
@@ -96,6 +99,16 @@ describe('port forwards in the editor and the session menu', () => {
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
     }
+    // In the dark a row is outlined like the cards, not with the light line of a focused field.
+    await page.emulateMedia({ colorScheme: 'dark' });
+    try {
+      const cardBorder = 'rgba(255, 255, 255, 0.08)';
+      await waitUntil(() => rows.nth(0).evaluate((row) => getComputedStyle(row).borderTopColor), (colour) => colour === cardBorder);
+      await editor.getByTestId('forwards-editor').evaluate((element) => element.scrollIntoView({ block: 'start' }));
+      await screenshot(page, 'forwards-editor-dark', screenChecks(page, 'dark'));
+    } finally {
+      await page.emulateMedia({ colorScheme: 'light' });
+    }
 
     await editor.getByRole('button', { name: '保存修改' }).tap();
     await screensClosed(page);
@@ -134,6 +147,9 @@ describe('port forwards in the editor and the session menu', () => {
     for (const item of await page.getByTestId('session-menu').getByRole('menuitem').all()) {
       expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(40);
     }
+    // "完成后通知" lines up with the rows around it.
+    const textLeft = (row: string) => page.getByTestId('session-menu').getByRole('menuitem', { name: row }).getByText(row, { exact: true }).evaluate((text) => Math.round(text.getBoundingClientRect().left));
+    expect(await textLeft('完成后通知')).toBe(await textLeft('文件'));
     await screenshot(page, 'forwards-session-menu', menuChecks(page));
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 844, height: 390 });
@@ -146,6 +162,25 @@ describe('port forwards in the editor and the session menu', () => {
         expect((await item.boundingBox())!.height).toBeGreaterThanOrEqual(40);
       }
       await screenshot(page, 'forwards-session-menu-landscape', menuChecks(page));
+      await page.keyboard.press('Escape');
+      // Sideways with the keyboard up (a window resized to what it leaves), the menu is taller than the window:
+      // it stays inside it and a finger scrolls down to the taken port's line.
+      await page.setViewportSize({ width: 844, height: 240 });
+      await page.getByTestId('session-menu').waitFor({ state: 'detached' });
+      await page.getByTestId('session-menu-button').tap();
+      await forwards.first().waitFor();
+      await animationsSettled(page);
+      const paper = page.getByTestId('session-menu').locator('.MuiPaper-root');
+      const box = (await paper.boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(240);
+      const error = page.getByTestId('session-forward-error');
+      const errorBelow = async () => (await error.boundingBox())!.y + 10 > box.y + box.height;
+      expect(await errorBelow()).toBe(true);
+      const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+      await screenshot(page, 'forwards-session-menu-keyboard', menuChecks(page));
+      await swipe(cdp, { x: middle.x, y: middle.y + 60 }, { x: middle.x, y: middle.y - 60 }, { holdEndMs: 100 });
+      await waitUntil(errorBelow, (below) => !below);
+      await screenshot(page, 'forwards-session-menu-keyboard-scrolled', menuChecks(page));
       await page.keyboard.press('Escape');
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });

@@ -44,6 +44,11 @@ describe('terminal screen on the navigation tab', () => {
     const screen = await openTerminalTab(page);
     await expect(screen.getByText('暂无活动连接，请在主机列表中点击连接。', { exact: true }).isVisible()).resolves.toBe(true);
     expect(await screen.getByTestId('back-control').textContent()).toBe('返回');
+    // A finger-sized target that does not make the strip any taller.
+    const back = (await screen.getByTestId('back-control').boundingBox())!;
+    const strip = (await screen.getByTestId('session-tabs').boundingBox())!;
+    expect(back.height).toBeGreaterThanOrEqual(40);
+    expect([back.y >= strip.y, back.y + back.height <= strip.y + strip.height, strip.height]).toEqual([true, true, 44]);
     expect((await tabState(page)).names).toEqual([]);
   });
 

@@ -63,7 +63,8 @@ export function ForwardsEditor(props: {
         <Box
           key={draft.key}
           data-testid="forward-row"
-          sx={{ border: 1, borderColor: 'divider', borderRadius: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+          // The cards' own border: the theme's divider is a light line that in dark mode reads as a focused field.
+          sx={{ border: 1, borderColor: (theme) => theme.kelvantis.cardBorder, borderRadius: 1, p: 1.5, display: 'flex', flexDirection: 'column', gap: 1.5 }}
         >
           <Box sx={{ display: 'flex', gap: 1, alignItems: 'flex-start' }}>
             <TextField

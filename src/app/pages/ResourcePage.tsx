@@ -345,14 +345,17 @@ const itemSx = {
 function StripItem(props: { label: string; icon: ReactNode; onTap: () => void }) {
   const muted = useMutedColours();
   return (
+    // The pill stays as small as the tabs; the control around it takes the strip's whole height for a finger.
     <Box
       role="button"
       data-testid="back-control"
       onClick={props.onTap}
-      sx={{ ...itemSx, bgcolor: muted.background, borderColor: muted.border, color: muted.text }}
+      sx={{ flex: 'none', height: STRIP_HEIGHT, display: 'flex', alignItems: 'center', cursor: 'pointer' }}
     >
-      {props.icon}
-      {props.label}
+      <Box sx={{ ...itemSx, bgcolor: muted.background, borderColor: muted.border, color: muted.text }}>
+        {props.icon}
+        {props.label}
+      </Box>
     </Box>
   );
 }

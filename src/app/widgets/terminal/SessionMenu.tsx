@@ -10,6 +10,8 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import Divider from '@mui/material/Divider';
 import KeyIcon from '@mui/icons-material/Key';
+import NotificationsNoneIcon from '@mui/icons-material/NotificationsNone';
+import { alpha, type Theme } from '@mui/material/styles';
 import type { AgentRequests, ForwardStatus } from '../../../common/protocol';
 import { AgentRequestsDialog, signTimeText } from './AgentRequestsDialog';
 import { forwardStatusText } from './forwardStatusText';
@@ -55,7 +57,7 @@ export function SessionMenu(props: {
         onClose={() => setAnchor(null)}
         data-testid="session-menu"
         // Finger-sized rows whatever the window's width (MUI shrinks them from its "sm" width up).
-        slotProps={{ list: { sx: { '& .MuiMenuItem-root': { minHeight: 44 } } } }}
+        slotProps={{ list: { sx: { '& .MuiMenuItem-root': { minHeight: 44 } } }, paper: { sx: scrollShadows } }}
       >
         <MenuItem
           onClick={() => {
@@ -68,7 +70,10 @@ export function SessionMenu(props: {
           </ListItemIcon>
           <ListItemText>文件</ListItemText>
         </MenuItem>
-        <MenuItem onClick={props.onNotifyWhenDone} data-testid="notify-when-done" sx={{ gap: 1 }}>
+        <MenuItem onClick={props.onNotifyWhenDone} data-testid="notify-when-done">
+          <ListItemIcon>
+            <NotificationsNoneIcon fontSize="small" />
+          </ListItemIcon>
           <Box sx={{ flex: 1 }}>
             <Typography variant="body2">完成后通知</Typography>
             <Typography variant="caption" component="div" sx={{ color: 'text.secondary' }}>
@@ -81,6 +86,7 @@ export function SessionMenu(props: {
             tabIndex={-1}
             slotProps={{ input: { 'aria-label': '完成后通知' } }}
             sx={{
+              ml: 1,
               pointerEvents: 'none',
               '& .MuiSwitch-switchBase.Mui-checked': { color: ACCENT },
               '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: ACCENT },
@@ -122,6 +128,27 @@ export function SessionMenu(props: {
       <AgentRequestsDialog open={requestsShown} requests={props.agent?.requests ?? []} onClose={() => setRequestsShown(false)} />
     </>
   );
+}
+
+/**
+ * A shade at the paper's edge while more of the menu lies beyond it (several forwards in landscape): the covers scroll
+ * with the content and hide the shades once its end is reached.
+ */
+function scrollShadows(theme: Theme) {
+  const paper = theme.palette.background.paper;
+  const shade = theme.palette.mode === 'dark' ? alpha('#fff', 0.22) : alpha('#000', 0.25);
+  return {
+    background: [
+      `linear-gradient(${paper} 30%, ${alpha(paper, 0)}) center top`,
+      `linear-gradient(${alpha(paper, 0)}, ${paper} 70%) center bottom`,
+      `radial-gradient(farthest-side at 50% 0, ${shade}, transparent) center top`,
+      `radial-gradient(farthest-side at 50% 100%, ${shade}, transparent) center bottom`,
+    ].join(', '),
+    backgroundColor: paper,
+    backgroundRepeat: 'no-repeat',
+    backgroundSize: '100% 40px, 100% 40px, 100% 14px, 100% 14px',
+    backgroundAttachment: 'local, local, scroll, scroll',
+  };
 }
 
 function ForwardLine({ status }: { status: ForwardStatus }): ReactNode {
