@@ -6,6 +6,7 @@ import net from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 import type { HostRecord } from '../src/common/protocol';
 import { freeLoopbackPort } from '../test/fixtures/sshd';
 import { animationsSettled, cleanup, onCleanup, screenshot, waitUntil } from './harness';
@@ -31,6 +32,15 @@ async function curl(...args: string[]): Promise<string> {
 /** The menu, with the paper it is drawn on. */
 function menuChecks(page: Page) {
   return [...terminalChecks(page), { what: 'menu', at: page.getByTestId('session-menu').locator('.MuiPaper-root'), colour: 'computed' as const }];
+}
+
+/** How far the paper's middle, just inside its top or bottom edge, is from plain white (0–255): a shade there tells more lies beyond. */
+async function edgeShade(page: Page, box: { x: number; y: number; width: number; height: number }, edge: 'top' | 'bottom'): Promise<number> {
+  const clip = { x: box.x + box.width / 2 - 20, y: edge === 'top' ? box.y + 2 : box.y + box.height - 4, width: 40, height: 2 };
+  const picture = PNG.sync.read(await page.screenshot({ clip }));
+  let darkest = 0;
+  for (let i = 0; i < picture.data.length; i += 4) darkest = Math.max(darkest, 255 - (picture.data[i]! + picture.data[i + 1]! + picture.data[i + 2]!) / 3);
+  return darkest;
 }
 
 describe('port forwards in the editor and the session menu', () => {
@@ -178,9 +188,16 @@ describe('port forwards in the editor and the session menu', () => {
       expect(await errorBelow()).toBe(true);
       const middle = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
       await screenshot(page, 'forwards-session-menu-keyboard', menuChecks(page));
-      await swipe(cdp, { x: middle.x, y: middle.y + 60 }, { x: middle.x, y: middle.y - 60 }, { holdEndMs: 100 });
-      await waitUntil(errorBelow, (below) => !below);
+      expect([await edgeShade(page, box, 'top') < 8, await edgeShade(page, box, 'bottom') > 20]).toEqual([true, true]);
+      const atEnd = () => paper.evaluate((element) => element.scrollTop + element.clientHeight >= element.scrollHeight - 1);
+      for (let tries = 0; tries < 3 && !(await atEnd()); tries++) {
+        await swipe(cdp, { x: middle.x, y: middle.y + 60 }, { x: middle.x, y: middle.y - 60 }, { holdEndMs: 100 });
+      }
+      await waitUntil(atEnd, (end) => end);
+      expect(await errorBelow()).toBe(false);
       await screenshot(page, 'forwards-session-menu-keyboard-scrolled', menuChecks(page));
+      // At its end the shade has moved to the top: the rows above are the ones out of sight now.
+      expect([await edgeShade(page, box, 'top') > 20, await edgeShade(page, box, 'bottom') < 8]).toEqual([true, true]);
       await page.keyboard.press('Escape');
     } finally {
       await page.setViewportSize({ width: 390, height: 844 });
