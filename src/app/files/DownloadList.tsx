@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import type { HostFrameOf } from '../../common/protocol';
 import { useHostApi } from '../platform/HostApiProvider';
 import { sizeText } from './fileTexts';
+import { TransferProgress } from './TransferProgress';
 
 export type DownloadState = HostFrameOf<'files.downloadProgress'>['state'] | 'starting';
 
@@ -95,18 +95,7 @@ export function DownloadList(props: { items: readonly DownloadItem[]; onClear: (
           item.state === 'sending' ? `${sizeText(item.sent)} / ${sizeText(item.size)} · ${sizeText(item.speed)}/s` : `${STATE_TEXTS[item.state]} · ${sizeText(item.size)}`;
         return (
           <Box key={item.id} data-testid="download-item" data-name={item.name} data-state={item.state}>
-            <Typography noWrap sx={{ fontSize: 14 }} title={item.name}>
-              {item.name}
-            </Typography>
-            <LinearProgress
-              variant="determinate"
-              value={percent}
-              color={item.state === 'failed' ? 'error' : item.state === 'done' ? 'success' : 'primary'}
-              sx={{ my: 0.5, height: 6, borderRadius: 3 }}
-            />
-            <Typography noWrap data-testid="download-status" sx={{ fontSize: 12, color: item.state === 'failed' ? 'error.main' : 'text.secondary' }}>
-              {status}
-            </Typography>
+            <TransferProgress name={item.name} percent={percent} state={item.state} status={status} statusTestId="download-status" />
           </Box>
         );
       })}

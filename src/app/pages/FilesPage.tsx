@@ -4,7 +4,6 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
-import LinearProgress from '@mui/material/LinearProgress';
 import List from '@mui/material/List';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -32,6 +31,7 @@ import { rememberFilesDir } from '../files/lastFilesDir';
 import { SharedFilesPanel } from '../share/SharedFilesPanel';
 import { useSharedUploads } from '../share/useSharedUploads';
 import { DownloadList, useDownloads } from '../files/DownloadList';
+import { TransferProgress } from '../files/TransferProgress';
 
 export interface FilesPageProps {
   sessionId: string;
@@ -384,18 +384,7 @@ function UploadRow(props: { item: UploadItem; onCancel: () => void }): ReactNode
   return (
     <Box data-testid="upload-item" data-name={item.name} data-state={item.state} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography noWrap sx={{ fontSize: 14 }} title={item.name}>
-          {item.name}
-        </Typography>
-        <LinearProgress
-          variant="determinate"
-          value={percent}
-          color={item.state === 'failed' ? 'error' : item.state === 'done' ? 'success' : 'primary'}
-          sx={{ my: 0.5, height: 6, borderRadius: 3 }}
-        />
-        <Typography noWrap data-testid="upload-status" sx={{ fontSize: 12, color: item.state === 'failed' ? 'error.main' : 'text.secondary' }}>
-          {status}
-        </Typography>
+        <TransferProgress name={item.name} percent={percent} state={item.state} status={status} statusTestId="upload-status" />
       </Box>
       {active && (
         <Button size="small" onClick={props.onCancel} sx={{ flex: 'none', minHeight: 40 }}>
