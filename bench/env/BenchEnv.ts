@@ -42,7 +42,13 @@ export class BenchEnv {
       const dropDir = path.join(data.dir, 'drop');
       await mkdir(dropDir);
       await chmod(dropDir, 0o777);
-      const host = await BenchHost.start({ ...(profileDir ? { profileDir } : {}), trusted: sshd });
+      // `BENCH_MALLOC_ARENA_MAX`: the shared host too, so the throughput figures can be set beside the memory one.
+      const arenas = process.env.BENCH_MALLOC_ARENA_MAX;
+      const host = await BenchHost.start({
+        ...(profileDir ? { profileDir } : {}),
+        ...(arenas ? { env: { MALLOC_ARENA_MAX: arenas } } : {}),
+        trusted: sshd,
+      });
       releases.push(() => host.stop());
       const browser = await BenchBrowser.launch();
       releases.push(() => browser.close());
