@@ -35,18 +35,14 @@ function touchPoint(point: Point, id = 1) {
  */
 export async function swipe(cdp: CDPSession, from: Point, to: Point, options: { steps?: number; stepMs?: number; holdEndMs?: number } = {}): Promise<void> {
   const steps = options.steps ?? 20;
-  const stepMs = options.stepMs ?? 16;
-  // Each event carries the time it is meant for, so a loaded machine's slow round trips do not slow the finger.
-  const start = Date.now() / 1000;
-  const at = (ms: number) => start + ms / 1000;
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touchPoint(from)], timestamp: at(0) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [touchPoint(from)] });
   for (let i = 1; i <= steps; i++) {
-    await sleep(stepMs);
+    await sleep(options.stepMs ?? 16);
     const point = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [touchPoint(point)], timestamp: at(i * stepMs) });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [touchPoint(point)] });
   }
   if (options.holdEndMs) await sleep(options.holdEndMs);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [], timestamp: at(steps * stepMs + (options.holdEndMs ?? 0)) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 /** A finger held still on `point` for `holdMs`, then dragged through `then`, held there `holdEndMs`, then lifted. */
