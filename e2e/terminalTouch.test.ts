@@ -52,7 +52,15 @@ describe('touch on the terminal', () => {
     await openTerminalTab(page);
     await waitForPrompt(page);
     await focusTerminal(page);
-    cols = (await remoteSize(page, cdp)).cols;
+    // The server hears of the view's size a moment after the view fits: ask until both agree.
+    cols = await waitUntil(
+      async () => {
+        const drawn = Number(await page.locator('[data-testid="terminal-view"]').first().getAttribute('data-cols'));
+        return (await remoteSize(page, cdp)).cols === drawn ? drawn : 0;
+      },
+      (agreed) => agreed > 0,
+      20_000,
+    );
     grid = await cellGrid(page, cols);
   });
   afterAll(async () => {
