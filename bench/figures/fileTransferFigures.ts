@@ -12,7 +12,8 @@ import { median } from '../stats.js';
 
 const MB = 1024 * 1024;
 
-function run(program: string, args: string[]): Promise<number> {
+/** Runs a program to its end; resolves with its wall time in ms. */
+export function timedProgram(program: string, args: string[]): Promise<number> {
   return new Promise((resolve, reject) => {
     const start = performance.now();
     const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
@@ -71,7 +72,7 @@ async function connectedSession(env: BenchEnv): Promise<string> {
 export async function fileTransferFigures(env: BenchEnv): Promise<FigureResult[]> {
   const bytes = (env.options.quick ? 50 : 200) * MB;
   const local = path.join(env.data.dir, 'transfer.bin');
-  await run('sh', ['-c', `head -c ${bytes} /dev/urandom > '${local}'`]);
+  await timedProgram('sh', ['-c', `head -c ${bytes} /dev/urandom > '${local}'`]);
   await chmod(local, 0o644);
   const back = path.join(env.data.dir, 'transfer-back.bin');
   const dir = env.dropDir;
@@ -86,11 +87,11 @@ export async function fileTransferFigures(env: BenchEnv): Promise<FigureResult[]
       const name = `upload-${i + 1}.bin`;
       const { url: putUrl } = await env.link.request('files.upload', { sessionId, dir, name, overwrite: true });
       const oursUp = await transfer(env, 'PUT', putUrl, local, bytes);
-      const scpUp = await run('scp', [...options, local, `${login}:${dir}/scp-${name}`]);
+      const scpUp = await timedProgram('scp', [...options, local, `${login}:${dir}/scp-${name}`]);
       const { url: getUrl } = await env.link.request('files.download', { sessionId, dir, name });
       const oursDown = await transfer(env, 'GET', getUrl, back, bytes);
       if ((await stat(back)).size !== bytes) throw new Error('the download came back short');
-      const scpDown = await run('scp', [...options, `${login}:${dir}/scp-${name}`, back]);
+      const scpDown = await timedProgram('scp', [...options, `${login}:${dir}/scp-${name}`, back]);
       await rm(path.join(dir, name), { force: true });
       await rm(path.join(dir, `scp-${name}`), { force: true });
       if (i < 0) continue;

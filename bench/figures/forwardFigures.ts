@@ -11,19 +11,10 @@ import { freeLoopbackPort } from '../../test/fixtures/sshd.js';
 import type { BenchEnv } from '../env/BenchEnv.js';
 import { figure, type FigureResult } from '../FigureResult.js';
 import { median } from '../stats.js';
+import { timedProgram } from './fileTransferFigures.js';
 
 const MB = 1024 * 1024;
 
-function timed(program: string, args: string[]): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const start = performance.now();
-    const child = spawn(program, args, { stdio: ['ignore', 'ignore', 'pipe'] });
-    let stderr = '';
-    child.stderr.setEncoding('utf8').on('data', (chunk: string) => (stderr += chunk));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(performance.now() - start) : reject(new Error(`${program} exited ${code}: ${stderr.trim()}`))));
-  });
-}
 
 async function until(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
@@ -47,7 +38,7 @@ function accepts(port: number): Promise<boolean> {
 export async function forwardFigures(env: BenchEnv): Promise<FigureResult[]> {
   const bytes = (env.options.quick ? 50 : 200) * MB;
   const file = path.join(env.data.dir, 'forwarded.bin');
-  await timed('sh', ['-c', `head -c ${bytes} /dev/urandom > '${file}'`]);
+  await timedProgram('sh', ['-c', `head -c ${bytes} /dev/urandom > '${file}'`]);
   const web = http.createServer((_request, response) => {
     response.setHeader('Content-Length', String(bytes));
     createReadStream(file).pipe(response);
@@ -80,7 +71,7 @@ export async function forwardFigures(env: BenchEnv): Promise<FigureResult[]> {
       stdio: 'ignore',
     });
     await until(() => accepts(sshPort), 'ssh -L listening');
-    const fetch = (port: number): Promise<number> => timed('curl', ['-sS', '-o', '/dev/null', `http://127.0.0.1:${port}/`]);
+    const fetch = (port: number): Promise<number> => timedProgram('curl', ['-sS', '-o', '/dev/null', `http://127.0.0.1:${port}/`]);
     // One untimed round of each first; then who goes first alternates.
     for (let i = -1; i < env.options.repeats; i++) {
       const oursFirst = i % 2 === 0;
